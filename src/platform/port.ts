@@ -213,8 +213,11 @@ export type PaymentProvider = 'wxpay' | 'alipay'
 export interface PaymentService {
   /** The payment providers this phone offers. */
   getProviders(): Promise<PaymentProvider[]>
-  /** Hands the backend's order information to the provider, unread; rejects with `{ errMsg }` on failure or cancel. */
-  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+  /**
+   * Hands the backend's order information to the provider, unread. Resolves with
+   * the provider's result record; rejects with `{ errMsg }` on failure or cancel.
+   */
+  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<{ msg?: string }>
 }
 
 export interface OneClickLoginResult {
