@@ -1,0 +1,3 @@
+export { default as CommentCard } from './commentCard.vue'
+export { matchTags, reviewerName, splitTagIds, starCount } from './tags'
+export type { ReviewRecord, ReviewTag } from './tags'
