@@ -1,0 +1,116 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Db } from './db/index'
+import { consoleLog, type Log, type ServerContext } from './context'
+import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
+import { consoleSender, type SmsSender } from './sms'
+import { ApiError, type Envelope } from './http'
+import { parseForm } from './form'
+import { registerLoginRoutes } from './routes/login'
+import { registerIndexRoutes } from './routes/index'
+import { registerArtificerRoutes } from './routes/artificer'
+import { registerServicesItemsRoutes } from './routes/servicesItems'
+import { registerMediaRoutes } from './routes/media'
+import { registerCommerceRoutes } from './routes/commerce'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext
+  }
+}
+
+export interface AppOptions {
+  db: Db
+  sms?: SmsSender
+  demo?: boolean
+  /** The built app (index.html and its assets), served with a fallback for page paths. */
+  staticDir?: string
+  secrets?: Partial<Secrets>
+  now?: () => number
+  log?: Log
+}
+
+/** Extensionless paths (and the page paths) are the app's own routes: they get index.html. */
+function isAppPath(path: string): boolean {
+  if (path === '/' || path.startsWith('/pages/')) return true
+  if (path.startsWith('/api/') || path.startsWith('/static/') || path.startsWith('/oss/')) return false
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+export function buildApp(opts: AppOptions): FastifyInstance {
+  const ctx: ServerContext = {
+    db: opts.db,
+    sms: opts.sms ?? consoleSender,
+    secrets: loadSecrets(process.env, opts.secrets),
+    demo: opts.demo ?? false,
+    now: opts.now ?? Date.now,
+    log: opts.log ?? consoleLog(!opts.demo),
+  }
+
+  const app = Fastify({
+    // Fastify's own request log would carry URLs (and their fields); this server logs by itself.
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: {
+      // the app sends both "api/x" and "/api/x" behind one base URL
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+      querystringParser: parseForm,
+    },
+  })
+  app.decorate('ctx', ctx)
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => done(null, parseForm(body as string)),
+  )
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
+    }
+    const status = (err as FastifyError).statusCode ?? 500
+    if (status === 413) return reply.code(200).send({ code: 0, msg: '提交的内容过大', data: null })
+    if (status === 415) return reply.code(200).send({ code: 0, msg: '不支持的提交格式', data: null })
+    if (status >= 400 && status < 500)
+      return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: null })
+    ctx.log.error('request failed', { route: req.routeOptions.url ?? 'unknown', error: err.name })
+    return reply.code(500).send({ code: 500, msg: '服务端错误', data: null })
+  })
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
+  if (hasApp) {
+    void app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      index: false,
+      setHeaders(res, path) {
+        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '/'
+    if (path.startsWith('/api/') || path.startsWith('//api/')) {
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    }
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && isAppPath(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  registerLoginRoutes(app, ctx)
+  registerIndexRoutes(app, ctx)
+  registerArtificerRoutes(app, ctx)
+  registerServicesItemsRoutes(app, ctx)
+  registerMediaRoutes(app, ctx)
+  registerCommerceRoutes(app, ctx)
+  return app
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify'
+import { openDb } from './db/index'
+import { isSeeded, seed } from './db/seed'
+import { buildApp } from './app'
+import type { SmsSender } from './sms'
+
+export interface StartOptions {
+  /** 0 picks a free port (tests); default 8080 or PORT. */
+  port?: number
+  /** Default `.data/app.db`, created and seeded on first run. */
+  dbFile?: string
+  sms?: SmsSender
+  /** The built app; default `dist/`. */
+  staticDir?: string
+  demo?: boolean
+}
+
+export interface RunningServer {
+  url: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** Opens (seeding on first run) the database and serves the API and the app on 127.0.0.1. */
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const db = openDb(opts.dbFile ?? '.data/app.db')
+  if (!isSeeded(db)) seed(db)
+  const app = buildApp({
+    db,
+    demo: opts.demo ?? true,
+    staticDir: opts.staticDir ?? 'dist',
+    ...(opts.sms ? { sms: opts.sms } : {}),
+  })
+  const port = opts.port ?? Number(process.env.PORT || 8080)
+  await app.listen({ port, host: '127.0.0.1' })
+  const address = app.server.address()
+  const actual = typeof address === 'object' && address ? address.port : port
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    app,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
