@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import RichText from './richText.vue'
+import RichText from './index.vue'
 
 describe('richText', () => {
   it('renders the sanitised markup, never the hostile parts', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Rate } from 'vant'
-import CommentCard from './commentCard.vue'
+import CommentCard from './index.vue'
 
 function review(overrides: Record<string, unknown> = {}) {
   return {

@@ -1,2 +1,0 @@
-export { default as RichText } from './richText.vue'
-export { sanitizeRichText } from './sanitize'
