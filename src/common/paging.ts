@@ -1,0 +1,157 @@
+/**
+ * The paging every list page shares: a page number, a load status, replacing
+ * and appending loads, the pull-down refresh and the end-of-list load with their
+ * 1000 ms waits and the navigation-bar loading mark.
+ *
+ * The page keeps its own state fields (`artifList`, `sendData.page`, `status`);
+ * the helper reaches them through slots, so the view and the tests see the
+ * page's names.
+ */
+import type { Envelope, LoadStatus } from './types'
+import type { Platform } from '@/platform/port'
+
+/** Where a value of the page's state lives. */
+export interface Slot<V> {
+  get(): V
+  set(value: V): void
+}
+
+/**
+ * A slot on `target[key]`. `target` may be a function so that a page can
+ * replace the record (e.g. a new `sendData`) without rebinding the helper.
+ */
+export function field<O extends object, K extends keyof O>(target: O | (() => O), key: K): Slot<O[K]> {
+  const obj = typeof target === 'function' ? (target as () => O) : () => target
+  return {
+    get: () => obj()[key],
+    set: (value) => {
+      obj()[key] = value
+    },
+  }
+}
+
+/** The part of a reply's `data` that paging reads. */
+export interface PageSlice {
+  data?: unknown
+  last_page?: unknown
+  current_page?: unknown
+}
+
+export type LoadMode = 'refresh' | 'more'
+
+export interface PagingOptions<T, D> {
+  platform: Pick<Platform, 'ui' | 'clock'>
+  /** Sends the request of the current page (the page number is already in place). */
+  fetch: (page: number) => Promise<Envelope<D> | undefined>
+  list: Slot<T[]>
+  page: Slot<number>
+  status: Slot<LoadStatus>
+  /** Where the items and `last_page` sit in the reply's `data`; default the data itself. */
+  select?: (data: D) => PageSlice | undefined
+  /** Turns each received item into what the list holds (e.g. splitting a text into a list). */
+  mapItem?: (item: T) => T
+  /**
+   * What ends the list: the requested page reaching `last_page` (default), or
+   * the reply's own `current_page` reaching it (the balance records).
+   */
+  endBy?: 'page' | 'current_page'
+  /** End the pull-down animation after the reload (default) or as soon as it is sent. */
+  stopPullDown?: 'afterLoad' | 'atOnce'
+  /** Called with every reply that was applied to the list. */
+  onResult?: (result: Envelope<D>, mode: LoadMode) => void
+  /** The wait before a pull-down or end-of-list load; 1000 ms. */
+  delay?: number
+}
+
+export interface Paging<D> {
+  /** Loads the page now in the page slot, replacing or appending. */
+  load(mode: LoadMode): Promise<Envelope<D> | undefined>
+  /** Page 1, replacing the list. */
+  refresh(): Promise<Envelope<D> | undefined>
+  onPullDownRefresh(): Promise<void>
+  onReachBottom(): Promise<void>
+}
+
+/**
+ * A transport failure or a refused call: the pipeline has already told the
+ * customer. Anything else (an Error) is a fault of the app and is not hidden.
+ */
+function isCallFailure(reason: unknown): boolean {
+  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'errMsg' in reason
+}
+
+function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v)
+  return NaN
+}
+
+export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Paging<D> {
+  const { platform, list, page, status } = options
+  const delay = options.delay ?? 1000
+  const select = options.select ?? ((data: D) => data as PageSlice | undefined)
+  // Bumped by every replacing load: a reply that a newer refresh has overtaken
+  // (a filter changed while a page was on its way) must not land in the new list.
+  let generation = 0
+
+  const wait = (ms: number) => new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms))
+
+  async function load(mode: LoadMode): Promise<Envelope<D> | undefined> {
+    if (mode === 'refresh') generation += 1
+    const issued = generation
+    const requested = page.get()
+    const result = await options.fetch(requested)
+    if (!result || issued !== generation) return undefined
+    const slice = typeof result.data === 'object' && result.data !== null ? select(result.data) : undefined
+    const raw = slice?.data
+    // A reply without an item list keeps what the page shows.
+    if (!Array.isArray(raw)) return undefined
+    const items = options.mapItem ? (raw as T[]).map(options.mapItem) : (raw as T[])
+    list.set(mode === 'refresh' ? items : [...list.get(), ...items])
+    const last = toNumber(slice?.last_page)
+    const reached = options.endBy === 'current_page' ? toNumber(slice?.current_page) : requested
+    // A missing `last_page` ends the list rather than paging on forever.
+    status.set(!Number.isFinite(last) || reached >= last ? 'nomore' : 'loadmore')
+    options.onResult?.(result, mode)
+    return result
+  }
+
+  function refresh() {
+    page.set(1)
+    return load('refresh')
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    await wait(delay)
+    const pending = refresh()
+    if (options.stopPullDown === 'atOnce') platform.ui.stopPullDownRefresh()
+    try {
+      await pending
+    } catch (reason) {
+      if (!isCallFailure(reason)) throw reason
+    } finally {
+      // The animation ends even when the reload failed: no spinner left turning.
+      if (options.stopPullDown !== 'atOnce') platform.ui.stopPullDownRefresh()
+    }
+  }
+
+  async function onReachBottom(): Promise<void> {
+    if (status.get() !== 'loadmore') return
+    status.set('loading')
+    platform.ui.showNavigationBarLoading()
+    const issued = generation
+    await wait(delay)
+    try {
+      // A refresh during the wait has reset the list; this page would not follow it.
+      if (issued !== generation) return
+      page.set(page.get() + 1)
+      await load('more')
+    } catch (reason) {
+      if (!isCallFailure(reason)) throw reason
+    } finally {
+      platform.ui.hideNavigationBarLoading()
+    }
+  }
+
+  return { load, refresh, onPullDownRefresh, onReachBottom }
+}
