@@ -9,12 +9,15 @@ export interface Secrets {
   ossAccessKeySecret: string
   /** Key that signs the payment sandbox's notifications to this server. */
   sandboxSigningKey: string
+  /** Key of the keyed hash under which sign-in codes are kept. */
+  smsCodeKey: string
 }
 
 export const demoSecrets: Secrets = {
   ossAccessKeyId: 'LQDEMOACCESSKEYID',
   ossAccessKeySecret: 'lanqi-demo-oss-secret-change-me',
   sandboxSigningKey: 'lanqi-demo-sandbox-key-change-me',
+  smsCodeKey: 'lanqi-demo-sms-code-key-change-me',
 }
 
 export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Secrets> = {}): Secrets {
@@ -22,6 +25,7 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
     ossAccessKeyId: env.LANQI_OSS_ACCESS_KEY_ID || demoSecrets.ossAccessKeyId,
     ossAccessKeySecret: env.LANQI_OSS_ACCESS_KEY_SECRET || demoSecrets.ossAccessKeySecret,
     sandboxSigningKey: env.LANQI_SANDBOX_SIGNING_KEY || demoSecrets.sandboxSigningKey,
+    smsCodeKey: env.LANQI_SMS_CODE_KEY || demoSecrets.smsCodeKey,
     ...overrides,
   }
 }

@@ -47,7 +47,6 @@ CREATE TABLE stores (
   open_time TEXT NOT NULL DEFAULT '09:00',
   close_time TEXT NOT NULL DEFAULT '22:00',
   slot_minutes INTEGER NOT NULL DEFAULT 30 CHECK (slot_minutes > 0),
-  -- qualification images, one URL per line of store_images
   province TEXT NOT NULL DEFAULT '',
   city TEXT NOT NULL DEFAULT ''
 );
@@ -138,6 +137,7 @@ CREATE TABLE service_projects (
   img_src TEXT NOT NULL DEFAULT '',
   intro TEXT NOT NULL DEFAULT '',
   desc_html TEXT NOT NULL DEFAULT '', -- rich text
+  buy_notice TEXT NOT NULL DEFAULT '', -- rich text
   sales INTEGER NOT NULL DEFAULT 0,
   sort INTEGER NOT NULL DEFAULT 0,
   is_active INTEGER NOT NULL DEFAULT 1
@@ -152,11 +152,15 @@ CREATE TABLE technician_projects (
 );
 CREATE INDEX technician_projects_project ON technician_projects (project_id);
 
--- type '1': offered when reviewing an order; '3': shown above a technician's reviews.
+-- Review tags. The app asks for two lists: type "1", offered when reviewing an order
+-- (`for_order`), and type "3", used to name the tags above a technician's reviews
+-- (`for_technician`). A tag is one row in either or both lists, so that the ids a review
+-- stores are found again in the list its card looks them up in.
 CREATE TABLE tags (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
-  type TEXT NOT NULL CHECK (type IN ('1', '3')),
+  for_order INTEGER NOT NULL DEFAULT 1 CHECK (for_order IN (0, 1)),
+  for_technician INTEGER NOT NULL DEFAULT 1 CHECK (for_technician IN (0, 1)),
   sort INTEGER NOT NULL DEFAULT 0
 );
 
@@ -203,9 +207,11 @@ CREATE TABLE articles (
   content TEXT NOT NULL -- rich text
 );
 
+-- Customer-service entries: `name` is the key the page lays out by, `title` its heading.
 CREATE TABLE about_us (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
   value TEXT NOT NULL,
   sort INTEGER NOT NULL DEFAULT 0
 );
