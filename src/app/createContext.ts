@@ -1,0 +1,48 @@
+/**
+ * Builds the app context on a platform: the request client, the endpoint
+ * functions, the session store and the page operations. The launch calls it
+ * with the browser platform; tests with the fake one.
+ */
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createApi, type Api } from '@/api'
+import { createOps } from '@/common/ops'
+import { RequestClient, type SessionReader } from '@/common/request'
+import type { Platform } from '@/platform/port'
+import { createSession, type Session } from '@/store/session'
+import type { AppContext } from './context'
+
+export interface AppContextOptions {
+  /** The backend's address; default the build's VITE_API_URL, else the app's own origin. */
+  baseUrl?: string
+  pinia?: Pinia
+}
+
+export interface CreatedApp {
+  app: AppContext
+  pinia: Pinia
+  http: RequestClient
+}
+
+export function createAppContext(platform: Platform, options: AppContextOptions = {}): CreatedApp {
+  const pinia = options.pinia ?? createPinia()
+  setActivePinia(pinia)
+
+  // The client reads the session at call time; the session signs in through
+  // the client. Both are made before either is used.
+  const reader: SessionReader = {
+    token: () => session.token,
+    platform: () => session.platform,
+    logout: () => void session.Logout({}),
+  }
+  const http = new RequestClient({
+    platform,
+    session: reader,
+    baseUrl: options.baseUrl ?? import.meta.env.VITE_API_URL ?? '',
+    config: { load: true, isFactory: true },
+  })
+  const api: Api = createApi(http, platform)
+  const session: Session = createSession(platform, api, pinia)
+  const ops = createOps(platform, () => session.checkLogin())
+
+  return { app: { platform, api, session, ops }, pinia, http }
+}

@@ -1,0 +1,271 @@
+/**
+ * The one client every backend call goes through. Around each call it runs the
+ * app's four interceptors: `requestStart` (fields, headers, loading indicator),
+ * `dataFactory` (the response policy by `code`), `requestError` (network toasts)
+ * and `requestEnd`.
+ *
+ * What a caller gets: the envelope for codes 200 and 0; `undefined` for any
+ * other reply (the customer has already seen a toast); a rejected promise when no
+ * reply came or the call was refused. Page handlers do not catch that rejection:
+ * their continuation simply does not run. They rely on the page host and the
+ * launch installing a handler for unhandled rejections that drops call failures
+ * (see `isCallFailure`), so a network failure never surfaces as a crash.
+ */
+import type { Envelope, Fields } from './types'
+import type { HttpMethod, Platform, StackEntry } from '@/platform/port'
+
+export type CallMethod = HttpMethod | 'JSONP'
+
+/** The session as the pipeline reads it; `src/store` hands it in. */
+export interface SessionReader {
+  token(): string
+  platform(): string
+  logout(): void
+}
+
+export interface CallFlags {
+  /** Carried along; no effect. */
+  isPrompt: boolean
+  /** Drive the loading indicator. */
+  load: boolean
+  /** Interpret the reply with `dataFactory`; otherwise the caller gets the platform's whole response. */
+  isFactory: boolean
+  /** Carried along; no effect (nothing is retried). */
+  resend: number
+}
+
+/** One call's configuration: the client's settings merged with the call's options. */
+export interface CallConfig extends CallFlags {
+  url: string
+  method: CallMethod
+  data: Fields
+  header: Record<string, string>
+  timeout: number
+}
+
+export type CallOptions = Partial<Omit<CallConfig, 'url' | 'method' | 'data'>>
+
+export interface RequestSettings {
+  platform: Pick<Platform, 'http' | 'ui' | 'nav' | 'clock'>
+  session: SessionReader
+  baseUrl?: string
+  timeout?: number
+  header?: Record<string, string>
+  config?: Partial<CallFlags>
+}
+
+/** What a failed call rejects with. `statusCode` 0 marks a call the client refused itself. */
+export interface CallFailure {
+  errMsg?: string
+  statusCode?: number
+  [key: string]: unknown
+}
+
+/**
+ * A rejection that the pipeline has already dealt with (a transport failure or
+ * a refused call), as opposed to a fault in the app's own code.
+ */
+export function isCallFailure(reason: unknown): reason is CallFailure {
+  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'errMsg' in reason
+}
+
+/** Page paths on which calls show no loading indicator. */
+export const LOADING_EXCEPTIONS = ['/pages/home/index']
+
+const TOAST_MS = 2500
+const NETWORK_TOAST_MS = 3500
+const NETWORK_TOAST_DELAY_MS = 10
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** `base` and `path` joined by exactly one slash; absolute URLs stand as given. */
+export function joinUrl(base: string, path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+export class RequestClient {
+  readonly baseUrl: string
+  readonly timeout: number
+  readonly header: Record<string, string>
+  readonly config: CallFlags
+
+  private readonly platform: RequestSettings['platform']
+  private readonly session: SessionReader
+  private loading = 0
+  /** Loading calls that have raised the counter and not yet brought it down. */
+  private readonly counted = new WeakSet<CallConfig>()
+
+  constructor(settings: RequestSettings) {
+    this.platform = settings.platform
+    this.session = settings.session
+    this.baseUrl = settings.baseUrl ?? ''
+    this.timeout = settings.timeout ?? 6000
+    this.header = { ...settings.header }
+    this.config = { isPrompt: true, load: true, isFactory: false, resend: 0, ...settings.config }
+  }
+
+  /** The shared loading counter, for diagnostics. */
+  get loadingCount(): number {
+    return this.loading
+  }
+
+  get<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+    return this.request<T>({ ...options, url, data, method: 'GET' })
+  }
+
+  post<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+    return this.request<T>({ ...options, url, data, method: 'POST' })
+  }
+
+  put<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+    return this.request<T>({ ...options, url, data, method: 'PUT' })
+  }
+
+  delete<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+    return this.request<T>({ ...options, url, data, method: 'DELETE' })
+  }
+
+  jsonp<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+    return this.request<T>({ ...options, url, data, method: 'JSONP' })
+  }
+
+  /**
+   * The common path of every call. With `isFactory` off the promise resolves
+   * with the platform's whole response instead of an envelope.
+   */
+  async request<T = unknown>(
+    call: Partial<CallConfig> & { url?: string; method?: CallMethod },
+  ): Promise<Envelope<T> | undefined> {
+    let config: CallConfig | undefined
+    try {
+      if (!call.url) throw { errMsg: '【request】缺失数据url', statusCode: 0 }
+      config = {
+        ...this.config,
+        timeout: this.timeout,
+        ...call,
+        url: joinUrl(this.baseUrl, call.url),
+        method: call.method ?? 'GET',
+        data: { ...(call.data ?? {}) },
+        header: { ...this.header, ...call.header },
+      }
+      const started = this.requestStart(config)
+      if (!isRecord(started)) {
+        throw {
+          errMsg: '【request】请求开始拦截器未通过',
+          statusCode: 0,
+          formData: config.data,
+          method: config.method,
+          header: config.header,
+          url: config.url,
+        }
+      }
+      const { data, header, isPrompt, load, isFactory } = started
+      Object.assign(config, { data, header, isPrompt, load, isFactory })
+
+      let body: unknown
+      let response: unknown
+      if (config.method === 'JSONP') {
+        body = response = await this.platform.http.jsonp(config.url, config.data, config.timeout)
+      } else {
+        const res = await this.platform.http.request({
+          url: config.url,
+          method: config.method,
+          data: config.data,
+          header: config.header,
+          timeout: config.timeout,
+        })
+        // An HTTP error page or a body that is not JSON has no valid code:
+        // the response policy turns it into "服务端错误".
+        body = res.data
+        response = res
+      }
+      if (!config.isFactory) return response as Envelope<T>
+      const result = this.dataFactory(config, body)
+      return result === false ? undefined : (result as Envelope<T>)
+    } catch (failure) {
+      this.requestError(failure)
+      throw failure
+    } finally {
+      if (config) {
+        // A loading call that ended without an interpreted reply (network
+        // failure, time-out, refusal) is counted down here; otherwise the
+        // counter would stay raised and no later call would show the indicator.
+        if (this.counted.has(config)) this.countDown(config)
+        this.requestEnd(config)
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- interceptors
+
+  requestStart(config: CallConfig): CallConfig | false {
+    config.data = { ...config.data, platform: 'vu' }
+    if (config.load) {
+      const top: StackEntry | undefined = this.platform.nav.getCurrentPages().at(-1)
+      if (top && LOADING_EXCEPTIONS.includes(top.fullPath)) {
+        this.platform.ui.hideLoading()
+      } else if (this.loading <= 0) {
+        this.platform.ui.showLoading({ title: '加载中', mask: true })
+      }
+      this.loading += 1
+      this.counted.add(config)
+    }
+    config.header = {
+      ...config.header,
+      'api-name': this.session.platform(),
+      token: this.session.token(),
+    }
+    return config
+  }
+
+  dataFactory(config: CallConfig, body: unknown): Envelope | false {
+    this.countDown(config)
+    const envelope = isRecord(body) ? body : {}
+    const code = envelope.code
+    if (code === 0) {
+      const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
+      if (msg) this.toast(msg, TOAST_MS)
+      return envelope as unknown as Envelope
+    }
+    if (code === 401 || code === '401') {
+      this.session.logout()
+      this.toast('登录状态错误或已失效', TOAST_MS)
+      return false
+    }
+    if (code === 200) return envelope as unknown as Envelope
+    this.toast('服务端错误', TOAST_MS)
+    return false
+  }
+
+  requestError(failure: unknown): void {
+    const record = isRecord(failure) ? failure : {}
+    if (record.statusCode === 0) return
+    this.platform.clock.setTimeout(() => {
+      const errMsg = record.errMsg
+      if (typeof errMsg !== 'string' || errMsg === '') return
+      const title =
+        errMsg === 'request:fail' ? '网络请求错误，请检查您的网络是否正常！' : '网络请求出错：' + errMsg
+      this.toast(title, NETWORK_TOAST_MS)
+    }, NETWORK_TOAST_DELAY_MS)
+  }
+
+  requestEnd(config: CallConfig): void {
+    if (config.load && this.loading > 0) this.platform.ui.hideLoading()
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  /** One step down of the shared counter; the indicator hides once nothing is counted. */
+  private countDown(config: CallConfig): void {
+    this.counted.delete(config)
+    this.loading -= 1
+    if (this.loading <= 0) this.platform.ui.hideLoading()
+  }
+
+  private toast(title: string, duration: number): void {
+    this.platform.ui.showToast({ title, icon: 'none', duration })
+  }
+}
