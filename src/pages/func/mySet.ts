@@ -1,0 +1,155 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import { isEmpty } from '@/common/validators'
+import { uploadFiles } from '@/api/uploads'
+
+export type SettingKey = 'head_img' | 'nickname' | 'phone' | 'reg' | 'conceal' | 'logoff'
+
+export interface SettingRow {
+  tit: string
+  val: string
+  isLink: boolean
+  name: SettingKey
+}
+
+export const MY_SET_TEXT = {
+  nicknameRule: '请输入昵称',
+  logoutConfirm: '确认要退出当前账号吗？',
+} as const
+
+/** At most this many pictures in one choice; the last one stored is the avatar. */
+const MAX_PICTURES = 10
+
+const PATHS = {
+  agreement: 'pages/login/agreement',
+  policy: 'pages/login/policy',
+  off: 'pages/off/index',
+  home: 'pages/home/index',
+  login: 'pages/login/index',
+} as const
+
+function rows(): SettingRow[] {
+  return [
+    { tit: '头像', val: '', isLink: true, name: 'head_img' },
+    { tit: '昵称', val: '', isLink: true, name: 'nickname' },
+    { tit: '手机号码', val: '', isLink: false, name: 'phone' },
+    { tit: '注册协议', val: '', isLink: true, name: 'reg' },
+    { tit: '隐私协议', val: '', isLink: true, name: 'conceal' },
+    { tit: '注销账户', val: '', isLink: true, name: 'logoff' },
+  ]
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+export function mySetPage(app: AppContext) {
+  const { ops, platform } = app
+  const state = reactive({
+    cellData: rows(),
+    form: { nickname: '' },
+    showPop: false,
+  })
+
+  function row(name: SettingKey): SettingRow {
+    // Every key is in the fixed table above.
+    return state.cellData.find((r) => r.name === name)!
+  }
+
+  function onLoad() {
+    const stored = platform.storage.get<unknown>('userInfo')
+    const profile = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {}
+    row('head_img').val = text(profile.head_img)
+    row('nickname').val = text(profile.nickname)
+    row('phone').val = text(profile.phone)
+  }
+
+  /** Sends one profile change; true when the backend took it. */
+  async function update(fields: { head_img: string } | { nickname: string }): Promise<boolean> {
+    const res = await app.api.doUserUpdate(fields)
+    if (!res) return false
+    // A refusal's message has been shown by the pipeline; it is no success.
+    if (res.code !== 200) return false
+    ops.showSuccess(res.msg)
+    state.showPop = false
+    return true
+  }
+
+  async function chooseAvatar() {
+    let files
+    try {
+      files = await platform.media.chooseImage({ count: MAX_PICTURES })
+    } catch {
+      return
+    }
+    await uploadFiles(app, files, (filePath) => {
+      const avatar = row('head_img')
+      const before = avatar.val
+      avatar.val = filePath
+      void update({ head_img: filePath }).then((ok) => {
+        // A refused picture must not stay on screen as if it were the avatar.
+        if (!ok && avatar.val === filePath) avatar.val = before
+      })
+    })
+  }
+
+  function openNickname() {
+    state.form.nickname = row('nickname').val
+    state.showPop = true
+  }
+
+  async function confirmNickname() {
+    const nickname = state.form.nickname.trim()
+    if (isEmpty(nickname)) {
+      ops.showToast(MY_SET_TEXT.nicknameRule)
+      return
+    }
+    const shown = row('nickname')
+    const before = shown.val
+    shown.val = nickname
+    const ok = await update({ nickname })
+    if (!ok && shown.val === nickname) shown.val = before
+  }
+
+  function closeNickname() {
+    state.showPop = false
+  }
+
+  function tapCell(item: SettingRow) {
+    switch (item.name) {
+      case 'head_img':
+      case 'nickname':
+        // Changing the profile needs an account; without one the login page opens.
+        if (!ops.checkLogin()) {
+          ops.navTo(PATHS.login)
+          return
+        }
+        if (item.name === 'head_img') return chooseAvatar()
+        openNickname()
+        return
+      case 'phone':
+        return
+      case 'reg':
+        ops.navTo(PATHS.agreement, { code: 'agreement1' })
+        return
+      case 'conceal':
+        ops.navTo(PATHS.policy, { code: 'policy1' })
+        return
+      case 'logoff':
+        ops.navTo(PATHS.off)
+        return
+    }
+  }
+
+  function logout() {
+    ops.showModel({
+      content: MY_SET_TEXT.logoutConfirm,
+      confirm: async () => {
+        const res = await app.session.Logout({})
+        if (res?.result) ops.navTo(PATHS.home)
+      },
+    })
+  }
+
+  return { state, onLoad, tapCell, chooseAvatar, openNickname, confirmNickname, closeNickname, logout }
+}
