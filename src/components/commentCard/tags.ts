@@ -1,7 +1,7 @@
 /** A review tag offered for a technician's reviews. */
 export interface ReviewTag {
   id: number | string
-  name: string
+  name?: string
 }
 
 /** One review as the card shows it; every field may be missing in a reply. */

@@ -1,0 +1,297 @@
+/**
+ * Technician detail: photos, store, certificates, introduction and purchase
+ * notes, and "立即预约", which checks that the technician works now and that
+ * the position can be had before handing the projects to the selection page.
+ */
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { Project } from '@/api/types'
+import type { EventChannel, PageQuery } from '@/platform/port'
+import {
+  failureCode,
+  getAuthorizationState,
+  getDevicePosition,
+  isAuthorised,
+  isGpsOn,
+  markAuthorised,
+  openAppSettings,
+  openLocationSettings,
+} from '@/location'
+
+export const DETAIL_TEXT = {
+  resting: '技师已休息，请选择其他技师吧',
+  gpsOff: 'GPS定位服务功能未开始，是否开启GPS定位服务功能？',
+  noPermission: '获取定位信息失败，应用位置权限未开启，是否开启？',
+  settingsFailed: '打开应用权限失败',
+  defaultIntroduce: '工作认真负责，态度严谨，做人踏实，处事灵活'.repeat(5),
+} as const
+
+export const SELECT_PROJECT_PATH = 'pages/artificer/selectProject'
+export const COMMENT_PATH = 'pages/artificer/artificerComment'
+
+export interface DetailStore {
+  id?: number | string
+  name?: string
+  natural_endowments_src?: string | string[]
+}
+
+/** One of the technician's projects, as the project card shows it. */
+export type ServiceItem = Project
+
+/** The technician as the page holds it: photo and certificate lists already split. */
+export interface TechnicianDetail {
+  id?: number | string
+  name?: string
+  head_src?: string
+  elegant_srcs?: string[]
+  employment_src?: string[]
+  is_on_line?: number | string
+  order_count?: number | string
+  introduce?: string
+  buy_notice?: string
+  store: DetailStore
+  services_items?: ServiceItem[]
+  [field: string]: unknown
+}
+
+export interface NumEntry {
+  id: number | string
+  num: number
+}
+
+/** What the selection page receives over the channel as "services_items". */
+export interface ServicesItemsHandOver {
+  items: ServiceItem[]
+  numData: NumEntry[]
+  artificer_id: number | string | undefined
+  store_id: number | string
+  distance: string
+}
+
+/** Image lists arrive joined by ","; a list, or blanks between commas, are taken as they mean. */
+export function splitImages(value: unknown): string[] {
+  const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : []
+  return parts
+    .filter((s): s is string => typeof s === 'string')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+/** Resting is 0 ("0" from a looser backend too); a missing state is no one to book. */
+export function isOnLine(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false
+  return Number(value) !== 0
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+function toDetail(data: Record<string, unknown>): TechnicianDetail {
+  const store = isRecord(data.store) ? (data.store as DetailStore) : {}
+  const items = Array.isArray(data.services_items)
+    ? (data.services_items.filter((i) => isRecord(i) && i.id !== undefined && i.id !== null) as ServiceItem[])
+    : []
+  return {
+    ...data,
+    elegant_srcs: splitImages(data.elegant_srcs),
+    employment_src: splitImages(data.employment_src),
+    store,
+    services_items: items,
+  } as TechnicianDetail
+}
+
+export function detailedPage(app: AppContext) {
+  const state = reactive({
+    detail: { store: {} } as TechnicianDetail,
+    changeNumData: [] as NumEntry[],
+    current_swiper: 0,
+    distance: '0',
+    adcode: '',
+    showPrompt: false,
+  })
+
+  let technicianId = ''
+  let booking = false
+
+  /** What the screen shows, worked out from the record so that the view only places it. */
+  const shown = reactive({
+    photos: computed(() => state.detail.elegant_srcs ?? []),
+    certificates: computed(() => state.detail.employment_src ?? []),
+    qualifications: computed(() => splitImages(state.detail.store?.natural_endowments_src)),
+    storeName: computed(() => textOf(state.detail.store?.name)),
+    name: computed(() => textOf(state.detail.name)),
+    headSrc: computed(() => textOf(state.detail.head_src)),
+    onLine: computed(() => isOnLine(state.detail.is_on_line)),
+    onLineText: computed(() => (isOnLine(state.detail.is_on_line) ? '在线' : '离线')),
+    distanceText: computed(() => `${state.distance}km`),
+    servedText: computed(() => `已服务${textOf(state.detail.order_count) || '0'}人`),
+    introduce: computed(() => textOf(state.detail.introduce) || DETAIL_TEXT.defaultIntroduce),
+    buyNotice: computed(() => textOf(state.detail.buy_notice)),
+  })
+
+  async function onLoad(query: PageQuery, _channel?: EventChannel) {
+    technicianId = query.id ?? ''
+    // Opened from an order the distance and area are unknown: show nothing rather than a made-up 0.
+    state.distance = query.distance ?? ''
+    state.adcode = query.adcode ?? ''
+    const res = await app.api.getartificerDetail({
+      id: technicianId,
+      lat: query.lat ?? '',
+      lng: query.lng ?? '',
+    })
+    if (!res || !isRecord(res.data)) return
+    state.detail = toDetail(res.data)
+    state.current_swiper = 0
+    state.changeNumData = (state.detail.services_items ?? []).map((item) => ({ id: item.id, num: 0 }))
+  }
+
+  function swiperChange(index: number) {
+    state.current_swiper = index
+  }
+
+  function tapThumb(index: number) {
+    state.current_swiper = index
+  }
+
+  function preview(urls: string[], current: number) {
+    if (urls.length === 0) return
+    app.platform.ui.previewImage({
+      urls: [...urls],
+      current: Math.min(Math.max(current, 0), urls.length - 1),
+    })
+  }
+
+  function previewPhoto(index: number) {
+    preview(shown.photos, index)
+  }
+
+  function previewStore() {
+    preview(shown.qualifications, 0)
+  }
+
+  function previewHead() {
+    if (shown.headSrc) preview([shown.headSrc], 0)
+  }
+
+  function previewCertificates() {
+    preview(shown.certificates, 0)
+  }
+
+  function openComments() {
+    const id = state.detail.id ?? technicianId
+    if (id === undefined || id === '') return
+    app.ops.navTo(COMMENT_PATH, { id: String(id) })
+  }
+
+  function closePrompt() {
+    state.showPrompt = false
+  }
+
+  async function openSelectProject() {
+    const handOver: ServicesItemsHandOver = {
+      items: state.detail.services_items ?? [],
+      // The selection page writes the counts into this very list, so they are still there next time.
+      numData: state.changeNumData,
+      artificer_id: state.detail.id,
+      store_id: state.detail.store?.id ?? '',
+      distance: state.distance,
+    }
+    const channel = await app.ops.openWithChannel(SELECT_PROJECT_PATH)
+    channel?.emit('services_items', handOver)
+  }
+
+  function askGps() {
+    app.ops.showModel({
+      content: DETAIL_TEXT.gpsOff,
+      confirm: () => {
+        state.showPrompt = false
+        openLocationSettings(app).catch(() => app.ops.showToast(DETAIL_TEXT.settingsFailed))
+      },
+      cancel: () => {
+        state.showPrompt = false
+      },
+    })
+  }
+
+  function askPermission() {
+    app.ops.showModel({
+      content: DETAIL_TEXT.noPermission,
+      confirm: () => {
+        openAppSettings(app).then(
+          () => {
+            state.showPrompt = false
+          },
+          () => app.ops.showToast(DETAIL_TEXT.settingsFailed),
+        )
+      },
+      cancel: () => {
+        state.showPrompt = false
+      },
+    })
+  }
+
+  async function bookWithDeniedPermission() {
+    try {
+      await getDevicePosition(app)
+    } catch (failure) {
+      state.showPrompt = true
+      const code = failureCode(failure)
+      if (code === 1) {
+        if (!(await isGpsOn(app))) askGps()
+      } else if (code === 22) {
+        askPermission()
+      }
+      return
+    }
+    state.showPrompt = false
+    markAuthorised(app)
+    await openSelectProject()
+  }
+
+  async function book() {
+    if (!isOnLine(state.detail.is_on_line)) {
+      app.ops.showToast(DETAIL_TEXT.resting)
+      return
+    }
+    // A second tap while the checks run would open the selection page twice.
+    if (booking) return
+    booking = true
+    try {
+      state.showPrompt = !isAuthorised(app)
+      const authorization = await getAuthorizationState(app)
+      if (authorization === 'denied') {
+        await bookWithDeniedPermission()
+        return
+      }
+      // Where the platform has no GPS check (a browser) it counts as on.
+      if (await isGpsOn(app)) {
+        await openSelectProject()
+        return
+      }
+      state.showPrompt = true
+      askGps()
+    } finally {
+      booking = false
+    }
+  }
+
+  return {
+    state,
+    shown,
+    onLoad,
+    swiperChange,
+    tapThumb,
+    previewPhoto,
+    previewStore,
+    previewHead,
+    previewCertificates,
+    openComments,
+    closePrompt,
+    book,
+  }
+}
