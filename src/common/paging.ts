@@ -7,6 +7,7 @@
  * the helper reaches them through slots, so the view and the tests see the
  * page's names.
  */
+import { isCallFailure } from './request'
 import type { Envelope, LoadStatus } from './types'
 import type { Platform } from '@/platform/port'
 
@@ -70,14 +71,6 @@ export interface Paging<D> {
   refresh(): Promise<Envelope<D> | undefined>
   onPullDownRefresh(): Promise<void>
   onReachBottom(): Promise<void>
-}
-
-/**
- * A transport failure or a refused call: the pipeline has already told the
- * customer. Anything else (an Error) is a fault of the app and is not hidden.
- */
-function isCallFailure(reason: unknown): boolean {
-  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'errMsg' in reason
 }
 
 function toNumber(v: unknown): number {

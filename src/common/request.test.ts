@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, signIn, type TestApp } from '@/app/testing'
-import { parseUrl, reply } from '@/platform/fake'
+import { parseUrl, reply, type FakeAnswer } from '@/platform/fake'
 import { joinUrl } from './request'
 
 let t: TestApp
@@ -82,7 +82,7 @@ describe('transport failures', () => {
 describe('loading indicator', () => {
   it('shows once for two calls at once and hides when the first ends', async () => {
     onOrderList()
-    let release: (v: unknown) => void = () => {}
+    let release: (v: FakeAnswer) => void = () => {}
     t.fake.http.on('GET', 'api/order/detail', reply.ok({ id: 1 }))
     t.fake.http.on('GET', 'api/order/myOrder', () => new Promise((r) => (release = r)))
     const first = t.app.api.getDetail({ id: 1 })
@@ -123,11 +123,14 @@ describe('what every call carries', () => {
   it('sends platform "vu" in place of the caller\'s value, without touching the caller\'s record', async () => {
     t.fake.http.on('GET', 'api/artificer/list', reply.ok({ data: [], last_page: 0 }))
     t.fake.http.on('POST', 'api/user/logOff', reply.ok())
+    t.fake.http.on('POST', 'api/user/cash', reply.ok())
     const fields = { name: '', page: 1, platform: 'Android' }
     await t.app.api.getArtificerList(fields)
     await t.app.api.doLogOff()
+    await t.app.api.doUserCash()
     expect(t.fake.http.last('api/artificer/list')?.data).toEqual({ name: '', page: 1, platform: 'vu' })
     expect(t.fake.http.last('api/user/logOff')?.data).toEqual({ platform: 'vu' })
+    expect(t.fake.http.last('api/user/cash')?.data).toEqual({ platform: 'vu' })
     expect(fields.platform).toBe('Android')
   })
 
