@@ -93,6 +93,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
       },
     })
+    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -3,6 +3,7 @@ import { openDb } from './db/index'
 import { isSeeded, seed } from './db/seed'
 import { buildApp } from './app'
 import type { SmsSender } from './sms'
+import type { Log } from './context'
 
 export interface StartOptions {
   /** 0 picks a free port (tests); default 8080 or PORT. */
@@ -13,6 +14,7 @@ export interface StartOptions {
   /** The built app; default `dist/`. */
   staticDir?: string
   demo?: boolean
+  log?: Log
 }
 
 export interface RunningServer {
@@ -30,6 +32,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     demo: opts.demo ?? true,
     staticDir: opts.staticDir ?? 'dist',
     ...(opts.sms ? { sms: opts.sms } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
   })
   const port = opts.port ?? Number(process.env.PORT || 8080)
   await app.listen({ port, host: '127.0.0.1' })

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDb } from './db/index'
+import { buildApp } from './app'
+import { memoryLog } from './context'
+import { startServer } from './start'
+import { memorySender } from './sms'
+import { parseForm } from './form'
+
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c()
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lanqi-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+function bareApp(staticDir?: string) {
+  const db = openDb(':memory:')
+  const log = memoryLog()
+  const app = buildApp({ db, log, ...(staticDir ? { staticDir } : {}) })
+  cleanups.push(() => app.close())
+  app.get('/api/test/boom', async () => {
+    throw new Error('secret detail at /work/server/x.ts:12')
+  })
+  app.post('/api/test/echo', async (req) => ({ code: 200, msg: 'success', data: req.body }))
+  app.get('/api/test/query', async (req) => ({ code: 200, msg: 'success', data: req.query }))
+  return { app, log }
+}
+
+describe('the envelope', () => {
+  it('answers an unexpected failure without its details', async () => {
+    const { app, log } = bareApp()
+    const res = await app.inject({ url: '/api/test/boom' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, msg: '服务端错误', data: null })
+    expect(res.body).not.toContain('secret')
+    expect(log.lines.join('')).not.toContain('secret')
+  })
+
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"phone":', '请求格式不正确'],
+    ['an unknown body type', { 'content-type': 'text/xml' }, '<a/>', '不支持的提交格式'],
+    [
+      'an oversized body',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ x: 'x'.repeat(300_000) }),
+      '提交的内容过大',
+    ],
+  ])('refuses %s with code 0', async (_, headers, payload, msg) => {
+    const { app } = bareApp()
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers, payload })
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('answers an unknown endpoint with an envelope', async () => {
+    const { app } = bareApp()
+    const res = await app.inject({ url: '/api/nothing/here' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
+})
+
+describe('request fields', () => {
+  it('reads form bodies with lists and records', async () => {
+    const { app } = bareApp()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload:
+        'services[0][id]=3&services[0][num]=2&services[1][id]=5&services[1][num]=1&ids[]=1&ids[]=2&name=%E5%BC%A0+%E4%B8%89',
+    })
+    expect(res.json().data).toEqual({
+      services: [
+        { id: '3', num: '2' },
+        { id: '5', num: '1' },
+      ],
+      ids: ['1', '2'],
+      name: '张 三',
+    })
+  })
+
+  it('reads the same notation from a query, and never a prototype', async () => {
+    const { app } = bareApp()
+    const res = await app.inject({
+      url: '/api/test/query?ids[]=4&ids[]=5&__proto__[admin]=1&a[constructor][x]=1&page=2',
+    })
+    expect(res.json().data).toEqual({ ids: ['4', '5'], page: '2' })
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+
+  it('keeps repeated plain keys as a list', () => {
+    expect(parseForm('a=1&a=2&b=')).toEqual({ a: ['1', '2'], b: '' })
+  })
+})
+
+describe('serving the app', () => {
+  function builtApp() {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>岚栖</title>')
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)')
+    return dir
+  }
+
+  it.each(['/', '/pages/home/index', '/pages/order/detail?id=3'])(
+    'answers the page path %s with the app',
+    async (url) => {
+      const { app } = bareApp(builtApp())
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<title>岚栖</title>')
+    },
+  )
+
+  it('serves assets and answers 404 for a missing one', async () => {
+    const { app } = bareApp(builtApp())
+    expect((await app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)')
+    expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404)
+  })
+
+  it('draws the demo pictures and nothing else', async () => {
+    const { app } = bareApp()
+    const ok = await app.inject({ url: '/static/img/avatar/7.svg' })
+    expect(ok.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(ok.body).toMatch(/^<svg /)
+    expect((await app.inject({ url: '/static/img/script/1.svg' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/static/img/avatar/<x>.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('startServer', () => {
+  it('creates and seeds the database on the first run and reuses it later', async () => {
+    const dir = tempDir()
+    const dbFile = join(dir, 'data', 'app.db')
+    const sms = memorySender()
+    const first = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const list = await (await fetch(`${first.url}/api/artificer/list?page=1`)).json()
+    expect(list.data.data.length).toBe(10)
+    await fetch(`${first.url}/api/sms/smsSend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13600000000' }),
+    })
+    expect(sms.last('13600000000')).toMatch(/^\d{6}$/)
+    await first.close()
+
+    const second = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
+    const db = second.app.ctx.db
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 68 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })
+    await second.close()
+  })
+})
