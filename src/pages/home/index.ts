@@ -1,0 +1,209 @@
+/**
+ * The home tab: banners, the assurance labels and service tiles, the
+ * technician enrollment banner, and the grid of nearby technicians around the
+ * shared position that the position bar sets.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { ArtificerSummary } from '@/api/types'
+import type { Fields, LoadStatus } from '@/common/types'
+import { createPaging, field } from '@/common/paging'
+import { isCallFailure } from '@/common/request'
+import { createPositionBar, readStoredPosition } from '@/location'
+import { detailParams } from '@/components/artificerCard/model'
+
+export interface Label {
+  text: string
+  icon: string
+}
+
+export const ENSURE_DATA: readonly Label[] = [
+  { text: '信息真实', icon: 'passed' },
+  { text: '爽约包退', icon: 'refund-o' },
+  { text: '持证上岗', icon: 'medal-o' },
+  { text: '全场保障', icon: 'shield-o' },
+]
+
+export interface Tile {
+  text: string
+  /** The picture under `src/static/home/`. */
+  img: string
+  /** The tab a tap switches to. */
+  path: string
+}
+
+export const CONVEN_DATA: readonly Tile[] = [
+  { text: 'SPA服务', img: 'spa', path: 'pages/project/index' },
+  { text: '养生推拿', img: 'massage', path: 'pages/project/index' },
+  { text: '足疗服务', img: 'foot', path: 'pages/project/index' },
+  { text: '热门技师', img: 'hot', path: 'pages/artificer/index' },
+]
+
+export const HOME_TEXT = {
+  applied: '您已申请技师',
+} as const
+
+/** A failed call has been told to the customer by the pipeline; anything else is a fault. */
+function quietly(reason: unknown): void {
+  if (!isCallFailure(reason)) throw reason
+}
+
+export function homePage(app: AppContext) {
+  const { platform, api, ops } = app
+  const state = reactive({
+    showSkeleton: true,
+    curPosition: '',
+    swiperList: [] as string[],
+    swiperCurrent: 0,
+    ensureData: ENSURE_DATA.map((l) => ({ ...l })),
+    convenData: CONVEN_DATA.map((t) => ({ ...t })),
+    artifList: [] as ArtificerSummary[],
+    sendData: {
+      lat: '' as number | string,
+      lng: '' as number | string,
+      name: '',
+      page: 1,
+      platform: String(platform.storage.get('platform') ?? ''),
+    },
+    status: 'loadmore' as LoadStatus,
+    showEmpower: false,
+    isEmpower: false,
+  })
+
+  /** The list request: `sendData` and, once the position is named, its province as `adcode`. */
+  function listFields(): Fields {
+    const fields: Fields = { ...state.sendData }
+    const province = readStoredPosition(app)?.province
+    if (province !== undefined) fields.adcode = province
+    return fields
+  }
+
+  const paging = createPaging<ArtificerSummary>({
+    platform,
+    fetch: () => api.getArtificerList(listFields()),
+    list: field(state, 'artifList'),
+    page: field(() => state.sendData, 'page'),
+    status: field(state, 'status'),
+    onResult: () => {
+      state.showSkeleton = false
+    },
+  })
+
+  const bar = createPositionBar(app, {
+    state,
+    listPosition: () => ({ lat: Number(state.sendData.lat), lng: Number(state.sendData.lng) }),
+    usePosition: (pos) => {
+      state.sendData.lat = pos.lat
+      state.sendData.lng = pos.lng
+      state.sendData.page = 1
+    },
+    reload: () => paging.refresh(),
+    listFields: () => ({ ...state.sendData }),
+  })
+
+  async function registerIdfa() {
+    const { device } = platform
+    const info = await device.getSystemInfo()
+    if (String(info.osName).toLowerCase() === 'ios') {
+      const idfa = await device.getIdfa()
+      if (idfa) await api.createIdfa({ idfa })
+      return
+    }
+    // Without an identifier there is nothing to register.
+    const oaid = await device.getOaid()
+    if (!oaid) return
+    await api.createIdfa({
+      idfa: oaid,
+      platform: 'Android',
+      model: `设备品牌：${info.deviceBrand}，系统：${info.romName}${info.romVersion}，型号：${info.deviceModel}`,
+    })
+  }
+
+  async function loadBanners() {
+    const res = await api.getBanner()
+    if (!res) return
+    const items: unknown = res.data
+    if (!Array.isArray(items)) return
+    state.swiperList = items
+      .map((b: unknown) => (b && typeof b === 'object' ? (b as { img_src?: unknown }).img_src : undefined))
+      .filter((src): src is string => typeof src === 'string' && src !== '')
+  }
+
+  async function onLoad() {
+    // Registering the device is best effort and never holds up the page.
+    registerIdfa().catch(() => undefined)
+    const banners = loadBanners().catch(quietly)
+    await bar.open().catch(quietly)
+    await banners
+  }
+
+  function onPullDownRefresh() {
+    return paging.onPullDownRefresh()
+  }
+
+  function onReachBottom() {
+    return paging.onReachBottom()
+  }
+
+  function swiperChange(index: number) {
+    state.swiperCurrent = index
+  }
+
+  function clickPosition() {
+    return bar.tapPosition().catch(quietly)
+  }
+
+  function empowerConfirm() {
+    return bar.confirmEmpower().catch(quietly)
+  }
+
+  function empowerCancel() {
+    bar.cancelEmpower()
+  }
+
+  function clickSearch() {
+    ops.navTo('pages/home/homeSearch')
+  }
+
+  function clickTile(index: number) {
+    const tile = state.convenData[index]
+    if (tile) ops.navTo(tile.path)
+  }
+
+  function clickMore() {
+    ops.navTo('pages/artificer/index')
+  }
+
+  function clickEnter() {
+    if (!ops.checkLogin()) {
+      ops.navTo('pages/login/index')
+      return
+    }
+    const info = platform.storage.get<{ is_artificer?: unknown }>('userInfo')
+    if (Number(info?.is_artificer) === 1) {
+      ops.showToast(HOME_TEXT.applied)
+      return
+    }
+    ops.navTo('pages/func/enter')
+  }
+
+  function clickCard(item: ArtificerSummary) {
+    ops.navTo('pages/artificer/detailed', detailParams(item, state.sendData))
+  }
+
+  return {
+    state,
+    onLoad,
+    onPullDownRefresh,
+    onReachBottom,
+    swiperChange,
+    clickPosition,
+    empowerConfirm,
+    empowerCancel,
+    clickSearch,
+    clickTile,
+    clickMore,
+    clickEnter,
+    clickCard,
+  }
+}
