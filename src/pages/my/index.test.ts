@@ -136,6 +136,15 @@ describe('my page signed in', () => {
     expect(fake.storage.get('userInfo')).toEqual(profile())
   })
 
+  it('shows the signed-out page when the backend no longer accepts the sign-in', async () => {
+    start(true)
+    fake.http.on('GET', USER_INFO, { code: 401, msg: 'expired', data: null })
+    const page = await open()
+    expect(app.ops.checkLogin()).toBe(false)
+    expect(page.state.userInfo.phone).toBe('未登录')
+    expect(page.state.funcCellData).toHaveLength(2)
+  })
+
   it.each([
     ['待付款', 1],
     ['待服务', 3],

@@ -121,6 +121,8 @@ export function myPage(app: AppContext) {
     if (ops.checkLogin()) {
       state.funcCellData = FUNC_CELL_DATA.map((f) => ({ ...f }))
       await getUserInfoMeth()
+      // A sign-in the backend no longer accepts (401) ends here: show the signed-out page.
+      if (!ops.checkLogin()) showSignedOut()
     } else {
       showSignedOut()
     }
