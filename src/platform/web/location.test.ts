@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebLocation, toGcj02 } from './location'
+
+type Geo = Pick<Geolocation, 'getCurrentPosition'>
+
+function stubNavigator(geolocation: Geo | undefined, permission?: PermissionState | Error) {
+  const permissions =
+    permission === undefined
+      ? undefined
+      : {
+          query: () =>
+            permission instanceof Error ? Promise.reject(permission) : Promise.resolve({ state: permission }),
+        }
+  vi.stubGlobal('navigator', { geolocation, permissions })
+}
+
+const fix = (latitude: number, longitude: number): Geo => ({
+  getCurrentPosition: (ok) => ok({ coords: { latitude, longitude } } as GeolocationPosition),
+})
+const refuse = (code: number): Geo => ({
+  getCurrentPosition: (_ok, fail) => fail?.({ code, message: 'm' } as GeolocationPositionError),
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('browser location', () => {
+  it('converts the browser position (WGS84) to gcj02', async () => {
+    stubNavigator(fix(29.6, 106.5))
+    const pos = await createWebLocation().getLocation()
+    // gcj02 is offset from WGS84 by a few hundred metres inside China.
+    expect(pos.latitude).not.toBe(29.6)
+    expect(Math.abs(pos.latitude - 29.6)).toBeLessThan(0.01)
+    expect(Math.abs(pos.longitude - 106.5)).toBeLessThan(0.01)
+    expect(toGcj02(48.85, 2.35)).toEqual({ latitude: 48.85, longitude: 2.35 })
+  })
+
+  it.each([
+    [1, 22],
+    [2, 1],
+    [3, 3],
+  ])('maps the browser error %i to the code %i', async (browserCode, code) => {
+    stubNavigator(refuse(browserCode))
+    await expect(createWebLocation().getLocation()).rejects.toMatchObject({ code, errCode: code })
+  })
+
+  it('fails with a general code where the browser has no geolocation', async () => {
+    stubNavigator(undefined)
+    const failure = await createWebLocation()
+      .getLocation()
+      .catch((e: { code: number }) => e)
+    expect([1, 22]).not.toContain((failure as { code: number }).code)
+  })
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['prompt', 'not determined'],
+    [new Error('unsupported'), 'not determined'],
+  ] as const)('reads the permission %s as %s', async (state, answer) => {
+    stubNavigator(fix(0, 0), state)
+    await expect(createWebLocation().getAuthorizationState()).resolves.toBe(answer)
+  })
+
+  it('has no GPS switch and no settings pages to open', async () => {
+    const loc = createWebLocation()
+    await expect(loc.isGpsOn()).resolves.toBe(true)
+    await expect(loc.openAppSettings()).rejects.toHaveProperty('errMsg')
+    await expect(loc.openLocationSettings()).rejects.toHaveProperty('errMsg')
+  })
+})
+
+describe('place picker', () => {
+  const buttons = () => [...document.querySelectorAll('button')]
+  const button = (text: string) => buttons().find((b) => b.textContent?.includes(text))!
+
+  it('shows the position it opened at and confirms it with the written address', async () => {
+    const picking = createWebLocation().chooseLocation({ latitude: 29.599727, longitude: 106.546883 })
+    await Promise.resolve()
+    expect(document.body.textContent).toContain('29.599727')
+    expect(document.body.textContent).toContain('106.546883')
+    const input = document.querySelector('input')!
+    input.value = '解放碑步行街 8 号'
+    input.dispatchEvent(new Event('input'))
+    button('确定').click()
+    await expect(picking).resolves.toEqual({
+      latitude: 29.599727,
+      longitude: 106.546883,
+      name: '解放碑步行街 8 号',
+      address: '解放碑步行街 8 号',
+    })
+  })
+
+  it('rejects as a cancel and goes away', async () => {
+    vi.useFakeTimers()
+    const picking = createWebLocation().chooseLocation({ latitude: 1, longitude: 2 })
+    await Promise.resolve()
+    button('取消').click()
+    await expect(picking).rejects.toEqual({ errMsg: 'chooseLocation:fail cancel' })
+    await vi.runAllTimersAsync()
+    expect(document.querySelector('.place-picker-root')).toBeNull()
+  })
+})
