@@ -59,13 +59,14 @@ function filterSql(f: NearbyFilter): { sql: string; params: unknown[] } {
  * The R*Tree answers "who is inside this box" without touching the rest of the table, so the
  * search starts with a small circle and widens it until the circle holds more matches than the
  * pages asked for (or covers the earth). Only matches inside the circle count: a point in the
- * box's corners may be farther than one just outside the box.
+ * box's corners may be farther than one just outside the box. The R*Tree keeps 32-bit bounds,
+ * rounded outwards, so the box is matched by overlap: a point on its edge is never lost.
  */
 export function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): NearbyPage {
   const { sql, params } = filterSql(f)
   const stmt = db.prepare(
     `SELECT t.id, t.lat, t.lng FROM technician_geo g JOIN technicians t ON t.id = g.id
-      WHERE g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?${sql}`,
+      WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?${sql}`,
   )
   const need = page * size + 1
   let radius = FIRST_RADIUS_KM

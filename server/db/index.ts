@@ -22,7 +22,7 @@ export function openDb(file: string): Db {
 }
 
 /** Runs, in name order, every migration file not applied yet; each in its own transaction. */
-export function migrate(db: Db): string[] {
+export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set(
     db
@@ -30,13 +30,13 @@ export function migrate(db: Db): string[] {
       .all()
       .map((r) => (r as { name: string }).name),
   )
-  const files = readdirSync(migrationsDir)
+  const files = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
   const applied: string[] = []
   for (const name of files) {
     if (done.has(name)) continue
-    const sql = readFileSync(join(migrationsDir, name), 'utf8')
+    const sql = readFileSync(join(dir, name), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
