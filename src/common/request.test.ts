@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { createTestApp, signIn, type TestApp } from '@/app/testing'
 import { parseUrl, reply, type FakeAnswer } from '@/platform/fake'
 import { joinUrl } from './request'
@@ -132,6 +133,15 @@ describe('what every call carries', () => {
     expect(t.fake.http.last('api/user/logOff')?.data).toEqual({ platform: 'vu' })
     expect(t.fake.http.last('api/user/cash')?.data).toEqual({ platform: 'vu' })
     expect(fields.platform).toBe('Android')
+  })
+
+  it("sends a page's reactive fields as plain records, with the time-out", async () => {
+    const sendData = reactive({ services: [{ id: 1, num: 2 }], address_id: 3 })
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok({}))
+    await t.app.api.doCheckOrder(sendData)
+    const sent = t.fake.http.last('api/order/checkOrder')
+    expect(sent?.data).toEqual({ services: [{ id: 1, num: 2 }], address_id: 3, platform: 'vu' })
+    expect(sent?.timeout).toBe(6000)
   })
 
   it('sends the token and the platform name stored at launch, even when stored after start', async () => {

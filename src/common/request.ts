@@ -80,6 +80,21 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/**
+ * A plain copy of a call's fields. Pages pass their reactive state records;
+ * the wire gets plain lists and records, and later edits of the page's state
+ * cannot change a call already on its way.
+ */
+function plainCopy(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(plainCopy)
+  if (isRecord(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null)) {
+    const out: Record<string, unknown> = {}
+    for (const [k, item] of Object.entries(v)) out[k] = plainCopy(item)
+    return out
+  }
+  return v
+}
+
 /** `base` and `path` joined by exactly one slash; absolute URLs stand as given. */
 export function joinUrl(base: string, path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path
@@ -148,7 +163,7 @@ export class RequestClient {
         ...call,
         url: joinUrl(this.baseUrl, call.url),
         method: call.method ?? 'GET',
-        data: { ...(call.data ?? {}) },
+        data: plainCopy(call.data ?? {}) as Fields,
         header: { ...this.header, ...call.header },
       }
       const started = this.requestStart(config)
