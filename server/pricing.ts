@@ -1,0 +1,283 @@
+/**
+ * Prices a booking and lists its service days. Every amount comes from the database;
+ * nothing a client sends is taken as a price.
+ */
+import type { Db } from './db/index'
+import { fail, yuan } from './http'
+import { distanceKm } from './geo'
+
+// ---------------------------------------------------------------- fees
+
+/** The first kilometres of each way are covered by the base fee. */
+export const TRAVEL_BASE_KM = 3
+export const TRAVEL_BASE_FEN = 1000
+export const TRAVEL_PER_KM_FEN = 200
+/** Beyond this a technician does not come. */
+export const MAX_SERVICE_KM = 50
+/** Charged by the payment channel, in parts per ten thousand of the amount it carries. */
+export const CHANNEL_RATE_BP = 60
+
+/** Travel fee for the way there and back. */
+export function travelFeeFen(km: number): number {
+  const extraKm = Math.max(0, Math.ceil(Math.round(km * 100) / 100 - TRAVEL_BASE_KM))
+  return 2 * (TRAVEL_BASE_FEN + extraKm * TRAVEL_PER_KM_FEN)
+}
+
+export function channelFeeFen(amountFen: number): number {
+  return Math.round((amountFen * CHANNEL_RATE_BP) / 10_000)
+}
+
+export function travelNote(km: number): string {
+  return (
+    `往返交通费按技师到服务地址的距离计算：${TRAVEL_BASE_KM}公里内单程${yuan(TRAVEL_BASE_FEN)}元，` +
+    `超出部分每公里${yuan(TRAVEL_PER_KM_FEN)}元，往返按两程计算。当前距离约${km.toFixed(2)}公里。`
+  )
+}
+
+export const PAYMENT_NOTE = `支付通道费由第三方支付通道收取，按项目金额扣除优惠后加往返交通费的${CHANNEL_RATE_BP / 100}%计算。`
+
+// ---------------------------------------------------------------- records
+
+export interface TechnicianRow {
+  id: number
+  name: string
+  avatar: string
+  lat: number
+  lng: number
+  is_on_line: number
+  store_id: number | null
+}
+
+export interface AddressRow {
+  id: number
+  user_id: number
+  name: string
+  phone: string
+  address: string
+  plate_number: string
+  lat: number
+  lng: number
+  is_default: number
+}
+
+export interface CouponRow {
+  id: number
+  user_id: number
+  title: string
+  meet_fen: number
+  mitigate_fen: number
+  start_at: number
+  end_at: number
+  order_id: number | null
+  used_at: number | null
+  deleted_at: number | null
+}
+
+export interface QuoteLine {
+  project_id: number
+  name: string
+  img_src: string
+  unit_fen: number
+  number: number
+  duration_minutes: number
+}
+
+export interface Quote {
+  technician: TechnicianRow
+  lines: QuoteLine[]
+  address: AddressRow | undefined
+  coupon: CouponRow | undefined
+  km: number
+  service_fen: number
+  road_fen: number
+  channel_fen: number
+  preferential_fen: number
+  total_fen: number
+}
+
+export interface BookingInput {
+  artificerId: number
+  services: { id: number; num: number }[]
+  /** 0: the customer's default address. */
+  addressId: number
+  /** 0: the best coupon that applies. */
+  couponId: number
+  /** The distance the app showed, used only while no address is known. */
+  clientKm: number
+}
+
+export function addressRecord(a: AddressRow) {
+  return {
+    id: a.id,
+    name: a.name,
+    phone: a.phone,
+    address: a.address,
+    plate_number: a.plate_number,
+    lat: a.lat,
+    lng: a.lng,
+    is_default: a.is_default,
+  }
+}
+
+/** The chosen address when it is the customer's; otherwise the default, or the newest one. */
+export function bookingAddress(db: Db, userId: number, addressId: number): AddressRow | undefined {
+  if (addressId > 0) {
+    const chosen = db
+      .prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?')
+      .get(addressId, userId) as AddressRow | undefined
+    if (!chosen) fail('地址不存在，请重新选择')
+    return chosen
+  }
+  return db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1')
+    .get(userId) as AddressRow | undefined
+}
+
+/** Coupons the customer may still spend on an amount of `amountFen`, best first. */
+export function usableCoupons(db: Db, userId: number, amountFen: number, now: number): CouponRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM coupons
+        WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL
+          AND start_at <= ? AND end_at >= ? AND meet_fen <= ?
+        ORDER BY mitigate_fen DESC, end_at ASC, id ASC`,
+    )
+    .all(userId, now, now, amountFen) as CouponRow[]
+}
+
+/** Prices a booking for a customer; refuses what cannot be booked. */
+export function priceBooking(db: Db, userId: number, input: BookingInput, now: number): Quote {
+  const technician = db
+    .prepare('SELECT id, name, avatar, lat, lng, is_on_line, store_id FROM technicians WHERE id = ?')
+    .get(input.artificerId) as TechnicianRow | undefined
+  if (!technician) fail('技师不存在，请重新选择')
+  if (input.services.length === 0) fail('请选择服务项目')
+
+  const counts = new Map<number, number>()
+  for (const s of input.services) {
+    if (!Number.isInteger(s.num) || s.num < 1) fail('服务数量不能少于1')
+    counts.set(s.id, (counts.get(s.id) ?? 0) + s.num)
+  }
+  const project = db.prepare(
+    `SELECT p.id, p.name, p.img_src, p.price_fen, p.duration_minutes
+       FROM service_projects p JOIN technician_projects tp ON tp.project_id = p.id AND tp.technician_id = ?
+      WHERE p.id = ? AND p.is_active = 1`,
+  )
+  const lines: QuoteLine[] = []
+  for (const [id, num] of counts) {
+    if (num > 99) fail('服务数量不能超过99')
+    const p = project.get(technician.id, id) as
+      { id: number; name: string; img_src: string; price_fen: number; duration_minutes: number } | undefined
+    if (!p) fail('服务项目不存在或该技师不提供此项目')
+    lines.push({
+      project_id: p.id,
+      name: p.name,
+      img_src: p.img_src,
+      unit_fen: p.price_fen,
+      number: num,
+      duration_minutes: p.duration_minutes,
+    })
+  }
+
+  const address = bookingAddress(db, userId, input.addressId)
+  const km = address
+    ? distanceKm(technician.lat, technician.lng, address.lat, address.lng)
+    : Math.max(0, input.clientKm)
+  if (address && km > MAX_SERVICE_KM) fail('服务地址超出该技师的服务范围，请更换地址或技师')
+
+  const service_fen = lines.reduce((sum, l) => sum + l.unit_fen * l.number, 0)
+  const usable = usableCoupons(db, userId, service_fen, now)
+  const coupon = usable.find((c) => c.id === input.couponId) ?? usable[0]
+  const preferential_fen = coupon ? Math.min(coupon.mitigate_fen, service_fen) : 0
+  const road_fen = travelFeeFen(km)
+  const channel_fen = channelFeeFen(service_fen - preferential_fen + road_fen)
+  return {
+    technician,
+    lines,
+    address,
+    coupon,
+    km,
+    service_fen,
+    road_fen,
+    channel_fen,
+    preferential_fen,
+    total_fen: service_fen - preferential_fen + road_fen + channel_fen,
+  }
+}
+
+// ---------------------------------------------------------------- service days
+
+export const SERVICE_DAYS = 7
+/** A slot must start at least this long from now, so that the technician can get there. */
+export const LEAD_MINUTES = 30
+const CHINA_OFFSET = 8 * 3600_000
+const DAY = 86_400_000
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+export interface ServiceDay {
+  date: string
+  day: string
+  time: string[]
+}
+
+interface Schedule {
+  open_time: string
+  close_time: string
+  slot_minutes: number
+}
+
+const DEFAULT_SCHEDULE: Schedule = { open_time: '09:00', close_time: '22:00', slot_minutes: 30 }
+
+function minutesOf(hhmm: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm)
+  if (!m) return undefined
+  const v = Number(m[1]) * 60 + Number(m[2])
+  return v < 24 * 60 ? v : undefined
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A store's schedule; the default day for a technician without a store. */
+export function scheduleOf(db: Db, storeId: number | null | undefined): Schedule {
+  if (!storeId) return DEFAULT_SCHEDULE
+  const s = db.prepare('SELECT open_time, close_time, slot_minutes FROM stores WHERE id = ?').get(storeId) as
+    Schedule | undefined
+  return s ?? DEFAULT_SCHEDULE
+}
+
+/** The next days with their bookable slots, in China time; days without a slot are left out. */
+export function serviceDays(schedule: Schedule, now: number): ServiceDay[] {
+  const open = minutesOf(schedule.open_time) ?? 9 * 60
+  const close = minutesOf(schedule.close_time) ?? 22 * 60
+  const step = Math.max(5, schedule.slot_minutes)
+  const local = now + CHINA_OFFSET
+  const todayStart = local - (local % DAY)
+  const earliest = local + LEAD_MINUTES * 60_000
+  const days: ServiceDay[] = []
+  for (let i = 0; i < SERVICE_DAYS; i++) {
+    const start = todayStart + i * DAY
+    const d = new Date(start)
+    const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+    const time: string[] = []
+    for (let m = open; m <= close; m += step) {
+      if (start + m * 60_000 < earliest) continue
+      time.push(`${pad(Math.floor(m / 60))}:${pad(m % 60)}`)
+    }
+    if (time.length === 0) continue
+    const label =
+      i === 0
+        ? '今天'
+        : i === 1
+          ? '明天'
+          : `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${WEEKDAYS[d.getUTCDay()]}`
+    days.push({ date, day: label, time })
+  }
+  return days
+}
+
+/** True when "YYYY-MM-DD HH:mm" is one of the slots offered now. */
+export function isOfferedSlot(days: ServiceDay[], value: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(value)
+  if (!m) return false
+  return days.some((d) => d.date === m[1] && d.time.includes(m[2]!))
+}

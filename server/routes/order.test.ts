@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { world, type World } from '../testkit/commerce'
+import { travelFeeFen } from '../pricing'
+
+let w: World
+beforeEach(() => {
+  w = world()
+})
+afterEach(() => w.close())
+
+describe('order check (pricing)', () => {
+  it('prices from the database and ignores the prices a client sends', async () => {
+    const me = w.customer()
+    const b = w.booking(me, { price_fen: 19800 })
+    const r = await w.call('POST', '/api/order/checkOrder', me, {
+      ...b.fields,
+      services: [{ id: b.projectId, num: 2, unit_price: '0.01', price: 1 }],
+      total_money: '0.01',
+      service_money: '0.01',
+      wf_distance_price: '0.00',
+      distance: '0',
+      order_type: 'zedada',
+    })
+    expect(r.code).toBe(200)
+    expect(r.data.service_money).toBe('396.00')
+    expect(r.data.items).toEqual([expect.objectContaining({ id: b.projectId, unit_price: '198.00', num: 2, time: '60分钟' })])
+    // the address is where the technician stands: the base fee both ways
+    expect(r.data.wf_distance_price).toBe('20.00')
+    expect(r.data.payment_channel_price).toBe('2.50') // 0.6% of 416.00
+    expect(r.data.total_money).toBe('418.50')
+    expect(r.data.address).toMatchObject({ id: b.addressId, is_default: 1 })
+    expect(r.data.artificer).toMatchObject({ id: b.technicianId })
+    expect(r.data.user.money).toBe('0.00')
+    expect(typeof r.data.travelling_expenses).toBe('string')
+    expect(typeof r.data.payment_illustrate).toBe('string')
+  })
+
+  it.each([
+    [0, 2000],
+    [3, 2000],
+    [3.2, 2400],
+    [10, 4800],
+  ])('charges the way there and back by distance (%s km → %s fen)', (km, fee) => {
+    expect(travelFeeFen(km)).toBe(fee)
+  })
+
+  it('uses the distance to the chosen address, not the one the client sends', async () => {
+    const me = w.customer()
+    const b = w.booking(me)
+    // about 11.1 km north of the technician
+    const far = w.address(me.id, { lat: 29.699727 })
+    const r = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, address_id: far, distance: '0.1' })
+    expect(r.data.address.id).toBe(far)
+    expect(r.data.wf_distance_price).toBe(yuanOf(travelFeeFen(11.12)))
+  })
+
+  it('applies the best usable coupon, or the chosen one when it applies', async () => {
+    const me = w.customer()
+    const b = w.booking(me, { price_fen: 19800 })
+    w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 1000 })
+    const big = w.coupon(me.id, { meet_fen: 15000, mitigate_fen: 3000 })
+    const small = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500 })
+    w.coupon(me.id, { meet_fen: 30000, mitigate_fen: 8000 }) // needs more than the order
+    w.coupon(me.id, { mitigate_fen: 9000, end_at: w.now() - 1 }) // expired
+    const best = await w.call('POST', '/api/order/checkOrder', me, b.fields)
+    expect(best.data.coupon.id).toBe(big)
+    expect(best.data.preferential_money).toBe('30.00')
+    expect(best.data.total_money).toBe('189.13') // 168 + 20 + 1.13
+    const chosen = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, coupon_id: small })
+    expect(chosen.data.coupon.id).toBe(small)
+    expect(chosen.data.preferential_money).toBe('5.00')
+  })
+
+  it('answers no address when the customer has none', async () => {
+    const me = w.customer()
+    const p = w.project()
+    const t = w.technician({}, [p])
+    const r = await w.call('POST', '/api/order/checkOrder', me, { artificer_id: t, services: [{ id: p, num: 1 }], distance: '5' })
+    expect(r.code).toBe(200)
+    expect(r.data.address).toEqual({})
+  })
+
+  it('refuses an address of another customer', async () => {
+    const me = w.customer()
+    const other = w.customer()
+    const b = w.booking(me)
+    const theirs = w.address(other.id)
+    const r = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, address_id: theirs })
+    expect(r).toMatchObject({ code: 0, msg: '地址不存在，请重新选择' })
+  })
+
+  it('needs a signed-in customer', async () => {
+    const r = await w.call('POST', '/api/order/checkOrder', undefined, {})
+    expect(r.code).toBe(401)
+  })
+})
+
+function yuanOf(f: number) {
+  return (f / 100).toFixed(2)
+}
+
+describe('service days', () => {
+  it('lists the next days of the store with no slot in the past', async () => {
+    const me = w.customer()
+    const s = w.store({ open_time: '09:00', close_time: '21:00', slot_minutes: 60 })
+    const r = await w.call('GET', '/api/order/getDateList', me, { store_id: String(s) })
+    expect(r.code).toBe(200)
+    const [today, tomorrow, third] = r.data
+    // 10:00 now, 30 minutes to get there: 11:00 is the first slot
+    expect(today).toEqual({ date: '2026-12-23', day: '今天', time: ['11:00', '12:00', '13:00', '14:00', '15:00', '16:00', '17:00', '18:00', '19:00', '20:00', '21:00'] })
+    expect(tomorrow).toMatchObject({ date: '2026-12-24', day: '明天' })
+    expect(tomorrow.time[0]).toBe('09:00')
+    expect(third).toMatchObject({ date: '2026-12-25', day: '12-25 周五' })
+    expect(r.data).toHaveLength(7)
+  })
+
+  it('leaves today out once its last slot is gone, and serves a default day without a store', async () => {
+    const me = w.customer()
+    w.advance(12 * 3600_000) // 22:00
+    const r = await w.call('GET', '/api/order/getDateList', me, {})
+    expect(r.data[0]).toMatchObject({ date: '2026-12-24', day: '明天' })
+    expect(r.data[0].time).toContain('09:00')
+  })
+})
+
+describe('order creation', () => {
+  it('creates the order with its lines at server prices and holds the coupon', async () => {
+    const me = w.customer()
+    const c = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
+    const o = await w.order(me, { remark: '轻一点', total_money: '0.01' })
+    expect(o.order_no).toMatch(/^LQ\d{20}$/)
+    const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
+    expect(d.data).toMatchObject({
+      status: 1,
+      total_money: '209.25', // 198 - 10 + 20 + 1.25
+      service_money: '198.00',
+      road_money: '20.00',
+      channel_money: '1.25',
+      preferential_money: '10.00',
+      remark: '轻一点',
+      address_name: '张三',
+      address_phone: '13812345678',
+      address_address: '重庆市渝中区解放碑 1栋101',
+      service_appointment_time: '2026-12-23 14:00',
+      payment_moeny: '0.00',
+    })
+    expect(d.data.services).toEqual([
+      expect.objectContaining({ services_items_id: o.projectId, unit_money: '198.00', number: 1, services_time: '60分钟' }),
+    ])
+    expect(d.data.artifice).toMatchObject({ id: o.technicianId })
+    const usable = await w.call('GET', '/api/user/conpou', me, { status: '0' })
+    expect(usable.data.data.map((x: { id: number }) => x.id)).not.toContain(c)
+  })
+
+  it.each([
+    ['an unknown technician', { artificer_id: 9999 }, '技师不存在，请重新选择'],
+    ['an unknown project', { services: [{ id: 9999, num: 1 }] }, '服务项目不存在或该技师不提供此项目'],
+    ['a count below 1', 'zero', '服务数量不能少于1'],
+    ['no time', { service_appointment_time: '' }, '请选择服务时间'],
+    ['a time in the past', { service_appointment_time: '2026-12-23 09:00' }, '所选服务时间不可预约，请重新选择'],
+    ['a time that is not a slot', { service_appointment_time: '2026-12-23 14:07' }, '所选服务时间不可预约，请重新选择'],
+  ])('refuses %s', async (_label, extra, msg) => {
+    const me = w.customer()
+    const b = w.booking(me)
+    const fields =
+      extra === 'zero'
+        ? { services: [{ id: b.projectId, num: 0 }] }
+        : (extra as Record<string, unknown>)
+    const r = await w.call('POST', '/api/order/createOrder', me, {
+      ...b.fields,
+      service_appointment_time: '2026-12-23 14:00',
+      ...fields,
+    })
+    expect(r).toMatchObject({ code: 0, msg })
+    expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses an offline technician and a booking without an address', async () => {
+    const me = w.customer()
+    const p = w.project()
+    const off = w.technician({ is_on_line: 0 }, [p])
+    w.address(me.id, { is_default: 1 })
+    const slot = { service_appointment_time: '2026-12-23 14:00', services: [{ id: p, num: 1 }] }
+    expect(await w.call('POST', '/api/order/createOrder', me, { artificer_id: off, ...slot })).toMatchObject({
+      code: 0,
+      msg: '该技师当前不在线，请选择其他技师',
+    })
+    const lonely = w.customer()
+    const on = w.technician({}, [p])
+    expect(await w.call('POST', '/api/order/createOrder', lonely, { artificer_id: on, ...slot })).toMatchObject({
+      code: 0,
+      msg: '请选择服务地址',
+    })
+  })
+
+  it('refuses malformed fields with a message', async () => {
+    const me = w.customer()
+    for (const services of ['x', [{ id: 'a', num: 1 }], [1, 2], []]) {
+      const r = await w.call('POST', '/api/order/createOrder', me, { artificer_id: 1, services })
+      expect(r.code).toBe(0)
+      expect(r.msg).toMatch(/服务项目/)
+    }
+  })
+})
+
+describe('order statuses and actions', () => {
+  // [action, method, path, the statuses that allow it]
+  const actions = [
+    ['cancel', 'GET', '/api/order/cancelOrder', [1]],
+    ['finish', 'GET', '/api/order/finishOrder', [3]],
+    ['after-sales', 'POST', '/api/order/afterSales', [2]],
+    ['delete', 'GET', '/api/order/delOrder', ['4 reviewed']],
+    ['review', 'POST', '/api/order/commentOrder', [4]],
+  ] as const
+  const states = [0, 1, 2, 3, 4, '4 reviewed', 5, 6, 7, 8] as const
+
+  it.each(actions)('%s is allowed only where the buttons offer it', async (_name, method, path, allowed) => {
+    const me = w.customer()
+    for (const s of states) {
+      const o = await w.order(me)
+      w.setStatus(o.id, s === '4 reviewed' ? 4 : s, { is_comment: s === '4 reviewed' ? 1 : 0 })
+      const r = await w.call(method, path, me, { id: String(o.id), reason: '技师迟到', score: 5 })
+      const expected = (allowed as readonly (number | string)[]).includes(s) ? 200 : 0
+      expect([s, r.code]).toEqual([s, expected])
+    }
+  })
+
+  it('cancelling gives the coupon back', async () => {
+    const me = w.customer()
+    const c = w.coupon(me.id, { meet_fen: 0 })
+    const o = await w.order(me)
+    expect((await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })).msg).toBe('订单已取消')
+    const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
+    expect(d.data).toMatchObject({ status: 0, ch_status: '已取消' })
+    const usable = await w.call('GET', '/api/user/conpou', me, { status: '0' })
+    expect(usable.data.data.map((x: { id: number }) => x.id)).toContain(c)
+  })
+
+  it('a deleted order is gone from the list and the detail', async () => {
+    const me = w.customer()
+    const o = await w.order(me)
+    w.setStatus(o.id, 4, { is_comment: 1 })
+    await w.call('GET', '/api/order/delOrder', me, { id: String(o.id) })
+    expect((await w.call('GET', '/api/order/myOrder', me, { status: '0' })).data.data).toEqual([])
+    expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).code).toBe(0)
+  })
+})
+
+describe('order list', () => {
+  it('filters by status and by technician or project name, and pages', async () => {
+    const me = w.customer()
+    const made = []
+    for (let i = 0; i < 12; i++) made.push(await w.order(me))
+    w.setStatus(made[0]!.id, 7)
+    w.db.prepare('UPDATE order_lines SET name = ? WHERE order_id = ?').run('足疗_100%', made[1]!.id)
+
+    const first = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '', page: '1', lat: '0', lng: '0' })
+    expect(first.data.data).toHaveLength(10)
+    expect(first.data.last_page).toBe(2)
+    const second = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '2' })
+    expect(second.data.data).toHaveLength(2)
+
+    const waiting = await w.call('GET', '/api/order/myOrder', me, { status: '7' })
+    expect(waiting.data.data.map((o: { id: number }) => o.id)).toEqual([made[0]!.id])
+    expect(waiting.data.data[0].ch_status).toBe('待出发')
+
+    const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })
+    expect(byProject.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
+    const techName = w.db.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as { artificer_name: string }
+    const byTech = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: techName.artificer_name })
+    expect(byTech.data.data.map((o: { id: number }) => o.id)).toContain(made[2]!.id)
+  })
+
+  it('refuses an unknown status filter', async () => {
+    const me = w.customer()
+    expect((await w.call('GET', '/api/order/myOrder', me, { status: '42' })).code).toBe(0)
+  })
+})
+
+describe('order review', () => {
+  it('writes the review with its tags and marks the order reviewed', async () => {
+    const me = w.customer()
+    const o = await w.order(me)
+    w.setStatus(o.id, 4)
+    const t1 = w.tag()
+    const t2 = w.tag()
+    const r = await w.call('POST', '/api/order/commentOrder', me, {
+      id: o.id,
+      score: 3.5,
+      content: '很专业',
+      is_anonymity: '1',
+      tags_ids: `${t2},${t1}`,
+    })
+    expect(r).toMatchObject({ code: 200 })
+    const review = w.db.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<string, unknown>
+    expect(review).toMatchObject({ technician_id: o.technicianId, user_id: me.id, score: 4, content: '很专业', is_anonymity: 1 })
+    const tags = w.db.prepare('SELECT tag_id FROM review_tags WHERE review_id = ? ORDER BY sort').all(review.id)
+    expect(tags).toEqual([{ tag_id: t2 }, { tag_id: t1 }])
+    expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).data.is_comment).toBe(1)
+  })
+
+  it.each([
+    ['no score', { score: 0 }, '请为本次服务评分'],
+    ['an unknown tag', { score: 5, tags_ids: '999' }, '评价标签不正确'],
+    ['a comment over 200 characters', { score: 5, content: '好'.repeat(201) }, '评语不能超过200个字'],
+  ])('refuses %s', async (_label, extra, msg) => {
+    const me = w.customer()
+    const o = await w.order(me)
+    w.setStatus(o.id, 4)
+    expect(await w.call('POST', '/api/order/commentOrder', me, { id: o.id, ...extra })).toMatchObject({ code: 0, msg })
+  })
+})

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { requireUser } from '../auth'
+import type { Db } from '../db/index'
+import { fail, fieldsOf, formatTime } from '../http'
+import { CONTENT_TYPES, IMAGE_MAX_BYTES, OSS_UPLOAD_PATH, signPolicy, VIDEO_EXTS, VIDEO_MAX_BYTES } from '../dev/oss'
+
+/** A ticket is good for this long. */
+export const TICKET_MS = 15 * 60_000
+
+export function userPrefix(userId: number): string {
+  return `uploads/u${userId}/`
+}
+
+function extensionOf(...names: unknown[]): string | undefined {
+  for (const n of names) {
+    if (typeof n !== 'string') continue
+    const m = /\.([A-Za-z0-9]{2,5})(?:[?#].*)?$/.exec(n)
+    const ext = m?.[1]?.toLowerCase()
+    if (ext && CONTENT_TYPES[ext]) return ext === 'jpeg' ? 'jpg' : ext
+  }
+  return undefined
+}
+
+/** The object key behind a file path this server handed out, or undefined. */
+export function keyOfPath(path: string): string | undefined {
+  let p = path
+  if (/^https?:\/\//i.test(p)) {
+    try {
+      p = new URL(p).pathname
+    } catch {
+      return undefined
+    }
+  }
+  return p.startsWith('/oss/') ? p.slice('/oss/'.length) : undefined
+}
+
+/** True when the path names a file this customer uploaded. */
+export function isOwnUpload(db: Db, userId: number, path: string): boolean {
+  const key = keyOfPath(path)
+  if (!key) return false
+  return db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !== undefined
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/uploads/ready', async (req) => {
+    const user = requireUser(req)
+    const f = fieldsOf(req)
+    const mime = typeof f.type === 'string' ? f.type : typeof f.fileType === 'string' ? f.fileType : ''
+    const named = extensionOf(f.name, f.path, f.tempFilePath)
+    const video = named ? VIDEO_EXTS.has(named) : mime.startsWith('video')
+    const ext = named ?? (video ? 'mp4' : 'jpg')
+    const max = video ? VIDEO_MAX_BYTES : IMAGE_MAX_BYTES
+    if (typeof f.size === 'number' && f.size > max) fail(video ? '视频不能超过50MB' : '图片不能超过10MB')
+
+    const now = ctx.now()
+    const prefix = userPrefix(user.id)
+    const key = `${prefix}${formatTime(now).slice(0, 10).replace(/-/g, '')}/${randomBytes(16).toString('hex')}.${ext}`
+    const policy = Buffer.from(
+      JSON.stringify({
+        expiration: new Date(now + TICKET_MS).toISOString(),
+        conditions: [
+          ['content-length-range', 1, max],
+          ['starts-with', '$key', prefix],
+        ],
+      }),
+    ).toString('base64')
+    return {
+      code: 200,
+      msg: 'success',
+      data: {
+        host: OSS_UPLOAD_PATH,
+        key,
+        policy,
+        ossAccessKeyId: ctx.secrets.ossAccessKeyId,
+        signature: signPolicy(ctx.secrets.ossAccessKeySecret, policy),
+        filePath: `/oss/${key}`,
+        expire: Math.floor((now + TICKET_MS) / 1000),
+      },
+    }
+  })
+}
