@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx'
+import { localIconFont } from './build/localIconFont'
 
 /** The built page may run scripts from its own origin only. */
 function contentSecurityPolicy(apiUrl: string): Plugin {
@@ -39,13 +40,30 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(env.VITE_API_URL ?? ''),
+      localIconFont(),
     ],
+    // Views use the Composition API only; leaving the Options API out keeps the first screen small.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     css: { postcss: { plugins: [rpxToViewport()] } },
-    build: { target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false },
+    // The manifest lets bench/bundle.ts follow what the first screen loads.
+    build: {
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      reportCompressedSize: false,
+      manifest: true,
+    },
     server: {
       host: '127.0.0.1',
-      proxy: { '/api': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' },
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/oss': 'http://127.0.0.1:8080',
+        '/static': 'http://127.0.0.1:8080',
+      },
     },
   }
 })

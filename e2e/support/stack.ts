@@ -1,0 +1,35 @@
+/**
+ * The reference backend in-process, on a free port of 127.0.0.1, with a fresh
+ * database and a sender that keeps the sign-in codes for the test.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer } from '../../server/start'
+import { memorySender, type MemorySender } from '../../server/sms'
+
+export interface Stack {
+  url: string
+  sms: MemorySender
+  close(): Promise<void>
+}
+
+export async function startStack(options: { demo?: boolean } = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
+  const sms = memorySender()
+  const server = await startServer({
+    port: 0,
+    dbFile: join(dir, 'app.db'),
+    sms,
+    staticDir: 'dist',
+    demo: options.demo ?? false,
+  })
+  return {
+    url: server.url,
+    sms,
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

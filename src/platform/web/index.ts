@@ -1,0 +1,115 @@
+/**
+ * The platform in the browser. A service a browser lacks (device identifiers,
+ * the carrier's one-click login, cloud functions) answers as a phone without it
+ * would: a rejected promise, never an exception thrown into a page.
+ */
+import type { LocationService, MediaService, PaymentService, Platform, UiService } from '../port'
+import { createWebStorage } from './storage'
+import { createWebNav, type WebNav } from './nav'
+import { createShellSignals, createWebUi, type ShellSignals } from './ui'
+import { createWebHttp, type PickedFiles } from './http'
+import { createWebDevice } from './device'
+
+export type { WebNav, WebPage } from './nav'
+export type { ShellSignals } from './ui'
+
+export interface WebPlatform extends Platform {
+  nav: WebNav
+  /** What the page host reads: the navigation-bar loading mark and pull-down stops. */
+  shell: ShellSignals
+}
+
+export interface WebPlatformOptions {
+  /** Registered page paths; by default every path under "pages/". */
+  isKnown?: (path: string) => boolean
+  tabs?: readonly string[]
+  home?: string
+  /** The backend's base address (the payment sandbox lives there); default the app's own origin. */
+  apiBase?: string
+}
+
+export const DEFAULT_TABS = [
+  'pages/home/index',
+  'pages/artificer/index',
+  'pages/project/index',
+  'pages/my/index',
+]
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const shell = createShellSignals()
+  const picked: PickedFiles = new Map()
+  const ui = createWebUi(shell)
+  const tabs = options.tabs ?? DEFAULT_TABS
+  return {
+    storage: createWebStorage(),
+    nav: createWebNav({
+      isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
+      tabs,
+      home: options.home ?? tabs[0] ?? 'pages/home/index',
+    }),
+    ui,
+    http: createWebHttp(picked),
+    device: createWebDevice(),
+    location: lazyLocation(),
+    media: lazyMedia(picked),
+    payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
+    oneClick: {
+      preLogin: () => Promise.reject({ errMsg: 'preLogin:fail not supported' }),
+      login: () => Promise.reject({ errCode: 30005, errMsg: 'login:fail not supported' }),
+      close: () => {},
+    },
+    cloud: {
+      callFunction: () => Promise.reject({ errMsg: 'callFunction:fail not supported' }),
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    shell,
+  }
+}
+
+/**
+ * The location service (with its coordinate conversion and place picker) loads
+ * on first use, so the first screen does not carry it.
+ */
+function lazyLocation(): LocationService {
+  let loading: Promise<LocationService> | undefined
+  const service = () =>
+    (loading ??= import('./location').then(
+      (m) => m.createWebLocation(),
+      () => {
+        loading = undefined
+        throw { code: 2, errCode: 2, errMsg: 'getLocation:fail service not loaded' }
+      },
+    ))
+  return {
+    getLocation: () => service().then((s) => s.getLocation()),
+    chooseLocation: (center) => service().then((s) => s.chooseLocation(center)),
+    getAuthorizationState: () => service().then((s) => s.getAuthorizationState()),
+    isGpsOn: () => service().then((s) => s.isGpsOn()),
+    openLocationSettings: () => service().then((s) => s.openLocationSettings()),
+    openAppSettings: () => service().then((s) => s.openAppSettings()),
+  }
+}
+
+function lazyMedia(picked: PickedFiles): MediaService {
+  const service = () => import('./media').then((m) => m.createWebMedia(picked))
+  return {
+    chooseImage: (options) => service().then((s) => s.chooseImage(options)),
+    chooseVideo: () => service().then((s) => s.chooseVideo()),
+  }
+}
+
+function lazyPayment(ui: UiService, apiBase: string): PaymentService {
+  const service = () => import('./payment').then((m) => m.createWebPayment(ui, apiBase))
+  return {
+    getProviders: async () => ['wxpay', 'alipay'],
+    requestPayment: (provider, orderInfo) =>
+      service().then(
+        (s) => s.requestPayment(provider, orderInfo),
+        () => Promise.reject({ errMsg: 'requestPayment:fail' }),
+      ),
+  }
+}
