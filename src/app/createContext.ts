@@ -42,7 +42,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
   })
   const api: Api = createApi(http, platform)
   const session: Session = createSession(platform, api, pinia)
-  const ops = createOps(platform, () => session.checkLogin())
+  const ops: PageOps = createOps(platform, () => session.checkLogin())
 
   return { app: { platform, api, session, ops }, pinia, http }
 }

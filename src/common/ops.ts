@@ -4,7 +4,15 @@
  * navigation the platform refuses leaves the current page in place.
  */
 import type { EventChannel, Platform } from '@/platform/port'
-import type { ModelOptions, NavMode, PageOps } from '@/app/context'
+
+// The shape the app context's `PageOps` expects; declared here so that this
+// layer does not reach up into the shell.
+export interface ModelOptions {
+  title?: string
+  content: string
+  confirm?: () => void
+  cancel?: () => void
+}
 
 export const TAB_BAR_LINKS = [
   'pages/home/index',
@@ -32,7 +40,7 @@ function pageUrl(path: string, params: Record<string, unknown>): string {
 
 const ignore = () => {}
 
-export function createOps(platform: Pick<Platform, 'nav' | 'ui'>, checkLogin: () => boolean): PageOps {
+export function createOps(platform: Pick<Platform, 'nav' | 'ui'>, checkLogin: () => boolean) {
   const { nav, ui } = platform
 
   function getTabBarLinks(): string[] {
@@ -42,7 +50,7 @@ export function createOps(platform: Pick<Platform, 'nav' | 'ui'>, checkLogin: ()
   function navTo(
     path: string | undefined,
     params: Record<string, unknown> = {},
-    mode: NavMode | string = 'navigateTo',
+    mode: string = 'navigateTo',
   ) {
     if (!path) return false
     if (TAB_BAR_LINKS.includes(path)) {
