@@ -8,6 +8,7 @@ import { memoryLog } from './context'
 import { startServer } from './start'
 import { memorySender } from './sms'
 import { parseForm } from './form'
+import { loadSecrets } from './config'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
@@ -40,7 +41,15 @@ describe('the envelope', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, msg: '服务端错误', data: null })
     expect(res.body).not.toContain('secret')
-    expect(log.lines.join('')).not.toContain('secret')
+    expect(log.lines.join('')).toContain('/api/test/boom')
+  })
+
+  it('keeps phone numbers and tokens out of the log even when a message holds them', () => {
+    const log = memoryLog()
+    log.error('failed', { message: `user 13812345678 token ${'ab'.repeat(32)}`, token: 'x', code: '123456' })
+    const line = log.lines.join('')
+    expect(line).toContain('138****5678')
+    expect(line).not.toMatch(/13812345678|abab|123456/)
   })
 
   it.each([
@@ -133,6 +142,15 @@ describe('serving the app', () => {
     expect(ok.body).toMatch(/^<svg /)
     expect((await app.inject({ url: '/static/img/script/1.svg' })).statusCode).toBe(404)
     expect((await app.inject({ url: '/static/img/avatar/<x>.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('secrets', () => {
+  it('come from the environment, with demo defaults and explicit overrides on top', () => {
+    const env = { LANQI_OSS_ACCESS_KEY_SECRET: 'from-env' }
+    expect(loadSecrets(env).ossAccessKeySecret).toBe('from-env')
+    expect(loadSecrets(env, { ossAccessKeySecret: 'given' }).ossAccessKeySecret).toBe('given')
+    expect(loadSecrets({}).ossAccessKeyId).not.toBe('')
   })
 })
 

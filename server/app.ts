@@ -78,7 +78,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (status === 415) return reply.code(200).send({ code: 0, msg: '不支持的提交格式', data: null })
     if (status >= 400 && status < 500)
       return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: null })
-    ctx.log.error('request failed', { route: req.routeOptions.url ?? 'unknown', error: err.name })
+    ctx.log.error('request failed', {
+      route: req.routeOptions.url ?? 'unknown',
+      error: err.name,
+      message: String(err.message).slice(0, 200),
+    })
     return reply.code(500).send({ code: 500, msg: '服务端错误', data: null })
   })
 

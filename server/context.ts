@@ -25,12 +25,15 @@ export interface ServerContext {
 
 const SECRET_KEYS = /token|code|password|secret|signature|policy|key/i
 
-/** Drops facts that might hold a secret and masks anything that looks like a mobile number. */
+/** Drops facts that might hold a secret; masks what looks like a mobile number or a token. */
 export function redact(facts: Record<string, unknown> = {}): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(facts)) {
     if (SECRET_KEYS.test(k)) continue
-    out[k] = typeof v === 'string' ? v.replace(/\b(1[3-9]\d)\d{4}(\d{4})\b/g, '$1****$2') : v
+    out[k] =
+      typeof v === 'string'
+        ? v.replace(/\b(1[3-9]\d)\d{4}(\d{4})\b/g, '$1****$2').replace(/\b[0-9a-f]{32,}\b/gi, '[hidden]')
+        : v
   }
   return out
 }
