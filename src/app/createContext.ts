@@ -9,7 +9,7 @@ import { createOps } from '@/common/ops'
 import { RequestClient, type SessionReader } from '@/common/request'
 import type { Platform } from '@/platform/port'
 import { createSession, type Session } from '@/store/session'
-import type { AppContext } from './context'
+import type { AppContext, PageOps } from './context'
 
 export interface AppContextOptions {
   /** The backend's address; default the build's VITE_API_URL, else the app's own origin. */
