@@ -2,7 +2,7 @@
  * The reference backend in-process, on a free port of 127.0.0.1, with a fresh
  * database and a sender that keeps the sign-in codes for the test.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/start'
@@ -15,6 +15,8 @@ export interface Stack {
 }
 
 export async function startStack(options: { demo?: boolean } = {}): Promise<Stack> {
+  if (!existsSync('dist/index.html'))
+    throw new Error('dist/ is missing: run `npm run build` before the browser tests')
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
   const sms = memorySender()
   const server = await startServer({

@@ -1,0 +1,73 @@
+// Shared steps of the project commands (start, dev, test).
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+export const root = new URL('..', import.meta.url).pathname
+
+export function bin(name) {
+  return join(root, 'node_modules', '.bin', name)
+}
+
+/** Runs a command to its end, output shown; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options })
+    child.on('error', (e) => {
+      console.error(`${command}: ${e.message}`)
+      resolve(127)
+    })
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+  })
+}
+
+/** node_modules is missing, or older than the lock file / package.json. */
+function depsStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(marker)) return true
+  const installed = statSync(marker).mtimeMs
+  return ['package.json', 'package-lock.json'].some((f) => {
+    const file = join(root, f)
+    return existsSync(file) && statSync(file).mtimeMs > installed + 1000
+  })
+}
+
+export async function ensureDeps() {
+  if (!depsStale()) return true
+  console.log('> npm install')
+  const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund'])
+  if (code !== 0) console.error('npm install failed')
+  return code === 0
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, name)
+    if (dir && existsSync(file)) return file
+  }
+  return undefined
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return existsSync(configured) ? configured : undefined
+  return onPath('chromium') ?? onPath('chromium-browser')
+}
+
+/** Finds Chromium, installing the system's package when we are root on a machine with apt-get. */
+export async function ensureChromium() {
+  const found = findChromium()
+  if (found || process.env.CHROMIUM_PATH) return found
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  if (!isRoot || !onPath('apt-get')) return undefined
+  console.log('> apt-get install chromium')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if ((await run('apt-get', ['update'], { env })) !== 0) return undefined
+  if ((await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) return undefined
+  return findChromium()
+}
+
+export function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0
+}

@@ -1,0 +1,16 @@
+// npm start: install what is missing, build the app, serve it with the reference backend.
+import { bin, ensureDeps, run } from './lib.mjs'
+
+if (!(await ensureDeps())) process.exit(1)
+
+console.log('> vite build')
+if ((await run(bin('vite'), ['build'])) !== 0) {
+  console.error('the build failed')
+  process.exit(1)
+}
+
+// The backend serves the API and the built app on one origin (PORT, default 8080).
+const code = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: { ...process.env, PORT: process.env.PORT || '8080' },
+})
+process.exit(code)

@@ -1,0 +1,71 @@
+// npm test: install what is missing (Chromium too where the machine allows it),
+// type-check, run the unit and backend tests, build, run the browser tests,
+// and end with one line "N passed, N failed" over every suite.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { bin, ensureChromium, ensureDeps, run } from './lib.mjs'
+
+const env = { ...process.env, CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0' }
+const work = mkdtempSync(join(tmpdir(), 'lanqi-test-'))
+let passed = 0
+let failed = 0
+let broken = false
+const notes = []
+
+function count(report, label) {
+  if (!existsSync(report)) {
+    notes.push(`${label}: no report (the run did not finish)`)
+    failed += 1
+    return
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'))
+  passed += r.numPassedTests ?? 0
+  failed += r.numFailedTests ?? 0
+  // A file that fails before its tests run (an import error) counts as one failure.
+  for (const file of r.testResults ?? []) {
+    const failedInside = (file.assertionResults ?? []).some((a) => a.status === 'failed')
+    if (file.status === 'failed' && !failedInside) failed += 1
+  }
+  notes.push(`${label}: ${r.numPassedTests ?? 0} passed, ${r.numFailedTests ?? 0} failed`)
+}
+
+async function vitest(label, args) {
+  const report = join(work, label + '.json')
+  console.log(`> vitest ${label}`)
+  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env })
+  count(report, label)
+  return code
+}
+
+try {
+  if (!(await ensureDeps())) process.exit(1)
+  const chromium = await ensureChromium()
+  if (chromium) env.CHROMIUM_PATH = chromium
+
+  console.log('> vue-tsc --noEmit')
+  if ((await run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], { env })) !== 0) {
+    broken = true
+    notes.push('type-check: failed')
+  } else notes.push('type-check: ok')
+
+  if ((await vitest('unit', [])) !== 0 && failed === 0) broken = true
+
+  console.log('> vite build')
+  const built = (await run(bin('vite'), ['build'], { env })) === 0
+  if (!built) {
+    broken = true
+    notes.push('build: failed, browser tests not run')
+  } else if (!chromium) {
+    notes.push('browser tests: skipped, no Chromium found (install it or set CHROMIUM_PATH)')
+  } else {
+    const code = await vitest('e2e', ['--config', 'vitest.e2e.config.ts'])
+    if (code !== 0 && failed === 0) broken = true
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
+
+for (const note of notes) console.log(note)
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed > 0 || broken ? 1 : 0)
