@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
-import { consoleSender, type SmsSender } from './sms'
+import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
 import { registerLoginRoutes } from './routes/login'
@@ -43,7 +43,7 @@ function isAppPath(path: string): boolean {
 export function buildApp(opts: AppOptions): FastifyInstance {
   const ctx: ServerContext = {
     db: opts.db,
-    sms: opts.sms ?? consoleSender,
+    sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
     secrets: loadSecrets(process.env, opts.secrets),
     demo: opts.demo ?? false,
     now: opts.now ?? Date.now,

@@ -12,6 +12,13 @@ export const consoleSender: SmsSender = {
   },
 }
 
+/** Outside demo mode without a gateway: no code is sent, and none is printed either. */
+export const missingSender: SmsSender = {
+  send() {
+    throw new Error('no SMS gateway is configured')
+  },
+}
+
 export interface MemorySender extends SmsSender {
   /** Every code sent, by phone, oldest first. */
   readonly codes: Map<string, string[]>

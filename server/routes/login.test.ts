@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { consoleSender } from '../sms'
+import { openDb } from '../db/index'
+import { buildApp } from '../app'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -66,6 +68,16 @@ describe('doSmsSend', () => {
     failing.app.ctx.sms = failing.sms
     expect(await failing.post('/api/sms/smsSend', { phone: PHONE })).toMatchObject({ code: 200 })
     await failing.close()
+  })
+
+  it('sends nothing outside demo mode without a gateway', async () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const app = buildApp({ db: openDb(':memory:') })
+    const res = await app.inject({ method: 'POST', url: '/api/sms/smsSend', payload: { phone: PHONE } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
+    expect(spy).not.toHaveBeenCalled()
+    spy.mockRestore()
+    await app.close()
   })
 
   it('prints only the masked phone beside the code in demo mode', () => {
