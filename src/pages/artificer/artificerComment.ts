@@ -11,7 +11,7 @@ import type { LoadStatus } from '@/common/types'
 import type { PageQuery } from '@/platform/port'
 
 export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '加载更多',
+  loadmore: '上拉加载更多',
   loading: '加载中...',
   nomore: '没有更多了',
 }

@@ -10,7 +10,7 @@ import type { LoadStatus, Paged } from '@/common/types'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
 
 export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '加载更多',
+  loadmore: '上拉加载更多',
   loading: '加载中...',
   nomore: '没有更多了',
 }
