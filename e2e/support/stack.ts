@@ -11,6 +11,8 @@ import { memorySender, type MemorySender } from '../../server/sms'
 export interface Stack {
   url: string
   sms: MemorySender
+  /** The test database, for a test that must plant a record the seed lacks. */
+  dbFile: string
   close(): Promise<void>
 }
 
@@ -19,9 +21,10 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
     throw new Error('dist/ is missing: run `npm run build` before the browser tests')
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
   const sms = memorySender()
+  const dbFile = join(dir, 'app.db')
   const server = await startServer({
     port: 0,
-    dbFile: join(dir, 'app.db'),
+    dbFile,
     sms,
     staticDir: 'dist',
     demo: options.demo ?? false,
@@ -29,6 +32,7 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
   return {
     url: server.url,
     sms,
+    dbFile,
     async close() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
