@@ -99,14 +99,16 @@ describe('home page in the browser', () => {
 describe('technician list tab in the browser', () => {
   it('pages to the end of the list', async () => {
     const page = await openHome()
-    await page.locator('.van-tabbar-item', { hasText: '技师' }).click()
+    await page.getByTestId('tab-pages/artificer/index').click()
     const list = topPage(page)
     await list.getByTestId('artificer-card').first().waitFor()
     const status = list.getByTestId('list-status')
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 120; i++) {
       if ((await status.innerText()) === '没有更多了') break
-      await page.mouse.wheel(0, 20000)
-      await page.waitForTimeout(400)
+      // Scroll down in steps, as a finger would.
+      await page.mouse.move(195, 420)
+      await page.mouse.wheel(0, 800)
+      await page.waitForTimeout(250)
     }
     expect(await status.innerText()).toBe('没有更多了')
     expect(await list.getByTestId('artificer-card').count()).toBeGreaterThan(10)
