@@ -20,8 +20,10 @@ export interface WebPage extends StackEntry {
 export interface WebNav extends NavService {
   /** The live stack, bottom first (reactive, for the page host). */
   readonly pages: readonly WebPage[]
-  /** Reads the address bar once, at start. */
+  /** Reads the address bar once, at start, and follows the browser's back and forward buttons. */
   start(): void
+  /** Stops following the browser's history. */
+  stop(): void
 }
 
 export interface WebNavOptions {
@@ -180,6 +182,7 @@ export function createWebNav(options: WebNavOptions): WebNav {
   return {
     pages,
     start,
+    stop: () => win.removeEventListener('popstate', onPopState),
 
     navigateTo(url: string, opts?: NavigateOptions): Promise<EventChannel> {
       const { path } = parsePageUrl(url)

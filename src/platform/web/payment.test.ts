@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest'
+import { createWebPayment, sandboxUrl } from './payment'
+import { FakeUi } from '../fake'
+
+const order = (overrides: Record<string, unknown> = {}) => ({
+  sandbox: true,
+  provider: 'alipay',
+  trade_no: 'T123',
+  amount: '88.00',
+  pay_url: '/api/sandbox/pay',
+  ...overrides,
+})
+
+function setup(reply: unknown = { code: 200, msg: 'ok', data: null }) {
+  const ui = new FakeUi()
+  const posts: { url: string; body: unknown }[] = []
+  const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    posts.push({ url: String(url), body: JSON.parse(String(init?.body)) })
+    return new Response(JSON.stringify(reply), { status: 200 })
+  }) as unknown as typeof fetch
+  return { ui, posts, payment: createWebPayment(ui, '', fetcher) }
+}
+
+describe('payment sandbox', () => {
+  it('asks the customer, tells the sandbox to pay and resolves on its 200', async () => {
+    const { ui, posts, payment } = setup()
+    const result = payment.requestPayment('wxpay', order())
+    await vi.waitFor(() => expect(ui.openModals()).toHaveLength(1))
+    expect(ui.modals[0]!.options).toMatchObject({
+      title: '支付沙箱',
+      confirmText: '确认支付',
+      cancelText: '取消',
+    })
+    expect(ui.modals[0]!.options.content).toContain('¥88.00')
+    expect(ui.modals[0]!.options.content).toContain('微信')
+    ui.nextModal(true)
+    await expect(result).resolves.toEqual({ msg: '支付成功' })
+    expect(posts).toEqual([
+      { url: window.location.origin + '/api/sandbox/pay', body: { trade_no: 'T123', action: 'pay' } },
+    ])
+  })
+
+  it('on cancel tells the sandbox and rejects as cancelled', async () => {
+    const { ui, posts, payment } = setup()
+    const result = payment.requestPayment('alipay', order())
+    await vi.waitFor(() => expect(ui.openModals()).toHaveLength(1))
+    ui.nextModal(false)
+    await expect(result).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect(posts[0]!.body).toEqual({ trade_no: 'T123', action: 'cancel' })
+  })
+
+  it('rejects when the sandbox refuses', async () => {
+    const { ui, payment } = setup({ code: 0, msg: '订单已支付' })
+    const result = payment.requestPayment('alipay', order())
+    await vi.waitFor(() => expect(ui.openModals()).toHaveLength(1))
+    ui.nextModal(true)
+    await expect(result).rejects.toEqual({ errMsg: 'requestPayment:fail' })
+  })
+
+  it.each([
+    ['no sandbox mark', { sandbox: undefined }],
+    ['a provider string', 'alipay_sdk=abc&sign=xyz'],
+    ['a pay address on another host', { pay_url: 'https://evil.example/pay' }],
+  ])('refuses order information with %s, without asking or posting', async (_label, info) => {
+    const { ui, posts, payment } = setup()
+    const orderInfo = typeof info === 'string' ? info : order(info)
+    await expect(payment.requestPayment('alipay', orderInfo)).rejects.toHaveProperty('errMsg')
+    expect(ui.modals).toHaveLength(0)
+    expect(posts).toHaveLength(0)
+  })
+})
+
+describe('sandboxUrl', () => {
+  it.each([
+    ['/api/sandbox/pay', '', 'http://app.test', 'http://app.test/api/sandbox/pay'],
+    ['api/sandbox/pay', 'http://api.test/base', 'http://app.test', 'http://api.test/base/api/sandbox/pay'],
+    [
+      'http://api.test/api/sandbox/pay',
+      'http://api.test',
+      'http://app.test',
+      'http://api.test/api/sandbox/pay',
+    ],
+    ['http://other.test/pay', 'http://api.test', 'http://app.test', undefined],
+  ])('%s (backend %s, app %s) → %s', (payUrl, base, origin, expected) => {
+    expect(sandboxUrl(payUrl, base, origin)).toBe(expected)
+  })
+})
