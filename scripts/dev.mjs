@@ -1,5 +1,6 @@
 // npm run dev: the reference backend on 8080 and Vite's dev server (hot reload) in front of it.
 import { spawn } from 'node:child_process'
+import { setTimeout } from 'node:timers'
 import { bin, ensureDeps, root } from './lib.mjs'
 
 if (!(await ensureDeps())) process.exit(1)

@@ -35,7 +35,11 @@ function depsStale() {
 export async function ensureDeps() {
   if (!depsStale()) return true
   console.log('> npm install')
-  const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund'])
+  const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', [
+    'install',
+    '--no-audit',
+    '--no-fund',
+  ])
   if (code !== 0) console.error('npm install failed')
   return code === 0
 }

@@ -33,7 +33,11 @@ function count(report, label) {
 async function vitest(label, args) {
   const report = join(work, label + '.json')
   console.log(`> vitest ${label}`)
-  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env })
+  const code = await run(
+    bin('vitest'),
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { env },
+  )
   count(report, label)
   return code
 }
