@@ -247,6 +247,18 @@ describe('the position bar', () => {
     expect(h.state.curPosition).toBe('成都市')
   })
 
+  it('a pick whose naming fails leaves the list at its position and page', async () => {
+    fake.location.pick = place()
+    fake.http.on('GET', 'api/index/getAddress', { code: 500, msg: '', data: null })
+    const h = host()
+    h.state.isEmpower = true
+    h.state.curPosition = '重庆市'
+    await h.bar.tapPosition()
+    expect(h.list).toEqual({ lat: 0, lng: 0, page: 3 })
+    expect(h.reloads).toEqual([])
+    expect(h.state.curPosition).toBe('重庆市')
+  })
+
   it('confirming the prompt with a device fix authorises, names and reloads', async () => {
     fake.location.position = { latitude: 31.2, longitude: 121.4 }
     answerAddress({ province: '上海市', city: '上海市' })

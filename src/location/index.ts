@@ -270,10 +270,21 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
     await host.reload()
   }
 
-  async function takePlace(place: PickedPlace) {
-    const pos = { lat: place.latitude, lng: place.longitude }
+  /**
+   * A new position for a list that already shows items. The list moves only
+   * once the position is named: should naming fail, the list keeps its items,
+   * its position and its page, so a later load-more still continues that list.
+   */
+  async function movePosition(pos: LatLng) {
+    const named = await namePosition(app, pos, host.listFields?.())
+    if (!named) return
     host.usePosition(pos)
-    await nameAndReload(pos)
+    state.curPosition = named.curPosition ?? ''
+    await host.reload()
+  }
+
+  function takePlace(place: PickedPlace) {
+    return movePosition({ lat: place.latitude, lng: place.longitude })
   }
 
   async function open() {
@@ -319,8 +330,7 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
     state.showEmpower = false
     markAuthorised(app)
     state.isEmpower = true
-    host.usePosition(pos)
-    await nameAndReload(pos)
+    await movePosition(pos)
   }
 
   function cancelEmpower() {
