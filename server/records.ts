@@ -97,9 +97,17 @@ function lineRecord(l: LineRow) {
 
 /** Order records with their technicians and lines, in the order of the rows. */
 export function orderRecords(db: Db, rows: OrderRow[]) {
-  const lines = linesOf(db, rows.map((r) => r.id))
+  const lines = linesOf(
+    db,
+    rows.map((r) => r.id),
+  )
   const techIds = [...new Set(rows.map((r) => r.artificer_id))]
-  const techs = new Map(summaries(db, techIds.map((id) => ({ id, km: 0 }))).map((t) => [t.id, t]))
+  const techs = new Map(
+    summaries(
+      db,
+      techIds.map((id) => ({ id, km: 0 })),
+    ).map((t) => [t.id, t]),
+  )
   return rows.map((o) => {
     const t = techs.get(o.artificer_id)
     const km = o.distance_m / 1000

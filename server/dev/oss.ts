@@ -98,7 +98,9 @@ function deny(reply: FastifyReply, status: number, code: string, message: string
   return reply
     .code(status)
     .type('application/xml')
-    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`)
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+    )
 }
 
 type Condition = unknown
@@ -133,19 +135,33 @@ function sameText(a: string, b: string): boolean {
 
 export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(async (scope) => {
-    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: FORM_LIMIT },
+      (_req, body, done) => done(null, body),
     )
     // the store answers in its own way, not with the API's envelope
     scope.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
-      if (err.statusCode === 413) return deny(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-      return deny(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+      if (err.statusCode === 413)
+        return deny(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+      return deny(
+        reply,
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not well-formed multipart/form-data.',
+      )
     })
 
     scope.post(OSS_UPLOAD_PATH, { bodyLimit: FORM_LIMIT }, async (req, reply) => {
       const type = req.headers['content-type'] ?? ''
       const parts = Buffer.isBuffer(req.body) ? parseMultipart(req.body, type) : undefined
-      if (!parts) return deny(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+      if (!parts)
+        return deny(
+          reply,
+          400,
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        )
       const fields: Record<string, string> = {}
       let file: Part | undefined
       for (const p of parts) {
@@ -157,9 +173,19 @@ export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (!file || !key || !policy || !fields.signature || !fields.ossaccesskeyid)
         return deny(reply, 400, 'InvalidArgument', 'The form is missing a required field.')
       if (!sameText(fields.ossaccesskeyid, ctx.secrets.ossAccessKeyId))
-        return deny(reply, 403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.')
+        return deny(
+          reply,
+          403,
+          'InvalidAccessKeyId',
+          'The OSS Access Key Id you provided does not exist in our records.',
+        )
       if (!sameText(fields.signature, signPolicy(ctx.secrets.ossAccessKeySecret, policy)))
-        return deny(reply, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+        return deny(
+          reply,
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        )
 
       let doc: { expiration?: unknown; conditions?: unknown }
       try {
@@ -178,7 +204,12 @@ export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const owner = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(parsed.userId)
       if (!owner) return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy.')
       if (ctx.db.prepare('SELECT 1 FROM uploads WHERE object_key = ?').get(key))
-        return deny(reply, 409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+        return deny(
+          reply,
+          409,
+          'FileAlreadyExists',
+          'The object you specified already exists and can not be overwritten.',
+        )
 
       const dir = ossDir()
       mkdirSync(dir, { recursive: true })
@@ -195,9 +226,9 @@ export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as Record<string, string>)['*'] ?? ''
-    const row = ctx.db.prepare('SELECT stored_name, content_type FROM uploads WHERE object_key = ?').get(key) as
-      | { stored_name: string; content_type: string }
-      | undefined
+    const row = ctx.db
+      .prepare('SELECT stored_name, content_type FROM uploads WHERE object_key = ?')
+      .get(key) as { stored_name: string; content_type: string } | undefined
     const path = row ? join(ossDir(), row.stored_name) : ''
     if (!row || !existsSync(path)) return deny(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     return reply

@@ -23,7 +23,9 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
       .get(tradeNo) as { trade_no: string; amount_fen: number; status: string } | undefined
     if (!trade) return { code: 0, msg: '交易不存在', data: null }
     if (action === 'cancel') {
-      ctx.db.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'").run(tradeNo)
+      ctx.db
+        .prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'")
+        .run(tradeNo)
       return { code: 0, msg: '已取消支付', data: null }
     }
     if (trade.status !== 'pending') return { code: 0, msg: '该交易已结束，请重新发起支付', data: null }

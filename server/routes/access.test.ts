@@ -59,12 +59,18 @@ beforeAll(async () => {
   const refunded = await w.order(a)
   await w.call('POST', '/api/pay/pay', a, { order_no: refunded.order_no, payment_type: 'balance' })
   await w.call('POST', '/api/order/afterSales', a, { id: refunded.id, reason: '不需要了' })
-  const refundedId = (w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(refunded.id) as { id: number }).id
-  w.db.prepare('UPDATE refund_orders SET created_at = created_at - ? WHERE id = ?').run(REFUND_REVIEW_MS, refundedId)
+  const refundedId = (
+    w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(refunded.id) as { id: number }
+  ).id
+  w.db
+    .prepare('UPDATE refund_orders SET created_at = created_at - ? WHERE id = ?')
+    .run(REFUND_REVIEW_MS, refundedId)
   approveRefunds(w.db, w.now())
   const finished = await w.order(a)
   w.setStatus(finished.id, 4)
-  const pendingRefund = (w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(paid.id) as { id: number }).id
+  const pendingRefund = (
+    w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(paid.id) as { id: number }
+  ).id
   const ticket = (await w.call('POST', '/api/uploads/ready', a, { name: 'a.png' })).data
   Object.assign(own, {
     unpaid: unpaid.id,
@@ -85,7 +91,12 @@ beforeAll(async () => {
       `--q\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${ticket.signature}\r\n` +
       `--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nA\r\n--q--\r\n`,
   )
-  const up = await w.app.inject({ method: 'POST', url: '/oss/upload', payload: file, headers: { 'content-type': 'multipart/form-data; boundary=q' } })
+  const up = await w.app.inject({
+    method: 'POST',
+    url: '/oss/upload',
+    payload: file,
+    headers: { 'content-type': 'multipart/form-data; boundary=q' },
+  })
   expect(up.statusCode).toBe(204)
 })
 
@@ -126,16 +137,45 @@ describe("one customer never sees or touches another's records", () => {
     ['after-sales on an order', 'POST', '/api/order/afterSales', () => ({ id: own.paid, reason: 'x' })],
     ['review an order', 'POST', '/api/order/commentOrder', () => ({ id: own.finished, score: 1 })],
     ['pay an order', 'POST', '/api/pay/pay', () => ({ order_no: own.unpaidNo, payment_type: 'balance' })],
-    ['pay an order by provider', 'POST', '/api/pay/pay', () => ({ order_no: own.unpaidNo, payment_type: 'wxpay' })],
+    [
+      'pay an order by provider',
+      'POST',
+      '/api/pay/pay',
+      () => ({ order_no: own.unpaidNo, payment_type: 'wxpay' }),
+    ],
     ['refund detail', 'GET', '/api/RefundOrder/detail', () => ({ id: String(own.pendingRefund) })],
     ['withdraw a refund', 'POST', '/api/RefundOrder/cancelOrder', () => ({ id: own.pendingRefund })],
     ['delete a refund', 'PUT', '/api/RefundOrder/delOrder', () => ({ id: own.refundedRefund })],
-    ['price with an address', 'POST', '/api/order/checkOrder', () => ({ artificer_id: 1, services: [{ id: 1, num: 1 }], address_id: own.address })],
-    ['update an address', 'POST', '/api/user/updateAddress', () => ({ id: own.address, name: 'B', phone: '13912345678', address: 'x', plate_number: '1', lat: 29.6, lng: 106.5, is_default: 1 })],
+    [
+      'price with an address',
+      'POST',
+      '/api/order/checkOrder',
+      () => ({ artificer_id: 1, services: [{ id: 1, num: 1 }], address_id: own.address }),
+    ],
+    [
+      'update an address',
+      'POST',
+      '/api/user/updateAddress',
+      () => ({
+        id: own.address,
+        name: 'B',
+        phone: '13912345678',
+        address: 'x',
+        plate_number: '1',
+        lat: 29.6,
+        lng: 106.5,
+        is_default: 1,
+      }),
+    ],
     ['delete an address', 'GET', '/api/user/addressDel', () => ({ id: String(own.address) })],
     ['delete a coupon', 'GET', '/api/user/delConpou', () => ({ ids: String(own.usedCoupon) })],
     ['use an upload as avatar', 'POST', '/api/user/userUpdate', () => ({ head_img: own.upload })],
-    ['use an upload as proof', 'POST', '/api/user/feedback', () => ({ phone: '1', content: 'x', image: [own.upload] })],
+    [
+      'use an upload as proof',
+      'POST',
+      '/api/user/feedback',
+      () => ({ phone: '1', content: 'x', image: [own.upload] }),
+    ],
   ]
 
   it.each(attempts)('%s is refused', async (_label, method, url, fields) => {
@@ -162,7 +202,11 @@ describe("one customer never sees or touches another's records", () => {
     const p = w.project()
     const t = w.technician({}, [p])
     w.address(b.id, { is_default: 1 })
-    const r = await w.call('POST', '/api/order/checkOrder', b, { artificer_id: t, services: [{ id: p, num: 1 }], coupon_id: own.coupon })
+    const r = await w.call('POST', '/api/order/checkOrder', b, {
+      artificer_id: t,
+      services: [{ id: p, num: 1 }],
+      coupon_id: own.coupon,
+    })
     expect(r.code).toBe(200)
     expect(r.data.coupon).toEqual({})
     expect(r.data.preferential_money).toBe('0.00')
@@ -178,14 +222,23 @@ describe("one customer never sees or touches another's records", () => {
         `--q\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${t.signature}\r\n` +
         `--q\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\n\r\nB\r\n--q--\r\n`,
     )
-    const res = await w.app.inject({ method: 'POST', url: '/oss/upload', payload: body, headers: { 'content-type': 'multipart/form-data; boundary=q' } })
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/oss/upload',
+      payload: body,
+      headers: { 'content-type': 'multipart/form-data; boundary=q' },
+    })
     expect(res.statusCode).toBe(403)
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_key = ?').get(intoA)).toEqual({ n: 0 })
+    expect(w.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_key = ?').get(intoA)).toEqual({
+      n: 0,
+    })
   })
 
   it('A still reaches every record of its own', async () => {
     expect((await w.call('GET', '/api/order/detail', a, { id: String(own.unpaid) })).code).toBe(200)
-    expect((await w.call('GET', '/api/RefundOrder/detail', a, { id: String(own.pendingRefund) })).code).toBe(200)
+    expect((await w.call('GET', '/api/RefundOrder/detail', a, { id: String(own.pendingRefund) })).code).toBe(
+      200,
+    )
     expect((await w.call('GET', '/api/user/myAddress', a)).data).toHaveLength(1)
     expect((await w.call('POST', '/api/user/userUpdate', a, { head_img: own.upload })).code).toBe(200)
   })

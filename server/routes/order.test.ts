@@ -23,7 +23,9 @@ describe('order check (pricing)', () => {
     })
     expect(r.code).toBe(200)
     expect(r.data.service_money).toBe('396.00')
-    expect(r.data.items).toEqual([expect.objectContaining({ id: b.projectId, unit_price: '198.00', num: 2, time: '60分钟' })])
+    expect(r.data.items).toEqual([
+      expect.objectContaining({ id: b.projectId, unit_price: '198.00', num: 2, time: '60分钟' }),
+    ])
     // the address is where the technician stands: the base fee both ways
     expect(r.data.wf_distance_price).toBe('20.00')
     expect(r.data.payment_channel_price).toBe('2.50') // 0.6% of 416.00
@@ -49,7 +51,11 @@ describe('order check (pricing)', () => {
     const b = w.booking(me)
     // about 11.1 km north of the technician
     const far = w.address(me.id, { lat: 29.699727 })
-    const r = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, address_id: far, distance: '0.1' })
+    const r = await w.call('POST', '/api/order/checkOrder', me, {
+      ...b.fields,
+      address_id: far,
+      distance: '0.1',
+    })
     expect(r.data.address.id).toBe(far)
     expect(r.data.wf_distance_price).toBe(yuanOf(travelFeeFen(11.12)))
   })
@@ -75,7 +81,11 @@ describe('order check (pricing)', () => {
     const me = w.customer()
     const p = w.project()
     const t = w.technician({}, [p])
-    const r = await w.call('POST', '/api/order/checkOrder', me, { artificer_id: t, services: [{ id: p, num: 1 }], distance: '5' })
+    const r = await w.call('POST', '/api/order/checkOrder', me, {
+      artificer_id: t,
+      services: [{ id: p, num: 1 }],
+      distance: '5',
+    })
     expect(r.code).toBe(200)
     expect(r.data.address).toEqual({})
   })
@@ -107,7 +117,23 @@ describe('service days', () => {
     expect(r.code).toBe(200)
     const [today, tomorrow, third] = r.data
     // 10:00 now, 30 minutes to get there: 11:00 is the first slot
-    expect(today).toEqual({ date: '2026-12-23', day: '今天', time: ['11:00', '12:00', '13:00', '14:00', '15:00', '16:00', '17:00', '18:00', '19:00', '20:00', '21:00'] })
+    expect(today).toEqual({
+      date: '2026-12-23',
+      day: '今天',
+      time: [
+        '11:00',
+        '12:00',
+        '13:00',
+        '14:00',
+        '15:00',
+        '16:00',
+        '17:00',
+        '18:00',
+        '19:00',
+        '20:00',
+        '21:00',
+      ],
+    })
     expect(tomorrow).toMatchObject({ date: '2026-12-24', day: '明天' })
     expect(tomorrow.time[0]).toBe('09:00')
     expect(third).toMatchObject({ date: '2026-12-25', day: '12-25 周五' })
@@ -145,7 +171,12 @@ describe('order creation', () => {
       payment_moeny: '0.00',
     })
     expect(d.data.services).toEqual([
-      expect.objectContaining({ services_items_id: o.projectId, unit_money: '198.00', number: 1, services_time: '60分钟' }),
+      expect.objectContaining({
+        services_items_id: o.projectId,
+        unit_money: '198.00',
+        number: 1,
+        services_time: '60分钟',
+      }),
     ])
     expect(d.data.artifice).toMatchObject({ id: o.technicianId })
     const usable = await w.call('GET', '/api/user/conpou', me, { status: '0' })
@@ -157,15 +188,21 @@ describe('order creation', () => {
     ['an unknown project', { services: [{ id: 9999, num: 1 }] }, '服务项目不存在或该技师不提供此项目'],
     ['a count below 1', 'zero', '服务数量不能少于1'],
     ['no time', { service_appointment_time: '' }, '请选择服务时间'],
-    ['a time in the past', { service_appointment_time: '2026-12-23 09:00' }, '所选服务时间不可预约，请重新选择'],
-    ['a time that is not a slot', { service_appointment_time: '2026-12-23 14:07' }, '所选服务时间不可预约，请重新选择'],
+    [
+      'a time in the past',
+      { service_appointment_time: '2026-12-23 09:00' },
+      '所选服务时间不可预约，请重新选择',
+    ],
+    [
+      'a time that is not a slot',
+      { service_appointment_time: '2026-12-23 14:07' },
+      '所选服务时间不可预约，请重新选择',
+    ],
   ])('refuses %s', async (_label, extra, msg) => {
     const me = w.customer()
     const b = w.booking(me)
     const fields =
-      extra === 'zero'
-        ? { services: [{ id: b.projectId, num: 0 }] }
-        : (extra as Record<string, unknown>)
+      extra === 'zero' ? { services: [{ id: b.projectId, num: 0 }] } : (extra as Record<string, unknown>)
     const r = await w.call('POST', '/api/order/createOrder', me, {
       ...b.fields,
       service_appointment_time: '2026-12-23 14:00',
@@ -187,7 +224,9 @@ describe('order creation', () => {
     })
     const lonely = w.customer()
     const on = w.technician({}, [p])
-    expect(await w.call('POST', '/api/order/createOrder', lonely, { artificer_id: on, ...slot })).toMatchObject({
+    expect(
+      await w.call('POST', '/api/order/createOrder', lonely, { artificer_id: on, ...slot }),
+    ).toMatchObject({
       code: 0,
       msg: '请选择服务地址',
     })
@@ -254,7 +293,13 @@ describe('order list', () => {
     w.setStatus(made[0]!.id, 7)
     w.db.prepare('UPDATE order_lines SET name = ? WHERE order_id = ?').run('足疗_100%', made[1]!.id)
 
-    const first = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '', page: '1', lat: '0', lng: '0' })
+    const first = await w.call('GET', '/api/order/myOrder', me, {
+      status: '0',
+      name: '',
+      page: '1',
+      lat: '0',
+      lng: '0',
+    })
     expect(first.data.data).toHaveLength(10)
     expect(first.data.last_page).toBe(2)
     const second = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '2' })
@@ -266,8 +311,13 @@ describe('order list', () => {
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })
     expect(byProject.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
-    const techName = w.db.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as { artificer_name: string }
-    const byTech = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: techName.artificer_name })
+    const techName = w.db.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as {
+      artificer_name: string
+    }
+    const byTech = await w.call('GET', '/api/order/myOrder', me, {
+      status: '0',
+      name: techName.artificer_name,
+    })
     expect(byTech.data.data.map((o: { id: number }) => o.id)).toContain(made[2]!.id)
   })
 
@@ -292,9 +342,20 @@ describe('order review', () => {
       tags_ids: `${t2},${t1}`,
     })
     expect(r).toMatchObject({ code: 200 })
-    const review = w.db.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<string, unknown>
-    expect(review).toMatchObject({ technician_id: o.technicianId, user_id: me.id, score: 4, content: '很专业', is_anonymity: 1 })
-    const tags = w.db.prepare('SELECT tag_id FROM review_tags WHERE review_id = ? ORDER BY sort').all(review.id)
+    const review = w.db.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<
+      string,
+      unknown
+    >
+    expect(review).toMatchObject({
+      technician_id: o.technicianId,
+      user_id: me.id,
+      score: 4,
+      content: '很专业',
+      is_anonymity: 1,
+    })
+    const tags = w.db
+      .prepare('SELECT tag_id FROM review_tags WHERE review_id = ? ORDER BY sort')
+      .all(review.id)
     expect(tags).toEqual([{ tag_id: t2 }, { tag_id: t1 }])
     expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).data.is_comment).toBe(1)
   })
@@ -307,6 +368,9 @@ describe('order review', () => {
     const me = w.customer()
     const o = await w.order(me)
     w.setStatus(o.id, 4)
-    expect(await w.call('POST', '/api/order/commentOrder', me, { id: o.id, ...extra })).toMatchObject({ code: 0, msg })
+    expect(await w.call('POST', '/api/order/commentOrder', me, { id: o.id, ...extra })).toMatchObject({
+      code: 0,
+      msg,
+    })
   })
 })

@@ -25,7 +25,10 @@ function servicesOf(f: Fields): { id: number; num: number }[] {
   return list(f, 'services', { label: '服务项目', max: 20, required: true }).map((entry) => {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) fail('服务项目格式不正确')
     const e = entry as Fields
-    return { id: id(e, 'id', { label: '服务项目' }), num: int(e, 'num', { label: '服务数量', min: 0, max: 99 }) }
+    return {
+      id: id(e, 'id', { label: '服务项目' }),
+      num: int(e, 'num', { label: '服务数量', min: 0, max: 99 }),
+    }
   })
 }
 
@@ -40,7 +43,9 @@ function bookingOf(f: Fields): BookingInput {
 }
 
 function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof profileRecord>[1]
+  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<
+    typeof profileRecord
+  >[1]
   return {
     items: q.lines.map((l) => ({
       id: l.project_id,
@@ -82,7 +87,9 @@ export function ownOrder(db: Db, userId: number, orderId: number): OrderRow {
 }
 
 function hasOpenRefund(db: Db, orderId: number): boolean {
-  return db.prepare('SELECT 1 FROM refund_orders WHERE order_id = ? AND status = 1').get(orderId) !== undefined
+  return (
+    db.prepare('SELECT 1 FROM refund_orders WHERE order_id = ? AND status = 1').get(orderId) !== undefined
+  )
 }
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -156,12 +163,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       const line = db.prepare(
         'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      for (const l of q.lines) line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
-      db.prepare('INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)').run(
-        orderId,
-        'created',
-        now,
-      )
+      for (const l of q.lines)
+        line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
+      db.prepare(
+        'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
+      ).run(orderId, 'created', now)
       if (q.coupon) {
         const r = db
           .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
@@ -194,7 +200,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       params.push(like, like)
     }
     const sql = where.join(' AND ')
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${sql}`).get(...params) as { n: number }).n
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${sql}`).get(...params) as { n: number }
+    ).n
     const rows = db
       .prepare(`SELECT o.* FROM orders o WHERE ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[]
@@ -250,13 +258,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       const o = ownOrder(db, user.id, orderId)
       if (o.status !== 2) fail('该订单当前不能申请售后')
       if (hasOpenRefund(db, o.id)) fail('该订单已申请售后，请等待处理')
-      db.prepare('INSERT INTO refund_orders (user_id, order_id, status, money_fen, reason, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
-        user.id,
-        o.id,
-        o.paid_fen,
-        reason,
-        now,
-      )
+      db.prepare(
+        'INSERT INTO refund_orders (user_id, order_id, status, money_fen, reason, created_at) VALUES (?, ?, 1, ?, ?, ?)',
+      ).run(user.id, o.id, o.paid_fen, reason, now)
     })()
     return ok(null, '售后申请已提交')
   })

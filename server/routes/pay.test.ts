@@ -11,15 +11,19 @@ afterEach(() => w.close())
 
 async function orderOf(me: Customer) {
   const o = await w.order(me)
-  const total = (w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }).total_fen
+  const total = (w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number })
+    .total_fen
   return { ...o, total }
 }
 
-const status = (id: number) => (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+const status = (id: number) =>
+  (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
 
 function records(userId: number, account: 'money' | 'refund') {
   return w.db
-    .prepare('SELECT type, amount_fen, source FROM wallet_records WHERE user_id = ? AND account = ? ORDER BY id')
+    .prepare(
+      'SELECT type, amount_fen, source FROM wallet_records WHERE user_id = ? AND account = ? ORDER BY id',
+    )
     .all(userId, account)
 }
 
@@ -27,7 +31,12 @@ describe('paying from the balance', () => {
   it('takes the account balance first, then the refund balance, in one go', async () => {
     const me = w.customer({ money_fen: 10000, refund_money_fen: 50000 })
     const o = await orderOf(me)
-    const r = await w.call('POST', '/api/pay/pay', me, { order_id: o.id, order_no: o.order_no, payment_type: 'balance', order_type: 'zedada' })
+    const r = await w.call('POST', '/api/pay/pay', me, {
+      order_id: o.id,
+      order_no: o.order_no,
+      payment_type: 'balance',
+      order_type: 'zedada',
+    })
     expect(r.code).toBe(200)
     expect(status(o.id)).toBe(2)
     expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 50000 - (o.total - 10000) })
@@ -52,7 +61,9 @@ describe('paying from the balance', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })),
+      Array.from({ length: 20 }, () =>
+        w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' }),
+      ),
     )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 0).every((r) => r.msg === '订单已支付，请勿重复支付')).toBe(true)
@@ -67,7 +78,11 @@ describe('paying from the balance', () => {
   ])('refuses %s', async (_label, extra, msg) => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
-    const r = await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance', ...extra })
+    const r = await w.call('POST', '/api/pay/pay', me, {
+      order_no: o.order_no,
+      payment_type: 'balance',
+      ...extra,
+    })
     expect(r).toMatchObject({ code: 0, msg })
     expect(status(o.id)).toBe(1)
   })
@@ -76,7 +91,9 @@ describe('paying from the balance', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
     await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })
-    expect(await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })).toMatchObject({
+    expect(
+      await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' }),
+    ).toMatchObject({
       code: 0,
       msg: '订单已取消，不能支付',
     })
@@ -131,9 +148,17 @@ describe('paying through the sandbox provider', () => {
     const me = w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
-    const forged = buildNotification('not-the-sandbox-key', { trade_no: info.trade_no, amount_fen: o.total }, w.now())
+    const forged = buildNotification(
+      'not-the-sandbox-key',
+      { trade_no: info.trade_no, amount_fen: o.total },
+      w.now(),
+    )
     expect((await notify({ ...forged })).code).toBe(0)
-    const real = buildNotification(demoSecrets.sandboxSigningKey, { trade_no: info.trade_no, amount_fen: o.total }, w.now())
+    const real = buildNotification(
+      demoSecrets.sandboxSigningKey,
+      { trade_no: info.trade_no, amount_fen: o.total },
+      w.now(),
+    )
     // a signature that does not cover what was changed
     expect((await notify({ ...real, amount: '0.01' })).code).toBe(0)
     expect((await notify({ trade_no: info.trade_no, status: 'SUCCESS' })).code).toBe(0)
@@ -144,7 +169,11 @@ describe('paying through the sandbox provider', () => {
     const me = w.customer()
     const a = await orderOf(me)
     const tradeA = await sandboxTrade(me, a.order_no)
-    const n = buildNotification(demoSecrets.sandboxSigningKey, { trade_no: tradeA.trade_no, amount_fen: a.total }, w.now())
+    const n = buildNotification(
+      demoSecrets.sandboxSigningKey,
+      { trade_no: tradeA.trade_no, amount_fen: a.total },
+      w.now(),
+    )
     expect((await notify({ ...n })).code).toBe(200)
     expect((await notify({ ...n })).code).toBe(0)
     // the nonce is spent, also for another trade signed with it
@@ -161,7 +190,11 @@ describe('paying through the sandbox provider', () => {
     const me = w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
-    const n = buildNotification(demoSecrets.sandboxSigningKey, { trade_no: info.trade_no, amount_fen: o.total }, w.now() - 10 * 60_000)
+    const n = buildNotification(
+      demoSecrets.sandboxSigningKey,
+      { trade_no: info.trade_no, amount_fen: o.total },
+      w.now() - 10 * 60_000,
+    )
     expect((await notify({ ...n })).code).toBe(0)
     expect(status(o.id)).toBe(1)
   })
@@ -175,7 +208,9 @@ describe('paying through the sandbox provider', () => {
     await sandbox({ trade_no: second.trade_no, action: 'pay' })
     expect(status(o.id)).toBe(2)
     expect(w.balances(me.id).refund_money_fen).toBe(o.total)
-    expect(await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' })).toMatchObject({
+    expect(
+      await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
+    ).toMatchObject({
       code: 0,
       msg: '订单已支付，请勿重复支付',
     })
@@ -183,7 +218,11 @@ describe('paying through the sandbox provider', () => {
 
   it('the sandbox is not there outside demo mode', async () => {
     const plain = world({ demo: false })
-    const res = await plain.app.inject({ method: 'POST', url: '/dev/sandbox/pay', payload: { trade_no: 'x', action: 'pay' } })
+    const res = await plain.app.inject({
+      method: 'POST',
+      url: '/dev/sandbox/pay',
+      payload: { trade_no: 'x', action: 'pay' },
+    })
     expect(res.statusCode).toBe(404)
     await plain.close()
   })
@@ -191,34 +230,56 @@ describe('paying through the sandbox provider', () => {
 
 describe('recharge', () => {
   async function rechargeOption(money_fen: number, give_fen: number) {
-    return w.insert('recharge_options', { name: `充${money_fen / 100}送${give_fen / 100}`, money_fen, give_fen })
+    return w.insert('recharge_options', {
+      name: `充${money_fen / 100}送${give_fen / 100}`,
+      money_fen,
+      give_fen,
+    })
   }
 
   it('lists the offers with texts', async () => {
     await rechargeOption(10000, 1000)
     const r = await w.call('GET', '/api/recharge/index')
-    expect(r.data).toEqual([{ id: expect.any(Number), name: '充100送10', money: '100.00', give_money: '10.00' }])
+    expect(r.data).toEqual([
+      { id: expect.any(Number), name: '充100送10', money: '100.00', give_money: '10.00' },
+    ])
   })
 
   it('credits the option money plus its bonus exactly once, with records', async () => {
     const me = w.customer()
     const opt = await rechargeOption(20000, 3000)
-    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, { money: '0.01', payment_type: 'wxpay', recharge_id: opt })
+    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
+      money: '0.01',
+      payment_type: 'wxpay',
+      recharge_id: opt,
+    })
     expect(created.data.order_no).toMatch(/^CZ\d{20}$/)
-    const info = (await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'wxpay' })).data
+    const info = (
+      await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'wxpay' })
+    ).data
     expect(info.amount).toBe('200.00')
     expect(w.balances(me.id).money_fen).toBe(0)
-    const n = buildNotification(demoSecrets.sandboxSigningKey, { trade_no: info.trade_no, amount_fen: 20000 }, w.now())
+    const n = buildNotification(
+      demoSecrets.sandboxSigningKey,
+      { trade_no: info.trade_no, amount_fen: 20000 },
+      w.now(),
+    )
     await w.app.inject({ method: 'POST', url: '/api/pay/notify', payload: n })
     await w.app.inject({ method: 'POST', url: '/api/pay/notify', payload: n })
-    const again = buildNotification(demoSecrets.sandboxSigningKey, { trade_no: info.trade_no, amount_fen: 20000 }, w.now())
+    const again = buildNotification(
+      demoSecrets.sandboxSigningKey,
+      { trade_no: info.trade_no, amount_fen: 20000 },
+      w.now(),
+    )
     await w.app.inject({ method: 'POST', url: '/api/pay/notify', payload: again })
     expect(w.balances(me.id).money_fen).toBe(23000)
     expect(records(me.id, 'money')).toEqual([
       { type: 1, amount_fen: 20000, source: '充值' },
       { type: 1, amount_fen: 3000, source: '充值赠送' },
     ])
-    expect(await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'wxpay' })).toMatchObject({
+    expect(
+      await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'wxpay' }),
+    ).toMatchObject({
       code: 0,
       msg: '该充值订单已支付',
     })
@@ -226,7 +287,11 @@ describe('recharge', () => {
 
   it('a typed amount earns no bonus', async () => {
     const me = w.customer()
-    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, { money: '88.8', payment_type: 'alipay', recharge_id: null })
+    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
+      money: '88.8',
+      payment_type: 'alipay',
+      recharge_id: null,
+    })
     expect(created.data).toMatchObject({ money: '88.80', give_money: '0.00' })
   })
 
@@ -241,14 +306,22 @@ describe('recharge', () => {
     ['the balance as pay method', { money: '100', payment_type: 'balance' }, '充值请选择微信或支付宝支付'],
   ])('refuses %s', async (_label, extra, msg) => {
     const me = w.customer()
-    const r = await w.call('POST', '/api/recharge/createRechargeOrder', me, { payment_type: 'wxpay', ...extra })
+    const r = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
+      payment_type: 'wxpay',
+      ...extra,
+    })
     expect(r).toMatchObject({ code: 0, msg })
   })
 
   it('a recharge order cannot be paid from the balance', async () => {
     const me = w.customer({ money_fen: 100000 })
-    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, { money: '10', payment_type: 'wxpay' })
-    expect(await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'balance' })).toMatchObject({
+    const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
+      money: '10',
+      payment_type: 'wxpay',
+    })
+    expect(
+      await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'balance' }),
+    ).toMatchObject({
       code: 0,
     })
     expect(w.balances(me.id).money_fen).toBe(100000)

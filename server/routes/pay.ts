@@ -50,7 +50,11 @@ export function signNotification(key: string, n: Omit<Notification, 'sign'>): st
 }
 
 /** A notification for a trade, signed with the sandbox key and carrying a fresh nonce. */
-export function buildNotification(key: string, trade: { trade_no: string; amount_fen: number }, now: number): Notification {
+export function buildNotification(
+  key: string,
+  trade: { trade_no: string; amount_fen: number },
+  now: number,
+): Notification {
   const body = {
     trade_no: trade.trade_no,
     amount: yuan(trade.amount_fen),
@@ -67,7 +71,15 @@ function validSignature(key: string, n: Omit<Notification, 'sign'>, sign: string
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
-function openTrade(db: Db, userId: number, kind: TradeRow['kind'], refId: number, provider: Provider, amountFen: number, now: number): SandboxOrderInfo {
+function openTrade(
+  db: Db,
+  userId: number,
+  kind: TradeRow['kind'],
+  refId: number,
+  provider: Provider,
+  amountFen: number,
+  now: number,
+): SandboxOrderInfo {
   const tradeNo = `SB${randomBytes(12).toString('hex')}`
   db.prepare(
     'INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -85,14 +97,26 @@ function settleTrade(db: Db, trade: TradeRow, now: number): void {
   if (trade.kind === 'order') {
     const order = db
       .prepare('SELECT id, user_id, order_no, status, total_fen, artificer_id FROM orders WHERE id = ?')
-      .get(trade.ref_id) as { id: number; user_id: number; order_no: string; status: number; total_fen: number; artificer_id: number }
-    used = order.status === 1 && order.total_fen === trade.amount_fen && markOrderPaid(db, order, trade.provider, now)
+      .get(trade.ref_id) as {
+      id: number
+      user_id: number
+      order_no: string
+      status: number
+      total_fen: number
+      artificer_id: number
+    }
+    used =
+      order.status === 1 &&
+      order.total_fen === trade.amount_fen &&
+      markOrderPaid(db, order, trade.provider, now)
     if (!used) credit(db, trade.user_id, 'refund', trade.amount_fen, '重复支付退回', order.order_no, now)
   } else {
     const r = db
       .prepare('UPDATE recharge_orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0')
       .run(now, trade.ref_id)
-    const rec = db.prepare('SELECT order_no, money_fen, give_fen FROM recharge_orders WHERE id = ?').get(trade.ref_id) as {
+    const rec = db
+      .prepare('SELECT order_no, money_fen, give_fen FROM recharge_orders WHERE id = ?')
+      .get(trade.ref_id) as {
       order_no: string
       money_fen: number
       give_fen: number
@@ -115,7 +139,8 @@ export type NotifyResult = { ok: true } | { ok: false; reason: string }
 /** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
 export function acceptNotification(ctx: ServerContext, f: Fields): NotifyResult {
   const { db } = ctx
-  const str = (k: string) => (typeof f[k] === 'string' ? (f[k] as string) : typeof f[k] === 'number' ? String(f[k]) : '')
+  const str = (k: string) =>
+    typeof f[k] === 'string' ? (f[k] as string) : typeof f[k] === 'number' ? String(f[k]) : ''
   const n = {
     trade_no: str('trade_no'),
     amount: str('amount'),
@@ -123,17 +148,22 @@ export function acceptNotification(ctx: ServerContext, f: Fields): NotifyResult 
     nonce: str('nonce'),
     timestamp: Number(str('timestamp')),
   }
-  if (!validSignature(ctx.secrets.sandboxSigningKey, n, str('sign'))) return { ok: false, reason: 'bad signature' }
-  if (n.status !== 'SUCCESS' || !/^[0-9a-f]{32}$/.test(n.nonce)) return { ok: false, reason: 'bad notification' }
+  if (!validSignature(ctx.secrets.sandboxSigningKey, n, str('sign')))
+    return { ok: false, reason: 'bad signature' }
+  if (n.status !== 'SUCCESS' || !/^[0-9a-f]{32}$/.test(n.nonce))
+    return { ok: false, reason: 'bad notification' }
   const now = ctx.now()
   if (!Number.isFinite(n.timestamp) || Math.abs(now - n.timestamp) > NOTIFY_WINDOW_MS)
     return { ok: false, reason: 'stale notification' }
   return db.transaction((): NotifyResult => {
     const fresh = db
-      .prepare('INSERT INTO payment_nonces (nonce, trade_no, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .prepare(
+        'INSERT INTO payment_nonces (nonce, trade_no, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
       .run(n.nonce, n.trade_no, now)
     if (fresh.changes !== 1) return { ok: false, reason: 'replayed notification' }
-    const trade = db.prepare('SELECT * FROM payment_trades WHERE trade_no = ?').get(n.trade_no) as TradeRow | undefined
+    const trade = db.prepare('SELECT * FROM payment_trades WHERE trade_no = ?').get(n.trade_no) as
+      TradeRow | undefined
     if (!trade) return { ok: false, reason: 'unknown trade' }
     if (yuan(trade.amount_fen) !== n.amount) return { ok: false, reason: 'amount mismatch' }
     // a trade is settled once; a later notification for it changes nothing
@@ -155,7 +185,9 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const now = ctx.now()
 
     const order = db
-      .prepare('SELECT id, status, total_fen FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL')
+      .prepare(
+        'SELECT id, status, total_fen FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
+      )
       .get(orderNo, user.id) as { id: number; status: number; total_fen: number } | undefined
     if (order) {
       if (orderId && orderId !== order.id) fail('订单信息不一致，请重新支付')

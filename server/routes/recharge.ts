@@ -19,9 +19,13 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/recharge/index', async () => {
     const rows = db
-      .prepare('SELECT id, name, money_fen, give_fen FROM recharge_options WHERE is_show = 1 ORDER BY sort, id')
+      .prepare(
+        'SELECT id, name, money_fen, give_fen FROM recharge_options WHERE is_show = 1 ORDER BY sort, id',
+      )
       .all() as OptionRow[]
-    return ok(rows.map((r) => ({ id: r.id, name: r.name, money: yuan(r.money_fen), give_money: yuan(r.give_fen) })))
+    return ok(
+      rows.map((r) => ({ id: r.id, name: r.name, money: yuan(r.money_fen), give_money: yuan(r.give_fen) })),
+    )
   })
 
   app.post('/api/recharge/createRechargeOrder', async (req) => {
@@ -31,7 +35,12 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
     if (type === 'balance') fail('充值请选择微信或支付宝支付')
     // a typed amount comes with an empty or null option
     if (f.recharge_id === 'null' || f.recharge_id === 'undefined') delete f.recharge_id
-    const rechargeId = int(f, 'recharge_id', { label: '充值选项', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
+    const rechargeId = int(f, 'recharge_id', {
+      label: '充值选项',
+      min: 0,
+      max: Number.MAX_SAFE_INTEGER,
+      default: 0,
+    })
     let moneyFen: number
     let giveFen = 0
     if (rechargeId) {
@@ -55,6 +64,11 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
         'INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(user.id, orderNo, rechargeId || null, moneyFen, giveFen, type, now)
-    return ok({ id: Number(info.lastInsertRowid), order_no: orderNo, money: yuan(moneyFen), give_money: yuan(giveFen) })
+    return ok({
+      id: Number(info.lastInsertRowid),
+      order_no: orderNo,
+      money: yuan(moneyFen),
+      give_money: yuan(giveFen),
+    })
   })
 }

@@ -8,13 +8,16 @@ beforeEach(() => {
 })
 afterEach(() => w.close())
 
-const status = (id: number) => (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+const status = (id: number) =>
+  (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
 
 async function paidOrder(me: Customer) {
   const o = await w.order(me)
   const r = await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
   expect(r.code).toBe(200)
-  const { total_fen } = w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }
+  const { total_fen } = w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as {
+    total_fen: number
+  }
   return { ...o, total: total_fen }
 }
 
@@ -48,17 +51,29 @@ describe('after-sales and refund orders', () => {
   it('a request becomes a refund order that, once approved, credits the refund balance', async () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
-    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })).toMatchObject({ code: 200 })
-    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '再来一次' })).toMatchObject({
-      code: 0,
-      msg: '该订单已申请售后，请等待处理',
-    })
+    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })).toMatchObject(
+      { code: 200 },
+    )
+    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '再来一次' })).toMatchObject(
+      {
+        code: 0,
+        msg: '该订单已申请售后，请等待处理',
+      },
+    )
     const list = await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })
     expect(list.data).toMatchObject({ last_page: 1 })
     const refund = list.data.data[0]
-    expect(refund).toMatchObject({ status: 1, ch_status: '退款审核中', money: (o.total / 100).toFixed(2), reason: '临时有事', order_no: o.order_no })
+    expect(refund).toMatchObject({
+      status: 1,
+      ch_status: '退款审核中',
+      money: (o.total / 100).toFixed(2),
+      reason: '临时有事',
+      order_no: o.order_no,
+    })
     expect(refund.orders).toMatchObject({ id: o.id })
-    expect(refund.services).toEqual([expect.objectContaining({ services_items_id: o.projectId, number: 1, total_money: '198.00' })])
+    expect(refund.services).toEqual([
+      expect.objectContaining({ services_items_id: o.projectId, number: 1, total_money: '198.00' }),
+    ])
 
     // the order waits while the request is under review
     advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
@@ -70,7 +85,12 @@ describe('after-sales and refund orders', () => {
     expect(w.balances(me.id).refund_money_fen).toBe(o.total)
     const detail = await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refund.id) })
     expect(detail.data).toMatchObject({ status: 2, ch_status: '退款成功' })
-    const recs = await w.call('GET', '/api/user/refundRecoord', me, { page: '1', year: '2026', month: '12', type: '1' })
+    const recs = await w.call('GET', '/api/user/refundRecoord', me, {
+      page: '1',
+      year: '2026',
+      month: '12',
+      type: '1',
+    })
     expect(recs.data.data).toEqual([expect.objectContaining({ source: '订单退款', remark: o.order_no })])
   })
 
@@ -79,13 +99,20 @@ describe('after-sales and refund orders', () => {
     const o = await paidOrder(me)
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
     const refundId = (w.db.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
-    expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({ code: 200, msg: '已取消售后' })
-    expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({ code: 0 })
+    expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
+      code: 200,
+      msg: '已取消售后',
+    })
+    expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
+      code: 0,
+    })
     expect(approveRefunds(w.db, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
     expect(w.balances(me.id).refund_money_fen).toBe(0)
     advanceOrders(w.db, T0 + ORDER_STEP_MS)
     expect(status(o.id)).toBe(7)
-    expect((await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refundId) })).data).toMatchObject({ status: 3 })
+    expect((await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refundId) })).data).toMatchObject(
+      { status: 3 },
+    )
   })
 
   it('only a refunded request can be deleted, and then it leaves the list', async () => {
@@ -95,15 +122,25 @@ describe('after-sales and refund orders', () => {
     const refundId = (w.db.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({ code: 0 })
     approveRefunds(w.db, T0 + REFUND_REVIEW_MS)
-    expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({ code: 200 })
-    expect((await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })).data).toMatchObject({ data: [], last_page: 0 })
+    expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({
+      code: 200,
+    })
+    expect((await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })).data).toMatchObject({
+      data: [],
+      last_page: 0,
+    })
     expect((await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refundId) })).code).toBe(0)
   })
 
   it('refuses an empty or overlong reason', async () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
-    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: ' ' })).toMatchObject({ code: 0, msg: '请填写售后原因' })
-    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '因'.repeat(201) })).toMatchObject({ code: 0 })
+    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: ' ' })).toMatchObject({
+      code: 0,
+      msg: '请填写售后原因',
+    })
+    expect(
+      await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '因'.repeat(201) }),
+    ).toMatchObject({ code: 0 })
   })
 })

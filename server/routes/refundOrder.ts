@@ -20,12 +20,16 @@ export function registerRefundOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const user = requireUser(req)
     const p = page(fieldsOf(req))
     const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM refund_orders WHERE user_id = ? AND deleted_at IS NULL').get(user.id) as {
+      db
+        .prepare('SELECT COUNT(*) AS n FROM refund_orders WHERE user_id = ? AND deleted_at IS NULL')
+        .get(user.id) as {
         n: number
       }
     ).n
     const rows = db
-      .prepare('SELECT * FROM refund_orders WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?')
+      .prepare(
+        'SELECT * FROM refund_orders WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
+      )
       .all(user.id, PAGE_SIZE, (p - 1) * PAGE_SIZE) as RefundRow[]
     return ok(paged(refundRecords(db, rows), p, total))
   })

@@ -47,16 +47,28 @@ function form(fields: Record<string, string>, file: Buffer | undefined, boundary
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   if (file)
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       file,
       Buffer.from('\r\n'),
     )
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }
 
-async function upload(t: Ticket, file: Buffer | undefined = Buffer.from('png-bytes'), override: Record<string, string> = {}) {
-  const body = form({ key: t.key, policy: t.policy, OSSAccessKeyId: t.ossAccessKeyId, signature: t.signature, ...override }, file)
+async function upload(
+  t: Ticket,
+  file: Buffer | undefined = Buffer.from('png-bytes'),
+  override: Record<string, string> = {},
+) {
+  const body = form(
+    { key: t.key, policy: t.policy, OSSAccessKeyId: t.ossAccessKeyId, signature: t.signature, ...override },
+    file,
+  )
   return w.app.inject({ method: 'POST', url: t.host, ...body })
 }
 
@@ -116,7 +128,9 @@ describe('object-store emulator', () => {
   ])('refuses %s', async (_label, override, code) => {
     const me = w.customer()
     const t = await ticket(me)
-    const o = Object.fromEntries(Object.entries(override).map(([k, v]) => [k, v.replace('KEY', t.key.slice(0, -4))]))
+    const o = Object.fromEntries(
+      Object.entries(override).map(([k, v]) => [k, v.replace('KEY', t.key.slice(0, -4))]),
+    )
     const res = await upload(t, undefined, o)
     expect(res.statusCode).toBe(code)
     expect(readdirSync(dir)).toEqual([])
@@ -127,7 +141,10 @@ describe('object-store emulator', () => {
     const t = await ticket(me)
     const doc = JSON.parse(Buffer.from(t.policy, 'base64').toString())
     doc.conditions[1] = ['starts-with', '$key', 'uploads/']
-    const res = await upload(t, undefined, { policy: Buffer.from(JSON.stringify(doc)).toString('base64'), key: 'uploads/u999/x.png' })
+    const res = await upload(t, undefined, {
+      policy: Buffer.from(JSON.stringify(doc)).toString('base64'),
+      key: 'uploads/u999/x.png',
+    })
     expect(res.statusCode).toBe(403)
   })
 
@@ -135,7 +152,10 @@ describe('object-store emulator', () => {
     const me = w.customer()
     const t = await ticket(me)
     expect((await upload(t, Buffer.alloc(0))).statusCode).toBe(403)
-    const noFile = form({ key: t.key, policy: t.policy, OSSAccessKeyId: t.ossAccessKeyId, signature: t.signature }, undefined)
+    const noFile = form(
+      { key: t.key, policy: t.policy, OSSAccessKeyId: t.ossAccessKeyId, signature: t.signature },
+      undefined,
+    )
     expect((await w.app.inject({ method: 'POST', url: t.host, ...noFile })).statusCode).toBe(400)
     w.advance(16 * 60_000)
     expect((await upload(t)).statusCode).toBe(403)

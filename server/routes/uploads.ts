@@ -4,7 +4,14 @@ import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
 import type { Db } from '../db/index'
 import { fail, fieldsOf, formatTime } from '../http'
-import { CONTENT_TYPES, IMAGE_MAX_BYTES, OSS_UPLOAD_PATH, signPolicy, VIDEO_EXTS, VIDEO_MAX_BYTES } from '../dev/oss'
+import {
+  CONTENT_TYPES,
+  IMAGE_MAX_BYTES,
+  OSS_UPLOAD_PATH,
+  signPolicy,
+  VIDEO_EXTS,
+  VIDEO_MAX_BYTES,
+} from '../dev/oss'
 
 /** A ticket is good for this long. */
 export const TICKET_MS = 15 * 60_000
@@ -40,7 +47,9 @@ export function keyOfPath(path: string): string | undefined {
 export function isOwnUpload(db: Db, userId: number, path: string): boolean {
   const key = keyOfPath(path)
   if (!key) return false
-  return db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !== undefined
+  return (
+    db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !== undefined
+  )
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

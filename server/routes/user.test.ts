@@ -25,21 +25,44 @@ describe('user info', () => {
     w.coupon(me.id)
     w.coupon(me.id, { end_at: T0 - 1 })
     const r = await w.call('GET', '/api/user/userInfo', me)
-    expect(r.data).toMatchObject({ id: me.id, nickname: '小岚', money: '123.45', refund_money: '6.00', coupon_count: 1, is_artificer: 0 })
+    expect(r.data).toMatchObject({
+      id: me.id,
+      nickname: '小岚',
+      money: '123.45',
+      refund_money: '6.00',
+      coupon_count: 1,
+      is_artificer: 0,
+    })
   })
 
   it('changes the nickname, and the avatar only to the customer’s own upload', async () => {
     const me = w.customer()
     expect((await w.call('POST', '/api/user/userUpdate', me, { nickname: '新名字' })).code).toBe(200)
     expect((await w.call('GET', '/api/user/userInfo', me)).data.nickname).toBe('新名字')
-    expect(await w.call('POST', '/api/user/userUpdate', me, { nickname: '' })).toMatchObject({ code: 0, msg: '请输入昵称' })
-    expect(await w.call('POST', '/api/user/userUpdate', me, { nickname: '名'.repeat(21) })).toMatchObject({ code: 0 })
-    expect(await w.call('POST', '/api/user/userUpdate', me, { head_img: 'https://elsewhere.example/a.png' })).toMatchObject({
+    expect(await w.call('POST', '/api/user/userUpdate', me, { nickname: '' })).toMatchObject({
+      code: 0,
+      msg: '请输入昵称',
+    })
+    expect(await w.call('POST', '/api/user/userUpdate', me, { nickname: '名'.repeat(21) })).toMatchObject({
+      code: 0,
+    })
+    expect(
+      await w.call('POST', '/api/user/userUpdate', me, { head_img: 'https://elsewhere.example/a.png' }),
+    ).toMatchObject({
       code: 0,
       msg: '头像图片无效，请重新上传',
     })
-    w.insert('uploads', { user_id: me.id, object_key: `uploads/u${me.id}/a.png`, stored_name: 'x.png', size: 1, content_type: 'image/png', created_at: T0 })
-    expect((await w.call('POST', '/api/user/userUpdate', me, { head_img: `/oss/uploads/u${me.id}/a.png` })).code).toBe(200)
+    w.insert('uploads', {
+      user_id: me.id,
+      object_key: `uploads/u${me.id}/a.png`,
+      stored_name: 'x.png',
+      size: 1,
+      content_type: 'image/png',
+      created_at: T0,
+    })
+    expect(
+      (await w.call('POST', '/api/user/userUpdate', me, { head_img: `/oss/uploads/u${me.id}/a.png` })).code,
+    ).toBe(200)
     expect((await w.call('GET', '/api/user/userInfo', me)).data.head_img).toBe(`/oss/uploads/u${me.id}/a.png`)
   })
 })
@@ -58,7 +81,9 @@ describe('addresses', () => {
     const first = list[1].id
     await w.call('POST', '/api/user/updateAddress', me, { ...list[1], is_default: 1, plate_number: '5栋' })
     const after = (await w.call('GET', '/api/user/myAddress', me)).data
-    expect(after.filter((a: { is_default: number }) => a.is_default === 1).map((a: { id: number }) => a.id)).toEqual([first])
+    expect(
+      after.filter((a: { is_default: number }) => a.is_default === 1).map((a: { id: number }) => a.id),
+    ).toEqual([first])
     expect(after.find((a: { id: number }) => a.id === first).plate_number).toBe('5栋')
   })
 
@@ -67,7 +92,9 @@ describe('addresses', () => {
     const o = await w.order(me)
     expect((await w.call('GET', '/api/user/addressDel', me, { id: String(o.addressId) })).code).toBe(200)
     expect((await w.call('GET', '/api/user/myAddress', me)).data).toEqual([])
-    expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).data.address_name).toBe('张三')
+    expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).data.address_name).toBe(
+      '张三',
+    )
   })
 
   it.each([
@@ -82,7 +109,10 @@ describe('addresses', () => {
     ['an address over 200 characters', { address: '路'.repeat(201) }, '地址不能超过200个字'],
   ])('refuses %s', async (_label, extra, msg) => {
     const me = w.customer()
-    expect(await w.call('POST', '/api/user/bindAddress', me, { ...place, ...extra })).toMatchObject({ code: 0, msg })
+    expect(await w.call('POST', '/api/user/bindAddress', me, { ...place, ...extra })).toMatchObject({
+      code: 0,
+      msg,
+    })
     expect((await w.call('GET', '/api/user/myAddress', me)).data).toEqual([])
   })
 })
@@ -110,18 +140,34 @@ describe('coupons', () => {
     const open = w.coupon(me.id)
     const used = w.coupon(me.id, { used_at: T0 - DAY })
     const expired = w.coupon(me.id, { end_at: T0 - DAY })
-    const r = await w.app.inject({ method: 'GET', url: `/api/user/delConpou?ids[]=${open}&ids[]=${used}&ids[]=${expired}`, headers: { token: me.token } })
+    const r = await w.app.inject({
+      method: 'GET',
+      url: `/api/user/delConpou?ids[]=${open}&ids[]=${used}&ids[]=${expired}`,
+      headers: { token: me.token },
+    })
     expect(r.json()).toMatchObject({ code: 200 })
     const left = w.db.prepare('SELECT id FROM coupons WHERE deleted_at IS NULL').all()
     expect(left).toEqual([{ id: open }])
     expect(await w.call('GET', '/api/user/delConpou', me, { ids: String(open) })).toMatchObject({ code: 0 })
-    expect(await w.call('GET', '/api/user/delConpou', me, {})).toMatchObject({ code: 0, msg: '请选择要删除的优惠券' })
+    expect(await w.call('GET', '/api/user/delConpou', me, {})).toMatchObject({
+      code: 0,
+      msg: '请选择要删除的优惠券',
+    })
   })
 })
 
 describe('wallet records', () => {
   function rec(userId: number, o: Record<string, unknown>) {
-    return w.insert('wallet_records', { user_id: userId, account: 'money', type: 1, amount_fen: 100, source: '充值', remark: '', created_at: T0, ...o })
+    return w.insert('wallet_records', {
+      user_id: userId,
+      account: 'money',
+      type: 1,
+      amount_fen: 100,
+      source: '充值',
+      remark: '',
+      created_at: T0,
+      ...o,
+    })
   }
 
   it('filters by month and type, and pages with current_page', async () => {
@@ -131,14 +177,21 @@ describe('wallet records', () => {
     rec(me.id, { created_at: Date.UTC(2026, 10, 30, 15, 59) }) // 23:59 on 30 November in China
     const firstOfDec = rec(me.id, { created_at: Date.UTC(2026, 10, 30, 16, 0) }) // 00:00 on 1 December
     rec(me.id, { account: 'refund' })
-    const q = (o: Record<string, string>) => w.call('GET', '/api/user/moneyRecoord', me, { page: '1', year: '2026', month: '12', type: '', ...o })
+    const q = (o: Record<string, string>) =>
+      w.call('GET', '/api/user/moneyRecoord', me, { page: '1', year: '2026', month: '12', type: '', ...o })
     const all = await q({})
     expect(all.data.data.map((r: { id: number }) => r.id).sort()).toEqual([inDec, outDec, firstOfDec].sort())
     expect(all.data).toMatchObject({ current_page: 1, last_page: 1 })
-    expect(all.data.data.find((r: { id: number }) => r.id === outDec)).toMatchObject({ source: '订单支付', money: '-25.00' })
+    expect(all.data.data.find((r: { id: number }) => r.id === outDec)).toMatchObject({
+      source: '订单支付',
+      money: '-25.00',
+    })
     expect((await q({ type: '2' })).data.data.map((r: { id: number }) => r.id)).toEqual([outDec])
     expect((await q({ month: '03' })).data).toMatchObject({ data: [], last_page: 0 })
-    expect((await w.call('GET', '/api/user/refundRecoord', me, { page: '1', year: '2026', month: '12', type: '' })).data.data).toHaveLength(1)
+    expect(
+      (await w.call('GET', '/api/user/refundRecoord', me, { page: '1', year: '2026', month: '12', type: '' }))
+        .data.data,
+    ).toHaveLength(1)
     expect((await q({ month: '13' })).code).toBe(0)
   })
 
@@ -146,7 +199,12 @@ describe('wallet records', () => {
     const me = w.customer({ refund_money_fen: 8800 })
     expect((await w.call('POST', '/api/user/cash', me)).code).toBe(200)
     expect(w.balances(me.id).refund_money_fen).toBe(0)
-    const recs = await w.call('GET', '/api/user/refundRecoord', me, { page: '1', year: '2026', month: '12', type: '2' })
+    const recs = await w.call('GET', '/api/user/refundRecoord', me, {
+      page: '1',
+      year: '2026',
+      month: '12',
+      type: '2',
+    })
     expect(recs.data.data).toEqual([expect.objectContaining({ source: '退款提现', money: '-88.00' })])
     expect(await w.call('POST', '/api/user/cash', me)).toMatchObject({ code: 0, msg: '暂无可提现的退款余额' })
   })
@@ -155,7 +213,14 @@ describe('wallet records', () => {
 describe('complaints', () => {
   it('takes a complaint with the customer’s own proof pictures', async () => {
     const me = w.customer()
-    w.insert('uploads', { user_id: me.id, object_key: `uploads/u${me.id}/p.jpg`, stored_name: 'p.jpg', size: 1, content_type: 'image/jpeg', created_at: T0 })
+    w.insert('uploads', {
+      user_id: me.id,
+      object_key: `uploads/u${me.id}/p.jpg`,
+      stored_name: 'p.jpg',
+      size: 1,
+      content_type: 'image/jpeg',
+      created_at: T0,
+    })
     const r = await w.call('POST', '/api/user/feedback', me, {
       phone: '微信 lanqi',
       content: '技师迟到了一个小时',
@@ -179,7 +244,12 @@ describe('complaints', () => {
     ['a picture that is not an upload', { image: ['/etc/passwd'] }, '申诉凭证无效，请重新上传'],
   ])('refuses %s', async (_label, extra, msg) => {
     const me = w.customer()
-    const r = await w.call('POST', '/api/user/feedback', me, { phone: '1', content: '内容', image: ['/oss/x.jpg'], ...extra })
+    const r = await w.call('POST', '/api/user/feedback', me, {
+      phone: '1',
+      content: '内容',
+      image: ['/oss/x.jpg'],
+      ...extra,
+    })
     expect(r).toMatchObject({ code: 0, msg })
   })
 })
@@ -201,6 +271,9 @@ describe('account deletion', () => {
     const o = await w.order(me)
     await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
     advanceOrders(w.db, T0 + 60_000)
-    expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({ code: 0, msg: '您还有进行中的订单，请在订单完成后再申请注销' })
+    expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({
+      code: 0,
+      msg: '您还有进行中的订单，请在订单完成后再申请注销',
+    })
   })
 })

@@ -2,7 +2,23 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { loadUser, requireUser } from '../auth'
 import type { Db } from '../db/index'
-import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, num, ok, page, text, type Fields } from '../http'
+import {
+  fail,
+  fieldsOf,
+  flag,
+  id,
+  idList,
+  int,
+  lat,
+  list,
+  lng,
+  mobile,
+  num,
+  ok,
+  page,
+  text,
+  type Fields,
+} from '../http'
 import { profileRecord } from '../profile'
 import { addressRecord, usableCoupons, type AddressRow, type CouponRow } from '../pricing'
 import { couponRecord, PAGE_SIZE, paged, walletRecord, type WalletRow } from '../records'
@@ -23,13 +39,20 @@ function addressFields(f: Fields) {
   const la = lat(f)
   const ln = lng(f)
   if (la === 0 && ln === 0) fail('请在地图上选择地址')
-  return { name, phone, address, plate, lat: la, lng: ln, isDefault: flag(f, 'is_default', { default: 0, label: '默认地址' }) }
+  return {
+    name,
+    phone,
+    address,
+    plate,
+    lat: la,
+    lng: ln,
+    isDefault: flag(f, 'is_default', { default: 0, label: '默认地址' }),
+  }
 }
 
 function ownAddress(db: Db, userId: number, addressId: number): AddressRow {
   const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId) as
-    | AddressRow
-    | undefined
+    AddressRow | undefined
   if (!a) fail('地址不存在')
   return a
 }
@@ -58,7 +81,9 @@ function records(db: Db, userId: number, account: Account, f: Fields) {
     params.push(...range)
   }
   const sql = where.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM wallet_records WHERE ${sql}`).get(...params) as { n: number }).n
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM wallet_records WHERE ${sql}`).get(...params) as { n: number }
+  ).n
   const rows = db
     .prepare(`SELECT * FROM wallet_records WHERE ${sql} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as WalletRow[]
@@ -86,10 +111,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/user/logOff', async (req) => {
     const user = requireUser(req)
     const busy = db
-      .prepare('SELECT 1 FROM orders WHERE user_id = ? AND deleted_at IS NULL AND status IN (2, 3, 7, 8) LIMIT 1')
+      .prepare(
+        'SELECT 1 FROM orders WHERE user_id = ? AND deleted_at IS NULL AND status IN (2, 3, 7, 8) LIMIT 1',
+      )
       .get(user.id)
     if (busy) fail('您还有进行中的订单，请在订单完成后再申请注销')
-    const refunding = db.prepare('SELECT 1 FROM refund_orders WHERE user_id = ? AND status = 1 LIMIT 1').get(user.id)
+    const refunding = db
+      .prepare('SELECT 1 FROM refund_orders WHERE user_id = ? AND status = 1 LIMIT 1')
+      .get(user.id)
     if (refunding) fail('您还有处理中的售后申请，请在处理完成后再申请注销')
     const now = ctx.now()
     // the account stays usable until the request takes effect; asking again changes nothing
@@ -115,7 +144,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const a = addressFields(fieldsOf(req))
     const now = ctx.now()
     db.transaction(() => {
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n
+      const n = (
+        db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
+      ).n
       if (n >= MAX_ADDRESSES) fail(`最多保存${MAX_ADDRESSES}个地址`)
       if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id)
       db.prepare(
@@ -133,7 +164,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const a = addressFields(f)
     db.transaction(() => {
       ownAddress(db, user.id, addressId)
-      if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ?').run(user.id, addressId)
+      if (a.isDefault)
+        db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ?').run(
+          user.id,
+          addressId,
+        )
       db.prepare(
         `UPDATE addresses SET name = ?, phone = ?, address = ?, plate_number = ?, lat = ?, lng = ?, is_default = ?, updated_at = ?
           WHERE id = ? AND user_id = ?`,
@@ -163,7 +198,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
       const usable = usableCoupons(db, user.id, amount, now)
       const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
-      return ok(paged(slice.map((c) => couponRecord(c, now)), p, usable.length))
+      return ok(
+        paged(
+          slice.map((c) => couponRecord(c, now)),
+          p,
+          usable.length,
+        ),
+      )
     }
     const cond = [
       'used_at IS NULL AND end_at >= ?', // to be used
@@ -172,11 +213,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ][tab]!
     const params: unknown[] = tab === 1 ? [user.id] : [user.id, now]
     const where = `user_id = ? AND deleted_at IS NULL AND ${cond}`
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(...params) as { n: number }).n
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(...params) as { n: number }
+    ).n
     const rows = db
       .prepare(`SELECT * FROM coupons WHERE ${where} ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as CouponRow[]
-    return ok(paged(rows.map((c) => couponRecord(c, now)), p, total))
+    return ok(
+      paged(
+        rows.map((c) => couponRecord(c, now)),
+        p,
+        total,
+      ),
+    )
   })
 
   app.get('/api/user/delConpou', async (req) => {
@@ -189,22 +238,30 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       `UPDATE coupons SET deleted_at = ?
         WHERE id = ? AND user_id = ? AND deleted_at IS NULL AND (used_at IS NOT NULL OR end_at < ?)`,
     )
-    const removed = db.transaction(() => ids.reduce((n, cid) => n + stmt.run(now, cid, user.id, now).changes, 0))()
+    const removed = db.transaction(() =>
+      ids.reduce((n, cid) => n + stmt.run(now, cid, user.id, now).changes, 0),
+    )()
     if (removed === 0) fail('只能删除已使用或已失效的优惠券')
     return ok(null, '删除成功')
   })
 
   // ---------------------------------------------------------------- wallet
 
-  app.get('/api/user/moneyRecoord', async (req) => ok(records(db, requireUser(req).id, 'money', fieldsOf(req))))
+  app.get('/api/user/moneyRecoord', async (req) =>
+    ok(records(db, requireUser(req).id, 'money', fieldsOf(req))),
+  )
 
-  app.get('/api/user/refundRecoord', async (req) => ok(records(db, requireUser(req).id, 'refund', fieldsOf(req))))
+  app.get('/api/user/refundRecoord', async (req) =>
+    ok(records(db, requireUser(req).id, 'refund', fieldsOf(req))),
+  )
 
   app.post('/api/user/cash', async (req) => {
     const user = requireUser(req)
     const now = ctx.now()
     const amount = db.transaction(() => {
-      const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as { refund_money_fen: number }
+      const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as {
+        refund_money_fen: number
+      }
       if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
       debit(db, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
       return u.refund_money_fen
@@ -220,16 +277,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const f = fieldsOf(req)
     const phone = text(f, 'phone', { max: 50, label: '联系方式' })
     const content = text(f, 'content', { max: 500, label: '申诉内容' })
-    const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) => (typeof v === 'string' ? v.trim() : ''))
+    const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) =>
+      typeof v === 'string' ? v.trim() : '',
+    )
     if (images.length === 0) fail('请上传凭证')
     for (const img of images) if (!img || !isOwnUpload(db, user.id, img)) fail('申诉凭证无效，请重新上传')
-    db.prepare('INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      user.id,
-      phone,
-      content,
-      JSON.stringify(images),
-      ctx.now(),
-    )
+    db.prepare(
+      'INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(user.id, phone, content, JSON.stringify(images), ctx.now())
     return ok(null, '提交成功，我们会尽快处理')
   })
 }

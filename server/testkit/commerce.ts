@@ -11,6 +11,8 @@ import { memoryLog } from '../context'
 /** 10:00 in China on a Wednesday. */
 export const T0 = Date.UTC(2026, 11, 23, 2, 0, 0)
 
+// replies are read field by field in the tests, as the app reads them
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Envelope<T = any> {
   code: number
   msg: string
@@ -109,6 +111,7 @@ export function world(opts: { demo?: boolean } = {}) {
     return insert('tags', { name: `标签${next()}`, ...o })
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async function call<T = any>(
     method: 'GET' | 'POST' | 'PUT',
     url: string,
@@ -127,11 +130,16 @@ export function world(opts: { demo?: boolean } = {}) {
   function booking(who: Customer, o: { price_fen?: number } = {}) {
     const p = project({ price_fen: o.price_fen ?? 19800 })
     const t = technician({}, [p])
-    const existing = db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').get(who.id) as
-      | { id: number }
-      | undefined
+    const existing = db
+      .prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1')
+      .get(who.id) as { id: number } | undefined
     const a = existing?.id ?? address(who.id, { is_default: 1 })
-    return { projectId: p, technicianId: t, addressId: a, fields: { artificer_id: t, services: [{ id: p, num: 1 }] } }
+    return {
+      projectId: p,
+      technicianId: t,
+      addressId: a,
+      fields: { artificer_id: t, services: [{ id: p, num: 1 }] },
+    }
   }
 
   /** Creates an order through the API and returns its id and number. */
@@ -147,7 +155,9 @@ export function world(opts: { demo?: boolean } = {}) {
   }
 
   function setStatus(orderId: number, status: number, o: Record<string, unknown> = {}) {
-    const sets = Object.keys(o).map((k) => `, ${k} = ?`).join('')
+    const sets = Object.keys(o)
+      .map((k) => `, ${k} = ?`)
+      .join('')
     db.prepare(`UPDATE orders SET status = ?${sets} WHERE id = ?`).run(status, ...Object.values(o), orderId)
   }
 
