@@ -181,6 +181,11 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
                   `纬度 ${formatCoord(center.latitude)}，经度 ${formatCoord(center.longitude)}`,
                 ),
               ]),
+              h(
+                'p',
+                { class: 'place-picker__hint', style: hintStyle },
+                '请确认以上位置，并填写门牌号等详细地址',
+              ),
               h(Field, {
                 modelValue: address.value,
                 'onUpdate:modelValue': (v: string) => (address.value = v),
@@ -210,4 +215,5 @@ const barStyle = {
 }
 const titleStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
 const positionStyle = { padding: '16px', color: '#333', fontSize: '14px', lineHeight: '22px' }
+const hintStyle = { margin: '0 16px 8px', color: '#969799', fontSize: '12px' }
 const labelStyle = { color: '#969799', fontSize: '12px' }
