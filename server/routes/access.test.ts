@@ -242,4 +242,12 @@ describe("one customer never sees or touches another's records", () => {
     expect((await w.call('GET', '/api/user/myAddress', a)).data).toHaveLength(1)
     expect((await w.call('POST', '/api/user/userUpdate', a, { head_img: own.upload })).code).toBe(200)
   })
+
+  it('the log holds no token and no whole phone number', () => {
+    const text = w.log.lines.join('\n')
+    expect(text).not.toContain(a.token)
+    expect(text).not.toContain(b.token)
+    expect(text).not.toMatch(/1[3-9]\d{9}/)
+    expect(w.log.lines.length).toBeGreaterThan(0)
+  })
 })

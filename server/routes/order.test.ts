@@ -169,6 +169,7 @@ describe('order creation', () => {
       address_address: '重庆市渝中区解放碑 1栋101',
       service_appointment_time: '2026-12-23 14:00',
       payment_moeny: '0.00',
+      payment_type: '',
     })
     expect(d.data.services).toEqual([
       expect.objectContaining({
@@ -230,6 +231,19 @@ describe('order creation', () => {
       code: 0,
       msg: '请选择服务地址',
     })
+  })
+
+  it('answers a malformed or oversized body with a message', async () => {
+    const me = w.customer()
+    const broken = await w.app.inject({
+      method: 'POST',
+      url: '/api/order/createOrder',
+      headers: { token: me.token, 'content-type': 'application/json' },
+      payload: '{"services": [',
+    })
+    expect(broken.json()).toMatchObject({ code: 0 })
+    const huge = await w.call('POST', '/api/order/createOrder', me, { remark: 'x'.repeat(300_000) })
+    expect(huge).toMatchObject({ code: 0, msg: '提交的内容过大' })
   })
 
   it('refuses malformed fields with a message', async () => {

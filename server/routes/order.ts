@@ -114,7 +114,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     const booking = bookingOf(f)
     const time = text(f, 'service_appointment_time', { max: 32, default: '' })
     const remark = text(f, 'remark', { max: 200, default: '', label: '备注' })
-    const paymentType = oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
+    // checked here; the order records how it was paid only once it is paid
+    oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
     const now = ctx.now()
     const created = db.transaction(() => {
       const q = priceBooking(db, user.id, booking, now)
@@ -153,7 +154,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
           q.preferential_fen,
           q.total_fen,
           q.coupon?.id ?? null,
-          paymentType,
+          '',
           time,
           remark,
           now,

@@ -197,7 +197,6 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
         return ok(null, '支付成功')
       }
       if (order.status !== 1) fail(order.status === 0 ? '订单已取消，不能支付' : '订单已支付，请勿重复支付')
-      db.prepare('UPDATE orders SET payment_type = ? WHERE id = ?').run(type, order.id)
       return ok(openTrade(db, user.id, 'order', order.id, type, order.total_fen, now))
     }
 
