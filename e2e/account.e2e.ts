@@ -3,6 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from './support/stack'
 import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
 
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 /** The seeded demo customer. */
 const PHONE = '13800138000'
 
@@ -111,12 +117,22 @@ describe('signing in and the account', () => {
     await b.page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
     expect(await inTop('set-nickname').innerText()).toContain('岚栖新朋友')
 
+    // A new avatar goes through the upload ticket to the object store.
+    const chooser = b.page.waitForEvent('filechooser')
+    await inTop('set-head_img').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => inTop('set-avatar').getAttribute('src')).toMatch(/^\/oss\//)
+    const avatar = (await inTop('set-avatar').getAttribute('src'))!
+    const stored = await b.page.request.get(stack.url + avatar)
+    expect(stored.status()).toBe(200)
+
     // The backend kept it: the My page reloads the profile, and the settings show it again.
     await b.page.goBack()
     await expect.poll(path).toBe('/pages/my/index')
     await frame('pages/my/index').getByTestId('my-settings').click()
     await frame('pages/func/mySet').waitFor()
     await expect.poll(() => inTop('set-nickname').innerText()).toContain('岚栖新朋友')
+    expect(await inTop('set-avatar').getAttribute('src')).toBe(avatar)
 
     // Signing out leaves the home tab and nothing personal on the phone.
     await inTop('set-logout').click()
