@@ -226,7 +226,7 @@ interface Schedule {
   slot_minutes: number
 }
 
-const DEFAULT_SCHEDULE: Schedule = { open_time: '09:00', close_time: '22:00', slot_minutes: 30 }
+export const DEFAULT_SCHEDULE: Schedule = { open_time: '09:00', close_time: '22:00', slot_minutes: 30 }
 
 function minutesOf(hhmm: string): number | undefined {
   const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm)
@@ -246,13 +246,13 @@ export function scheduleOf(db: Db, storeId: number | null | undefined): Schedule
 }
 
 /** The next days with their bookable slots, in China time; days without a slot are left out. */
-export function serviceDays(schedule: Schedule, now: number): ServiceDay[] {
+export function serviceDays(schedule: Schedule, now: number, leadMinutes = LEAD_MINUTES): ServiceDay[] {
   const open = minutesOf(schedule.open_time) ?? 9 * 60
   const close = minutesOf(schedule.close_time) ?? 22 * 60
   const step = Math.max(5, schedule.slot_minutes)
   const local = now + CHINA_OFFSET
   const todayStart = local - (local % DAY)
-  const earliest = local + LEAD_MINUTES * 60_000
+  const earliest = local + leadMinutes * 60_000
   const days: ServiceDay[] = []
   for (let i = 0; i < SERVICE_DAYS; i++) {
     const start = todayStart + i * DAY
@@ -275,9 +275,17 @@ export function serviceDays(schedule: Schedule, now: number): ServiceDay[] {
   return days
 }
 
-/** True when "YYYY-MM-DD HH:mm" is one of the slots offered now. */
-export function isOfferedSlot(days: ServiceDay[], value: string): boolean {
+function inDays(days: ServiceDay[], value: string): boolean {
   const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(value)
   if (!m) return false
   return days.some((d) => d.date === m[1] && d.time.includes(m[2]!))
+}
+
+/**
+ * True when "YYYY-MM-DD HH:mm" is a slot still ahead, of the technician's store or of the
+ * default day (the page that chooses the technician shows the default day). A slot picked a
+ * few minutes ago stays good as long as it has not begun.
+ */
+export function isOfferedSlot(schedule: Schedule, now: number, value: string): boolean {
+  return inDays(serviceDays(schedule, now, 0), value) || inDays(serviceDays(DEFAULT_SCHEDULE, now, 0), value)
 }

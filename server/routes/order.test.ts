@@ -213,6 +213,43 @@ describe('order creation', () => {
     expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 
+  it('takes a slot that was first when picked and has not begun, and the default day for a store technician', async () => {
+    const me = w.customer()
+    const p = w.project()
+    const s = w.store({ open_time: '10:00', close_time: '20:00', slot_minutes: 60 })
+    const t = w.technician({ store_id: s }, [p])
+    w.address(me.id, { is_default: 1 })
+    const days = await w.call('GET', '/api/order/getDateList', me, {})
+    expect(days.data[0].time[0]).toBe('10:30')
+    w.advance(15 * 60_000)
+    const fields = { artificer_id: t, services: [{ id: p, num: 1 }] }
+    expect(
+      (
+        await w.call('POST', '/api/order/createOrder', me, {
+          ...fields,
+          service_appointment_time: '2026-12-23 10:30',
+        })
+      ).code,
+    ).toBe(200)
+    expect(
+      (
+        await w.call('POST', '/api/order/createOrder', me, {
+          ...fields,
+          service_appointment_time: '2026-12-24 09:30',
+        })
+      ).code,
+    ).toBe(200)
+    w.advance(20 * 60_000)
+    expect(
+      (
+        await w.call('POST', '/api/order/createOrder', me, {
+          ...fields,
+          service_appointment_time: '2026-12-23 10:30',
+        })
+      ).code,
+    ).toBe(0)
+  })
+
   it('refuses an offline technician and a booking without an address', async () => {
     const me = w.customer()
     const p = w.project()

@@ -122,7 +122,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!q.address) fail('请选择服务地址')
       if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
       if (!time) fail('请选择服务时间')
-      if (!isOfferedSlot(serviceDays(scheduleOf(db, q.technician.store_id), now), time))
+      if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
         fail('所选服务时间不可预约，请重新选择')
       const orderNo = newOrderNo('LQ', now)
       const a = q.address
