@@ -42,11 +42,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const tabs = options.tabs ?? DEFAULT_TABS
   return {
     storage: createWebStorage(),
-    nav: createWebNav({
-      isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
-      tabs,
-      home: options.home ?? tabs[0] ?? 'pages/home/index',
-    }),
+    nav: withNotFoundToast(
+      createWebNav({
+        isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
+        tabs,
+        home: options.home ?? tabs[0] ?? 'pages/home/index',
+      }),
+      ui,
+    ),
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
@@ -68,6 +71,22 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     },
     shell,
   }
+}
+
+/** A tap that leads nowhere says so, instead of doing nothing; the current page stays. */
+function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
+  const tell = (e: unknown): never => {
+    if (
+      typeof (e as { errMsg?: unknown })?.errMsg === 'string' &&
+      (e as { errMsg: string }).errMsg.includes('not found')
+    )
+      ui.showToast({ title: '页面不存在', icon: 'none' })
+    throw e
+  }
+  const { navigateTo, redirectTo } = nav
+  nav.navigateTo = (url, opts) => navigateTo(url, opts).catch(tell)
+  nav.redirectTo = (url) => redirectTo(url).catch(tell)
+  return nav
 }
 
 /**
