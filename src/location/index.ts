@@ -313,11 +313,18 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
     if (place) await takePlace(place)
   }
 
+  // The browser's own permission question may stay open a while; a second tap
+  // on the prompt meanwhile must not ask again.
+  let asking = false
+
   async function confirmEmpower() {
+    if (asking) return
     let pos: LatLng
+    asking = true
     try {
       pos = await getDevicePosition(app)
     } catch (failure) {
+      asking = false
       state.showEmpower = false
       const code = failureCode(failure)
       const general = code !== 1 && code !== 22
@@ -327,6 +334,7 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
       if (place) await takePlace(place)
       return
     }
+    asking = false
     state.showEmpower = false
     markAuthorised(app)
     state.isEmpower = true
