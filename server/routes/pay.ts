@@ -109,7 +109,16 @@ function settleTrade(db: Db, trade: TradeRow, now: number): void {
       order.status === 1 &&
       order.total_fen === trade.amount_fen &&
       markOrderPaid(db, order, trade.provider, now)
-    if (!used) credit(db, trade.user_id, 'refund', trade.amount_fen, '重复支付退回', order.order_no, now)
+    if (!used)
+      credit(
+        db,
+        trade.user_id,
+        'refund',
+        trade.amount_fen,
+        order.status === 0 ? '订单已取消，支付退回' : '重复支付退回',
+        order.order_no,
+        now,
+      )
   } else {
     const r = db
       .prepare('UPDATE recharge_orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0')

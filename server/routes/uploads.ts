@@ -30,17 +30,9 @@ function extensionOf(...names: unknown[]): string | undefined {
   return undefined
 }
 
-/** The object key behind a file path this server handed out, or undefined. */
+/** The object key behind a file path this server handed out (`/oss/<key>`), or undefined. */
 export function keyOfPath(path: string): string | undefined {
-  let p = path
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname
-    } catch {
-      return undefined
-    }
-  }
-  return p.startsWith('/oss/') ? p.slice('/oss/'.length) : undefined
+  return path.startsWith('/oss/') ? path.slice('/oss/'.length) : undefined
 }
 
 /** True when the path names a file this customer uploaded. */
