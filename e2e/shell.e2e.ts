@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, type OpenedBrowser } from './support/browser'
+import { openBrowser, pullDown, topPage, type OpenedBrowser } from './support/browser'
 
 let stack: Stack
 let b: OpenedBrowser
@@ -94,6 +94,19 @@ describe('the app shell', () => {
     await topPage(b.page).getByText('返回首页').click()
     await expect.poll(() => frame('pages/home/index').isVisible()).toBe(true)
     expect(path()).toBe('/pages/home/index')
+  })
+
+  it('pulls down only where the page allows it, and the page ends the pull-down', async () => {
+    await b.page.goto(stack.url + '/')
+    await frame('pages/home/index').waitFor()
+    await b.page.waitForTimeout(500)
+    const head = topPage(b.page).locator('.van-pull-refresh__head')
+    await pullDown(b.page)
+    await expect.poll(() => head.innerText()).toContain('加载中')
+    await expect.poll(() => head.innerText(), { timeout: 10_000 }).toBe('')
+    await b.page.getByTestId('tab-pages/project/index').click()
+    await frame('pages/project/index').waitFor()
+    expect(await topPage(b.page).locator('.van-pull-refresh').count()).toBe(0)
   })
 
   it('carries a content security policy that refuses inline and foreign scripts', async () => {

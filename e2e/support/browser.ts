@@ -116,3 +116,18 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
 export function topPage(page: Page) {
   return page.locator('section.page-frame:visible')
 }
+
+/** Drags a finger down from near the top of the screen, as a pull-down would. */
+export async function pullDown(page: Page, distance = 300): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+  const start = 200
+  await touch('touchStart', start)
+  for (let y = start; y <= start + distance; y += 20) {
+    await touch('touchMove', y)
+    await page.waitForTimeout(16)
+  }
+  await touch('touchEnd', start + distance)
+  await cdp.detach()
+}
