@@ -119,6 +119,30 @@ describe('object-store emulator', () => {
     expect((await w.call('POST', '/api/user/userUpdate', me, { head_img: t.filePath })).code).toBe(200)
   })
 
+  it('takes the form a browser builds with FormData', async () => {
+    const me = w.customer()
+    const t = await ticket(me)
+    await w.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = w.app.server.address()
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    const fd = new FormData()
+    fd.append('key', t.key)
+    fd.append('policy', t.policy)
+    fd.append('OSSAccessKeyId', t.ossAccessKeyId)
+    fd.append('signature', t.signature)
+    fd.append(
+      'file',
+      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])], { type: 'image/png' }),
+      'IMG_1.png',
+    )
+    const res = await fetch(base + t.host, { method: 'POST', body: fd })
+    expect(res.status).toBe(204)
+    const back = await fetch(base + t.filePath)
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]),
+    )
+  })
+
   it.each([
     ['a wrong signature', { signature: 'AAAA' }, 403],
     ['a wrong access key id', { OSSAccessKeyId: 'someone-else' }, 403],
