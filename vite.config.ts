@@ -63,6 +63,8 @@ export default defineConfig(({ mode }) => {
         '/api': 'http://127.0.0.1:8080',
         '/oss': 'http://127.0.0.1:8080',
         '/static': 'http://127.0.0.1:8080',
+        // the payment sandbox of the reference backend
+        '/dev/sandbox': 'http://127.0.0.1:8080',
       },
     },
   }
