@@ -96,6 +96,19 @@ describe('the app shell', () => {
     expect(path()).toBe('/pages/home/index')
   })
 
+  it('a page whose chunk fails to load says so and loads on retry', async () => {
+    const chunk = '**/assets/about-*.js'
+    await b.page.route(chunk, (route) => route.abort())
+    await b.page.goto(stack.url + '/pages/func/about')
+    const message = topPage(b.page).getByTestId('page-message')
+    await expect.poll(() => message.innerText()).toContain('页面加载失败')
+    expect(await topPage(b.page).getByTestId('page-title').innerText()).toBe('联系客服')
+    await b.page.unroute(chunk)
+    await topPage(b.page).getByText('重新加载').click()
+    await expect.poll(() => message.count()).toBe(0)
+    b.errors.splice(0)
+  })
+
   it('pulls down only where the page allows it, and the page ends the pull-down', async () => {
     await b.page.goto(stack.url + '/')
     await frame('pages/home/index').waitFor()
