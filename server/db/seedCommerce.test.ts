@@ -37,6 +37,23 @@ describe('the seeded demo customer', () => {
     expect(refunds.map((r) => r.status).sort()).toEqual([1, 2])
   })
 
+  it('has balance records that add up to the balances', () => {
+    const sum = (account: string) =>
+      db
+        .prepare(
+          'SELECT SUM(CASE type WHEN 1 THEN amount_fen ELSE -amount_fen END) FROM wallet_records WHERE account = ?',
+        )
+        .pluck()
+        .get(account)
+    const user = db
+      .prepare('SELECT money_fen, refund_money_fen FROM users WHERE phone = ?')
+      .get('13800138000') as {
+      money_fen: number
+      refund_money_fen: number
+    }
+    expect([sum('money'), sum('refund')]).toEqual([user.money_fen, user.refund_money_fen])
+  })
+
   it('can price a booking with a seeded technician and its default address', async () => {
     const tech = db
       .prepare(

@@ -233,4 +233,16 @@ export function seedCommerce(db: Db, demoUserId: number, now: number): void {
 
   wallet.run(demoUserId, 'money', 1, 100000, '充值', newOrderNo('CZ', now - 40 * DAY), now - 40 * DAY)
   wallet.run(demoUserId, 'money', 1, 25000, '充值赠送', '充1000送250', now - 40 * DAY)
+  // the records add up to the seeded balance
+  const balance = db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(demoUserId) as number
+  const net = db
+    .prepare(
+      "SELECT COALESCE(SUM(CASE type WHEN 1 THEN amount_fen ELSE -amount_fen END), 0) FROM wallet_records WHERE user_id = ? AND account = 'money'",
+    )
+    .pluck()
+    .get(demoUserId) as number
+  const gap = balance - net
+  if (gap > 0)
+    wallet.run(demoUserId, 'money', 1, gap, '充值', newOrderNo('CZ', now - 20 * DAY), now - 20 * DAY)
+  if (gap < 0) wallet.run(demoUserId, 'money', 2, -gap, '订单支付', '历史订单', now - 20 * DAY)
 }
