@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { createShellSignals, createWebUi } from './ui'
+
+const texts = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('web ui', () => {
+  it('shows the loading text with a mask that takes the taps', async () => {
+    const ui = createWebUi(createShellSignals())
+    ui.showLoading({ title: '加载中', mask: true })
+    await nextTick()
+    expect(texts('.van-toast--loading .van-toast__text')).toEqual(['加载中'])
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    ui.hideLoading()
+    await nextTick()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+
+  it('tells the page host about the bar loading mark and the end of a pull-down', () => {
+    const signals = createShellSignals()
+    const ui = createWebUi(signals)
+    ui.showNavigationBarLoading()
+    expect(signals.navLoading.value).toBe(true)
+    ui.hideNavigationBarLoading()
+    ui.stopPullDownRefresh()
+    expect(signals.navLoading.value).toBe(false)
+    expect(signals.pullDownStops.value).toBe(1)
+  })
+
+  it('answers false when the text cannot be copied', async () => {
+    const ui = createWebUi(createShellSignals())
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('denied')) },
+    })
+    document.execCommand = () => false
+    expect(await ui.setClipboardData('LQ2024')).toBe(false)
+  })
+})
