@@ -109,6 +109,23 @@ describe('the app shell', () => {
     b.errors.splice(0)
   })
 
+  it('a page that breaks while it is drawn shows a message, and the app goes on', async () => {
+    const chunk = '**/assets/about-*.js'
+    await b.page.route(chunk, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "export default { setup() { throw new Error('broken view') } }",
+      }),
+    )
+    await b.page.goto(stack.url + '/pages/func/about')
+    const message = topPage(b.page).getByTestId('page-message')
+    await expect.poll(() => message.innerText()).toContain('页面出错了')
+    await b.page.unroute(chunk)
+    await topPage(b.page).getByLabel('返回').click()
+    await expect.poll(() => frame('pages/home/index').isVisible()).toBe(true)
+    expect(b.errors.splice(0).join('\n')).toContain('broken view')
+  })
+
   it('pulls down only where the page allows it, and the page ends the pull-down', async () => {
     await b.page.goto(stack.url + '/')
     await frame('pages/home/index').waitFor()
