@@ -84,6 +84,21 @@ describe('web page stack', () => {
     expect(address()).toBe('/pages/order/index?type=2')
   })
 
+  it('keeps the address bar in step when a page goes back and opens another at once', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/login/index')
+    await settle()
+    await nav.navigateBack()
+    await nav.navigateTo('/pages/order/index?type=3')
+    await settle()
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index?type=3'])
+    expect(address()).toBe('/pages/order/index?type=3')
+    window.history.back()
+    await settle()
+    expect(stack(nav)).toEqual(['/pages/home/index'])
+    expect(address()).toBe('/pages/home/index')
+  })
+
   it('going back from the root stays on it', async () => {
     const nav = open('/')
     await nav.navigateBack()
