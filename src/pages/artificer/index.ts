@@ -6,9 +6,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
-import type { Fields, LoadStatus } from '@/common/types'
-import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import type { LoadStatus } from '@/common/types'
+import { createNearbyPaging, nearbySendData, quietly } from '@/pages/artificer/nearbyList'
 import { detailParams } from '@/components/artificerCard/model'
 import {
   DEFAULT_POSITION,
@@ -22,42 +21,16 @@ export const LIST_TEXT = {
   fallback: '获取位置信息失败，采用默认位置信息',
 } as const
 
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 export function artificerPage(app: AppContext) {
-  const { platform, api, ops } = app
+  const { ops } = app
   const state = reactive({
     showSkeleton: true,
     artifList: [] as ArtificerSummary[],
-    sendData: {
-      lat: '' as number | string,
-      lng: '' as number | string,
-      name: '',
-      page: 1,
-      platform: String(platform.storage.get('platform') ?? ''),
-    },
+    sendData: nearbySendData(app),
     status: 'loadmore' as LoadStatus,
   })
 
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
-    const province = readStoredPosition(app)?.province
-    if (province !== undefined) fields.adcode = province
-    return fields
-  }
-
-  const paging = createPaging<ArtificerSummary>({
-    platform,
-    fetch: () => api.getArtificerList(listFields()),
-    list: field(state, 'artifList'),
-    page: field(() => state.sendData, 'page'),
-    status: field(state, 'status'),
-    onResult: () => {
-      state.showSkeleton = false
-    },
-  })
+  const paging = createNearbyPaging(app, state)
 
   function usePosition(pos: LatLng) {
     state.sendData.lat = pos.lat

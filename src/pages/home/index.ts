@@ -6,10 +6,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
-import type { Fields, LoadStatus } from '@/common/types'
-import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
-import { createPositionBar, readStoredPosition } from '@/location'
+import type { LoadStatus } from '@/common/types'
+import { createNearbyPaging, nearbySendData, quietly } from '@/pages/artificer/nearbyList'
+import { createPositionBar } from '@/location'
 import { detailParams } from '@/components/artificerCard/model'
 
 export interface Label {
@@ -43,11 +42,6 @@ export const HOME_TEXT = {
   applied: '您已申请技师',
 } as const
 
-/** A failed call has been told to the customer by the pipeline; anything else is a fault. */
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 export function homePage(app: AppContext) {
   const { platform, api, ops } = app
   const state = reactive({
@@ -58,36 +52,13 @@ export function homePage(app: AppContext) {
     ensureData: ENSURE_DATA.map((l) => ({ ...l })),
     convenData: CONVEN_DATA.map((t) => ({ ...t })),
     artifList: [] as ArtificerSummary[],
-    sendData: {
-      lat: '' as number | string,
-      lng: '' as number | string,
-      name: '',
-      page: 1,
-      platform: String(platform.storage.get('platform') ?? ''),
-    },
+    sendData: nearbySendData(app),
     status: 'loadmore' as LoadStatus,
     showEmpower: false,
     isEmpower: false,
   })
 
-  /** The list request: `sendData` and, once the position is named, its province as `adcode`. */
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
-    const province = readStoredPosition(app)?.province
-    if (province !== undefined) fields.adcode = province
-    return fields
-  }
-
-  const paging = createPaging<ArtificerSummary>({
-    platform,
-    fetch: () => api.getArtificerList(listFields()),
-    list: field(state, 'artifList'),
-    page: field(() => state.sendData, 'page'),
-    status: field(state, 'status'),
-    onResult: () => {
-      state.showSkeleton = false
-    },
-  })
+  const paging = createNearbyPaging(app, state)
 
   const bar = createPositionBar(app, {
     state,
