@@ -1,5 +1,5 @@
 // npm test: install what is missing (Chromium too where the machine allows it),
-// type-check, run the unit and backend tests, build, run the browser tests,
+// type-check, lint, run the unit and backend tests, build, run the browser tests,
 // and end with one line "N passed, N failed" over every suite.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -52,6 +52,15 @@ try {
     broken = true
     notes.push('type-check: failed')
   } else notes.push('type-check: ok')
+
+  console.log('> eslint . && prettier --check .')
+  const linted =
+    (await run(bin('eslint'), ['.'], { env })) === 0 &&
+    (await run(bin('prettier'), ['--check', '.'], { env })) === 0
+  if (!linted) {
+    broken = true
+    notes.push('lint: failed')
+  } else notes.push('lint: ok')
 
   if ((await vitest('unit', [])) !== 0 && failed === 0) broken = true
 
