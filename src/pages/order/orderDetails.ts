@@ -1,0 +1,215 @@
+/**
+ * The order detail: one order in full with its address, technician, lines,
+ * costs and order data, and the actions of its status. It reloads only after
+ * a successful cancel, after-sales request or service confirmation.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { Id, Order, OrderLine } from '@/api/types'
+import type { Envelope } from '@/common/types'
+import type { EventChannel, PageQuery } from '@/platform/port'
+import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
+import { isRecord, shownOrder, text, type ShownOrder } from '@/components/orderCard/model'
+import { moneyText, quietly, RELOAD_DELAY } from './index'
+
+export const DETAIL_TEXT = {
+  delConfirm: '确认要删除订单吗？',
+  cancelConfirm: '确认要取消订单吗？',
+  noReason: '请输入售后原因',
+  copied: '复制成功',
+  copyFailed: '复制失败',
+} as const
+
+export const DETAIL_PATHS = {
+  artificer: 'pages/artificer/detailed',
+  project: 'pages/project/details',
+  orders: 'pages/order/index',
+} as const
+
+/** What the page shows before (or without) the order: labels with empty values. */
+export function emptyDetails(): ShownOrder {
+  return {
+    id: '',
+    service_money: '',
+    road_money: '',
+    channel_money: '',
+    payment_moeny: '',
+    payment_illustrate: '',
+    travelling_expenses: '',
+    artifice: { id: '', elegant_srcs: [] },
+    services: [],
+  }
+}
+
+export interface PayWayShown {
+  type: 'wxpay' | 'alipay' | 'balance'
+  text: string
+}
+
+const PAY_WAYS: Record<string, PayWayShown> = {
+  wxpay: { type: 'wxpay', text: '微信支付' },
+  alipay: { type: 'alipay', text: '支付宝支付' },
+  balance: { type: 'balance', text: '余额支付' },
+}
+
+/** How the order was paid, for the "支付方式" line; nothing for an unpaid order. */
+export function payWayShown(type: unknown): PayWayShown | undefined {
+  return typeof type === 'string' && Object.hasOwn(PAY_WAYS, type) ? PAY_WAYS[type] : undefined
+}
+
+/** The received record is an order only when it has an id. */
+function isOrder(data: unknown): data is Order {
+  return isRecord(data) && (typeof data.id === 'number' || (typeof data.id === 'string' && data.id !== ''))
+}
+
+export function orderDetailsPage(app: AppContext) {
+  const { api, ops, platform } = app
+  const state = reactive({
+    id: '',
+    Details: emptyDetails(),
+    /** True once an order has been received; before it the page has no technician card and no buttons. */
+    loaded: false,
+    user: { money: '' },
+    showPop: false,
+    show_elect_pay: false,
+    remarks: '',
+    curOrderID: '' as Id,
+    swiperCurrent: 0,
+    payData: defaultPayData(),
+    payment_type: '',
+    payment_type_data: orderPayWays(),
+    resultant: false,
+  })
+
+  const pay = orderPayFlow(app, state, { money: () => state.user.money })
+
+  async function getOrderDetails() {
+    const res = await api.getDetail({ id: state.id })
+    if (!res || !isOrder(res.data)) return
+    state.Details = shownOrder(res.data)
+    state.loaded = true
+    if (state.swiperCurrent >= (state.Details.artifice?.elegant_srcs.length ?? 0)) state.swiperCurrent = 0
+  }
+
+  function reloadLater() {
+    platform.clock.setTimeout(() => void getOrderDetails().catch(quietly), RELOAD_DELAY)
+  }
+
+  function onLoad(query: PageQuery, channel?: EventChannel) {
+    state.id = text(query.id)
+    channel?.on('userMoney', (data) => {
+      const money = isRecord(data) ? moneyText(data.money) : undefined
+      if (money !== undefined) state.user.money = money
+    })
+    return getOrderDetails().catch(quietly)
+  }
+
+  /** On a 200 reply: its message, then `after`; any other answer has been told by the pipeline. */
+  async function act(send: () => Promise<Envelope<unknown> | undefined>, after: () => void) {
+    const res = await send()
+    if (res?.code !== 200) return
+    if (res.msg) ops.showToast(res.msg)
+    after()
+  }
+
+  function delOrder() {
+    const id = state.Details.id
+    ops.showModel({
+      content: DETAIL_TEXT.delConfirm,
+      confirm: () =>
+        void act(
+          () => api.getDelOrder({ id }),
+          () => platform.clock.setTimeout(() => ops.navTo(DETAIL_PATHS.orders), RELOAD_DELAY),
+        ).catch(quietly),
+    })
+  }
+
+  function closeOrder() {
+    const id = state.Details.id
+    ops.showModel({
+      title: '温馨提示',
+      content: DETAIL_TEXT.cancelConfirm,
+      confirm: () => void act(() => api.getCancelOrder({ id }), reloadLater).catch(quietly),
+    })
+  }
+
+  function complete() {
+    const id = state.Details.id
+    return act(() => api.getFinishOrder({ id }), reloadLater).catch(quietly)
+  }
+
+  function payMent() {
+    state.curOrderID = state.Details.id
+    return pay.openPaySheet({ id: state.Details.id, order_no: text(state.Details.order_no) }).catch(quietly)
+  }
+
+  function afterSales() {
+    state.curOrderID = state.Details.id
+    state.show_elect_pay = false
+    state.showPop = true
+  }
+
+  async function popSubmit() {
+    const reason = state.remarks.trim()
+    if (!reason) {
+      ops.showToast(DETAIL_TEXT.noReason)
+      return
+    }
+    let res: Envelope<unknown> | undefined
+    try {
+      res = await api.doAfterSales({ id: state.curOrderID, reason })
+    } catch (reason) {
+      // No answer at all: the sheet stays open with the reason, to send again.
+      quietly(reason)
+      return
+    }
+    state.showPop = false
+    if (res?.code !== 200) return
+    if (res.msg) ops.showToast(res.msg)
+    reloadLater()
+  }
+
+  function closePop() {
+    state.remarks = ''
+    state.showPop = false
+  }
+
+  async function copyOrderNo() {
+    const copied = await platform.ui.setClipboardData(text(state.Details.order_no))
+    ops.showToast(copied ? DETAIL_TEXT.copied : DETAIL_TEXT.copyFailed)
+  }
+
+  function openArtificer() {
+    const tech = state.Details.artifice
+    if (!tech || text(tech.id) === '') return
+    ops.navTo(DETAIL_PATHS.artificer, { lat: text(tech.lat), lng: text(tech.lng), id: text(tech.id) })
+  }
+
+  function openProject(line: OrderLine) {
+    if (text(line.services_items_id) === '') return
+    ops.navTo(DETAIL_PATHS.project, { id: text(line.services_items_id) })
+  }
+
+  function swiperChange(index: number) {
+    state.swiperCurrent = index
+  }
+
+  return {
+    state,
+    onLoad,
+    getOrderDetails,
+    delOrder,
+    closeOrder,
+    complete,
+    payMent,
+    afterSales,
+    popSubmit,
+    closePop,
+    copyOrderNo,
+    openArtificer,
+    openProject,
+    swiperChange,
+    onSelectPay: pay.onSelectPay,
+    onConfirmPay: () => pay.onConfirmPay().catch(quietly),
+  }
+}
