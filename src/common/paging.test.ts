@@ -177,6 +177,15 @@ describe('paging', () => {
     expect(state.status).toBe('nomore')
   })
 
+  it('keeps only the records of a page whose list holds other entries', async () => {
+    const { state, paging } = listPage(async () =>
+      ok({ data: [{ id: 1 }, null, 7, 'x', [], { id: 2 }], last_page: 1 }),
+    )
+    await paging.refresh()
+    expect(ids(state.artifList)).toEqual([1, 2])
+    expect(state.status).toBe('nomore')
+  })
+
   it('drops a page that arrives after a newer refresh started', async () => {
     const answers: ((v: Envelope<unknown>) => void)[] = []
     const { state, paging } = listPage(() => new Promise((r) => answers.push(r)))

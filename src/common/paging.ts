@@ -99,7 +99,11 @@ export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Pagi
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
     if (!Array.isArray(raw)) return undefined
-    const items = options.mapItem ? (raw as T[]).map(options.mapItem) : (raw as T[])
+    // An entry that is not a record (null, a number) has nothing a card could show, and would break its key.
+    const records = raw.filter(
+      (item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item),
+    )
+    const items = options.mapItem ? records.map(options.mapItem) : records
     list.set(mode === 'refresh' ? items : [...list.get(), ...items])
     const last = toNumber(slice?.last_page)
     const reached = options.endBy === 'current_page' ? toNumber(slice?.current_page) : requested
