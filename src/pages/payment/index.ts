@@ -1,0 +1,372 @@
+/**
+ * The order confirmation: the booking handed over as "payInfo" is priced by
+ * the backend, the customer picks a service time, may change the address and
+ * the technician and type a remark, and "立即支付" creates the order and opens
+ * the pay sheet for it.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import { platformName } from '@/app/launch'
+import { isCallFailure } from '@/common/request'
+import type { Address, Coupon, Id, Money, PayWay, ServiceDay } from '@/api/types'
+import type { EventChannel } from '@/platform/port'
+import {
+  balanceTitle,
+  confirmationPayFlow,
+  confirmationPayWays,
+  defaultPayData,
+  type ConfirmationPayState,
+} from '@/payment'
+
+export const ADDRESS_PATH = 'pages/func/myAddress'
+export const ARTIFICER_PATH = 'pages/artificer/selectArtificer'
+
+export const PAYMENT_TEXT = {
+  noAddress: '请选择地址',
+  noCount: '请服务数量',
+  timeTitle: '服务时间',
+} as const
+
+export interface ServiceEntry {
+  id: Id
+  num: number
+}
+
+/** A project line of the check answer. */
+export interface CheckItem {
+  id: Id
+  img_src?: string
+  name?: string
+  time?: string
+  unit_price?: Money
+  num?: number
+  [key: string]: unknown
+}
+
+/** A slot the time picker reports. */
+export interface CategoryPick {
+  date: string
+  time: string
+  dateIdx: number
+  timeIdx: number
+}
+
+export interface CheckedCoupon extends Coupon {
+  /** The coupon the backend applied to this booking. */
+  checked: boolean
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function isId(v: unknown): v is Id {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+}
+
+/** An amount as the backend sent it; a missing one reads "0.00". */
+function money(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '0.00'
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+function servicesOf(v: unknown): ServiceEntry[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((e): e is Record<string, unknown> => isRecord(e) && isId(e.id))
+    .map((e) => ({ id: e.id as Id, num: typeof e.num === 'number' ? e.num : Number(e.num) || 0 }))
+}
+
+function serviceDaysOf(v: unknown): ServiceDay[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.date === 'string')
+    .map((d) => ({
+      ...d,
+      date: d.date as string,
+      day: text(d.day),
+      time: Array.isArray(d.time) ? d.time.filter((s): s is string => typeof s === 'string') : [],
+    }))
+}
+
+function hasAddress(address: Address): boolean {
+  return isId(address.id) && address.id !== 0 && address.id !== '0'
+}
+
+/** A failed call has told the customer already; anything else is a fault and surfaces. */
+function quietly(reason: unknown): void {
+  if (!isCallFailure(reason)) throw reason
+}
+
+export function paymentPage(app: AppContext) {
+  const { api, ops, platform } = app
+
+  const state = reactive({
+    showData: {
+      services: [] as CheckItem[],
+      address: {} as Address,
+      artificer: {} as { id?: Id; head_src?: string; name?: string; [key: string]: unknown },
+      service_money: '0.00',
+      wf_distance_price: '0.00',
+      payment_channel_price: '0.00',
+      total_money: '0.00',
+      preferential_money: '0.00',
+      coupon: {} as Record<string, unknown>,
+      travelling_expenses: '',
+      payment_illustrate: '',
+      user: { money: '0.00' } as { money: Money; [key: string]: unknown },
+      service_appointment_time: '',
+      remark: '',
+      defaultActive: 0,
+      defaultRightActive: 0,
+      selectDefaultActive: 0,
+      selectDefaultRightActive: 0,
+    },
+    categoryList: [] as ServiceDay[],
+    checkOrderParams: {
+      address_id: 0 as Id,
+      coupon_id: 0 as Id,
+      artificer_id: 0 as Id,
+      services: [] as ServiceEntry[],
+      distance: '0',
+      order_type: 'zedada',
+    },
+    submitData: {
+      services: [] as ServiceEntry[],
+      artificer_id: 0 as Id,
+      address_id: 0 as Id,
+      service_appointment_time: '',
+      coupon_id: 0 as Id,
+      remark: '',
+      payment_type: 'wxpay',
+      order_type: 'zedada',
+      distance: '0',
+    },
+    payData: defaultPayData({ platform: '' }),
+    payment_type_data: confirmationPayWays() as PayWay[],
+    /** The customer's unused coupons for the project amount; the applied one is marked. */
+    couponList: [] as CheckedCoupon[],
+    isCechcPay: false,
+    showPop: false,
+    curPop: '',
+    popTitle: '',
+    showPayPop: false,
+    resultant: false,
+    /** An order request is on its way; a second tap must not create a second order. */
+    submitting: false,
+  })
+
+  const pay = confirmationPayFlow(app, state as ConfirmationPayState)
+
+  // Checks are not cancelled, so an earlier one may answer after a later one;
+  // only the latest check's answer may set the prices shown.
+  let checkSeq = 0
+
+  async function getCheckOrder() {
+    state.payData.platform = platformName(state.payData.platform ?? '')
+    const seq = ++checkSeq
+    const res = await api.doCheckOrder({ ...state.checkOrderParams, platform: state.payData.platform })
+    if (seq !== checkSeq || !res || !isRecord(res.data)) return
+    const d = res.data
+    const show = state.showData
+    state.isCechcPay = true
+    show.services = Array.isArray(d.items)
+      ? d.items.filter((e): e is CheckItem => isRecord(e) && isId(e.id))
+      : []
+    show.address = isRecord(d.address) ? (d.address as Address) : {}
+    show.artificer = isRecord(d.artificer) ? d.artificer : {}
+    show.payment_channel_price = money(d.payment_channel_price)
+    show.preferential_money = money(d.preferential_money)
+    show.service_money = money(d.service_money)
+    show.total_money = money(d.total_money)
+    show.wf_distance_price = money(d.wf_distance_price)
+    show.coupon = isRecord(d.coupon) ? d.coupon : {}
+    show.payment_illustrate = text(d.payment_illustrate)
+    show.travelling_expenses = text(d.travelling_expenses)
+    show.user = isRecord(d.user) ? { ...d.user, money: money(d.user.money) } : { money: '0.00' }
+    state.checkOrderParams.address_id = hasAddress(show.address) ? (show.address.id as Id) : 0
+    loadCoupons().catch(quietly)
+  }
+
+  async function loadCoupons() {
+    const res = await api.getConpou({ status: '0', money: state.showData.service_money })
+    const list = isRecord(res?.data) && Array.isArray(res.data.data) ? res.data.data : undefined
+    if (!list) return
+    const applied = state.showData.coupon.id
+    state.couponList = list
+      .filter((c): c is Coupon => isRecord(c) && isId(c.id))
+      .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
+  }
+
+  async function getDateListMeh(storeId: unknown) {
+    const res = await api.getDateList(isId(storeId) ? { store_id: storeId } : {})
+    if (!res) return
+    const days = serviceDaysOf(res.data)
+    state.categoryList = days
+    const first = days[0]
+    const slot = first?.time[0]
+    if (first && slot !== undefined) state.showData.service_appointment_time = first.date + ' ' + slot
+  }
+
+  async function receive(data: unknown) {
+    if (!isRecord(data)) return
+    const params = state.checkOrderParams
+    params.artificer_id = isId(data.artificer_id) ? data.artificer_id : 0
+    params.services = servicesOf(data.services)
+    params.distance = text(data.distance) || '0'
+    const steps = [
+      getDateListMeh(data.store_id).catch(quietly),
+      getCheckOrder().catch(quietly),
+      pay
+        .getPaymentList()
+        .then((loaded) => {
+          if (loaded) state.submitData.payment_type = state.payData.payment_type
+        })
+        .catch(quietly),
+    ]
+    await Promise.all(steps)
+  }
+
+  async function onLoad(_query: Record<string, string>, channel: EventChannel) {
+    try {
+      const sys = await platform.device.getSystemInfo()
+      if (sys?.osName) state.payData.platform = sys.osName
+    } catch {
+      // Without system information the name stays empty; the pipeline sends its own anyway.
+    }
+    // A hand-over sent while the system information was read has been kept by the channel.
+    // The page does not wait for the pricing: its button shows the wait.
+    channel.once('payInfo', (data) => void receive(data))
+  }
+
+  // ---------------------------------------------------------------- address and technician
+
+  function selectAdderss() {
+    return ops
+      .openWithChannel(
+        ADDRESS_PATH,
+        { isSelect: 1 },
+        {
+          addressData: (record) => {
+            if (!isRecord(record)) return
+            Object.assign(state.showData.address, record)
+            state.checkOrderParams.address_id = isId(record.id) ? record.id : 0
+            getCheckOrder().catch(quietly)
+          },
+        },
+      )
+      .then(() => undefined)
+  }
+
+  async function chooseArtificer() {
+    const ids = state.checkOrderParams.services.map((s) => s.id).join(',')
+    const channel = await ops.openWithChannel(
+      ARTIFICER_PATH,
+      {},
+      {
+        selectArtificer: (id) => {
+          if (!isId(id)) return
+          state.checkOrderParams.artificer_id = id
+          getCheckOrder().catch(quietly)
+        },
+      },
+    )
+    channel?.emit('sendItem', ids)
+  }
+
+  // ---------------------------------------------------------------- service time
+
+  function openTimeSheet() {
+    const show = state.showData
+    show.defaultActive = show.selectDefaultActive
+    show.defaultRightActive = show.selectDefaultRightActive
+    state.curPop = 'time'
+    state.popTitle = PAYMENT_TEXT.timeTitle
+    state.showPop = true
+  }
+
+  function cliclCellItem(kind: 'time' | 'artificer' | string) {
+    if (kind === 'time') openTimeSheet()
+    else if (kind === 'artificer') return chooseArtificer()
+    return undefined
+  }
+
+  /** A day tapped in the picker: its slots show with the first one ticked; the choice stays. */
+  function changeDay(index: number) {
+    if (!state.categoryList[index]) return
+    state.showData.defaultActive = index
+    state.showData.defaultRightActive = 0
+  }
+
+  function categorySubClick(pick: CategoryPick) {
+    const show = state.showData
+    state.showPop = false
+    show.service_appointment_time = pick.date + ' ' + pick.time
+    show.defaultActive = show.selectDefaultActive = pick.dateIdx
+    show.defaultRightActive = show.selectDefaultRightActive = pick.timeIdx
+  }
+
+  function closePop() {
+    state.showPop = false
+  }
+
+  // ---------------------------------------------------------------- submission and payment
+
+  async function onSubmit() {
+    if (!state.isCechcPay || state.submitting) return
+    const show = state.showData
+    if (!hasAddress(show.address)) {
+      ops.showToast(PAYMENT_TEXT.noAddress)
+      return
+    }
+    const submit = Object.assign(state.submitData, {
+      ...state.checkOrderParams,
+      services: state.checkOrderParams.services.map((s) => ({ ...s })),
+      remark: show.remark,
+      service_appointment_time: show.service_appointment_time,
+    })
+    if (submit.services.some((s) => s.num === 0)) {
+      ops.showToast(PAYMENT_TEXT.noCount)
+      return
+    }
+    pay.retitleBalance(balanceTitle('余额', show.user.money))
+    state.submitting = true
+    try {
+      const res = await api.doCreateOrder({
+        ...submit,
+        platform: state.payData.platform ?? '',
+        order_type: 'zedada',
+      })
+      if (!res) return
+      if (res.code !== 200) {
+        if (res.msg) ops.showToast(res.msg)
+        return
+      }
+      const created: Record<string, unknown> = isRecord(res.data) ? res.data : {}
+      pay.payOrder(
+        { id: isId(created.id) ? created.id : 0, order_no: text(created.order_no) },
+        submit.payment_type,
+      )
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    state,
+    onLoad,
+    getCheckOrder,
+    selectAdderss,
+    cliclCellItem,
+    changeDay,
+    categorySubClick,
+    closePop,
+    onSubmit,
+    onSelectPay: pay.onSelectPay,
+    onConfirmPay: pay.onConfirmPay,
+    cancelPay: pay.cancelPay,
+  }
+}
