@@ -280,6 +280,17 @@ describe('order list actions', () => {
     opened?.pageSide.on('userMoney', (d) => received.push(d))
     expect(received).toEqual([{ money: '88.00' }])
   })
+
+  it('a review request opens the review page and hands it the order', async () => {
+    const { model } = await open()
+    const reviewed = model.state.orderCardData[0]!
+    await model.appraise(reviewed)
+    const opened = fake.nav.lastOpened
+    expect(opened?.entry.path).toBe('pages/order/comment')
+    const received: unknown[] = []
+    opened?.pageSide.on('arftInfo', (d) => received.push(d))
+    expect(received).toEqual([reviewed])
+  })
 })
 
 describe('order list payment', () => {
