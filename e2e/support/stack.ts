@@ -17,8 +17,10 @@ export interface Stack {
 }
 
 export async function startStack(options: { demo?: boolean } = {}): Promise<Stack> {
-  if (!existsSync('dist/index.html'))
-    throw new Error('dist/ is missing: run `npm run build` before the browser tests')
+  // E2E_DIST points the stack at another build, so parallel work need not share dist/.
+  const staticDir = process.env.E2E_DIST || 'dist'
+  if (!existsSync(join(staticDir, 'index.html')))
+    throw new Error(`${staticDir}/ is missing: run \`npm run build\` before the browser tests`)
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
   const sms = memorySender()
   const dbFile = join(dir, 'app.db')
@@ -26,7 +28,7 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
     port: 0,
     dbFile,
     sms,
-    staticDir: 'dist',
+    staticDir,
     demo: options.demo ?? false,
   })
   return {
