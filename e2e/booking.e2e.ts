@@ -1,0 +1,246 @@
+/**
+ * The booking road in the browser: sign in, a home card, the detail, a count
+ * on the project selection, the confirmation priced by the backend, a service
+ * time, the order, a balance payment, the success page and the order list; and
+ * a WeChat payment confirmed (and once abandoned) in the payment sandbox.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startServer, type RunningServer } from '../server/start'
+import { memorySender, type MemorySender } from '../server/sms'
+import type { Db } from '../server/db/index'
+import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+
+const DEFAULT = { lat: 29.599727, lng: 106.546883 }
+/** The seeded demo customer. */
+const PHONE = '13800138000'
+
+interface OrderRow {
+  id: number
+  order_no: string
+  status: number
+  payment_type: string
+  total_fen: number
+  service_appointment_time: string
+  remark: string
+}
+
+let server: RunningServer
+let dir: string
+let db: Db
+let sms: MemorySender
+let opened: OpenedBrowser
+let page: Page
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-booking-'))
+  sms = memorySender()
+  server = await startServer({
+    port: 0,
+    dbFile: join(dir, 'app.db'),
+    sms,
+    staticDir: process.env.E2E_DIST ?? 'dist',
+    // The payment sandbox is part of the demo backend.
+    demo: true,
+  })
+  db = server.app.ctx.db
+  opened = await openBrowser(server.url, {
+    geolocation: { latitude: DEFAULT.lat, longitude: DEFAULT.lng },
+    permissions: ['geolocation'],
+  })
+  page = opened.page
+  // One sign-in for the whole file: the sign-in code may not be asked for again at once.
+  await signIn()
+})
+
+afterAll(async () => {
+  await opened?.close()
+  await server?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+afterEach(() => {
+  opened.assertNoOutsideRequests()
+  const errors = opened.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))
+  expect(errors).toEqual([])
+})
+
+const top = () => topPage(page)
+const inTop = (testId: string) => top().getByTestId(testId)
+const path = () => new URL(page.url()).pathname
+
+async function signIn() {
+  await page.goto(server.url + '/pages/login/index')
+  await inTop('login-phone').fill(PHONE)
+  await inTop('login-get-code').click()
+  await waitForToast(page, '已发送')
+  await inTop('login-code').fill(sms.last(PHONE)!)
+  await inTop('login-agree').click()
+  await inTop('login-submit').click()
+  await page.waitForFunction(() => localStorage.getItem('ACCESS_TOKEN') !== null)
+}
+
+/** The nearest online technician, as the home grid lists them. */
+async function onlineTechnician(): Promise<{ id: number; name: string }> {
+  const q = new URLSearchParams({ lat: String(DEFAULT.lat), lng: String(DEFAULT.lng), page: '1', name: '' })
+  const res = await fetch(`${server.url}/api/artificer/list?${q}`)
+  const body = (await res.json()) as { data: { data: { id: number; name: string; is_on_line: number }[] } }
+  const found = body.data.data.find((t) => t.is_on_line === 1)
+  if (!found) throw new Error('no online technician near the default position')
+  return found
+}
+
+function lastOrder(): OrderRow {
+  return db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as OrderRow
+}
+
+function balances(): { money: number; refund: number } {
+  return db
+    .prepare('SELECT money_fen AS money, refund_money_fen AS refund FROM users WHERE phone = ?')
+    .get(PHONE) as { money: number; refund: number }
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/** From the technician detail through the project selection to a priced confirmation. */
+async function bookFromDetail(count: number) {
+  await inTop('detail-name').filter({ hasText: /\S/ }).waitFor()
+  await inTop('detail-book').click()
+  await page.waitForURL(/\/pages\/artificer\/selectProject/)
+  const plus = top().locator('[data-testid=project-card] .van-stepper__plus').first()
+  await plus.waitFor()
+  for (let i = 0; i < count; i++) await plus.click()
+  await inTop('select-project-book').click()
+  await page.waitForURL(/\/pages\/payment\/index/)
+  await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
+}
+
+async function openSheetFor(): Promise<string> {
+  const total = (await inTop('confirm-total').innerText()).replace('¥', '')
+  await inTop('confirm-submit').click()
+  await top().locator('.pay-sheet:visible').waitFor()
+  return total
+}
+
+describe('booking and paying in the browser', () => {
+  it('books from a home card, pays with the balance and follows the order to the list and detail', async () => {
+    const tech = await onlineTechnician()
+    const before = balances()
+    await page.goto(server.url + '/')
+    await top().locator('[data-testid=home-card]', { hasText: tech.name }).first().click()
+    await page.waitForURL(/\/pages\/artificer\/detailed\?/)
+    await bookFromDetail(2)
+
+    // Every amount is the backend's; the default address came with the check.
+    expect(await top().getByText('预约地址').count()).toBe(1)
+    expect(await inTop('confirm-address').innerText()).toContain('姓名:')
+    expect(await top().locator('[data-testid=project-card]').innerText()).toContain('× 2')
+    const service = await inTop('confirm-service-money').innerText()
+    expect(service).toMatch(/^¥\d+\.\d{2}$/)
+
+    // A time on the second day, second slot.
+    await inTop('confirm-time').click()
+    const sheet = page.getByTestId('time-sheet')
+    await sheet.getByText('服务时间').waitFor()
+    await sheet.getByTestId('time-day').nth(1).click()
+    const slot = sheet.getByTestId('time-slot').nth(1)
+    const slotText = (await slot.innerText()).trim()
+    await slot.click()
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => inTop('confirm-time-text').innerText()).toContain(slotText)
+    const chosenTime = await inTop('confirm-time-text').innerText()
+
+    await inTop('confirm-remark').locator('textarea').fill('请带上热敷包')
+    const total = await openSheetFor()
+    const payTotal = await page.getByTestId('pay-total').innerText()
+    expect(payTotal).toBe('¥' + total)
+
+    const created = lastOrder()
+    expect(created).toMatchObject({ status: 1, service_appointment_time: chosenTime, remark: '请带上热敷包' })
+    expect(yuan(created.total_fen)).toBe(total)
+
+    // The balance entry names the balance; choosing it shows the note.
+    const balanceRow = page.locator('.pay-sheet [role=radio][data-type=balance]')
+    expect(await balanceRow.innerText()).toBe(`余额 ( ¥${yuan(before.money)} )`)
+    expect(await page.getByText('余额不足时,会组合退款余额一起支付').count()).toBe(0)
+    await balanceRow.click()
+    await page.getByText('余额不足时,会组合退款余额一起支付').waitFor()
+    await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+
+    await page.waitForURL(/\/pages\/payment\/paySuccess\?id=/)
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(created.id))
+    await expect.poll(() => inTop('pay-success-amount').innerText()).toBe('￥' + total)
+    // Paid (the demo's technicians move a paid order on by themselves later).
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 2, payment_type: 'balance' })
+    // The account balance first, the refund balance for what it lacks.
+    const after = balances()
+    expect(before.money + before.refund - after.money - after.refund).toBe(created.total_fen)
+
+    // The order list replaces the success page and shows the paid order.
+    await inTop('pay-success-orders').click()
+    await page.waitForURL(/\/pages\/order\/index/)
+    const card = top().locator('[data-testid=order-card]', { hasText: created.order_no })
+    await card.waitFor()
+    expect(await card.getByTestId('order-card-total').innerText()).toContain(total)
+    await card.getByTestId('order-card-total').click()
+    await page.waitForURL(new RegExp(`/pages/order/orderDetails\\?id=${created.id}`))
+    await expect.poll(() => top().getByText(created.order_no).count()).toBeGreaterThan(0)
+
+    // Back from the detail to the list, and back again skips the success page and the confirmation.
+    await page.goBack()
+    await page.waitForURL(/\/pages\/order\/index/)
+    await page.goBack()
+    await expect.poll(path).toBe('/pages/artificer/selectProject')
+  })
+
+  it('pays with WeChat Pay in the sandbox, after one abandoned attempt that leaves the order unpaid', async () => {
+    const tech = await onlineTechnician()
+    await page.goto(
+      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
+    )
+    await bookFromDetail(1)
+    const total = await openSheetFor()
+    const created = lastOrder()
+
+    // The first method of the backend's list is ticked: WeChat Pay.
+    const ticked = page.locator('.pay-sheet [role=radio][aria-checked=true]')
+    expect(await ticked.getAttribute('data-type')).toBe('wxpay')
+    const confirmPay = page.locator('.pay-sheet').getByRole('button', { name: '确认支付' })
+
+    // Abandoned in the sandbox: "支付失败", the sheet stays, the order stays unpaid.
+    await confirmPay.click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('支付沙箱').waitFor()
+    expect(await dialog.innerText()).toContain('¥' + total)
+    await dialog.locator('.van-dialog__cancel').click()
+    await waitForToast(page, '支付失败')
+    expect(path()).toBe('/pages/payment/index')
+    await page.locator('.pay-sheet:visible').waitFor()
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 1 })
+
+    // Confirmed in the sandbox: paid, and the success page replaces the confirmation.
+    await confirmPay.click()
+    await dialog.getByText('支付沙箱').waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await waitForToast(page, '支付成功')
+    await page.waitForURL(new RegExp(`/pages/payment/paySuccess\\?id=${created.id}`))
+    await expect.poll(() => inTop('pay-success-amount').innerText()).toBe('￥' + total)
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 2, payment_type: 'wxpay' })
+  })
+
+  it('"取消支付" leaves the order unpaid and goes back to the project selection', async () => {
+    const tech = await onlineTechnician()
+    await page.goto(
+      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
+    )
+    await bookFromDetail(1)
+    await openSheetFor()
+    const created = lastOrder()
+    await page.locator('.pay-sheet').getByRole('button', { name: '取消支付' }).click()
+    await expect.poll(path).toBe('/pages/artificer/selectProject')
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 1 })
+  })
+})
