@@ -186,6 +186,9 @@ describe('onConfirmPay', () => {
     expect(t.fake.ui.toastTexts()).toEqual(['支付成功'])
     await vi.advanceTimersByTimeAsync(499)
     expect(t.fake.nav.top?.path).toBe('pages/payment/index')
+    // A tap in the moment before the page leaves pays nothing more.
+    await flow.onConfirmPay()
+    expect(t.fake.http.calls('api/pay/pay')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(t.fake.nav.top?.fullPath).toBe('/pages/payment/paySuccess?id=7')
   })

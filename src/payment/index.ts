@@ -107,8 +107,10 @@ function isProvider(type: string, providers: readonly string[]): type is Payment
 export function createPayFlow(app: AppContext, state: PayFlowState, options: PayFlowOptions) {
   const { api, platform, ops } = app
   // One payment at a time: a second tap while the backend or the provider is
-  // still answering would otherwise ask to pay the same order twice.
+  // still answering would otherwise ask to pay the same order twice. Once paid,
+  // the page is on its way out (a delay may still run) and pays nothing more.
   let paying = false
+  let paid = false
 
   function choose(entry: PayWay | string | undefined) {
     const type = typeof entry === 'string' ? entry : (entry?.type ?? '')
@@ -163,11 +165,12 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
       ops.showToast(options.failureText)
       return
     }
+    paid = true
     options.onProviderSuccess(isRecord(result) ? result : {}, { ...state.payData })
   }
 
   async function onConfirmPay() {
-    if (paying) return
+    if (paying || paid) return
     if (!state.payData.order_no) {
       if (options.noOrderMessage) ops.showToast(options.noOrderMessage)
       return
@@ -178,8 +181,10 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
       const res = await api.doPay(options.payFields(payData))
       if (!res) return
       if (payData.payment_type === BALANCE) {
-        if (res.code === 200) goToSuccess(payData.order_id)
-        else options.onBalanceRefused?.(res)
+        if (res.code === 200) {
+          paid = true
+          goToSuccess(payData.order_id)
+        } else options.onBalanceRefused?.(res)
         return
       }
       await payWithProvider(payData.payment_type, res.data)
