@@ -231,6 +231,32 @@ describe('booking and paying in the browser', () => {
     expect(lastOrder()).toMatchObject({ id: created.id, status: 2, payment_type: 'wxpay' })
   })
 
+  it('changing the technician re-prices the booking and the order goes to the new one', async () => {
+    const tech = await onlineTechnician()
+    await page.goto(
+      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
+    )
+    await bookFromDetail(1)
+    const confirmation = top()
+    expect(await confirmation.getByTestId('confirm-artificer').innerText()).toContain(tech.name)
+
+    await confirmation.getByTestId('confirm-artificer').click()
+    await page.waitForURL(/\/pages\/artificer\/selectArtificer/)
+    const cards = top().locator('[data-testid=artificer-card]')
+    await cards.first().waitFor()
+    const other = cards.filter({ hasNotText: tech.name }).first()
+    const otherName = (await other.locator('.artificer-card__name').innerText()).trim()
+    await other.click()
+
+    await page.waitForURL(/\/pages\/payment\/index/)
+    await expect.poll(() => inTop('confirm-artificer').innerText()).toContain(otherName)
+    await openSheetFor()
+    const created = db
+      .prepare('SELECT o.artificer_name AS name, o.status FROM orders o ORDER BY o.id DESC LIMIT 1')
+      .get() as { name: string; status: number }
+    expect(created).toEqual({ name: otherName, status: 1 })
+  })
+
   it('"取消支付" leaves the order unpaid and goes back to the project selection', async () => {
     const tech = await onlineTechnician()
     await page.goto(
