@@ -109,6 +109,7 @@ describe('enrollment form: opening', () => {
     const page = await open()
     expect(fake.http.last(GET)?.data).toEqual({ platform: 'vu' })
     expect(page.state.isEdit).toBe(true)
+    expect(page.statusText()).toBe('')
     expect(page.state.form.userInfo).toMatchObject({
       name: '',
       sex: 0,
@@ -147,10 +148,16 @@ describe('enrollment form: opening', () => {
     expect(page.state.videoSrc).toBe('')
   })
 
-  it('locks the form for an accepted application', async () => {
-    fake.http.on('POST', GET, reply.ok(application({ status: 1 })))
+  it.each([
+    [0, '入驻申请审核中，请耐心等待', true],
+    [1, '入驻申请已通过', false],
+    [2, '入驻申请未通过，请修改后重新提交', true],
+  ])('tells the status %i and locks the form only once accepted', async (status, told, editable) => {
+    fake.http.on('POST', GET, reply.ok(application({ status, reason: status === 2 ? '证件照片不清晰' : '' })))
     const page = await open()
-    expect(page.state.isEdit).toBe(false)
+    expect(page.statusText()).toBe(told)
+    expect(page.state.isEdit).toBe(editable)
+    expect(page.state.application.reason).toBe(status === 2 ? '证件照片不清晰' : '')
   })
 
   it.each([
@@ -228,6 +235,7 @@ describe('enrollment form: rules and submission', () => {
     })
     expect(fake.ui.toastTexts()).toEqual(['提交成功，请耐心等待审核'])
     expect(page.state.isEdit).toBe(true)
+    expect(page.statusText()).toBe('入驻申请审核中，请耐心等待')
   })
 
   it('shows a refusal once more and keeps what was typed; a failed call keeps it too', async () => {
@@ -236,6 +244,7 @@ describe('enrollment form: rules and submission', () => {
     fillValid(page)
     await page.submit()
     expect(fake.ui.toastTexts()).toEqual(['从业年限不正确', '从业年限不正确'])
+    expect(page.statusText()).toBe('')
 
     fake.http.on('POST', ADD, reply.fail())
     await expect(page.submit()).rejects.toMatchObject({ errMsg: 'request:fail' })

@@ -56,6 +56,15 @@ export const INTRODUCE_MAX = 200
 
 /** Status of an application the business has accepted: the form is then read-only. */
 const ACCEPTED = 1
+/** Status of an application just sent, until the business has looked at it. */
+const UNDER_REVIEW = 0
+
+/** What the applicant is told about the application on file, by its status. */
+export const STATUS_TEXT: Record<number, string> = {
+  0: '入驻申请审核中，请耐心等待',
+  1: '入驻申请已通过',
+  2: '入驻申请未通过，请修改后重新提交',
+}
 
 export interface EnrollForm {
   name: string
@@ -162,8 +171,16 @@ export function enterPage(app: AppContext) {
     /** The video picked on this phone, for its preview; a video loaded with the application has none. */
     videoSrc: '',
     submitting: false,
+    /** The application on file: its status (null when there is none) and the business's reason for a refusal. */
+    application: { status: null as number | null, reason: '' },
   })
   const info = () => state.form.userInfo
+
+  /** The line above the form about the application on file; empty when there is none to tell about. */
+  function statusText(): string {
+    const { status } = state.application
+    return status === null ? '' : (STATUS_TEXT[status] ?? '')
+  }
 
   async function onLoad() {
     const stored = readStoredPosition(app)
@@ -175,7 +192,10 @@ export function enterPage(app: AppContext) {
     const application = res?.data
     if (!application || typeof application !== 'object' || Array.isArray(application)) return
     fill(info(), application)
-    if (Number(application.status) === ACCEPTED) state.isEdit = false
+    const status = Number(application.status)
+    if (Number.isInteger(status)) state.application.status = status
+    state.application.reason = text(application.reason) ?? ''
+    if (status === ACCEPTED) state.isEdit = false
   }
 
   /** Tests one rule and shows or clears its message; true when it holds. */
@@ -326,7 +346,9 @@ export function enterPage(app: AppContext) {
         employment_src: [...form.employment_src],
         elegant_srcs: [...form.elegant_srcs],
       })
-      if (res && typeof res.msg === 'string' && res.msg !== '') ops.showToast(res.msg)
+      if (!res) return
+      if (typeof res.msg === 'string' && res.msg !== '') ops.showToast(res.msg)
+      if (res.code === 200) state.application = { status: UNDER_REVIEW, reason: '' }
     } finally {
       state.submitting = false
     }
@@ -335,6 +357,7 @@ export function enterPage(app: AppContext) {
   return {
     state,
     onLoad,
+    statusText,
     validateField,
     changeField,
     chooseAddress,
