@@ -1,0 +1,39 @@
+/** The project categories of the catalogue strip, read from whatever the backend sent. */
+import type { Id } from '@/api/types'
+
+export interface CategoryItem {
+  id: Id
+  name: string
+}
+
+/** The chip that lists every category; its id sends no category filter. */
+export const ALL_CATEGORY: CategoryItem = { id: '', name: '全部' }
+
+function isId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+}
+
+/** The usable categories of a reply: records with an id, named by their text (no name gives ""). */
+export function toCategories(data: unknown): CategoryItem[] {
+  if (!Array.isArray(data)) return []
+  const seen = new Set<string>()
+  const list: CategoryItem[] = []
+  for (const item of data) {
+    if (typeof item !== 'object' || item === null) continue
+    const { id, name } = item as { id?: unknown; name?: unknown }
+    // A second entry with the same id would make two chips that both light up.
+    if (!isId(id) || seen.has(String(id))) continue
+    seen.add(String(id))
+    list.push({ id, name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '' })
+  }
+  return list
+}
+
+/** The chips in order: "全部" first, then the backend's categories. */
+export function categoryChips(list: CategoryItem[]): CategoryItem[] {
+  return [ALL_CATEGORY, ...list]
+}
+
+export function isActive(item: CategoryItem, active: Id): boolean {
+  return String(item.id) === String(active)
+}
