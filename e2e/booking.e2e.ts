@@ -269,4 +269,11 @@ describe('booking and paying in the browser', () => {
     await expect.poll(path).toBe('/pages/artificer/selectProject')
     expect(lastOrder()).toMatchObject({ id: created.id, status: 1 })
   })
+
+  it('a confirmation opened by its address alone says the booking is gone and leads home', async () => {
+    await page.goto(server.url + '/pages/payment/index')
+    await inTop('confirm-lost').getByText('预约信息已失效，请重新选择服务项目').waitFor()
+    await inTop('confirm-lost').getByRole('button', { name: '返回首页' }).click()
+    await expect.poll(path).toBe('/pages/home/index')
+  })
 })

@@ -76,9 +76,11 @@ async function settle() {
   await vi.advanceTimersByTimeAsync(0)
 }
 
+/** Opens the page as its opener would, handing over `info`; `NOTHING` hands over nothing. */
+const NOTHING = Symbol('nothing')
 async function open(info: unknown = payInfo()) {
   const { opener, page } = createChannelPair()
-  if (info !== undefined) opener.emit('payInfo', info)
+  if (info !== NOTHING) opener.emit('payInfo', info)
   const model = await openPage(paymentPage, {}, { path: PATH, channel: page })
   await settle()
   return model
@@ -147,6 +149,23 @@ describe('opening with "payInfo"', () => {
     const page = await open()
     await vi.advanceTimersByTimeAsync(100)
     expect(page.state.payment_type_data.map((w) => w.title)).toEqual(['微信', '余额 ( ¥0.00 )'])
+  })
+
+  it('says so when no booking comes, and leads home', async () => {
+    const page = await open(NOTHING)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(page.state.lostBooking).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.state.lostBooking).toBe(true)
+    page.goHome()
+    await settle()
+    expect(t.fake.nav.stack.map((e) => e.path)).toEqual(['pages/home/index'])
+  })
+
+  it('a booking that came in time is kept', async () => {
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.state.lostBooking).toBe(false)
   })
 
   it('ignores a hand-over that is not a record', async () => {

@@ -19,12 +19,16 @@ import {
 } from '@/payment'
 
 export const ADDRESS_PATH = 'pages/func/myAddress'
+export const HOME_PATH = 'pages/home/index'
+/** How long the page waits for its booking before it says that none came. */
+export const BOOKING_WAIT_MS = 2000
 export const ARTIFICER_PATH = 'pages/artificer/selectArtificer'
 
 export const PAYMENT_TEXT = {
   noAddress: '请选择地址',
   noCount: '请服务数量',
   timeTitle: '服务时间',
+  lostBooking: '预约信息已失效，请重新选择服务项目',
 } as const
 
 export interface ServiceEntry {
@@ -157,6 +161,8 @@ export function paymentPage(app: AppContext) {
     resultant: false,
     /** An order request is on its way; a second tap must not create a second order. */
     submitting: false,
+    /** No booking was handed over (the page was opened by its address alone, or reloaded). */
+    lostBooking: false,
   })
 
   const pay = confirmationPayFlow(app, state as ConfirmationPayState)
@@ -239,7 +245,19 @@ export function paymentPage(app: AppContext) {
     }
     // A hand-over sent while the system information was read has been kept by the channel.
     // The page does not wait for the pricing: its button shows the wait.
-    channel.once('payInfo', (data) => void receive(data))
+    let arrived = false
+    channel.once('payInfo', (data) => {
+      arrived = true
+      void receive(data)
+    })
+    // Opened by its address alone (a reload in the browser), the page would wait for ever.
+    platform.clock.setTimeout(() => {
+      if (!arrived) state.lostBooking = true
+    }, BOOKING_WAIT_MS)
+  }
+
+  function goHome() {
+    ops.navTo(HOME_PATH)
   }
 
   // ---------------------------------------------------------------- address and technician
@@ -365,6 +383,7 @@ export function paymentPage(app: AppContext) {
     categorySubClick,
     closePop,
     onSubmit,
+    goHome,
     onSelectPay: pay.onSelectPay,
     onConfirmPay: pay.onConfirmPay,
     cancelPay: pay.cancelPay,
