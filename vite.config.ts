@@ -16,6 +16,8 @@ function contentSecurityPolicy(apiUrl: string): Plugin {
     "object-src 'none'",
     "base-uri 'none'",
     "img-src 'self' data: blob:" + (connect[1] ? ' ' + connect[1] : ''),
+    // The enrollment form previews the video just picked on the phone (a blob URL).
+    "media-src 'self' blob:" + (connect[1] ? ' ' + connect[1] : ''),
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     'connect-src ' + connect.join(' '),
