@@ -211,9 +211,15 @@ describe('onConfirmPay', () => {
     expect(t.fake.nav.top?.path).toBe('pages/payment/paySuccess')
   })
 
-  it('does nothing when the phone does not offer the chosen provider', async () => {
+  it.each([
+    ['offers other providers only', () => (t.fake.payment.providers = ['alipay'])],
+    [
+      'cannot list its providers',
+      () => (t.fake.payment.getProviders = () => Promise.reject({ errMsg: 'x' })),
+    ],
+  ])('does nothing when the phone %s', async (_name, arrange) => {
     t.fake.http.on('POST', 'api/pay/pay', reply.ok(providerOrder))
-    t.fake.payment.providers = ['alipay']
+    arrange()
     const state = confirmationState()
     const flow = confirmationPayFlow(t.app, state)
     flow.payOrder({ id: 7, order_no: 'NO7' }, 'wxpay')
