@@ -1,0 +1,203 @@
+/**
+ * The form that creates a service address, and the form logic it shares with
+ * the edit page: the fields, their rules and messages, the place taken from the
+ * map picker, and the copy that goes on the wire.
+ */
+import { reactive, toRaw } from 'vue'
+import type { AppContext } from '@/app/context'
+import { isCallFailure } from '@/common/request'
+import type { Envelope } from '@/common/types'
+import { isEmpty, isMobile } from '@/common/validators'
+import { getDevicePosition, handleLocationFailure, isAuthorised, markAuthorised, pickOnMap } from '@/location'
+import type { PickedPlace } from '@/platform/port'
+
+export const ADDRESS_TEXT = {
+  empowerTxt: '您的位置还没授权，位置信息仅用于选择服务地址',
+  delConfirm: '确认要删除当前地址吗？',
+  empty: '您还没有添加地址',
+} as const
+
+/** The fields that carry a rule, and the message shown when it fails. */
+export const ADDRESS_RULES = {
+  name: '请输入联系人姓名',
+  phone: '请输入联系人电话',
+  address: '选择省/市/区/街道',
+  plate_number: '请输入门牌号',
+} as const
+
+export type AddressRuleField = keyof typeof ADDRESS_RULES
+const RULE_FIELDS = Object.keys(ADDRESS_RULES) as AddressRuleField[]
+
+/** The fields the customer types; the address itself only comes from the map picker. */
+export type TypedField = 'name' | 'phone' | 'plate_number'
+
+/** Milliseconds the reply's message stays on screen before the form goes back. */
+export const BACK_DELAY_MS = 500
+
+/** For handlers run from a dialog: a failed call was already shown to the customer; anything else is a fault. */
+export function quietly(reason: unknown): void {
+  if (!isCallFailure(reason)) throw reason
+}
+
+/** The record being built or edited; `is_default` is a switch value until it is sent. */
+export interface AddressForm {
+  [key: string]: unknown
+  name: string
+  phone: string
+  address: string
+  plate_number: string
+  lat: number | string
+  lng: number | string
+  is_default: boolean
+}
+
+export function emptyAddressForm(): AddressForm {
+  return { name: '', phone: '', address: '', plate_number: '', lat: '0', lng: '0', is_default: false }
+}
+
+/** What is sent: a copy of the form with the switch as 1 or 0. */
+export function wireCopy(form: AddressForm): Record<string, unknown> {
+  return { ...toRaw(form), is_default: form.is_default ? 1 : 0 }
+}
+
+function passes(form: AddressForm, field: AddressRuleField): boolean {
+  return field === 'phone' ? isMobile(form.phone) : !isEmpty(form[field])
+}
+
+export interface AddressFormState {
+  form: { userInfo: AddressForm }
+  /** The message of each field whose rule failed. */
+  errors: Partial<Record<AddressRuleField, string>>
+  /** A save or deletion is on its way, or done and the page is about to go back. */
+  submitting: boolean
+}
+
+export function addressFormState(): AddressFormState {
+  return { form: { userInfo: emptyAddressForm() }, errors: {}, submitting: false }
+}
+
+/** The handlers both forms share. */
+export function createAddressForm(app: AppContext, state: AddressFormState) {
+  const info = () => state.form.userInfo
+
+  /** Tests one rule and shows or clears its message; true when it holds. */
+  function validateField(field: AddressRuleField): boolean {
+    const ok = passes(info(), field)
+    if (ok) delete state.errors[field]
+    else state.errors[field] = ADDRESS_RULES[field]
+    return ok
+  }
+
+  function validateAll(): boolean {
+    // Every rule runs, so that every failing row shows its message at once.
+    return RULE_FIELDS.map(validateField).every(Boolean)
+  }
+
+  function setField(field: TypedField, value: unknown) {
+    info()[field] = typeof value === 'string' ? value : value == null ? '' : String(value)
+    validateField(field)
+  }
+
+  function setDefault(value: unknown) {
+    info().is_default = value === true
+  }
+
+  function takePlace(place: PickedPlace) {
+    const form = info()
+    form.lat = place.latitude
+    form.lng = place.longitude
+    form.address = place.address || place.name
+    validateField('address')
+  }
+
+  /**
+   * Sends the form once its rules hold. On success the reply's message shows
+   * and the page goes back shortly after; a refusal (its message already shown
+   * by the pipeline) keeps the form open with what was typed.
+   */
+  async function submit(send: (fields: Record<string, unknown>) => Promise<Envelope | undefined>) {
+    if (state.submitting) return
+    if (!validateAll()) return
+    state.submitting = true
+    let res
+    try {
+      res = await send(wireCopy(info()))
+    } finally {
+      if (res?.code !== 200) state.submitting = false
+    }
+    if (res?.code !== 200) return
+    finish(res)
+  }
+
+  /** The reply's message, then back to the list after a moment. */
+  function finish(res: Envelope) {
+    if (typeof res.msg === 'string' && res.msg) app.ops.showToast(res.msg)
+    app.platform.clock.setTimeout(() => app.ops.navBack(), BACK_DELAY_MS)
+  }
+
+  return { validateField, validateAll, setField, setDefault, takePlace, submit, finish }
+}
+
+export function addAddressPage(app: AppContext) {
+  const state = reactive({
+    ...addressFormState(),
+    isEmpower: false,
+    showEmpower: false,
+  })
+  const form = createAddressForm(app, state)
+
+  function onLoad() {
+    if (isAuthorised(app)) state.isEmpower = true
+  }
+
+  function selectAddress() {
+    if (state.isEmpower) return getLocationData()
+    state.showEmpower = true
+    return undefined
+  }
+
+  // The browser's own permission question may stay open a while; a second tap meanwhile must not ask again.
+  let asking = false
+
+  async function getLocationData() {
+    if (asking) return
+    asking = true
+    let position
+    try {
+      position = await getDevicePosition(app)
+    } catch (failure) {
+      asking = false
+      state.showEmpower = false
+      // The address form goes on with the fallback without counting it as an authorisation.
+      const place = await handleLocationFailure(app, failure, { markOnFallback: false })
+      if (place) form.takePlace(place)
+      return
+    }
+    asking = false
+    state.showEmpower = false
+    markAuthorised(app)
+    state.isEmpower = true
+    const place = await pickOnMap(app, position)
+    if (place) form.takePlace(place)
+  }
+
+  function cancelEmpower() {
+    state.showEmpower = false
+  }
+
+  function preserve() {
+    return form.submit((fields) => app.api.doBindAddress(fields))
+  }
+
+  return {
+    state,
+    onLoad,
+    selectAddress,
+    getLocationData,
+    cancelEmpower,
+    preserve,
+    validateField: form.validateField,
+    setField: form.setField,
+    setDefault: form.setDefault,
+  }
+}
