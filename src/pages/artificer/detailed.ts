@@ -7,22 +7,11 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Project } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import {
-  failureCode,
-  getAuthorizationState,
-  getDevicePosition,
-  isAuthorised,
-  isGpsOn,
-  markAuthorised,
-  openAppSettings,
-  openLocationSettings,
-} from '@/location'
+import { BOOKING_TEXT, createBookingCheck } from '@/location/booking'
 
 export const DETAIL_TEXT = {
   resting: '技师已休息，请选择其他技师吧',
-  gpsOff: 'GPS定位服务功能未开始，是否开启GPS定位服务功能？',
-  noPermission: '获取定位信息失败，应用位置权限未开启，是否开启？',
-  settingsFailed: '打开应用权限失败',
+  ...BOOKING_TEXT,
   defaultIntroduce: '工作认真负责，态度严谨，做人踏实，处事灵活'.repeat(5),
 } as const
 
@@ -116,7 +105,6 @@ export function detailedPage(app: AppContext) {
   })
 
   let technicianId = ''
-  let booking = false
 
   /** What the screen shows, worked out from the record so that the view only places it. */
   const shown = reactive({
@@ -205,79 +193,19 @@ export function detailedPage(app: AppContext) {
     channel?.emit('services_items', handOver)
   }
 
-  function askGps() {
-    app.ops.showModel({
-      content: DETAIL_TEXT.gpsOff,
-      confirm: () => {
-        state.showPrompt = false
-        openLocationSettings(app).catch(() => app.ops.showToast(DETAIL_TEXT.settingsFailed))
-      },
-      cancel: () => {
-        state.showPrompt = false
-      },
-    })
-  }
-
-  function askPermission() {
-    app.ops.showModel({
-      content: DETAIL_TEXT.noPermission,
-      confirm: () => {
-        openAppSettings(app).then(
-          () => {
-            state.showPrompt = false
-          },
-          () => app.ops.showToast(DETAIL_TEXT.settingsFailed),
-        )
-      },
-      cancel: () => {
-        state.showPrompt = false
-      },
-    })
-  }
-
-  async function bookWithDeniedPermission() {
-    try {
-      await getDevicePosition(app)
-    } catch (failure) {
-      state.showPrompt = true
-      const code = failureCode(failure)
-      if (code === 1) {
-        if (!(await isGpsOn(app))) askGps()
-      } else if (code === 22) {
-        askPermission()
-      }
-      return
-    }
-    state.showPrompt = false
-    markAuthorised(app)
-    await openSelectProject()
-  }
+  const checkLocation = createBookingCheck(app, {
+    setPrompt: (show) => {
+      state.showPrompt = show
+    },
+    proceed: openSelectProject,
+  })
 
   async function book() {
     if (!isOnLine(state.detail.is_on_line)) {
       app.ops.showToast(DETAIL_TEXT.resting)
       return
     }
-    // A second tap while the checks run would open the selection page twice.
-    if (booking) return
-    booking = true
-    try {
-      state.showPrompt = !isAuthorised(app)
-      const authorization = await getAuthorizationState(app)
-      if (authorization === 'denied') {
-        await bookWithDeniedPermission()
-        return
-      }
-      // Where the platform has no GPS check (a browser) it counts as on.
-      if (await isGpsOn(app)) {
-        await openSelectProject()
-        return
-      }
-      state.showPrompt = true
-      askGps()
-    } finally {
-      booking = false
-    }
+    await checkLocation()
   }
 
   return {
