@@ -286,7 +286,7 @@ describe('order list actions', () => {
     const reviewed = model.state.orderCardData[0]!
     await model.appraise(reviewed)
     const opened = fake.nav.lastOpened
-    expect(opened?.entry.path).toBe('pages/order/comment')
+    expect(opened?.entry.fullPath).toBe('/pages/order/comment?id=' + reviewed.id)
     const received: unknown[] = []
     opened?.pageSide.on('arftInfo', (d) => received.push(d))
     expect(received).toEqual([reviewed])

@@ -240,9 +240,12 @@ export function orderPage(app: AppContext) {
     state.showPop = false
   }
 
-  /** A review request from a card: the review page receives the order. */
+  /**
+   * A review request from a card: the review page receives the order. Its id
+   * also goes in the URL, so that the page still knows the order after a reload.
+   */
   async function appraise(order: ShownOrder) {
-    const channel = await ops.openWithChannel(PATHS.comment)
+    const channel = await ops.openWithChannel(PATHS.comment, { id: order.id })
     channel?.emit('arftInfo', order)
   }
 
