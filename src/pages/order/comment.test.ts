@@ -68,7 +68,7 @@ describe('review page opening', () => {
   })
 
   it('opened by its URL alone, it reads the order of the id for the header', async () => {
-    fake.http.on('GET', 'api/order/detail', reply.ok({ id: 41, ...finished, artificer_name: '赵敏' }))
+    fake.http.on('GET', 'api/order/detail', reply.ok({ ...finished, artificer_name: '赵敏' }))
     const model = await open(null, { id: '41' })
     expect(fake.http.last('api/order/detail')?.data).toMatchObject({ id: '41' })
     expect(model.state.orderInfo).toMatchObject({ id: 41, artificer_name: '赵敏' })
