@@ -3,7 +3,7 @@ import { createTestApp, openPage, signIn } from '@/app/testing'
 import { createChannelPair } from '@/platform/channel'
 import { reply, type FakePlatform } from '@/platform/fake'
 import type { Order } from '@/api/types'
-import { emptyDetails, orderDetailsPage, payWayShown } from './orderDetails'
+import { canReview, emptyDetails, orderDetailsPage, payWayShown } from './orderDetails'
 
 let fake: FakePlatform
 
@@ -271,5 +271,37 @@ describe('order detail payment', () => {
     expect(fake.ui.toastTexts()).toEqual(['余额不足'])
     expect(page.state.showPop).toBe(true)
     expect(fake.nav.top?.path).toBe('pages/order/orderDetails')
+  })
+})
+
+describe('order detail review offer', () => {
+  it.each([
+    [4, 0, true],
+    [4, 1, false],
+    [3, 0, false],
+    [1, 0, false],
+  ])('status %s with is_comment %s offers the review: %s', (status, is_comment, offered) => {
+    expect(canReview({ status, is_comment })).toBe(offered)
+  })
+
+  it('opens the review page with the order id and hands the served order over', async () => {
+    serve({ status: 4, is_comment: 0 })
+    const model = await open()
+    await model.appraise()
+    const opened = fake.nav.lastOpened!
+    expect(opened.entry.path).toBe('pages/order/comment')
+    expect(opened.entry.query).toEqual({ id: '31' })
+    const received = vi.fn()
+    opened.pageSide.on('arftInfo', received)
+    expect(received).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 31, artifice: expect.objectContaining({ name: '王芳' }) }),
+    )
+  })
+
+  it('a reviewed order opens nothing', async () => {
+    serve({ status: 4, is_comment: 1 })
+    const model = await open()
+    await model.appraise()
+    expect(fake.nav.lastOpened).toBeUndefined()
   })
 })

@@ -24,7 +24,13 @@ export const DETAIL_PATHS = {
   artificer: 'pages/artificer/detailed',
   project: 'pages/project/details',
   orders: 'pages/order/index',
+  comment: 'pages/order/comment',
 } as const
+
+/** A served order the customer has not reviewed yet: the detail offers the review. */
+export function canReview(order: { status?: unknown; is_comment?: unknown }): boolean {
+  return Number(order.status) === 4 && Number(order.is_comment) !== 1
+}
 
 /** What the page shows before (or without) the order: labels with empty values. */
 export function emptyDetails(): ShownOrder {
@@ -194,6 +200,19 @@ export function orderDetailsPage(app: AppContext) {
     state.swiperCurrent = index
   }
 
+  /**
+   * The review of a served order. The status table gives the bottom bar no
+   * button for it, so without this line a served order could never be reviewed
+   * (nor, since deletion needs a review, deleted).
+   */
+  async function appraise() {
+    const order = state.Details
+    if (!canReview(order)) return
+    // The review page finds the technician's portrait and name in the order's `artifice`.
+    const channel = await ops.openWithChannel(DETAIL_PATHS.comment, { id: order.id })
+    channel?.emit('arftInfo', order)
+  }
+
   return {
     state,
     onLoad,
@@ -209,6 +228,7 @@ export function orderDetailsPage(app: AppContext) {
     openArtificer,
     openProject,
     swiperChange,
+    appraise,
     onSelectPay: pay.onSelectPay,
     onConfirmPay: () => pay.onConfirmPay().catch(quietly),
   }
