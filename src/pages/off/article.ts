@@ -1,0 +1,28 @@
+/**
+ * An article by its code, the account deletion agreement by default. The bar
+ * reads "注销协议" whatever the article; the page shows only its text.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { PageQuery } from '@/platform/port'
+
+export const DEFAULT_CODE = 'agreement'
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+export function offArticlePage(app: AppContext) {
+  const state = reactive({ title: '', content: '' })
+
+  async function onLoad(query: PageQuery = {}) {
+    const res = await app.api.getArticle({ code: query.code || DEFAULT_CODE })
+    const data: unknown = res?.data
+    if (typeof data !== 'object' || data === null) return
+    const article = data as { title?: unknown; content?: unknown }
+    state.title = text(article.title)
+    state.content = text(article.content)
+  }
+
+  return { state, onLoad }
+}
