@@ -1,31 +1,13 @@
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { DEMO_PHONE as PHONE, signInFromMyPage } from './support/steps'
 
-/** The seeded demo customer. */
-const PHONE = '13800138000'
-
-let stack: Stack
-let b: OpenedBrowser
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url)
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0)
-  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
-})
+const { stack, opened: b } = withStackAndBrowser()
 
 const frame = (path: string) => b.page.getByTestId('page-' + path)
 const path = () => new URL(b.page.url()).pathname + new URL(b.page.url()).search
-const inTop = (testId: string) => topPage(b.page).getByTestId(testId)
 const cards = () => frame('pages/order/index').getByTestId('order-card')
 const cardLabels = () => frame('pages/order/index').getByTestId('order-card-status').allInnerTexts()
 
@@ -46,23 +28,9 @@ function seeded() {
   }
 }
 
-async function signInThroughTheUi() {
-  await b.page.goto(stack.url + '/pages/my/index')
-  await frame('pages/my/index').getByTestId('my-tile-money').click()
-  await frame('pages/login/index').waitFor()
-  await inTop('login-phone').fill(PHONE)
-  await inTop('login-get-code').click()
-  await waitForToast(b.page, '已发送')
-  await inTop('login-code').fill(stack.sms.last(PHONE)!)
-  await inTop('login-agree').click()
-  await inTop('login-submit').click()
-  await expect.poll(path).toBe('/pages/my/index')
-  await expect.poll(() => frame('pages/my/index').getByTestId('my-phone').innerText()).toBe(PHONE)
-}
-
 describe('following the orders', () => {
   it('lists the seeded orders, filters by tab, opens a detail and cancels an unpaid order', async () => {
-    await signInThroughTheUi()
+    await signInFromMyPage(b.page, stack)
     const before = seeded()
     const unpaid = before.orders.filter((o) => o.status === 1)
     expect(unpaid).toHaveLength(1)

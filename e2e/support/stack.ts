@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
+import type { Db } from '../../server/db/index'
 
 export interface Stack {
   url: string
   sms: MemorySender
   /** The test database, for a test that must plant a record the seed lacks. */
   dbFile: string
+  /** The backend's own connection, for a test that reads or plants records while it runs. */
+  db: Db
   close(): Promise<void>
 }
 
@@ -35,6 +38,7 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
     url: server.url,
     sms,
     dbFile,
+    db: server.app.ctx.db,
     async close() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
