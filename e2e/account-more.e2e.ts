@@ -1,52 +1,17 @@
-import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
-
-/** A 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+import { beforeAll, describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { answerDialog, DEMO_PHONE, PNG, queryOf, signInThroughUi } from './support/steps'
 
 /** The seeded demo customer, with coupons in every state and orders under way. */
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 /** A customer new to the service: nothing stands in the way of deleting the account. */
 const NEWCOMER = '13700001234'
 
-let stack: Stack
-let b: OpenedBrowser
-let page: Page
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url)
-  page = b.page
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0)
-  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
-})
+const { stack, page } = withStackAndBrowser()
 
 const inTop = (testId: string) => topPage(page).getByTestId(testId)
 const path = () => new URL(page.url()).pathname + new URL(page.url()).search
-
-async function signIn(phone: string) {
-  await page.goto(stack.url + '/pages/login/index')
-  await inTop('login-phone').fill(phone)
-  await inTop('login-get-code').click()
-  await waitForToast(page, '已发送')
-  await inTop('login-code').fill(stack.sms.last(phone)!)
-  await inTop('login-agree').click()
-  await inTop('login-submit').click()
-  await page.waitForFunction(() => localStorage.getItem('ACCESS_TOKEN') !== null)
-}
 
 async function openFromMy(testId: string, target: string) {
   await page.goto(stack.url + '/pages/my/index')
@@ -57,28 +22,18 @@ async function openFromMy(testId: string, target: string) {
 }
 
 async function dialog(text: string, answer: 'confirm' | 'cancel') {
-  const box = page.locator('.van-dialog:visible')
-  await box.waitFor()
-  expect(await box.innerText()).toContain(text)
-  await box.locator(answer === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click()
-  await box.waitFor({ state: 'hidden' })
+  await answerDialog(page, answer, text)
+  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
 }
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(stack.dbFile, { readonly: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
+const query = queryOf(stack)
 
 const couponTitles = () => inTop('coupon-title').allInnerTexts()
 const couponLabels = () => inTop('coupon-label').allInnerTexts()
 
 describe('coupons, complaints, customer service and account deletion', () => {
   beforeAll(async () => {
-    await signIn(DEMO)
+    await signInThroughUi(page, stack, DEMO)
   })
 
   it('lists coupons by state and deletes the chosen expired one', async () => {
@@ -176,7 +131,7 @@ describe('coupons, complaints, customer service and account deletion', () => {
   })
 
   it('walks the deletion request of a new customer up to the backend accepting it', async () => {
-    await signIn(NEWCOMER)
+    await signInThroughUi(page, stack, NEWCOMER)
     await openFromMy('my-menu-2', 'pages/off/index')
     expect(await topPage(page).getByTestId('page-title').innerText()).toBe('注销账户')
     await expect.poll(() => inTop('off-rules').innerText()).not.toBe('')

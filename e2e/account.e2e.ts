@@ -1,33 +1,10 @@
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { answerDialog, DEMO_PHONE as PHONE, PNG } from './support/steps'
 
-/** A 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
-
-/** The seeded demo customer. */
-const PHONE = '13800138000'
-
-let stack: Stack
-let b: OpenedBrowser
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url)
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0)
-  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
-})
+const { stack, opened: b } = withStackAndBrowser()
 
 const frame = (path: string) => b.page.getByTestId('page-' + path)
 const path = () => new URL(b.page.url()).pathname + new URL(b.page.url()).search
@@ -59,12 +36,6 @@ function seededAccount() {
   } finally {
     db.close()
   }
-}
-
-async function confirmDialog() {
-  const confirm = b.page.locator('.van-dialog:visible .van-dialog__confirm')
-  await confirm.waitFor()
-  await confirm.click()
 }
 
 describe('signing in and the account', () => {
@@ -136,7 +107,7 @@ describe('signing in and the account', () => {
 
     // Signing out leaves the home tab and nothing personal on the phone.
     await inTop('set-logout').click()
-    await confirmDialog()
+    await answerDialog(b.page, 'confirm')
     await expect.poll(path).toBe('/pages/home/index')
     await frame('pages/home/index').waitFor()
     const kept = await b.page.evaluate(() => Object.keys(localStorage))

@@ -4,61 +4,26 @@
  * address edited, made the default and deleted; and an address picked for an
  * order from the confirmation.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import {
+  answerDialog,
+  AT_DEFAULT_POSITION,
+  bookFromDetail,
+  nearbyTechnicians,
+  openFromHomeCard,
+  signInThroughUi,
+} from './support/steps'
 
-const DEFAULT = { lat: 29.599727, lng: 106.546883 }
-/** The seeded demo customer. */
-const PHONE = '13800138000'
-
-let stack: Stack
-let b: OpenedBrowser
-let page: Page
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url, {
-    geolocation: { latitude: DEFAULT.lat, longitude: DEFAULT.lng },
-    permissions: ['geolocation'],
-  })
-  page = b.page
-  await signIn()
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))
-  expect(errors).toEqual([])
-})
+const { stack, page } = withStackAndBrowser({ browser: AT_DEFAULT_POSITION })
+beforeAll(() => signInThroughUi(page, stack))
 
 const top = () => topPage(page)
 const inTop = (testId: string) => top().getByTestId(testId)
 const path = () => new URL(page.url()).pathname + new URL(page.url()).search
 const cards = () => top().locator('[data-testid=address-card]')
 const card = (text: string) => cards().filter({ hasText: text })
-
-async function signIn() {
-  await page.goto(stack.url + '/pages/login/index')
-  await inTop('login-phone').fill(PHONE)
-  await inTop('login-get-code').click()
-  await waitForToast(page, '已发送')
-  await inTop('login-code').fill(stack.sms.last(PHONE)!)
-  await inTop('login-agree').click()
-  await inTop('login-submit').click()
-  await page.waitForFunction(() => localStorage.getItem('ACCESS_TOKEN') !== null)
-}
-
-async function confirmDialog(text: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  expect(await dialog.innerText()).toContain(text)
-  await dialog.locator('.van-dialog__confirm').click()
-}
 
 async function openList() {
   await page.goto(stack.url + '/pages/my/index')
@@ -139,7 +104,7 @@ describe('service addresses in the browser', () => {
 
     // Delete from the list.
     await card('王改名').getByTestId('address-del').click()
-    await confirmDialog('确认要删除当前地址吗？')
+    await answerDialog(page, 'confirm', '确认要删除当前地址吗？')
     await waitForToast(page, '删除成功')
     await expect.poll(() => card('王改名').count()).toBe(0)
     expect(await cards().count()).toBe(seeded)
@@ -147,24 +112,11 @@ describe('service addresses in the browser', () => {
   })
 
   it('picks an address for an order on the confirmation', async () => {
-    const q = new URLSearchParams({ lat: String(DEFAULT.lat), lng: String(DEFAULT.lng), page: '1', name: '' })
-    const res = await fetch(`${stack.url}/api/artificer/list?${q}`)
-    const body = (await res.json()) as { data: { data: { name: string; is_on_line: number }[] } }
-    const tech = body.data.data.find((t) => t.is_on_line === 1)
+    const tech = (await nearbyTechnicians(stack)).find((t) => t.is_on_line === 1)
     expect(tech).toBeDefined()
 
-    await page.goto(stack.url + '/')
-    await top().locator('[data-testid=home-card]', { hasText: tech!.name }).first().click()
-    await page.waitForURL(/\/pages\/artificer\/detailed\?/)
-    await inTop('detail-name').filter({ hasText: /\S/ }).waitFor()
-    await inTop('detail-book').click()
-    await page.waitForURL(/\/pages\/artificer\/selectProject/)
-    const plus = top().locator('[data-testid=project-card] .van-stepper__plus').first()
-    await plus.waitFor()
-    await plus.click()
-    await inTop('select-project-book').click()
-    await page.waitForURL(/\/pages\/payment\/index/)
-    await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
+    await openFromHomeCard(page, stack, tech!.name)
+    await bookFromDetail(page, 1)
     const shown = await inTop('confirm-address').innerText()
 
     await inTop('confirm-address').click()

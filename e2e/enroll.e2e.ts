@@ -1,36 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { PNG } from './support/steps'
 
-/** A 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
 /** Enough of an MP4 header for the store to keep it as a video. */
 const MP4 = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex')
 
 /** A customer with no application yet. */
 const PHONE = '13700000066'
 
-let stack: Stack
-let b: OpenedBrowser
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url, {
-    geolocation: { latitude: 29.5647, longitude: 106.5507 },
-    permissions: ['geolocation'],
-  })
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0)
-  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
+const { stack, opened: b } = withStackAndBrowser({
+  browser: { geolocation: { latitude: 29.5647, longitude: 106.5507 }, permissions: ['geolocation'] },
 })
 
 const path = () => new URL(b.page.url()).pathname + new URL(b.page.url()).search

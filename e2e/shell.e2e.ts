@@ -1,23 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './support/stack'
-import { openBrowser, pullDown, topPage, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { pullDown, topPage } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
 
-let stack: Stack
-let b: OpenedBrowser
-
-beforeAll(async () => {
-  stack = await startStack()
-  b = await openBrowser(stack.url)
-})
-afterAll(async () => {
-  await b?.close()
-  await stack?.close()
-})
-afterEach(() => {
-  b.assertNoOutsideRequests()
-  const errors = b.errors.splice(0)
-  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
-})
+const { stack, opened: b } = withStackAndBrowser()
 
 const frame = (path: string) => b.page.getByTestId('page-' + path)
 const path = () => new URL(b.page.url()).pathname + new URL(b.page.url()).search
