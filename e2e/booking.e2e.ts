@@ -4,19 +4,18 @@
  * time, the order, a balance payment, the success page and the order list; and
  * a WeChat payment confirmed (and once abandoned) in the payment sandbox.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../server/start'
-import { memorySender, type MemorySender } from '../server/sms'
-import type { Db } from '../server/db/index'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
-
-const DEFAULT = { lat: 29.599727, lng: 106.546883 }
-/** The seeded demo customer. */
-const PHONE = '13800138000'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import {
+  AT_DEFAULT_POSITION,
+  bookFromDetail,
+  DEMO_PHONE as PHONE,
+  nearbyTechnicians,
+  openFromHomeCard,
+  openTechnicianDetail,
+  signInThroughUi,
+} from './support/steps'
 
 interface OrderRow {
   id: number
@@ -28,67 +27,18 @@ interface OrderRow {
   remark: string
 }
 
-let server: RunningServer
-let dir: string
-let db: Db
-let sms: MemorySender
-let opened: OpenedBrowser
-let page: Page
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-booking-'))
-  sms = memorySender()
-  server = await startServer({
-    port: 0,
-    dbFile: join(dir, 'app.db'),
-    sms,
-    staticDir: process.env.E2E_DIST ?? 'dist',
-    // The payment sandbox is part of the demo backend.
-    demo: true,
-  })
-  db = server.app.ctx.db
-  opened = await openBrowser(server.url, {
-    geolocation: { latitude: DEFAULT.lat, longitude: DEFAULT.lng },
-    permissions: ['geolocation'],
-  })
-  page = opened.page
-  // One sign-in for the whole file: the sign-in code may not be asked for again at once.
-  await signIn()
-})
-
-afterAll(async () => {
-  await opened?.close()
-  await server?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
-})
-
-afterEach(() => {
-  opened.assertNoOutsideRequests()
-  const errors = opened.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))
-  expect(errors).toEqual([])
-})
+// The payment sandbox is part of the demo backend.
+const { stack, db, page } = withStackAndBrowser({ demo: true, browser: AT_DEFAULT_POSITION })
+// One sign-in for the whole file: the sign-in code may not be asked for again at once.
+beforeAll(() => signInThroughUi(page, stack))
 
 const top = () => topPage(page)
 const inTop = (testId: string) => top().getByTestId(testId)
 const path = () => new URL(page.url()).pathname
 
-async function signIn() {
-  await page.goto(server.url + '/pages/login/index')
-  await inTop('login-phone').fill(PHONE)
-  await inTop('login-get-code').click()
-  await waitForToast(page, '已发送')
-  await inTop('login-code').fill(sms.last(PHONE)!)
-  await inTop('login-agree').click()
-  await inTop('login-submit').click()
-  await page.waitForFunction(() => localStorage.getItem('ACCESS_TOKEN') !== null)
-}
-
 /** The nearest online technician, as the home grid lists them. */
 async function onlineTechnician(): Promise<{ id: number; name: string }> {
-  const q = new URLSearchParams({ lat: String(DEFAULT.lat), lng: String(DEFAULT.lng), page: '1', name: '' })
-  const res = await fetch(`${server.url}/api/artificer/list?${q}`)
-  const body = (await res.json()) as { data: { data: { id: number; name: string; is_on_line: number }[] } }
-  const found = body.data.data.find((t) => t.is_on_line === 1)
+  const found = (await nearbyTechnicians(stack)).find((t) => t.is_on_line === 1)
   if (!found) throw new Error('no online technician near the default position')
   return found
 }
@@ -105,19 +55,6 @@ function balances(): { money: number; refund: number } {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/** From the technician detail through the project selection to a priced confirmation. */
-async function bookFromDetail(count: number) {
-  await inTop('detail-name').filter({ hasText: /\S/ }).waitFor()
-  await inTop('detail-book').click()
-  await page.waitForURL(/\/pages\/artificer\/selectProject/)
-  const plus = top().locator('[data-testid=project-card] .van-stepper__plus').first()
-  await plus.waitFor()
-  for (let i = 0; i < count; i++) await plus.click()
-  await inTop('select-project-book').click()
-  await page.waitForURL(/\/pages\/payment\/index/)
-  await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
-}
-
 async function openSheetFor(): Promise<string> {
   const total = (await inTop('confirm-total').innerText()).replace('¥', '')
   await inTop('confirm-submit').click()
@@ -129,10 +66,8 @@ describe('booking and paying in the browser', () => {
   it('books from a home card, pays with the balance and follows the order to the list and detail', async () => {
     const tech = await onlineTechnician()
     const before = balances()
-    await page.goto(server.url + '/')
-    await top().locator('[data-testid=home-card]', { hasText: tech.name }).first().click()
-    await page.waitForURL(/\/pages\/artificer\/detailed\?/)
-    await bookFromDetail(2)
+    await openFromHomeCard(page, stack, tech.name)
+    await bookFromDetail(page, 2)
 
     // Every amount is the backend's; the default address came with the check.
     expect(await top().getByText('预约地址').count()).toBe(1)
@@ -198,10 +133,8 @@ describe('booking and paying in the browser', () => {
 
   it('pays with WeChat Pay in the sandbox, after one abandoned attempt that leaves the order unpaid', async () => {
     const tech = await onlineTechnician()
-    await page.goto(
-      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
-    )
-    await bookFromDetail(1)
+    await openTechnicianDetail(page, stack, tech.id)
+    await bookFromDetail(page, 1)
     const total = await openSheetFor()
     const created = lastOrder()
 
@@ -233,10 +166,8 @@ describe('booking and paying in the browser', () => {
 
   it('changing the technician re-prices the booking and the order goes to the new one', async () => {
     const tech = await onlineTechnician()
-    await page.goto(
-      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
-    )
-    await bookFromDetail(1)
+    await openTechnicianDetail(page, stack, tech.id)
+    await bookFromDetail(page, 1)
     const confirmation = top()
     expect(await confirmation.getByTestId('confirm-artificer').innerText()).toContain(tech.name)
 
@@ -259,10 +190,8 @@ describe('booking and paying in the browser', () => {
 
   it('"取消支付" leaves the order unpaid and goes back to the project selection', async () => {
     const tech = await onlineTechnician()
-    await page.goto(
-      `${server.url}/pages/artificer/detailed?id=${tech.id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`,
-    )
-    await bookFromDetail(1)
+    await openTechnicianDetail(page, stack, tech.id)
+    await bookFromDetail(page, 1)
     await openSheetFor()
     const created = lastOrder()
     await page.locator('.pay-sheet').getByRole('button', { name: '取消支付' }).click()
@@ -271,7 +200,7 @@ describe('booking and paying in the browser', () => {
   })
 
   it('a confirmation opened by its address alone says the booking is gone and leads home', async () => {
-    await page.goto(server.url + '/pages/payment/index')
+    await page.goto(stack.url + '/pages/payment/index')
     await inTop('confirm-lost').getByText('预约信息已失效，请重新选择服务项目').waitFor()
     await inTop('confirm-lost').getByRole('button', { name: '返回首页' }).click()
     await expect.poll(path).toBe('/pages/home/index')

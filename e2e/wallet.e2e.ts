@@ -3,18 +3,12 @@
  * records of a chosen month, a recharge with an offer paid in the payment
  * sandbox, and the withdrawal of the refund balance.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../server/start'
-import { memorySender, type MemorySender } from '../server/sms'
-import type { Db } from '../server/db/index'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { DEMO_PHONE as PHONE, signInThroughUi } from './support/steps'
 
-/** The seeded demo customer. */
-const PHONE = '13800138000'
 const CHINA_OFFSET = 8 * 3600_000
 const DAY = 86_400_000
 
@@ -27,58 +21,18 @@ interface WalletRow {
   created_at: number
 }
 
-let server: RunningServer
-let dir: string
-let db: Db
-let sms: MemorySender
-let opened: OpenedBrowser
-let page: Page
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-wallet-'))
-  sms = memorySender()
-  server = await startServer({
-    port: 0,
-    dbFile: join(dir, 'app.db'),
-    sms,
-    staticDir: process.env.E2E_DIST ?? 'dist',
-    // The payment sandbox is part of the demo backend.
-    demo: true,
-  })
-  db = server.app.ctx.db
+const { stack, db, page } = withStackAndBrowser({
+  // The payment sandbox is part of the demo backend.
+  demo: true,
   // The customer's phone keeps China time, as the backend's months do.
-  opened = await openBrowser(server.url, { timezoneId: 'Asia/Shanghai' })
-  page = opened.page
-  await signIn()
+  browser: { timezoneId: 'Asia/Shanghai' },
 })
-
-afterAll(async () => {
-  await opened?.close()
-  await server?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
-})
-
-afterEach(() => {
-  opened.assertNoOutsideRequests()
-  const errors = opened.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))
-  expect(errors).toEqual([])
-})
+beforeAll(() => signInThroughUi(page, stack))
 
 const top = () => topPage(page)
 const inTop = (testId: string) => top().getByTestId(testId)
 const path = () => new URL(page.url()).pathname
 const yuan = (fen: number) => (fen / 100).toFixed(2)
-
-async function signIn() {
-  await page.goto(server.url + '/pages/login/index')
-  await inTop('login-phone').fill(PHONE)
-  await inTop('login-get-code').click()
-  await waitForToast(page, '已发送')
-  await inTop('login-code').fill(sms.last(PHONE)!)
-  await inTop('login-agree').click()
-  await inTop('login-submit').click()
-  await page.waitForFunction(() => localStorage.getItem('ACCESS_TOKEN') !== null)
-}
 
 function account(): { id: number; money: number; refund: number } {
   return db
@@ -108,7 +62,7 @@ const titleOf = (r: WalletRow) => (r.remark ? `${r.source}(${r.remark})` : r.sou
 
 /** Opens a wallet tile from the My page, which loads and stores the profile first. */
 async function fromMyPage(tile: 'my-tile-money' | 'my-tile-refund', target: string) {
-  await page.goto(server.url + '/pages/my/index')
+  await page.goto(stack.url + '/pages/my/index')
   const my = page.getByTestId('page-pages/my/index')
   await expect.poll(() => my.getByTestId('my-phone').innerText()).not.toBe('未登录')
   await my.getByTestId(tile).click()
