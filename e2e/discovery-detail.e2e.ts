@@ -4,68 +4,22 @@
  * refused, the search by name, the reviews by class, and a hostile purchase
  * note that must render without running anything.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../server/start'
-import { memorySender } from '../server/sms'
-import type { Db } from '../server/db/index'
-import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { topPage, waitForToast } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import {
+  AT_DEFAULT_POSITION,
+  nearbyTechnicians,
+  openFromHomeCard,
+  openTechnicianDetail,
+} from './support/steps'
 
-const DEFAULT = { lat: 29.599727, lng: 106.546883 }
-
-interface Summary {
-  id: number
-  name: string
-  is_on_line: number
-  elegant_srcs: string
-}
-
-let server: RunningServer
-let dir: string
-let db: Db
-let opened: OpenedBrowser
-let page: Page
-
-/** The stack of the harness, kept here with its database handle so a test can plant a record. */
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-detail-'))
-  server = await startServer({
-    port: 0,
-    dbFile: join(dir, 'app.db'),
-    sms: memorySender(),
-    staticDir: process.env.E2E_DIST ?? 'dist',
-    demo: false,
-  })
-  db = server.app.ctx.db
+// A fresh browser for each test; the page's own console is not checked here.
+const { stack, db, opened, page } = withStackAndBrowser({
+  browser: AT_DEFAULT_POSITION,
+  browserPerTest: true,
+  ignorePageErrors: true,
 })
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
-})
-
-beforeEach(async () => {
-  opened = await openBrowser(server.url, {
-    geolocation: { latitude: DEFAULT.lat, longitude: DEFAULT.lng },
-    permissions: ['geolocation'],
-  })
-  page = opened.page
-})
-
-afterEach(async () => {
-  opened.assertNoOutsideRequests()
-  await opened.close()
-})
-
-async function nearby(): Promise<Summary[]> {
-  const q = new URLSearchParams({ lat: String(DEFAULT.lat), lng: String(DEFAULT.lng), page: '1', name: '' })
-  const res = await fetch(`${server.url}/api/artificer/list?${q}`)
-  const body = (await res.json()) as { data: { data: Summary[] } }
-  return body.data.data
-}
 
 function technicianWhere(where: string): { id: number; name: string } {
   return db.prepare(`SELECT id, name FROM technicians WHERE ${where} ORDER BY id LIMIT 1`).get() as {
@@ -75,21 +29,13 @@ function technicianWhere(where: string): { id: number; name: string } {
 }
 
 const top = () => topPage(page)
-
-async function openDetail(id: number) {
-  await page.goto(`${server.url}/pages/artificer/detailed?id=${id}&lat=${DEFAULT.lat}&lng=${DEFAULT.lng}`)
-  await top().locator('[data-testid=detail-name]').filter({ hasText: /\S/ }).waitFor()
-}
+const openDetail = (id: number) => openTechnicianDetail(page, stack, id)
 
 describe('technician detail in the browser', () => {
   it('a tapped home card opens the detail with its photos and "在线"; "立即预约" reaches the selection', async () => {
-    const first = (await nearby()).find((t) => t.is_on_line === 1)
+    const first = (await nearbyTechnicians(stack)).find((t) => t.is_on_line === 1)
     expect(first).toBeDefined()
-    await page.goto(server.url + '/')
-    const card = top().locator('[data-testid=home-card]', { hasText: first!.name }).first()
-    await card.click()
-
-    await page.waitForURL(/\/pages\/artificer\/detailed\?/)
+    await openFromHomeCard(page, stack, first!.name)
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(first!.id))
     await expect.poll(() => top().locator('[data-testid=detail-online]').innerText()).toContain('在线')
     await expect.poll(() => top().locator('[data-testid=detail-name]').innerText()).toBe(first!.name)
@@ -144,7 +90,7 @@ describe('technician detail in the browser', () => {
 describe('technician search in the browser', () => {
   it('finds a technician by name, and shows "未找到技师" for a name that matches nobody', async () => {
     const wanted = technicianWhere('is_on_line = 1')
-    await page.goto(server.url + '/pages/home/homeSearch')
+    await page.goto(stack.url + '/pages/home/homeSearch')
     const cards = top().locator('[data-testid=home-card]')
     await cards.first().waitFor()
 

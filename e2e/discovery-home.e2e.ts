@@ -4,23 +4,17 @@
  * paged to its end, and the position bar driven by the browser's own
  * geolocation (granted with coordinates, or refused).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { startStack, type Stack } from './support/stack'
 import { openBrowser, topPage, waitForToast, type OpenedBrowser } from './support/browser'
+import { withStack } from './support/setup'
 
 /** The centre of Chengdu in WGS84, as a phone's GPS reports it. */
 const CHENGDU = { latitude: 30.5728, longitude: 104.0668 }
 
-let stack: Stack
+const stack = withStack({ demo: true })
 let opened: OpenedBrowser | undefined
 
-beforeAll(async () => {
-  stack = await startStack({ demo: true })
-})
-afterAll(async () => {
-  await stack?.close()
-})
 afterEach(async () => {
   const o = opened
   opened = undefined

@@ -4,54 +4,14 @@
  * button and the "更多" tile reaching the technician choice; and a hostile
  * description that must render without running anything.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../server/start'
-import { memorySender } from '../server/sms'
-import type { Db } from '../server/db/index'
-import { openBrowser, topPage, type OpenedBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { topPage } from './support/browser'
+import { withStackAndBrowser } from './support/setup'
+import { AT_DEFAULT_POSITION, waitForTechnicianDetail } from './support/steps'
 
-const DEFAULT = { lat: 29.599727, lng: 106.546883 }
-
-let server: RunningServer
-let dir: string
-let db: Db
-let opened: OpenedBrowser
-let page: Page
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-projects-'))
-  server = await startServer({
-    port: 0,
-    dbFile: join(dir, 'app.db'),
-    sms: memorySender(),
-    staticDir: process.env.E2E_DIST ?? 'dist',
-    demo: false,
-  })
-  db = server.app.ctx.db
-})
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
-})
-
-beforeEach(async () => {
-  opened = await openBrowser(server.url, {
-    geolocation: { latitude: DEFAULT.lat, longitude: DEFAULT.lng },
-    permissions: ['geolocation'],
-  })
-  page = opened.page
-})
-
-afterEach(async () => {
-  opened.assertNoOutsideRequests()
-  const errors = opened.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))
-  await opened.close()
-  expect(errors).toEqual([])
+const { stack, db, opened, page } = withStackAndBrowser({
+  browser: AT_DEFAULT_POSITION,
+  browserPerTest: true,
 })
 
 const top = () => topPage(page)
@@ -67,7 +27,7 @@ function projectNames(where = '1 = 1', ...params: unknown[]): string[] {
 }
 
 async function openTab() {
-  await page.goto(server.url + '/')
+  await page.goto(stack.url + '/')
   await page.getByTestId('tab-pages/project/index').click()
   await cards().first().waitFor()
 }
@@ -153,7 +113,7 @@ describe('project catalogue in the browser', () => {
     await card.getByTestId('catalogue-tech').first().click()
     await page.waitForURL(/\/pages\/artificer\/detailed\?/)
     expect(new URL(page.url()).searchParams.get('distance')).toMatch(/^\d/)
-    await top().getByTestId('detail-name').filter({ hasText: /\S/ }).waitFor()
+    await waitForTechnicianDetail(page)
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/project/index')
 
@@ -180,7 +140,7 @@ describe('project catalogue in the browser', () => {
       void d.dismiss()
     })
 
-    await page.goto(`${server.url}/pages/project/details?id=${target.id}`)
+    await page.goto(`${stack.url}/pages/project/details?id=${target.id}`)
     const desc = top().getByTestId('pdetail-desc')
     await expect.poll(() => desc.innerText()).toContain('放松身心')
     expect(await desc.locator('script, iframe').count()).toBe(0)
