@@ -5,21 +5,13 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { WalletRow } from '../server/records'
 import { topPage, waitForToast } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import { DEMO_PHONE as PHONE, signInThroughUi } from './support/steps'
 
 const CHINA_OFFSET = 8 * 3600_000
 const DAY = 86_400_000
-
-interface WalletRow {
-  id: number
-  type: number
-  amount_fen: number
-  source: string
-  remark: string
-  created_at: number
-}
 
 const { stack, db, page } = withStackAndBrowser({
   // The payment sandbox is part of the demo backend.
