@@ -86,6 +86,7 @@ describe('place picker', () => {
     const input = document.querySelector('input')!
     input.value = '解放碑步行街 8 号'
     input.dispatchEvent(new Event('input'))
+    await Promise.resolve()
     button('确定').click()
     await expect(picking).resolves.toEqual({
       latitude: 29.599727,
@@ -93,6 +94,22 @@ describe('place picker', () => {
       name: '解放碑步行街 8 号',
       address: '解放碑步行街 8 号',
     })
+  })
+
+  it('waits for a written address before it can be confirmed', async () => {
+    const picking = createWebLocation().chooseLocation({ latitude: 1, longitude: 2 })
+    await Promise.resolve()
+    const input = document.querySelector('input')!
+    input.value = '   '
+    input.dispatchEvent(new Event('input'))
+    await Promise.resolve()
+    expect(button('确定').disabled).toBe(true)
+    input.value = '观音桥步行街'
+    input.dispatchEvent(new Event('input'))
+    await Promise.resolve()
+    expect(button('确定').disabled).toBe(false)
+    button('确定').click()
+    await expect(picking).resolves.toMatchObject({ address: '观音桥步行街' })
   })
 
   it('rejects as a cancel and goes away', async () => {

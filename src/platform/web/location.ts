@@ -169,7 +169,14 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
                 h('span', { style: titleStyle }, '选择位置'),
                 h(
                   Button,
-                  { size: 'small', type: 'primary', onClick: confirm, class: 'place-picker__confirm' },
+                  {
+                    size: 'small',
+                    type: 'primary',
+                    // An empty address would come back as no address at all on the form.
+                    disabled: !address.value.trim(),
+                    onClick: confirm,
+                    class: 'place-picker__confirm',
+                  },
                   () => '确定',
                 ),
               ]),
