@@ -239,6 +239,13 @@ describe('order detail payment', () => {
     )
   })
 
+  it('without a hand-over the balance entry shows the cached profile balance, not an empty one', async () => {
+    fake.storage.set('userInfo', { money: '42.30' })
+    const page = await openPage(orderDetailsPage, { id: '31' }, { path: 'pages/order/orderDetails' })
+    await page.payMent()
+    expect(page.state.payment_type_data.map((p) => p.title)).toEqual(['支付宝', '账户余额 ( ¥42.30 )'])
+  })
+
   it('pays the shown order; the balance entry carries the handed-over balance', async () => {
     fake.http.on('POST', 'api/pay/pay', reply.ok({ orderInfo: 'signed' }))
     const page = await open({ money: '88.00' })

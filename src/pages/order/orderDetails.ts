@@ -103,6 +103,9 @@ export function orderDetailsPage(app: AppContext) {
 
   function onLoad(query: PageQuery, channel?: EventChannel) {
     state.id = text(query.id)
+    // Opened from a link or after a reload there is no hand-over: the cached profile still knows the balance.
+    const profile = platform.storage.get<Record<string, unknown>>('userInfo')
+    state.user.money = moneyText(isRecord(profile) ? profile.money : undefined) ?? ''
     channel?.on('userMoney', (data) => {
       const money = isRecord(data) ? moneyText(data.money) : undefined
       if (money !== undefined) state.user.money = money
