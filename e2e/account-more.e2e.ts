@@ -90,7 +90,8 @@ describe('coupons, complaints, customer service and account deletion', () => {
 
     await inTop('represen-submit').click()
     await waitForToast(page, '提交成功，我们会尽快处理')
-    await expect.poll(path).toBe('/pages/my/index')
+    // The page goes back a second after the message, so the default second of polling is too short.
+    await expect.poll(path, { timeout: 5000 }).toBe('/pages/my/index')
     const [sent] = query<{ phone: string; content: string; images: string }>(
       'SELECT phone, content, images FROM feedback ORDER BY id DESC LIMIT 1',
     )
@@ -157,7 +158,8 @@ describe('coupons, complaints, customer service and account deletion', () => {
     await inTop('off-submit').click()
     await dialog('我们会在15个工作日以内将您的账号注销', 'confirm')
     await waitForToast(page, '注销提示在5个工作日内生效')
-    await expect.poll(path).toBe('/pages/home/index')
+    // Home follows a second after the message.
+    await expect.poll(path, { timeout: 5000 }).toBe('/pages/home/index')
     const [user] = query<{ id: number }>('SELECT id FROM users WHERE phone = ?', NEWCOMER)
     expect(query('SELECT 1 FROM logoff_requests WHERE user_id = ?', user!.id)).toHaveLength(1)
 
