@@ -14,7 +14,8 @@ import {
   openTechnicianDetail,
 } from './support/steps'
 
-// A fresh browser for each test; the page's own console is not checked here.
+// A fresh browser for each test. The console is not checked: the hostile note planted below makes
+// Chromium report the inline handlers it blocked, in that test and in later ones that show the technician.
 const { stack, db, opened, page } = withStackAndBrowser({
   browser: AT_DEFAULT_POSITION,
   browserPerTest: true,
