@@ -96,6 +96,15 @@ describe('orderCard', () => {
     }
   })
 
+  it('a line without its picture keeps the grey square rather than a broken picture', () => {
+    const line = { id: 1, services_name: '足疗', unit_money: '98.00', number: 1 }
+    const w = card({ services: [line, { ...line, id: 2, services_items_src: '/f.jpg' }] })
+    const lines = w.findAll('[data-testid="order-line"]')
+    expect(lines[0]!.find('img').exists()).toBe(false)
+    expect(lines[0]!.find('.order-line__img').exists()).toBe(true)
+    expect(lines[1]!.get('img').attributes('src')).toBe('/f.jpg')
+  })
+
   it('a tap on the card reports the order id', async () => {
     const w = card({ id: 41 })
     await w.get('.order-card__total').trigger('click')
