@@ -72,9 +72,12 @@ export function withStackAndBrowser(
     opened = undefined
   }
   // Registered after the stack's hooks: opened after it starts, closed before it stops.
-  if (options.browserPerTest) beforeEach(open)
-  else beforeAll(open)
-  if (!options.browserPerTest) afterAll(close)
+  if (options.browserPerTest) {
+    beforeEach(open)
+  } else {
+    beforeAll(open)
+    afterAll(close)
+  }
 
   afterEach(async () => {
     const o = opened
