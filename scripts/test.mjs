@@ -1,6 +1,6 @@
 // npm test: install what is missing (Chromium too where the machine allows it),
-// type-check, lint, run the unit and backend tests, build, run the browser tests,
-// and end with one line "N passed, N failed" over every suite.
+// type-check, lint, run the unit and backend tests, build, check the first screen's
+// size, run the browser tests, and end with one line "N passed, N failed" over every suite.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -69,11 +69,20 @@ try {
   if (!built) {
     broken = true
     notes.push('build: failed, browser tests not run')
-  } else if (!chromium) {
-    notes.push('browser tests: skipped, no Chromium found (install it or set CHROMIUM_PATH)')
   } else {
-    const code = await vitest('e2e', ['--config', 'vitest.e2e.config.ts'])
-    if (code !== 0 && failed === 0) broken = true
+    // The first screen's size is a limit the app keeps, not a figure to watch.
+    console.log('> first-screen size')
+    if ((await run(bin('tsx'), ['bench/bundle.ts'], { env })) !== 0) {
+      broken = true
+      notes.push('first screen: over its size limit')
+    } else notes.push('first screen: within its size limit')
+
+    if (!chromium) {
+      notes.push('browser tests: skipped, no Chromium found (install it or set CHROMIUM_PATH)')
+    } else {
+      const code = await vitest('e2e', ['--config', 'vitest.e2e.config.ts'])
+      if (code !== 0 && failed === 0) broken = true
+    }
   }
 } finally {
   rmSync(work, { recursive: true, force: true })
