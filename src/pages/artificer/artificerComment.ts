@@ -10,12 +10,6 @@ import { isCallFailure } from '@/common/request'
 import type { LoadStatus } from '@/common/types'
 import type { PageQuery } from '@/platform/port'
 
-export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '上拉加载更多',
-  loading: '加载中...',
-  nomore: '没有更多了',
-}
-
 type CountField = 'all_count' | 'good' | 'middle' | 'bad'
 
 export interface ClassTab {

@@ -19,12 +19,6 @@ export const SELECT_ARTIFICER_TEXT = {
   notFound: '未找到技师',
 } as const
 
-export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '上拉加载更多',
-  loading: '加载中...',
-  nomore: '没有更多了',
-}
-
 /** What the order confirmation receives as "payInfo" when one project is booked from here. */
 export interface ArtificerPayInfo {
   artificer_id: Id

@@ -9,12 +9,6 @@ import { createPaging, field } from '@/common/paging'
 import type { LoadStatus, Paged } from '@/common/types'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
 
-export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '上拉加载更多',
-  loading: '加载中...',
-  nomore: '没有更多了',
-}
-
 export const SEARCH_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
   notFound: '未找到技师',

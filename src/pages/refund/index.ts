@@ -24,12 +24,6 @@ export const REFUND_LIST_TEXT = {
   delConfirm: '确定要删除订单吗?',
 } as const
 
-export const STATUS_TEXT: Record<LoadStatus, string> = {
-  loadmore: '上拉加载更多',
-  loading: '加载中...',
-  nomore: '没有更多了',
-}
-
 export const PATHS = {
   detail: 'pages/refund/refundDetails',
   project: 'pages/project/details',
