@@ -3,7 +3,7 @@
  * amount of the customer's own (no bonus), a provider to pay with, and the
  * recharge order paid through the app's one payment flow.
  */
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
 import { isCallFailure } from '@/common/request'
@@ -81,7 +81,18 @@ export function rechargeDiscountPage(app: AppContext) {
     resultant: false,
   })
 
-  const pay = rechargePayFlow(app, state)
+  // The balance grew: the profile is read again, so this figure and the balance
+  // page under this one show the new amount before the page goes back.
+  const pay = rechargePayFlow(app, state, {
+    onRecharged: () => void app.session.refreshProfile().catch(quietly),
+  })
+  watch(
+    () => storedMoney(app.session.profile, 'money'),
+    (money) => {
+      if (money !== undefined) state.userMoney = money
+    },
+    { flush: 'sync' },
+  )
   // One recharge at a time: a second tap while the first is on its way would create a second order.
   let submitting = false
 

@@ -3,9 +3,10 @@
  * month's records of it, and the withdrawal of the whole of it to the accounts
  * it was paid from.
  */
+import { watch } from 'vue'
 import type { AppContext } from '@/app/context'
 import { isCallFailure } from '@/common/request'
-import { createLedger } from '@/components/runningRecords/ledger'
+import { createLedger, storedMoney } from '@/components/runningRecords/ledger'
 
 export const CARRY_CONFIRM = '退款将于3-5个工作日原路退回至您的支付账户是否确认?'
 /** The wait between the withdrawal's message and the reload of the records. */
@@ -20,6 +21,14 @@ export function refundMoneyPage(app: AppContext) {
     initialMoney: '0.00',
   })
 
+  watch(
+    () => storedMoney(app.session.profile, 'refund_money'),
+    (money) => {
+      if (money !== undefined) ledger.state.money = money
+    },
+    { flush: 'sync' },
+  )
+
   async function cashOut() {
     const res = await app.api.doUserCash()
     if (!res) return
@@ -28,6 +37,9 @@ export function refundMoneyPage(app: AppContext) {
     if (typeof res.msg === 'string' && res.msg) ops.showToast(res.msg)
     ledger.state.money = '0.00'
     platform.clock.setTimeout(() => void ledger.reload(), CARRY_RELOAD_DELAY)
+    // The backend's own figure replaces the "0.00" here and in the cached profile,
+    // so this page shown again, and every page reading the profile, agree with it.
+    await app.session.refreshProfile()
   }
 
   function carry() {

@@ -2,8 +2,9 @@
  * The account balance: the stored figure, the month's records of money in and
  * out, and the way to the recharge page.
  */
+import { watch } from 'vue'
 import type { AppContext } from '@/app/context'
-import { createLedger } from '@/components/runningRecords/ledger'
+import { createLedger, storedMoney } from '@/components/runningRecords/ledger'
 
 export const RECHARGE_PATH = 'pages/my/rechargeDiscount'
 
@@ -14,6 +15,16 @@ export function remainMoneyPage(app: AppContext) {
     initialMoney: 0,
     stopPullDown: 'atOnce',
   })
+
+  // A recharge re-reads the profile while this page waits under the recharge page:
+  // the figure follows it, so coming back shows the new balance.
+  watch(
+    () => storedMoney(app.session.profile, 'money'),
+    (money) => {
+      if (money !== undefined) ledger.state.money = money
+    },
+    { flush: 'sync' },
+  )
 
   function goRecharge() {
     app.ops.navTo(RECHARGE_PATH)
