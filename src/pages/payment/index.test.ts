@@ -215,6 +215,19 @@ describe('the check answer', () => {
     expect(page.state.showData.total_money).toBe('0.00')
   })
 
+  it('after a refused change the button prices again instead of ordering at the old price', async () => {
+    const page = await open()
+    await page.selectAdderss()
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('服务地址超出该技师的服务范围'))
+    t.fake.nav.lastOpened!.pageSide.emit('addressData', { id: 6, name: '韩梅梅' })
+    await settle()
+    expect(page.isWaitingForPrice()).toBe(false)
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
+    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(3)
+    expect(t.fake.ui.toastTexts()).toEqual(['服务地址超出该技师的服务范围', '服务地址超出该技师的服务范围'])
+  })
+
   it('while a check is on its way after a refusal, the button waits again', async () => {
     t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('该技师暂不接单'))
     const page = await open()

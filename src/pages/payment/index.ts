@@ -374,8 +374,10 @@ export function paymentPage(app: AppContext) {
 
   async function onSubmit() {
     if (state.submitting || isWaitingForPrice()) return
-    // Nothing was ever priced: the customer's tap asks for the price once more.
-    if (!state.isCechcPay) return getCheckOrder().catch(quietly)
+    // The choice on screen has no price (nothing was ever priced, or the latest change
+    // was refused): the tap asks for the price once more rather than ordering at a price
+    // the customer has not seen.
+    if (!state.isCechcPay || state.checkFailed) return getCheckOrder().catch(quietly)
     const show = state.showData
     if (!hasAddress(show.address)) {
       ops.showToast(PAYMENT_TEXT.noAddress)
