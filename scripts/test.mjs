@@ -42,7 +42,14 @@ async function vitest(label, args, runtime = {}) {
         env: { ...env, ...runtime.env },
       })
     : await run(bin('vitest'), vitestArgs, { env })
+  const before = failed
   count(report, label)
+  // Vitest also fails a run for errors raised outside any test (an unhandled rejection
+  // after a test ended); such a run is a failure even though every test passed.
+  if (code !== 0 && failed === before) {
+    notes.push(`${label}: vitest exited with ${code}: errors outside the tests, see above`)
+    failed += 1
+  }
   return code
 }
 
