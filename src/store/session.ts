@@ -4,6 +4,7 @@
  * restarts until signing out or a 401 reply.
  */
 import { defineStore, type Pinia } from 'pinia'
+import { watch } from 'vue'
 import type { Envelope, Fields } from '@/common/types'
 import type { Platform } from '@/platform/port'
 import type { UserInfo } from '@/api/types'
@@ -58,6 +59,28 @@ function isProfile(v: unknown): v is UserInfo {
 
 function asText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+/**
+ * Hands `set` the profile's `field` each time the cached profile is replaced (a
+ * re-read after a money action), even when the figure equals an earlier one: a
+ * page may have shown another figure from storage meanwhile. Made in a page's
+ * setup, it ends with the page.
+ */
+export function followProfileMoney(
+  session: Pick<Session, 'profile'>,
+  field: 'money' | 'refund_money',
+  set: (money: string) => void,
+): void {
+  watch(
+    () => session.profile,
+    (profile) => {
+      const v = profile?.[field]
+      if (typeof v === 'string') set(v)
+      else if (typeof v === 'number' && Number.isFinite(v)) set(String(v))
+    },
+    { flush: 'sync' },
+  )
 }
 
 export function createSession(platform: Pick<Platform, 'storage'>, api: SessionApi, pinia?: Pinia): Session {

@@ -3,8 +3,9 @@
  * amount of the customer's own (no bonus), a provider to pay with, and the
  * recharge order paid through the app's one payment flow.
  */
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import { followProfileMoney } from '@/store/session'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
 import { isCallFailure } from '@/common/request'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
@@ -86,13 +87,7 @@ export function rechargeDiscountPage(app: AppContext) {
   const pay = rechargePayFlow(app, state, {
     onRecharged: () => void app.session.refreshProfile().catch(quietly),
   })
-  watch(
-    () => storedMoney(app.session.profile, 'money'),
-    (money) => {
-      if (money !== undefined) state.userMoney = money
-    },
-    { flush: 'sync' },
-  )
+  followProfileMoney(app.session, 'money', (money) => (state.userMoney = money))
   // One recharge at a time: a second tap while the first is on its way would create a second order.
   let submitting = false
 

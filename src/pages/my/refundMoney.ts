@@ -3,10 +3,10 @@
  * month's records of it, and the withdrawal of the whole of it to the accounts
  * it was paid from.
  */
-import { watch } from 'vue'
 import type { AppContext } from '@/app/context'
+import { followProfileMoney } from '@/store/session'
 import { isCallFailure } from '@/common/request'
-import { createLedger, storedMoney } from '@/components/runningRecords/ledger'
+import { createLedger } from '@/components/runningRecords/ledger'
 
 export const CARRY_CONFIRM = '退款将于3-5个工作日原路退回至您的支付账户是否确认?'
 /** The wait between the withdrawal's message and the reload of the records. */
@@ -21,13 +21,7 @@ export function refundMoneyPage(app: AppContext) {
     initialMoney: '0.00',
   })
 
-  watch(
-    () => storedMoney(app.session.profile, 'refund_money'),
-    (money) => {
-      if (money !== undefined) ledger.state.money = money
-    },
-    { flush: 'sync' },
-  )
+  followProfileMoney(app.session, 'refund_money', (money) => (ledger.state.money = money))
 
   async function cashOut() {
     const res = await app.api.doUserCash()

@@ -2,9 +2,9 @@
  * The account balance: the stored figure, the month's records of money in and
  * out, and the way to the recharge page.
  */
-import { watch } from 'vue'
 import type { AppContext } from '@/app/context'
-import { createLedger, storedMoney } from '@/components/runningRecords/ledger'
+import { followProfileMoney } from '@/store/session'
+import { createLedger } from '@/components/runningRecords/ledger'
 
 export const RECHARGE_PATH = 'pages/my/rechargeDiscount'
 
@@ -18,13 +18,7 @@ export function remainMoneyPage(app: AppContext) {
 
   // A recharge re-reads the profile while this page waits under the recharge page:
   // the figure follows it, so coming back shows the new balance.
-  watch(
-    () => storedMoney(app.session.profile, 'money'),
-    (money) => {
-      if (money !== undefined) ledger.state.money = money
-    },
-    { flush: 'sync' },
-  )
+  followProfileMoney(app.session, 'money', (money) => (ledger.state.money = money))
 
   function goRecharge() {
     app.ops.navTo(RECHARGE_PATH)
