@@ -14,6 +14,7 @@ import { registerArtificerRoutes } from './routes/artificer'
 import { registerServicesItemsRoutes } from './routes/servicesItems'
 import { registerMediaRoutes } from './routes/media'
 import { registerCommerceRoutes } from './routes/commerce'
+import { registerPlaceRoutes } from './routes/places'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,5 +118,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerServicesItemsRoutes(app, ctx)
   registerMediaRoutes(app, ctx)
   registerCommerceRoutes(app, ctx)
+  registerPlaceRoutes(app, ctx)
   return app
 }

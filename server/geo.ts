@@ -43,7 +43,7 @@ export function boundingBox(lat: number, lng: number, km: number): Box {
   }
 }
 
-interface Place {
+export interface Place {
   province: string
   /** Empty for the four municipalities, which are provinces of their own. */
   city: string
@@ -52,7 +52,7 @@ interface Place {
 }
 
 // Centres of the provincial capitals, the municipalities and a few large cities (gcj02, rounded).
-const PLACES: Place[] = [
+export const PLACES: readonly Place[] = [
   { province: '重庆市', city: '', lat: 29.563, lng: 106.551 },
   { province: '重庆市', city: '', lat: 30.807, lng: 108.408 }, // 万州
   { province: '重庆市', city: '', lat: 29.356, lng: 105.927 }, // 永川

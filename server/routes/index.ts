@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import { optionalUser } from '../auth'
 import { fail, fieldsOf, formatTime, id, int, lat, lng, maskPhone, ok, oneOf, page, text } from '../http'
 import { placeOf } from '../geo'
+import { districtOf } from '../places'
 
 const COMMENT_PAGE_SIZE = 10
 
@@ -82,7 +83,9 @@ export function registerIndexRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get('/api/index/getAddress', async (req) => {
     const f = fieldsOf(req)
-    return ok(placeOf(lat(f), lng(f)))
+    const at = { lat: lat(f), lng: lng(f) }
+    // The district names the point under the map picker's pin more closely than the city.
+    return ok({ ...placeOf(at.lat, at.lng), district: districtOf(at.lat, at.lng) })
   })
 
   app.get('/api/index/getTag', async (req) => {
