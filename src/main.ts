@@ -2,12 +2,14 @@ import { createApp } from 'vue'
 import { createWebPlatform } from '@/platform/web'
 import { isCallFailure } from '@/common/request'
 import { createAppContext } from '@/app/createContext'
+import { placeLookup } from '@/location/places'
 import { launch } from '@/app/launch'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
 import AppShell from '@/app/AppShell.vue'
 
 const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: TAB_PATHS, home: HOME_PATH })
 const { app, pinia } = createAppContext(platform)
+platform.usePlaces(placeLookup(app))
 
 // A failed call was already shown to the customer as a toast; it only ends
 // the handler that made it, so the browser need not report it.

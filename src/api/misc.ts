@@ -1,7 +1,7 @@
-/** The backend's index area: banners, contacts, tags, naming a position and device records. */
+/** The backend's index area: banners, contacts, tags, naming and finding places, and device records. */
 import type { RequestClient } from '@/common/request'
 import type { Fields } from '@/common/types'
-import type { AboutEntry, Banner, NamedPlace, Tag } from './types'
+import type { AboutEntry, Banner, NamedPlace, PlaceHit, Tag } from './types'
 
 export const miscApi = (http: RequestClient) => ({
   getAboutUs: (f: Fields = {}) => http.get<AboutEntry[]>('api/index/aboutUs', f),
@@ -9,5 +9,7 @@ export const miscApi = (http: RequestClient) => ({
   setRecord: (f: Fields) => http.post<unknown>('api/index/setRecord', f),
   createIdfa: (f: Fields) => http.post<unknown>('api/index/createIdfa', f),
   getAddress: (f: Fields) => http.get<NamedPlace>('api/index/getAddress', f),
+  /** Places whose name or address holds `keyword`, nearest to `lat`, `lng` first. */
+  searchPlace: (f: Fields) => http.get<PlaceHit[]>('api/index/searchPlace', f),
   getTag: (f: Fields) => http.get<Tag[]>('api/index/getTag', f),
 })

@@ -343,6 +343,15 @@ export interface NamedPlace {
   [key: string]: unknown
 }
 
+/** One entry of `searchPlace`'s `data`. */
+export interface PlaceHit {
+  name?: string
+  address?: string
+  lat?: number | string
+  lng?: number | string
+  [key: string]: unknown
+}
+
 /** `data` of `doUploadsReady`: a signed form upload to object storage. */
 export interface UploadTicket {
   host: string

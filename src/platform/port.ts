@@ -178,6 +178,22 @@ export interface PickedPlace extends Position {
   address: string
 }
 
+/** A place found by a text search: its name, its address text and where it lies (gcj02). */
+export interface FoundPlace extends Position {
+  name: string
+  address: string
+}
+
+/**
+ * What the map picker asks the backend: the name of the spot under its pin and
+ * places matching a search. Each answers nothing (undefined, an empty list) rather
+ * than failing.
+ */
+export interface PlaceLookup {
+  name(at: Position): Promise<{ name: string; address: string } | undefined>
+  search(keyword: string, near: Position): Promise<FoundPlace[]>
+}
+
 export type AuthorizationState = 'authorized' | 'denied' | 'not determined' | 'config error'
 
 export interface LocationService {

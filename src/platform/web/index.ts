@@ -3,7 +3,7 @@
  * the carrier's one-click login, cloud functions) answers as a phone without it
  * would: a rejected promise, never an exception thrown into a page.
  */
-import type { LocationService, MediaService, PaymentService, Platform, UiService } from '../port'
+import type { LocationService, MediaService, PaymentService, PlaceLookup, Platform, UiService } from '../port'
 import { createWebStorage } from './storage'
 import { createWebNav, type WebNav } from './nav'
 import { createShellSignals, createWebUi, type ShellSignals } from './ui'
@@ -15,6 +15,8 @@ export type { ShellSignals } from './ui'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
+  /** Hands the map picker its way to the backend's place names and search, once the app has one. */
+  usePlaces(lookup: PlaceLookup): void
   /** What the page host reads: the navigation-bar loading mark and pull-down stops. */
   shell: ShellSignals
 }
@@ -40,6 +42,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const picked: PickedFiles = new Map()
   const ui = createWebUi(shell)
   const tabs = options.tabs ?? DEFAULT_TABS
+  let places: PlaceLookup | undefined
   return {
     storage: createWebStorage(),
     nav: withNotFoundToast(
@@ -53,7 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
-    location: lazyLocation(),
+    location: lazyLocation(() => places),
     media: lazyMedia(picked),
     payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
     oneClick: {
@@ -70,6 +73,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
     shell,
+    usePlaces: (lookup) => {
+      places = lookup
+    },
   }
 }
 
@@ -93,11 +99,11 @@ function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
  * The location service (with its coordinate conversion and place picker) loads
  * on first use, so the first screen does not carry it.
  */
-function lazyLocation(): LocationService {
+function lazyLocation(places: () => PlaceLookup | undefined): LocationService {
   let loading: Promise<LocationService> | undefined
   const service = () =>
     (loading ??= import('./location').then(
-      (m) => m.createWebLocation(),
+      (m) => m.createWebLocation({ places }),
       () => {
         loading = undefined
         throw { code: 2, errCode: 2, errMsg: 'getLocation:fail service not loaded' }

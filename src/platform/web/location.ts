@@ -2,15 +2,21 @@
  * Location in the browser: the Geolocation API, converted from WGS84 (what
  * browsers report) to gcj02 (what the backend and map pickers of this market
  * use), the Permissions API for the authorisation state, and a place picker of
- * the app's own.
+ * the app's own: a map with a centre pin where a tile source is set, a plain
+ * form where none is or the tiles cannot load.
  */
-import { createApp, defineComponent, h, ref, type App } from 'vue'
-import { Button, Field, Popup } from 'vant'
-import 'vant/es/popup/style'
-import 'vant/es/field/style'
-import 'vant/es/button/style'
 import gcoord from 'gcoord'
-import type { AuthorizationState, LocationFailure, LocationService, PickedPlace, Position } from '../port'
+import type {
+  AuthorizationState,
+  LocationFailure,
+  LocationService,
+  PickedPlace,
+  PlaceLookup,
+  Position,
+} from '../port'
+import { openPlacePicker } from './picker/view'
+import type { OpenMap } from './picker/leafletMap'
+import { tileSource, type TileSource } from './picker/tiles'
 
 /** The codes the app tells apart: 1 unavailable, 22 no permission; others are general failures. */
 export const LOCATION_CODES = { unavailable: 1, denied: 22, timeout: 3, unsupported: 2 } as const
@@ -49,6 +55,12 @@ export interface WebLocationOptions {
   timeout?: number
   /** Where the picker mounts; the document body by default. */
   container?: () => HTMLElement
+  /** How the picker names the spot under its pin and searches places; asked each time it opens. */
+  places?: () => PlaceLookup | undefined
+  /** The picker's map tiles; by default those the build's settings name, `null` for none. */
+  tiles?: TileSource | null
+  /** Opens the picker's map (Leaflet by default). */
+  openMap?: OpenMap
 }
 
 export function createWebLocation(options: WebLocationOptions = {}): LocationService {
@@ -85,7 +97,12 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
 
   function chooseLocation(center: Position): Promise<PickedPlace> {
     const host = options.container?.() ?? document.body
-    return openPlacePicker(host, center)
+    const tiles = options.tiles === undefined ? tileSource(import.meta.env) : (options.tiles ?? undefined)
+    return openPlacePicker(host, center, {
+      lookup: options.places?.(),
+      ...(tiles ? { tiles } : {}),
+      ...(options.openMap ? { openMap: options.openMap } : {}),
+    })
   }
 
   return {
@@ -98,130 +115,3 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
     openAppSettings: () => Promise.reject({ errMsg: 'openAppSettings:fail not supported' }),
   }
 }
-
-function formatCoord(n: number): string {
-  return n.toFixed(6)
-}
-
-/**
- * The place picker: a full-screen sheet where the customer confirms the
- * position it was opened at and writes the address. Without a map provider (no
- * key, or offline) this is the whole picker; it never reaches another host.
- */
-function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPlace> {
-  return new Promise((resolve, reject) => {
-    const mountPoint = document.createElement('div')
-    mountPoint.className = 'place-picker-root'
-    host.appendChild(mountPoint)
-    let settled = false
-
-    const finish = (place: PickedPlace | undefined) => {
-      if (settled) return
-      settled = true
-      if (place) resolve(place)
-      else reject({ errMsg: 'chooseLocation:fail cancel' })
-      // Let the popup play its closing transition before taking it away.
-      setTimeout(() => {
-        app.unmount()
-        mountPoint.remove()
-      }, 300)
-    }
-
-    const Picker = defineComponent({
-      setup() {
-        const show = ref(true)
-        const address = ref('')
-        const close = (place: PickedPlace | undefined) => {
-          show.value = false
-          finish(place)
-        }
-        const confirm = () => {
-          const text = address.value.trim()
-          close({ latitude: center.latitude, longitude: center.longitude, name: text, address: text })
-        }
-        return () =>
-          h(
-            Popup,
-            {
-              show: show.value,
-              position: 'bottom',
-              style: { height: '100%' },
-              closeOnClickOverlay: false,
-              closeOnPopstate: true,
-              'onUpdate:show': (v: boolean) => {
-                if (!v) close(undefined)
-              },
-              class: 'place-picker',
-              'data-testid': 'place-picker',
-            },
-            () => [
-              h('div', { class: 'place-picker__bar', style: barStyle }, [
-                h(
-                  Button,
-                  {
-                    size: 'small',
-                    plain: true,
-                    onClick: () => close(undefined),
-                    class: 'place-picker__cancel',
-                  },
-                  () => '取消',
-                ),
-                h('span', { style: titleStyle }, '选择位置'),
-                h(
-                  Button,
-                  {
-                    size: 'small',
-                    type: 'primary',
-                    // An empty address would come back as no address at all on the form.
-                    disabled: !address.value.trim(),
-                    onClick: confirm,
-                    class: 'place-picker__confirm',
-                  },
-                  () => '确定',
-                ),
-              ]),
-              h('div', { class: 'place-picker__position', style: positionStyle }, [
-                h('div', { style: labelStyle }, '当前位置'),
-                h(
-                  'div',
-                  { class: 'place-picker__coords' },
-                  `纬度 ${formatCoord(center.latitude)}，经度 ${formatCoord(center.longitude)}`,
-                ),
-              ]),
-              h(
-                'p',
-                { class: 'place-picker__hint', style: hintStyle },
-                '请确认以上位置，并填写门牌号等详细地址',
-              ),
-              h(Field, {
-                modelValue: address.value,
-                'onUpdate:modelValue': (v: string) => (address.value = v),
-                label: '详细地址',
-                placeholder: '请输入详细地址',
-                maxlength: 100,
-                showWordLimit: true,
-                clearable: true,
-                class: 'place-picker__address',
-                name: 'address',
-              }),
-            ],
-          )
-      },
-    })
-
-    const app: App = createApp(Picker)
-    app.mount(mountPoint)
-  })
-}
-
-const barStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  padding: '12px 16px',
-  borderBottom: '1px solid #eee',
-}
-const titleStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
-const positionStyle = { padding: '16px', color: '#333', fontSize: '14px', lineHeight: '22px' }
-const hintStyle = { margin: '0 16px 8px', color: '#969799', fontSize: '12px' }
-const labelStyle = { color: '#969799', fontSize: '12px' }
