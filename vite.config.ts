@@ -5,24 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx.ts'
 import { localIconFont } from './build/localIconFont.ts'
+import { pagePolicy, type PolicySettings } from './build/policy.ts'
 
-/** The built page may run scripts from its own origin only. */
-function contentSecurityPolicy(apiUrl: string): Plugin {
-  const connect = ["'self'"]
-  if (/^https?:\/\//.test(apiUrl)) connect.push(new URL(apiUrl).origin)
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "img-src 'self' data: blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    // The enrollment form previews the video just picked on the phone (a blob URL).
-    "media-src 'self' blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    'connect-src ' + connect.join(' '),
-    "frame-src 'self'",
-  ].join('; ')
+/** The built page may run scripts from its own origin only; the other origins come from the settings. */
+function contentSecurityPolicy(env: PolicySettings): Plugin {
+  const policy = pagePolicy(env, 'meta')
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -41,7 +28,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
-      contentSecurityPolicy(env.VITE_API_URL ?? ''),
+      contentSecurityPolicy(env),
       localIconFont(),
     ],
     // Views use the Composition API only; leaving the Options API out keeps the first screen small.
@@ -65,6 +52,8 @@ export default defineConfig(({ mode }) => {
         '/api': 'http://127.0.0.1:8080',
         '/oss': 'http://127.0.0.1:8080',
         '/static': 'http://127.0.0.1:8080',
+        // the map tiles the reference backend draws
+        '/tiles': 'http://127.0.0.1:8080',
         // the payment sandbox of the reference backend
         '/dev/sandbox': 'http://127.0.0.1:8080',
       },

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
@@ -8,6 +8,7 @@ import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
+import { pagePolicy, type PolicySettings } from '../build/policy'
 import { registerLoginRoutes } from './routes/login'
 import { registerIndexRoutes } from './routes/index'
 import { registerArtificerRoutes } from './routes/artificer'
@@ -31,6 +32,14 @@ export interface AppOptions {
   secrets?: Partial<Secrets>
   now?: () => number
   log?: Log
+  /** The settings the app was built with, for the page's policy; the environment by default. */
+  policySettings?: PolicySettings
+}
+
+/** The policy a built index.html carries, with the header's own `frame-ancestors`. */
+export function builtPolicy(html: string): string | undefined {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(html)?.[1]
+  return meta ? `${meta}; frame-ancestors 'none'` : undefined
 }
 
 /** Extensionless paths (and the page paths) are the app's own routes: they get index.html. */
@@ -89,6 +98,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
+
+  // The page's policy exactly as the build wrote it into index.html, plus who may frame the
+  // page; a reply that sets a stricter one of its own (a stored upload) keeps it.
+  const policy =
+    (hasApp && builtPolicy(readFileSync(join(staticDir, 'index.html'), 'utf8'))) ||
+    pagePolicy(opts.policySettings ?? process.env, 'header')
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('content-security-policy', policy)
+  })
   if (hasApp) {
     void app.register(fastifyStatic, {
       root: staticDir,
