@@ -65,25 +65,27 @@ export function openPlacePicker(
           show.value = false
           finish(place)
         }
+        // The wrapper carries the test id: Search hands its own attributes down to its inner field too.
         const searchRow = () =>
-          h(
-            Search,
-            {
-              modelValue: state.keyword,
-              'onUpdate:modelValue': (v: string) => (state.keyword = v),
-              placeholder: '搜索地点',
-              maxlength: 50,
-              showAction: true,
-              onSearch: () => void model.search(),
-              onClear: () => model.closeResults(),
-              class: 'place-picker__search',
-              'data-testid': 'place-picker-search',
-            },
-            {
-              action: () =>
-                h('span', { class: 'place-picker__search-go', onClick: () => void model.search() }, '搜索'),
-            },
-          )
+          h('div', { 'data-testid': 'place-picker-search' }, [
+            h(
+              Search,
+              {
+                modelValue: state.keyword,
+                'onUpdate:modelValue': (v: string) => (state.keyword = v),
+                placeholder: '搜索地点',
+                maxlength: 50,
+                showAction: true,
+                onSearch: () => void model.search(),
+                onClear: () => model.closeResults(),
+                class: 'place-picker__search',
+              },
+              {
+                action: () =>
+                  h('span', { class: 'place-picker__search-go', onClick: () => void model.search() }, '搜索'),
+              },
+            ),
+          ])
         const results = () =>
           h(
             'div',
