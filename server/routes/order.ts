@@ -16,7 +16,7 @@ import {
   type Quote,
 } from '../pricing'
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
-import { newOrderNo, setOrderStatus } from '../wallet'
+import { insertWithOrderNo, setOrderStatus } from '../wallet'
 
 export const PAY_TYPES = ['wxpay', 'alipay', 'balance'] as const
 
@@ -124,42 +124,43 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!time) fail('请选择服务时间')
       if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
         fail('所选服务时间不可预约，请重新选择')
-      const orderNo = newOrderNo('LQ', now)
       const a = q.address
-      const info = db
-        .prepare(
-          `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
-             address_id, address_name, address_phone, address_address, address_lat, address_lng, distance_m,
-             service_fen, road_fen, channel_fen, preferential_fen, total_fen, coupon_id, payment_type,
-             service_appointment_time, remark, created_at, status_changed_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          orderNo,
-          q.technician.id,
-          q.technician.name,
-          q.technician.avatar,
-          q.technician.store_id,
-          a.id,
-          a.name,
-          a.phone,
-          `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
-          a.lat,
-          a.lng,
-          Math.round(q.km * 1000),
-          q.service_fen,
-          q.road_fen,
-          q.channel_fen,
-          q.preferential_fen,
-          q.total_fen,
-          q.coupon?.id ?? null,
-          '',
-          time,
+      const insertOrder = db.prepare(
+        `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
+           address_id, address_name, address_phone, address_address, address_lat, address_lng, distance_m,
+           service_fen, road_fen, channel_fen, preferential_fen, total_fen, coupon_id, payment_type,
+           service_appointment_time, remark, created_at, status_changed_at)
+         VALUES (@user_id, @order_no, 1, @artificer_id, @artificer_name, @artificer_head_src, @store_id,
+           @address_id, @address_name, @address_phone, @address_address, @address_lat, @address_lng, @distance_m,
+           @service_fen, @road_fen, @channel_fen, @preferential_fen, @total_fen, @coupon_id, '',
+           @service_appointment_time, @remark, @now, @now)`,
+      )
+      const { orderNo, inserted: info } = insertWithOrderNo('LQ', now, (order_no) =>
+        insertOrder.run({
+          user_id: user.id,
+          order_no,
+          artificer_id: q.technician.id,
+          artificer_name: q.technician.name,
+          artificer_head_src: q.technician.avatar,
+          store_id: q.technician.store_id,
+          address_id: a.id,
+          address_name: a.name,
+          address_phone: a.phone,
+          address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
+          address_lat: a.lat,
+          address_lng: a.lng,
+          distance_m: Math.round(q.km * 1000),
+          service_fen: q.service_fen,
+          road_fen: q.road_fen,
+          channel_fen: q.channel_fen,
+          preferential_fen: q.preferential_fen,
+          total_fen: q.total_fen,
+          coupon_id: q.coupon?.id ?? null,
+          service_appointment_time: time,
           remark,
           now,
-          now,
-        )
+        }),
+      )
       const orderId = Number(info.lastInsertRowid)
       const line = db.prepare(
         'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
 import { fail, fen, fieldsOf, int, ok, oneOf, yuan } from '../http'
-import { newOrderNo } from '../wallet'
+import { insertWithOrderNo } from '../wallet'
 
 /** The largest amount one recharge may carry. */
 export const MAX_RECHARGE_FEN = 50_000_00
@@ -58,12 +58,13 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
     if (moneyFen <= 0) fail('请输入正确的充值金额')
     if (moneyFen > MAX_RECHARGE_FEN) fail(`单次充值不能超过${yuan(MAX_RECHARGE_FEN)}元`)
     const now = ctx.now()
-    const orderNo = newOrderNo('CZ', now)
-    const info = db
-      .prepare(
-        'INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, orderNo, rechargeId || null, moneyFen, giveFen, type, now)
+    const { orderNo, inserted: info } = insertWithOrderNo('CZ', now, (no) =>
+      db
+        .prepare(
+          'INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(user.id, no, rechargeId || null, moneyFen, giveFen, type, now),
+    )
     return ok({
       id: Number(info.lastInsertRowid),
       order_no: orderNo,
