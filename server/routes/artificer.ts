@@ -1,20 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
+import type { Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { nearbyPage } from '../nearby'
 import { summaries, technicianDetail } from '../technicians'
+import { isOwnUpload } from './uploads'
 
 export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 export const PAGE_SIZE = 10
 
 const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
 
-/** An uploaded file's address: a path on this server or an http(s) URL, nothing that runs. */
-function filePath(value: unknown, label: string): string {
+/**
+ * A file the customer uploaded for the form: the path this server handed out for one of
+ * their own uploads. Another customer's file or an outside address is refused.
+ */
+function ownFile(db: Db, userId: number, value: unknown, label: string): string {
   const s = typeof value === 'string' ? value.trim() : ''
   if (!s) fail(`请上传${label}`)
-  if (s.length > 500 || !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(s)) fail(`${label}地址不正确`)
+  if (s.length > 500 || !/^\/[^\s"'<>]*$/.test(s)) fail(`${label}地址不正确`)
+  if (!isOwnUpload(db, userId, s)) fail(`${label}无效，请重新上传`)
   return s
 }
 
@@ -89,11 +95,11 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
       sex: String(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' })),
       year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
       introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
-      idcard_front: filePath(f.idcard_front, '身份证正面照片'),
-      idcard_back: filePath(f.idcard_back, '身份证反面照片'),
-      employment_src: JSON.stringify(employment.map((v) => filePath(v, '从业资格证书'))),
-      elegant_srcs: JSON.stringify(elegant.map((v) => filePath(v, '生活照'))),
-      video: filePath(f.video, '视频'),
+      idcard_front: ownFile(db, user.id, f.idcard_front, '身份证正面照片'),
+      idcard_back: ownFile(db, user.id, f.idcard_back, '身份证反面照片'),
+      employment_src: JSON.stringify(employment.map((v) => ownFile(db, user.id, v, '从业资格证书'))),
+      elegant_srcs: JSON.stringify(elegant.map((v) => ownFile(db, user.id, v, '生活照'))),
+      video: ownFile(db, user.id, f.video, '视频'),
       lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
       lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
     }
