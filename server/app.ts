@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
-import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
+import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
@@ -28,6 +28,7 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
+  settings?: Partial<Settings>
   now?: () => number
   log?: Log
 }
@@ -45,6 +46,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     db: opts.db,
     sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
     secrets: loadSecrets(process.env, opts.secrets),
+    settings: loadSettings(process.env, opts.settings),
     demo: opts.demo ?? false,
     now: opts.now ?? Date.now,
     log: opts.log ?? consoleLog(!opts.demo),

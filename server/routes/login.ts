@@ -26,6 +26,13 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.post('/api/sms/smsSend', async (req) => {
     const phone = mobile(fieldsOf(req))
     const now = ctx.now()
+    const fromClient = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+      .get(req.ip, now - 60 * MINUTE) as { n: number }
+    if (fromClient.n >= ctx.settings.smsPerClientHour) {
+      ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
+      fail('当前网络获取验证码次数过多，请1小时后再试')
+    }
     const recent = db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
       .all(phone, now - 60 * MINUTE) as { created_at: number }[]
@@ -37,8 +44,12 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): v
       // a new code replaces any earlier one still waiting
       db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
       return db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(phone, hashCode(phone, code), now, now + CODE_TTL).lastInsertRowid
+        .prepare(
+          `INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, client_ip)
+           VALUES (@phone, @code_hash, @now, @expires_at, @client_ip)`,
+        )
+        .run({ phone, code_hash: hashCode(phone, code), now, expires_at: now + CODE_TTL, client_ip: req.ip })
+        .lastInsertRowid
     })()
     try {
       await ctx.sms.send(phone, code)
