@@ -1,5 +1,6 @@
 import type { Db } from './index'
 import { seedCommerce } from './seedCommerce'
+import { FEMALE, MALE } from '../gender'
 
 /** The seeded customer the demo signs in with. */
 export const DEMO_PHONE = '13800138000'
@@ -517,7 +518,7 @@ export function seed(db: Db, now = Date.now()): number {
         const techId = Number(
           insertTech.run(
             name,
-            male ? 1 : 2,
+            male ? MALE : FEMALE,
             22 + Math.floor(rnd() * 16),
             `/static/img/avatar/${n}.svg`,
             lat,

@@ -6,6 +6,7 @@ import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneO
 import { nearbyPage } from '../nearby'
 import { summaries, technicianDetail } from '../technicians'
 import { isOwnUpload } from './uploads'
+import { sexFromForm, sexToForm, type FormSex } from '../gender'
 
 export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 export const PAGE_SIZE = 10
@@ -92,7 +93,7 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
       name: text(f, 'name', { max: 20, label: '真实姓名' }),
       phone: mobile(f, 'phone'),
       address: text(f, 'address', { max: 200, label: '所在地址' }),
-      sex: String(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' })),
+      sex: String(sexFromForm(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' }) as FormSex)),
       year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
       introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
       idcard_front: ownFile(db, user.id, f.idcard_front, '身份证正面照片'),
@@ -149,7 +150,7 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
       name: row.name,
       phone: row.phone,
       address: row.address,
-      sex: Number(row.sex),
+      sex: sexToForm(Number(row.sex)),
       year: row.year,
       introduce: row.introduce,
       idcard_front: row.idcard_front,
