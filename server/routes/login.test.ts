@@ -25,15 +25,16 @@ describe('doSmsSend', () => {
     expect(s.sms.last(PHONE)).toMatch(/^\d{6}$/)
   })
 
-  it.each(['1391234567', '12912345678', '139123456789', 'abcdefghijk', ''])(
-    'refuses the phone "%s"',
-    async (phone) => {
-      const res = await send(phone)
-      expect(res.code).toBe(0)
-      expect(res.msg).toMatch(/手机号/)
-      expect(s.sms.codes.size).toBe(0)
-    },
-  )
+  it.each([
+    ['1391234567', '请输入正确的手机号'],
+    ['12912345678', '请输入正确的手机号'],
+    ['139123456789', '手机号不能超过11个字'],
+    ['abcdefghijk', '请输入正确的手机号'],
+    ['', '请填写手机号'],
+  ])('refuses the phone "%s"', async (phone, msg) => {
+    expect(await send(phone)).toEqual({ code: 0, msg, data: null })
+    expect(s.sms.codes.size).toBe(0)
+  })
 
   it('gives a phone at most one code a minute', async () => {
     await send()
@@ -193,8 +194,7 @@ describe('userLogin', () => {
 
   it('refuses the one-click sign-in, which has no trusted carrier check here', async () => {
     const res = await s.post('/api/login/login', { phone: PHONE, type: 'mobile' })
-    expect(res.code).toBe(0)
-    expect(res.msg).toContain('验证码')
+    expect(res).toEqual({ code: 0, msg: '暂不支持本机号码一键登录，请使用验证码登录', data: null })
   })
 
   it.each([
