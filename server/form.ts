@@ -3,6 +3,8 @@
  * use for lists and records: `ids[]=1&ids[]=2`, `services[0][id]=3&services[0][num]=1`.
  * Repeated plain keys become a list. Names that could reach an object's prototype are dropped.
  */
+import { quietly } from './guards'
+
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
 const MAX_PAIRS = 1000
 const MAX_DEPTH = 5
@@ -27,12 +29,9 @@ export function parseForm(input: string): Record<string, unknown> {
   return normalise(root) as Record<string, unknown>
 }
 
+/** A malformed escape ("%zz") is kept as it was sent. */
 function decode(s: string): string {
-  try {
-    return decodeURIComponent(s.replace(/\+/g, ' '))
-  } catch {
-    return s
-  }
+  return quietly(() => decodeURIComponent(s.replace(/\+/g, ' ')), s)
 }
 
 /** "a[b][]" → ["a", "b", ""]; undefined when malformed or too deep. */

@@ -7,14 +7,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { buildNotification } from '../routes/pay'
+import { isRecord, textOf } from '../guards'
 
 export const SANDBOX_PAY_PATH = '/dev/sandbox/pay'
 export const NOTIFY_PATH = '/api/pay/notify'
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(SANDBOX_PAY_PATH, async (req) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const tradeNo = typeof body.trade_no === 'string' ? body.trade_no : ''
+    const body = isRecord(req.body) ? req.body : {}
+    const tradeNo = textOf(body.trade_no)
     const action = body.action
     if (!/^SB[0-9a-f]{24}$/.test(tradeNo) || (action !== 'pay' && action !== 'cancel'))
       return { code: 0, msg: '支付参数不正确', data: null }

@@ -7,6 +7,7 @@ import { nearbyPage } from '../nearby'
 import { summaries, technicianDetail } from '../technicians'
 import { isOwnUpload } from './uploads'
 import { sexFromForm, sexToForm, type FormSex } from '../gender'
+import { quietly, textOf } from '../guards'
 
 export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 export const PAGE_SIZE = 10
@@ -18,7 +19,7 @@ const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
  * their own uploads. Another customer's file or an outside address is refused.
  */
 function ownFile(db: Db, userId: number, value: unknown, label: string): string {
-  const s = typeof value === 'string' ? value.trim() : ''
+  const s = textOf(value).trim()
   if (!s) fail(`请上传${label}`)
   if (s.length > 500 || !/^\/[^\s"'<>]*$/.test(s)) fail(`${label}地址不正确`)
   if (!isOwnUpload(db, userId, s)) fail(`${label}无效，请重新上传`)
@@ -138,12 +139,8 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
       .get(user.id) as ApplicationRow | undefined
     if (!row) return ok(null, '暂无入驻申请')
     const joined = (json: string) => {
-      try {
-        const v: unknown = JSON.parse(json)
-        return Array.isArray(v) ? v.join(',') : ''
-      } catch {
-        return ''
-      }
+      const v = quietly((): unknown => JSON.parse(json), undefined)
+      return Array.isArray(v) ? v.join(',') : ''
     }
     return ok({
       id: row.id,

@@ -17,6 +17,7 @@ import {
 } from '../pricing'
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
 import { insertWithOrderNo, setOrderStatus } from '../wallet'
+import { textOf } from '../guards'
 
 export const PAY_TYPES = ['wxpay', 'alipay', 'balance'] as const
 
@@ -280,7 +281,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     const tagIds = [
       ...new Set(
         list(f, 'tags_ids', { label: '评价标签', max: 20 }).map((v) => {
-          const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+          const s = textOf(v).trim()
           if (!/^\d{1,15}$/.test(s)) fail('评价标签不正确')
           return Number(s)
         }),

@@ -6,6 +6,7 @@ import type { Db } from '../db/index'
 import { fail, fieldsOf, int, ok, oneOf, text, yuan, type Fields } from '../http'
 import { credit, markOrderPaid, payOrderFromBalance } from '../wallet'
 import { PAY_TYPES } from './order'
+import { textOf } from '../guards'
 
 export type Provider = 'wxpay' | 'alipay'
 
@@ -148,8 +149,7 @@ export type NotifyResult = { ok: true } | { ok: false; reason: string }
 /** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
 export function acceptNotification(ctx: ServerContext, f: Fields): NotifyResult {
   const { db } = ctx
-  const str = (k: string) =>
-    typeof f[k] === 'string' ? (f[k] as string) : typeof f[k] === 'number' ? String(f[k]) : ''
+  const str = (k: string) => textOf(f[k])
   const n = {
     trade_no: str('trade_no'),
     amount: str('amount'),

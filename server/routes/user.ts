@@ -24,6 +24,7 @@ import { addressRecord, usableCoupons, type AddressRow, type CouponRow } from '.
 import { couponRecord, PAGE_SIZE, paged, walletRecord, type WalletRow } from '../records'
 import { debit, type Account } from '../wallet'
 import { isOwnUpload } from './uploads'
+import { textOf } from '../guards'
 
 export const MAX_ADDRESSES = 50
 /** A deletion request takes effect after this long. */
@@ -277,9 +278,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const f = fieldsOf(req)
     const phone = text(f, 'phone', { max: 50, label: '联系方式' })
     const content = text(f, 'content', { max: 500, label: '申诉内容' })
-    const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) =>
-      typeof v === 'string' ? v.trim() : '',
-    )
+    const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) => textOf(v).trim())
     if (images.length === 0) fail('请上传凭证')
     for (const img of images) if (!img || !isOwnUpload(db, user.id, img)) fail('申诉凭证无效，请重新上传')
     db.prepare(
