@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { buildNotification } from '../routes/pay'
+import { buildNotification } from '../trades'
 import { isRecord, textOf } from '../guards'
 
 export const SANDBOX_PAY_PATH = '/dev/sandbox/pay'

@@ -3,13 +3,13 @@ import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
 import type { Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
+import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { summaries, technicianDetail } from '../technicians'
-import { isOwnUpload } from './uploads'
+import { isOwnUpload } from '../uploads'
 import { sexFromForm, sexToForm, type FormSex } from '../gender'
 import { quietly, textOf } from '../guards'
 
-export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 export const PAGE_SIZE = 10
 
 const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)

@@ -29,13 +29,3 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     app.addHook('onClose', async () => stop?.())
   }
 }
-
-/** Coupons the customer can still use, shown on the profile record as `coupon_count`. */
-export function usableCouponCount(ctx: ServerContext, userId: number): number {
-  const row = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM coupons WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL AND end_at >= ?',
-    )
-    .get(userId, ctx.now()) as { n: number }
-  return row.n
-}

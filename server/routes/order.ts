@@ -17,9 +17,8 @@ import {
 } from '../pricing'
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
 import { insertWithOrderNo, setOrderStatus } from '../wallet'
+import { PAY_TYPES } from '../trades'
 import { textOf } from '../guards'
-
-export const PAY_TYPES = ['wxpay', 'alipay', 'balance'] as const
 
 /** `services` as a list of {id, num}; duplicates are added up when priced. */
 function servicesOf(f: Fields): { id: number; num: number }[] {

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
 import { fail, fen, fieldsOf, int, ok, oneOf, yuan } from '../http'
 import { insertWithOrderNo } from '../wallet'
+import { PAY_TYPES } from '../trades'
 
 /** The largest amount one recharge may carry. */
 export const MAX_RECHARGE_FEN = 50_000_00
@@ -31,7 +32,7 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/recharge/createRechargeOrder', async (req) => {
     const user = requireUser(req)
     const f = fieldsOf(req)
-    const type = oneOf(f, 'payment_type', ['wxpay', 'alipay', 'balance'] as const, { label: '支付方式' })
+    const type = oneOf(f, 'payment_type', PAY_TYPES, { label: '支付方式' })
     if (type === 'balance') fail('充值请选择微信或支付宝支付')
     // a typed amount comes with an empty or null option
     if (f.recharge_id === 'null' || f.recharge_id === 'undefined') delete f.recharge_id

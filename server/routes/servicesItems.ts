@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail, fieldsOf, id, lat, lng, ok, page, text } from '../http'
+import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { projectRecord, summaries, type ProjectRow } from '../technicians'
-import { DEFAULT_POSITION } from './artificer'
 
 const PAGE_SIZE = 10
 /** One more than the card shows before its "more" tile, so the tile appears exactly when more exist. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
-import type { Db } from '../db/index'
+import { userPrefix } from '../uploads'
 import { fail, fieldsOf, formatTime } from '../http'
 import {
   CONTENT_TYPES,
@@ -16,10 +16,6 @@ import {
 /** A ticket is good for this long. */
 export const TICKET_MS = 15 * 60_000
 
-export function userPrefix(userId: number): string {
-  return `uploads/u${userId}/`
-}
-
 function extensionOf(...names: unknown[]): string | undefined {
   for (const n of names) {
     if (typeof n !== 'string') continue
@@ -28,20 +24,6 @@ function extensionOf(...names: unknown[]): string | undefined {
     if (ext && CONTENT_TYPES[ext]) return ext === 'jpeg' ? 'jpg' : ext
   }
   return undefined
-}
-
-/** The object key behind a file path this server handed out (`/oss/<key>`), or undefined. */
-export function keyOfPath(path: string): string | undefined {
-  return path.startsWith('/oss/') ? path.slice('/oss/'.length) : undefined
-}
-
-/** True when the path names a file this customer uploaded. */
-export function isOwnUpload(db: Db, userId: number, path: string): boolean {
-  const key = keyOfPath(path)
-  if (!key) return false
-  return (
-    db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !== undefined
-  )
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

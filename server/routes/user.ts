@@ -23,7 +23,7 @@ import { profileRecord } from '../profile'
 import { addressRecord, usableCoupons, type AddressRow, type CouponRow } from '../pricing'
 import { couponRecord, PAGE_SIZE, paged, walletRecord, type WalletRow } from '../records'
 import { debit, type Account } from '../wallet'
-import { isOwnUpload } from './uploads'
+import { isOwnUpload } from '../uploads'
 import { textOf } from '../guards'
 
 export const MAX_ADDRESSES = 50
