@@ -8,12 +8,7 @@ import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } fr
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
-import { registerLoginRoutes } from './routes/login'
-import { registerIndexRoutes } from './routes/index'
-import { registerArtificerRoutes } from './routes/artificer'
-import { registerServicesItemsRoutes } from './routes/servicesItems'
-import { registerMediaRoutes } from './routes/media'
-import { registerCommerceRoutes } from './routes/commerce'
+import { registerRoutes } from './api'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +59,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
   })
   app.decorate('ctx', ctx)
+  app.decorateRequest('user', null)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -113,11 +109,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerLoginRoutes(app, ctx)
-  registerIndexRoutes(app, ctx)
-  registerArtificerRoutes(app, ctx)
-  registerServicesItemsRoutes(app, ctx)
-  registerMediaRoutes(app, ctx)
-  registerCommerceRoutes(app, ctx)
+  registerRoutes(app)
   return app
 }

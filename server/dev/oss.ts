@@ -7,7 +7,6 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ServerContext } from '../context'
 import { isRecord, quietly } from '../guards'
 
 export const OSS_UPLOAD_PATH = '/oss/upload'
@@ -134,8 +133,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void app.register(async (scope) => {
+/** The store's own paths: the form upload and the stored files (`/oss/<key>`). */
+export async function ossRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  await app.register(async (scope) => {
     scope.addContentTypeParser(
       'multipart/form-data',
       { parseAs: 'buffer', bodyLimit: FORM_LIMIT },

@@ -5,14 +5,15 @@
  * notify route. Nothing here marks anything paid by itself.
  */
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
 import { buildNotification } from '../trades'
 import { isRecord, textOf } from '../guards'
 
 export const SANDBOX_PAY_PATH = '/dev/sandbox/pay'
 export const NOTIFY_PATH = '/api/pay/notify'
 
-export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The sandbox's pay page, registered in demo mode only. */
+export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   app.post(SANDBOX_PAY_PATH, async (req) => {
     const body = isRecord(req.body) ? req.body : {}
     const tradeNo = textOf(body.trade_no)

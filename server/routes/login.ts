@@ -18,12 +18,18 @@ interface CodeRow {
   used_at: number | null
 }
 
-export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx
-  const hashCode = (phone: string, code: string) =>
+function codeHasher(ctx: ServerContext) {
+  return (phone: string, code: string) =>
     createHmac('sha256', ctx.secrets.smsCodeKey).update(`${phone}:${code}`).digest('hex')
+}
 
-  app.post('/api/sms/smsSend', async (req) => {
+/** `/api/sms`: sign-in codes. */
+export async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const { db } = ctx
+  const hashCode = codeHasher(ctx)
+
+  app.post('/smsSend', async (req) => {
     const phone = mobile(fieldsOf(req))
     const now = ctx.now()
     const fromClient = db
@@ -61,8 +67,15 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): v
     ctx.log.info('sms sent', { phone: maskPhone(phone) })
     return ok(null, '验证码已发送')
   })
+}
 
-  app.post('/api/login/login', async (req) => {
+/** `/api/login`: signing in with a code. */
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const { db } = ctx
+  const hashCode = codeHasher(ctx)
+
+  app.post('/login', async (req) => {
     const f = fieldsOf(req)
     const type = oneOf(f, 'type', ['code', 'mobile'] as const, { label: '登录方式' })
     // One-click sign-in needs the carrier's confirmation of the number, which only a trusted

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
 
 /**
  * The demo's pictures, drawn on request so that the project ships no image files and the
@@ -102,9 +101,9 @@ function draw(kind: Kind, name: string): string {
   }
 }
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx
-  app.get<{ Params: { kind: string; file: string } }>('/static/img/:kind/:file', async (req, reply) => {
+/** `/static/img`: the demo's pictures. */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { kind: string; file: string } }>('/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params
     const m = /^([a-z0-9_-]{1,32})\.svg$/.exec(file)
     // own names only: `in` would also find the object's inherited ones (constructor, toString)
