@@ -17,8 +17,15 @@ import { userRoutes } from './routes/user'
 import { ossRoutes } from './dev/oss'
 import { sandboxRoutes } from './dev/sandbox'
 import { startLifecycle } from './lifecycle'
+import { envelope } from './schemas'
 
 export function registerRoutes(app: FastifyInstance): void {
+  // every API reply is the envelope; routes with a narrower reply say so themselves
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.schema?.response) return
+    route.schema = { ...route.schema, response: { 200: envelope() } }
+  })
+
   void app.register(smsRoutes, { prefix: '/api/sms' })
   void app.register(loginRoutes, { prefix: '/api/login' })
   void app.register(indexRoutes, { prefix: '/api/index' })

@@ -145,6 +145,32 @@ describe('serving the app', () => {
   })
 })
 
+describe('schemas', () => {
+  it("answers a body that fails its schema with the envelope, never with the framework's error body", async () => {
+    const { app } = bareApp()
+    app.post(
+      '/api/test/strict',
+      { schema: { body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+      async () => ({ code: 200, msg: 'success', data: null }),
+    )
+    for (const payload of [{ n: 'x' }, {}]) {
+      const res = await app.inject({ method: 'POST', url: '/api/test/strict', payload })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    }
+  })
+
+  it('sends every API reply as the envelope and nothing beside it', async () => {
+    const { app } = bareApp()
+    app.get('/api/test/extra', async () => ({ code: 200, msg: 'success', data: { a: 1 }, debug: 'x' }))
+    expect((await app.inject({ url: '/api/test/extra' })).json()).toEqual({
+      code: 200,
+      msg: 'success',
+      data: { a: 1 },
+    })
+  })
+})
+
 describe('secrets', () => {
   it('come from the environment, with demo defaults and explicit overrides on top', () => {
     const env = { LANQI_OSS_ACCESS_KEY_SECRET: 'from-env' }

@@ -71,6 +71,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (err instanceof ApiError) {
       return reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
     }
+    if ((err as FastifyError).validation)
+      return reply
+        .code(200)
+        .send({ code: 0, msg: req.routeOptions.config.invalidMsg ?? '请求格式不正确', data: null })
     const status = (err as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send({ code: 0, msg: '提交的内容过大', data: null })
     if (status === 415) return reply.code(200).send({ code: 0, msg: '不支持的提交格式', data: null })

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { createSession, loadUser } from '../auth'
 import { fail, fieldsOf, maskPhone, mobile, ok, oneOf, text } from '../http'
 import { profileRecord } from '../profile'
+import { envelope } from '../schemas'
 
 const MINUTE = 60_000
 export const CODE_TTL = 10 * MINUTE
@@ -29,7 +30,7 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = ctx
   const hashCode = codeHasher(ctx)
 
-  app.post('/smsSend', async (req) => {
+  app.post('/smsSend', { schema: { response: { 200: envelope({ type: 'null' }) } } }, async (req) => {
     const phone = mobile(fieldsOf(req))
     const now = ctx.now()
     const fromClient = db

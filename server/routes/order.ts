@@ -18,6 +18,7 @@ import {
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
 import { insertWithOrderNo, setOrderStatus } from '../wallet'
 import { PAY_TYPES } from '../trades'
+import { envelope, integer, record, string } from '../schemas'
 import { textOf } from '../guards'
 
 /** `services` as a list of {id, num}; duplicates are added up when priced. */
@@ -110,25 +111,28 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       return ok(serviceDays(scheduleOf(db, storeId), ctx.now()))
     })
 
-    app.post('/createOrder', async (req) => {
-      const user = member(req)
-      const f = fieldsOf(req)
-      const booking = bookingOf(f)
-      const time = text(f, 'service_appointment_time', { max: 32, default: '' })
-      const remark = text(f, 'remark', { max: 200, default: '', label: '备注' })
-      // checked here; the order records how it was paid only once it is paid
-      oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
-      const now = ctx.now()
-      const created = db.transaction(() => {
-        const q = priceBooking(db, user.id, booking, now)
-        if (!q.address) fail('请选择服务地址')
-        if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
-        if (!time) fail('请选择服务时间')
-        if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
-          fail('所选服务时间不可预约，请重新选择')
-        const a = q.address
-        const insertOrder = db.prepare(
-          `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
+    app.post(
+      '/createOrder',
+      { schema: { response: { 200: envelope(record({ id: integer, order_no: string })) } } },
+      async (req) => {
+        const user = member(req)
+        const f = fieldsOf(req)
+        const booking = bookingOf(f)
+        const time = text(f, 'service_appointment_time', { max: 32, default: '' })
+        const remark = text(f, 'remark', { max: 200, default: '', label: '备注' })
+        // checked here; the order records how it was paid only once it is paid
+        oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
+        const now = ctx.now()
+        const created = db.transaction(() => {
+          const q = priceBooking(db, user.id, booking, now)
+          if (!q.address) fail('请选择服务地址')
+          if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
+          if (!time) fail('请选择服务时间')
+          if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
+            fail('所选服务时间不可预约，请重新选择')
+          const a = q.address
+          const insertOrder = db.prepare(
+            `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
              address_id, address_name, address_phone, address_address, address_lat, address_lng, distance_m,
              service_fen, road_fen, channel_fen, preferential_fen, total_fen, coupon_id, payment_type,
              service_appointment_time, remark, created_at, status_changed_at)
@@ -136,53 +140,54 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
              @address_id, @address_name, @address_phone, @address_address, @address_lat, @address_lng, @distance_m,
              @service_fen, @road_fen, @channel_fen, @preferential_fen, @total_fen, @coupon_id, '',
              @service_appointment_time, @remark, @now, @now)`,
-        )
-        const { orderNo, inserted: info } = insertWithOrderNo('LQ', now, (order_no) =>
-          insertOrder.run({
-            user_id: user.id,
-            order_no,
-            artificer_id: q.technician.id,
-            artificer_name: q.technician.name,
-            artificer_head_src: q.technician.avatar,
-            store_id: q.technician.store_id,
-            address_id: a.id,
-            address_name: a.name,
-            address_phone: a.phone,
-            address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
-            address_lat: a.lat,
-            address_lng: a.lng,
-            distance_m: Math.round(q.km * 1000),
-            service_fen: q.service_fen,
-            road_fen: q.road_fen,
-            channel_fen: q.channel_fen,
-            preferential_fen: q.preferential_fen,
-            total_fen: q.total_fen,
-            coupon_id: q.coupon?.id ?? null,
-            service_appointment_time: time,
-            remark,
-            now,
-          }),
-        )
-        const orderId = Number(info.lastInsertRowid)
-        const line = db.prepare(
-          'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        for (const l of q.lines)
-          line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
-        db.prepare(
-          'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
-        ).run(orderId, 'created', now)
-        if (q.coupon) {
-          const r = db
-            .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
-            .run(orderId, now, q.coupon.id)
-          if (r.changes !== 1) fail('优惠券已被使用，请重新提交')
-        }
-        return { id: orderId, order_no: orderNo }
-      })()
-      ctx.log.info('order created', { order: created.id, user: user.id })
-      return ok(created, '下单成功')
-    })
+          )
+          const { orderNo, inserted: info } = insertWithOrderNo('LQ', now, (order_no) =>
+            insertOrder.run({
+              user_id: user.id,
+              order_no,
+              artificer_id: q.technician.id,
+              artificer_name: q.technician.name,
+              artificer_head_src: q.technician.avatar,
+              store_id: q.technician.store_id,
+              address_id: a.id,
+              address_name: a.name,
+              address_phone: a.phone,
+              address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
+              address_lat: a.lat,
+              address_lng: a.lng,
+              distance_m: Math.round(q.km * 1000),
+              service_fen: q.service_fen,
+              road_fen: q.road_fen,
+              channel_fen: q.channel_fen,
+              preferential_fen: q.preferential_fen,
+              total_fen: q.total_fen,
+              coupon_id: q.coupon?.id ?? null,
+              service_appointment_time: time,
+              remark,
+              now,
+            }),
+          )
+          const orderId = Number(info.lastInsertRowid)
+          const line = db.prepare(
+            'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          for (const l of q.lines)
+            line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
+          db.prepare(
+            'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
+          ).run(orderId, 'created', now)
+          if (q.coupon) {
+            const r = db
+              .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
+              .run(orderId, now, q.coupon.id)
+            if (r.changes !== 1) fail('优惠券已被使用，请重新提交')
+          }
+          return { id: orderId, order_no: orderNo }
+        })()
+        ctx.log.info('order created', { order: created.id, user: user.id })
+        return ok(created, '下单成功')
+      },
+    )
 
     app.get('/myOrder', async (req) => {
       const user = member(req)

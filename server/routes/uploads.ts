@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
 import { userPrefix } from '../uploads'
+import { envelope, integer, record, string } from '../schemas'
 import { fail, fieldsOf, formatTime } from '../http'
 import {
   CONTENT_TYPES,
@@ -29,7 +30,16 @@ function extensionOf(...names: unknown[]): string | undefined {
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   memberScope(app, (app) => {
-    app.post('/ready', async (req) => {
+    const ticket = record({
+      host: string,
+      key: string,
+      policy: string,
+      ossAccessKeyId: string,
+      signature: string,
+      filePath: string,
+      expire: integer,
+    })
+    app.post('/ready', { schema: { response: { 200: envelope(ticket) } } }, async (req) => {
       const user = member(req)
       const f = fieldsOf(req)
       const mime = typeof f.type === 'string' ? f.type : typeof f.fileType === 'string' ? f.fileType : ''
