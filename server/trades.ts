@@ -87,8 +87,9 @@ export function openTrade(
 ): SandboxOrderInfo {
   const tradeNo = `SB${randomBytes(12).toString('hex')}`
   db.prepare(
-    'INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(tradeNo, userId, kind, refId, provider, amountFen, now)
+    `INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at)
+     VALUES (@trade_no, @user_id, @kind, @ref_id, @provider, @amount_fen, @now)`,
+  ).run({ trade_no: tradeNo, user_id: userId, kind, ref_id: refId, provider, amount_fen: amountFen, now })
   return { sandbox: true, provider, trade_no: tradeNo, amount: yuan(amountFen), pay_url: '/dev/sandbox/pay' }
 }
 

@@ -60,8 +60,9 @@ function record(
   now: number,
 ): void {
   db.prepare(
-    'INSERT INTO wallet_records (user_id, account, type, amount_fen, source, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, account, type, amountFen, source, remark, now)
+    `INSERT INTO wallet_records (user_id, account, type, amount_fen, source, remark, created_at)
+     VALUES (@user_id, @account, @type, @amount_fen, @source, @remark, @now)`,
+  ).run({ user_id: userId, account, type, amount_fen: amountFen, source, remark, now })
 }
 
 /** An order number: a letter prefix, the China-time second and six random digits. */

@@ -169,10 +169,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           )
           const orderId = Number(info.lastInsertRowid)
           const line = db.prepare(
-            'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            `INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes)
+             VALUES (@order_id, @project_id, @name, @img_src, @unit_fen, @number, @duration_minutes)`,
           )
-          for (const l of q.lines)
-            line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
+          for (const l of q.lines) line.run({ ...l, order_id: orderId })
           db.prepare(
             'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
           ).run(orderId, 'created', now)
@@ -303,9 +303,18 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         for (const t of tagIds) if (!known.get(t)) fail('评价标签不正确')
         const r = db
           .prepare(
-            'INSERT INTO reviews (technician_id, user_id, order_id, score, content, is_anonymity, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            `INSERT INTO reviews (technician_id, user_id, order_id, score, content, is_anonymity, created_at)
+             VALUES (@technician_id, @user_id, @order_id, @score, @content, @is_anonymity, @now)`,
           )
-          .run(o.artificer_id, user.id, o.id, stars, content, anonymous, now)
+          .run({
+            technician_id: o.artificer_id,
+            user_id: user.id,
+            order_id: o.id,
+            score: stars,
+            content,
+            is_anonymity: anonymous,
+            now,
+          })
         const reviewId = Number(r.lastInsertRowid)
         const tag = db.prepare('INSERT INTO review_tags (review_id, tag_id, sort) VALUES (?, ?, ?)')
         tagIds.forEach((t, i) => tag.run(reviewId, t, i))

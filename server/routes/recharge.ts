@@ -76,9 +76,18 @@ export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
         const { orderNo, inserted: info } = insertWithOrderNo('CZ', now, (no) =>
           db
             .prepare(
-              'INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+              `INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at)
+               VALUES (@user_id, @order_no, @recharge_id, @money_fen, @give_fen, @payment_type, @now)`,
             )
-            .run(user.id, no, rechargeId || null, moneyFen, giveFen, type, now),
+            .run({
+              user_id: user.id,
+              order_no: no,
+              recharge_id: rechargeId || null,
+              money_fen: moneyFen,
+              give_fen: giveFen,
+              payment_type: type,
+              now,
+            }),
         )
         return ok({
           id: Number(info.lastInsertRowid),

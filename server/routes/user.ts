@@ -153,8 +153,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id)
         db.prepare(
           `INSERT INTO addresses (user_id, name, phone, address, plate_number, lat, lng, is_default, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(user.id, a.name, a.phone, a.address, a.plate, a.lat, a.lng, a.isDefault, now, now)
+           VALUES (@user_id, @name, @phone, @address, @plate, @lat, @lng, @isDefault, @now, @now)`,
+        ).run({ ...a, user_id: user.id, now })
       })()
       return ok(null, '添加成功')
     })
@@ -172,9 +172,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
             addressId,
           )
         db.prepare(
-          `UPDATE addresses SET name = ?, phone = ?, address = ?, plate_number = ?, lat = ?, lng = ?, is_default = ?, updated_at = ?
-            WHERE id = ? AND user_id = ?`,
-        ).run(a.name, a.phone, a.address, a.plate, a.lat, a.lng, a.isDefault, ctx.now(), addressId, user.id)
+          `UPDATE addresses SET name = @name, phone = @phone, address = @address, plate_number = @plate, lat = @lat,
+             lng = @lng, is_default = @isDefault, updated_at = @now
+            WHERE id = @id AND user_id = @user_id`,
+        ).run({ ...a, now: ctx.now(), id: addressId, user_id: user.id })
       })()
       return ok(null, '修改成功')
     })
