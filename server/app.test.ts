@@ -187,7 +187,9 @@ describe('startServer', () => {
     const sms = memorySender()
     const first = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    const list = await (await fetch(`${first.url}/api/artificer/list?page=1`)).json()
+    const list = (await (await fetch(`${first.url}/api/artificer/list?page=1`)).json()) as {
+      data: { data: unknown[] }
+    }
     expect(list.data.data.length).toBe(10)
     await fetch(`${first.url}/api/sms/smsSend`, {
       method: 'POST',
