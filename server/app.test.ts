@@ -162,7 +162,13 @@ describe('schemas', () => {
 
   it('sends every API reply as the envelope and nothing beside it', async () => {
     const { app } = bareApp()
-    app.get('/api/test/extra', async () => ({ code: 200, msg: 'success', data: { a: 1 }, debug: 'x' }))
+    // registered as the areas are: a plugin under its prefix
+    void app.register(
+      async (area) => {
+        area.get('/extra', async () => ({ code: 200, msg: 'success', data: { a: 1 }, debug: 'x' }))
+      },
+      { prefix: '/api/test' },
+    )
     expect((await app.inject({ url: '/api/test/extra' })).json()).toEqual({
       code: 200,
       msg: 'success',
