@@ -3,7 +3,7 @@
  * use for lists and records: `ids[]=1&ids[]=2`, `services[0][id]=3&services[0][num]=1`.
  * Repeated plain keys become a list. Names that could reach an object's prototype are dropped.
  */
-import { quietly } from './guards'
+import { isRecord, quietly } from './guards'
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
 const MAX_PAIRS = 1000
@@ -76,7 +76,7 @@ function assign(node: Node, path: string[], value: string): void {
       return
     }
     const next = Object.prototype.hasOwnProperty.call(cur, part) ? cur[part] : undefined
-    if (next && typeof next === 'object' && !Array.isArray(next)) cur = next as Node
+    if (isRecord(next)) cur = next
     else {
       const created: Node = {}
       cur[part] = created
@@ -87,8 +87,8 @@ function assign(node: Node, path: string[], value: string): void {
 
 /** Records whose keys are all indexes become lists, in index order. */
 function normalise(v: unknown): unknown {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return v
-  const entries = Object.entries(v as Node)
+  if (!isRecord(v)) return v
+  const entries = Object.entries(v)
   const out: Node = {}
   for (const [k, val] of entries) out[k] = normalise(val)
   if (entries.length > 0 && entries.every(([k]) => /^\d+$/.test(k))) {

@@ -19,16 +19,15 @@ import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../
 import { insertWithOrderNo, setOrderStatus } from '../wallet'
 import { PAY_TYPES } from '../trades'
 import { envelope, integer, record, string } from '../schemas'
-import { textOf } from '../guards'
+import { isRecord, textOf } from '../guards'
 
 /** `services` as a list of {id, num}; duplicates are added up when priced. */
 function servicesOf(f: Fields): { id: number; num: number }[] {
   return list(f, 'services', { label: '服务项目', max: 20, required: true }).map((entry) => {
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) fail('服务项目格式不正确')
-    const e = entry as Fields
+    if (!isRecord(entry)) fail('服务项目格式不正确')
     return {
-      id: id(e, 'id', { label: '服务项目' }),
-      num: int(e, 'num', { label: '服务数量', min: 0, max: 99 }),
+      id: id(entry, 'id', { label: '服务项目' }),
+      num: int(entry, 'num', { label: '服务数量', min: 0, max: 99 }),
     }
   })
 }
