@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { sexFromForm, sexToForm } from './gender'
-import { migrate } from './db/index'
+import { migrate, openDb } from './db/index'
 import { testServer, type TestServer } from './testing'
 
 describe('the two codings of sex', () => {
@@ -93,11 +92,10 @@ describe('a database from before the display coding', () => {
   it('turns its technicians and applications into the display coding', () => {
     const all = join(import.meta.dirname, 'db', 'migrations')
     const dir = mkdtempSync(join(tmpdir(), 'lanqi-sex-'))
-    const db = new Database(':memory:')
+    const files = readdirSync(all).filter((f) => f.endsWith('.sql'))
+    for (const f of files.filter((f) => f < '004')) copyFileSync(join(all, f), join(dir, f))
+    const db = openDb(':memory:', dir)
     try {
-      const files = readdirSync(all).filter((f) => f.endsWith('.sql'))
-      for (const f of files.filter((f) => f < '004')) copyFileSync(join(all, f), join(dir, f))
-      migrate(db, dir)
       db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '13700000030', 0)").run()
       const tech = db.prepare('INSERT INTO technicians (name, sex, lat, lng) VALUES (?, ?, 29.5, 106.5)')
       tech.run('男技师', 1)
