@@ -107,8 +107,8 @@ export async function ensureNode24(retry = true) {
     rmSync(moduleDir, { recursive: true, force: true })
     cpSync(join(root, 'node_modules', 'better-sqlite3'), moduleDir, { recursive: true })
     rmSync(join(moduleDir, 'build'), { recursive: true, force: true })
-    // npm hands its own nodedir (Debian's is /usr, Node 20's headers) to node-gyp through the
-    // environment, where it wins over --nodedir: name Node 24's here too.
+    // Under `npm test` npm hands its own `nodedir` setting (often the system Node's headers)
+    // to node-gyp through the environment, where it outweighs `--nodedir`: point it here too.
     const env = {
       ...process.env,
       npm_config_nodedir: distDir,
