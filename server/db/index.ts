@@ -23,6 +23,11 @@ export function openDb(file: string, dir = migrationsDir): Db {
   return db
 }
 
+/** A LIKE pattern, for `LIKE ? ESCAPE '\\'`, that finds the text anywhere, its own % and _ as they are. */
+export function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
 /** Runs, in name order, every migration file not applied yet; each in its own transaction. */
 export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import { containing, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
 import {
@@ -201,7 +201,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         params.push(status)
       }
       if (name) {
-        const like = `%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+        const like = containing(name)
         where.push(
           `(o.artificer_name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.name LIKE ? ESCAPE '\\'))`,
         )

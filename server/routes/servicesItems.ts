@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, fieldsOf, id, lat, lng, ok, page, text } from '../http'
+import { containing } from '../db/index'
 import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { projectRecord, summaries, type ProjectRow } from '../technicians'
@@ -30,7 +31,7 @@ export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
     const params: unknown[] = []
     if (name) {
       where.push("name LIKE ? ESCAPE '\\'")
-      params.push(`%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+      params.push(containing(name))
     }
     if (categoryId !== undefined) {
       where.push('category_id = ?')
