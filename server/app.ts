@@ -10,6 +10,7 @@ import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
 import { pagePolicy, type PolicySettings } from '../build/policy'
 import { registerRoutes } from './api'
+import { storageFromEnv, type UploadStore } from './storage/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
+  /** Where uploads go; the one the settings choose by default. */
+  storage?: UploadStore
   settings?: Partial<Settings>
   now?: () => number
   log?: Log
@@ -46,10 +49,12 @@ function isAppPath(path: string): boolean {
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
+  const secrets = loadSecrets(process.env, opts.secrets)
   const ctx: ServerContext = {
     db: opts.db,
     sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
-    secrets: loadSecrets(process.env, opts.secrets),
+    secrets,
+    storage: opts.storage ?? storageFromEnv(process.env, secrets),
     settings: loadSettings(process.env, opts.settings),
     demo: opts.demo ?? false,
     now: opts.now ?? Date.now,

@@ -1,6 +1,7 @@
 import type { Db } from './db/index'
 import type { SmsSender } from './sms'
 import type { Secrets, Settings } from './config'
+import type { UploadStore } from './storage/index'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,
@@ -17,6 +18,8 @@ export interface ServerContext {
   sms: SmsSender
   secrets: Secrets
   settings: Settings
+  /** Where uploads go: the emulator or a real object store. */
+  storage: UploadStore
   /** Demo mode: orders move on by themselves, the sandbox pays. */
   demo: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */

@@ -3,7 +3,8 @@
  * (policy and signature checked, 204 on success) and serves the stored files back.
  * Files live under `.data/oss/` or `LANQI_OSS_DIR`, each under a name derived from its key.
  */
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { signPolicy } from '../storage/policy'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -34,10 +35,7 @@ export function ossDir(): string {
   return resolve(process.env.LANQI_OSS_DIR || '.data/oss')
 }
 
-/** The store's policy signature: base64 of HMAC-SHA1 of the base64 policy. */
-export function signPolicy(secret: string, policyBase64: string): string {
-  return createHmac('sha1', secret).update(policyBase64).digest('base64')
-}
+export { signPolicy } from '../storage/policy'
 
 /** Object keys the emulator stores: the customer's prefix, plain segments, a known extension. */
 const KEY_RE = /^uploads\/u(\d{1,15})\/(?:[A-Za-z0-9_-]{1,64}\/){0,3}[A-Za-z0-9_-]{1,64}\.([a-z0-9]{2,5})$/

@@ -1,20 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import { userPrefix } from '../uploads'
 import { envelope, integer, record, string } from '../schemas'
-import { fail, fieldsOf, formatTime } from '../http'
-import {
-  CONTENT_TYPES,
-  IMAGE_MAX_BYTES,
-  OSS_UPLOAD_PATH,
-  signPolicy,
-  VIDEO_EXTS,
-  VIDEO_MAX_BYTES,
-} from '../dev/oss'
-
-/** A ticket is good for this long. */
-export const TICKET_MS = 15 * 60_000
+import { fail, fieldsOf } from '../http'
+import { CONTENT_TYPES, IMAGE_MAX_BYTES, VIDEO_EXTS, VIDEO_MAX_BYTES } from '../dev/oss'
 
 function extensionOf(...names: unknown[]): string | undefined {
   for (const n of names) {
@@ -49,30 +37,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const max = video ? VIDEO_MAX_BYTES : IMAGE_MAX_BYTES
       if (typeof f.size === 'number' && f.size > max) fail(video ? '视频不能超过50MB' : '图片不能超过10MB')
 
-      const now = ctx.now()
-      const prefix = userPrefix(user.id)
-      const key = `${prefix}${formatTime(now).slice(0, 10).replace(/-/g, '')}/${randomBytes(16).toString('hex')}.${ext}`
-      const policy = Buffer.from(
-        JSON.stringify({
-          expiration: new Date(now + TICKET_MS).toISOString(),
-          conditions: [
-            ['content-length-range', 1, max],
-            ['starts-with', '$key', prefix],
-          ],
-        }),
-      ).toString('base64')
       return {
         code: 200,
         msg: 'success',
-        data: {
-          host: OSS_UPLOAD_PATH,
-          key,
-          policy,
-          ossAccessKeyId: ctx.secrets.ossAccessKeyId,
-          signature: signPolicy(ctx.secrets.ossAccessKeySecret, policy),
-          filePath: `/oss/${key}`,
-          expire: Math.floor((now + TICKET_MS) / 1000),
-        },
+        data: ctx.storage.ticket({ userId: user.id, ext, maxBytes: max, now: ctx.now() }),
       }
     })
   })

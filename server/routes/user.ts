@@ -104,7 +104,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const nickname = text(f, 'nickname', { max: 20, default: '', label: '昵称' })
       if (!headImg && !nickname) fail('请输入昵称')
       if (nickname && /[\p{Cc}<>]/u.test(nickname)) fail('昵称不能包含特殊字符')
-      if (headImg && !isOwnUpload(db, user.id, headImg)) fail('头像图片无效，请重新上传')
+      if (headImg && !isOwnUpload(ctx.storage, db, user.id, headImg)) fail('头像图片无效，请重新上传')
       if (headImg) db.prepare('UPDATE users SET head_img = ? WHERE id = ?').run(headImg, user.id)
       if (nickname) db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id)
       return ok(profileRecord(ctx, loadUser(ctx, user.id)!), '修改成功')
@@ -278,7 +278,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const content = text(f, 'content', { max: 500, label: '申诉内容' })
       const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) => textOf(v).trim())
       if (images.length === 0) fail('请上传凭证')
-      for (const img of images) if (!img || !isOwnUpload(db, user.id, img)) fail('申诉凭证无效，请重新上传')
+      for (const img of images)
+        if (!img || !isOwnUpload(ctx.storage, db, user.id, img)) fail('申诉凭证无效，请重新上传')
       db.prepare(
         'INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(user.id, phone, content, JSON.stringify(images), ctx.now())

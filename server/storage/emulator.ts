@@ -1,0 +1,37 @@
+/** The upload emulator's tickets: the form goes to this server's own `/oss/upload`. */
+import type { Secrets } from '../config'
+import { OSS_UPLOAD_PATH } from '../dev/oss'
+import type { UploadStore } from './index'
+import { encodePolicy, newKey, signPolicy, TICKET_MS, userPrefix } from './policy'
+
+export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAccessKeySecret'>): UploadStore {
+  return {
+    kind: 'emulator',
+    ticket(request) {
+      const key = newKey('', request)
+      const expires = request.now + TICKET_MS
+      const policy = encodePolicy(expires, [
+        ['content-length-range', 1, request.maxBytes],
+        ['starts-with', '$key', userPrefix(request.userId)],
+      ])
+      return {
+        host: OSS_UPLOAD_PATH,
+        key,
+        policy,
+        ossAccessKeyId: secrets.ossAccessKeyId,
+        signature: signPolicy(secrets.ossAccessKeySecret, policy),
+        filePath: `/oss/${key}`,
+        expire: Math.floor(expires / 1000),
+      }
+    },
+    owns(db, userId, path) {
+      // The emulator records every file it takes, so a path counts only once its file is there.
+      if (!path.startsWith('/oss/')) return false
+      const key = path.slice('/oss/'.length)
+      return (
+        db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !==
+        undefined
+      )
+    },
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * Where the customers' uploads go: the browser posts each file straight to an
+ * object store with a ticket this server signs (the store's form upload), and
+ * the forms then refer to the file by the address the ticket named. One
+ * interface, two stores: the emulator this server runs itself (the demo's) and
+ * Alibaba Cloud OSS. Routes never know which one they talk to.
+ */
+import type { Db } from '../db/index'
+import type { Secrets } from '../config'
+import { emulatorStore } from './emulator'
+import { ossStore } from './oss'
+
+/** A signed form upload of one file: what `doUploadsReady` answers. */
+export interface UploadTicket {
+  /** Where the form is posted. */
+  host: string
+  key: string
+  /** The base64 policy document. */
+  policy: string
+  ossAccessKeyId: string
+  signature: string
+  /** The address of the stored file once the store has taken it. */
+  filePath: string
+  /** When the ticket runs out, in seconds since the epoch. */
+  expire: number
+}
+
+export interface TicketRequest {
+  userId: number
+  /** The file's extension, one the stores accept. */
+  ext: string
+  maxBytes: number
+  now: number
+}
+
+export interface UploadStore {
+  readonly kind: 'emulator' | 'oss'
+  ticket(request: TicketRequest): UploadTicket
+  /** Whether a file address names a file this customer put into this store. */
+  owns(db: Db, userId: number, path: string): boolean
+}
+
+export { TICKET_MS, userPrefix } from './policy'
+
+/** The store the settings choose: the emulator unless `LANQI_UPLOAD_STORE` is "oss". */
+export function storageFromEnv(env: NodeJS.ProcessEnv, secrets: Secrets): UploadStore {
+  const kind = (env.LANQI_UPLOAD_STORE ?? '').trim().toLowerCase() || 'emulator'
+  if (kind === 'emulator') return emulatorStore(secrets)
+  if (kind !== 'oss') throw new Error(`LANQI_UPLOAD_STORE must be "emulator" or "oss", not "${kind}"`)
+  const host = (env.LANQI_OSS_HOST ?? '').trim()
+  if (!host) throw new Error('LANQI_OSS_HOST must name the bucket host when LANQI_UPLOAD_STORE is "oss"')
+  return ossStore({
+    host,
+    dirPrefix: env.LANQI_OSS_DIR_PREFIX ?? '',
+    publicUrl: env.LANQI_OSS_PUBLIC_URL,
+    accessKeyId: secrets.ossAccessKeyId,
+    accessKeySecret: secrets.ossAccessKeySecret,
+  })
+}
