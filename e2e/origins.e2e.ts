@@ -30,12 +30,13 @@ const env: Record<string, string> = {}
 async function startCdn() {
   cdn = createServer((req, res) => {
     cdnAsked.push(req.url ?? '')
-    if (req.url !== '/img/banner.png') {
+    if (req.url === '/img/banner.png') {
+      res.setHeader('content-type', 'image/png')
+      res.end(PNG)
+    } else {
       res.statusCode = 404
-      return res.end()
+      res.end()
     }
-    res.setHeader('content-type', 'image/png')
-    res.end(PNG)
   })
   await new Promise<void>((resolve) => cdn.listen(0, '127.0.0.1', resolve))
   cdnUrl = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}`
