@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp, signIn, type TestApp } from '@/app/testing'
 import { parseUrl, reply, type FakeAnswer } from '@/platform/fake'
+import { CallFailure } from '@/platform/failure'
 import { joinUrl } from './request'
 
 let t: TestApp
@@ -56,12 +57,18 @@ describe('response policy', () => {
 describe('transport failures', () => {
   it.each([
     ['request:fail', '网络请求错误，请检查您的网络是否正常！'],
-    ['request:fail timeout', '网络请求出错：request:fail timeout'],
-  ])('%s rejects the call and toasts 10 ms later', async (errMsg, text) => {
+    ['request:fail abort', '网络请求错误，请检查您的网络是否正常！'],
+    ['request:fail timeout', '网络请求出错：请求超时，请稍后重试'],
+    ['request:fail ssl hand shake error', '网络请求出错：安全连接失败，请稍后重试'],
+    ['request:fail url not in domain list', '网络请求出错：暂时无法连接服务器，请稍后重试'],
+  ])('%s rejects the call with a CallFailure and toasts in plain words 10 ms later', async (errMsg, text) => {
     t.fake.http.on('GET', 'api/order/detail', reply.fail(errMsg))
     let continued = false
     const call = t.app.api.getDetail({ id: 1 }).then(() => (continued = true))
-    await expect(call).rejects.toEqual({ errMsg })
+    const failure: unknown = await call.catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toBeInstanceOf(Error)
+    expect(failure).toMatchObject({ errMsg, message: errMsg })
     expect(continued).toBe(false)
     await vi.advanceTimersByTimeAsync(9)
     expect(t.fake.ui.toasts).toEqual([])
@@ -71,7 +78,9 @@ describe('transport failures', () => {
 
   it('refuses a call without a path, sending and showing nothing', async () => {
     onOrderList()
-    await expect(t.http.get('')).rejects.toEqual({ errMsg: '【request】缺失数据url', statusCode: 0 })
+    const failure: unknown = await t.http.get('').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toMatchObject({ errMsg: '【request】缺失数据url', statusCode: 0 })
     await vi.advanceTimersByTimeAsync(100)
     expect(t.fake.http.requests).toEqual([])
     expect(t.fake.ui.toasts).toEqual([])

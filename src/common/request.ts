@@ -5,12 +5,15 @@
  * and `requestEnd`.
  *
  * What a caller gets: the envelope for codes 200 and 0; `undefined` for any
- * other reply (the customer has already seen a toast); a rejected promise when no
- * reply came or the call was refused. Page handlers do not catch that rejection:
- * their continuation simply does not run. They rely on the page host and the
- * launch installing a handler for unhandled rejections that drops call failures
- * (see `isCallFailure`), so a network failure never surfaces as a crash.
+ * other reply (the customer has already seen a toast); a rejected promise with
+ * a `CallFailure` when no reply came or the call was refused. The customer has
+ * been told of that failure too, so a handler need not catch it: the page host
+ * drops call failures that end a handler (see `isCallFailure`). Pages catch it
+ * only where they go on after a failed call, e.g. to clear a "sending" mark or
+ * to let other loads of the same screen finish (`quietly` in `guards`).
  */
+import { CallFailure, isCallFailure } from '@/platform/failure'
+import { isRecord } from './guards'
 import type { Envelope, Fields } from './types'
 import type { HttpMethod, Platform, StackEntry } from '@/platform/port'
 
@@ -54,20 +57,7 @@ export interface RequestSettings {
   config?: Partial<CallFlags>
 }
 
-/** What a failed call rejects with. `statusCode` 0 marks a call the client refused itself. */
-export interface CallFailure {
-  errMsg?: string
-  statusCode?: number
-  [key: string]: unknown
-}
-
-/**
- * A rejection that the pipeline has already dealt with (a transport failure or
- * a refused call), as opposed to a fault in the app's own code.
- */
-export function isCallFailure(reason: unknown): reason is CallFailure {
-  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'errMsg' in reason
-}
+export { CallFailure, isCallFailure }
 
 /** Page paths on which calls show no loading indicator. */
 export const LOADING_EXCEPTIONS = ['/pages/home/index']
@@ -75,10 +65,6 @@ export const LOADING_EXCEPTIONS = ['/pages/home/index']
 const TOAST_MS = 2500
 const NETWORK_TOAST_MS = 3500
 const NETWORK_TOAST_DELAY_MS = 10
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * A plain copy of a call's fields. Pages pass their reactive state records;
@@ -99,6 +85,35 @@ function plainCopy(v: unknown): unknown {
 export function joinUrl(base: string, path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+/**
+ * A failure as the pipeline passes it on. Transports that reject with the
+ * platform's plain failure record (`errMsg`, `statusCode`) get it wrapped;
+ * anything else is a fault of the code and stays what it is.
+ */
+function asCallFailure(caught: unknown): unknown {
+  if (isCallFailure(caught) || !isRecord(caught) || typeof caught.errMsg !== 'string') return caught
+  const statusCode = typeof caught.statusCode === 'number' ? caught.statusCode : undefined
+  return new CallFailure(caught.errMsg, statusCode)
+}
+
+const OFFLINE_TEXT = '网络请求错误，请检查您的网络是否正常！'
+
+/**
+ * The customer's words for a transport failure. The platform's `errMsg` is
+ * English for developers ("request:fail timeout"); the toast keeps the prefix
+ * "网络请求出错：" and says what happened, and a failure that names no cause
+ * (no network, an aborted request) asks the customer to check the network.
+ * `undefined` for a failure without an `errMsg`: it shows nothing.
+ */
+export function networkToast(errMsg: string): string | undefined {
+  if (errMsg === '') return undefined
+  const cause = errMsg.replace(/^[A-Za-z]+:fail\s*/, '').trim()
+  if (cause === '' || /abort|offline|disconnect|network|internet/i.test(cause)) return OFFLINE_TEXT
+  if (/time\s*-?out|timed out/i.test(cause)) return '网络请求出错：请求超时，请稍后重试'
+  if (/ssl|tls|certificate|handshake/i.test(cause)) return '网络请求出错：安全连接失败，请稍后重试'
+  return '网络请求出错：暂时无法连接服务器，请稍后重试'
 }
 
 export class RequestClient {
@@ -156,7 +171,7 @@ export class RequestClient {
   ): Promise<Envelope<T> | undefined> {
     let config: CallConfig | undefined
     try {
-      if (!call.url) throw { errMsg: '【request】缺失数据url', statusCode: 0 }
+      if (!call.url) throw new CallFailure('【request】缺失数据url', 0)
       config = {
         ...this.config,
         timeout: this.timeout,
@@ -168,14 +183,12 @@ export class RequestClient {
       }
       const started = this.requestStart(config)
       if (!isRecord(started)) {
-        throw {
-          errMsg: '【request】请求开始拦截器未通过',
-          statusCode: 0,
+        throw new CallFailure('【request】请求开始拦截器未通过', 0, {
           formData: config.data,
           method: config.method,
           header: config.header,
           url: config.url,
-        }
+        })
       }
       const { data, header, isPrompt, load, isFactory } = started
       Object.assign(config, { data, header, isPrompt, load, isFactory })
@@ -200,7 +213,8 @@ export class RequestClient {
       if (!config.isFactory) return response as Envelope<T>
       const result = this.dataFactory(config, body)
       return result === false ? undefined : (result as Envelope<T>)
-    } catch (failure) {
+    } catch (caught) {
+      const failure = asCallFailure(caught)
       this.requestError(failure)
       throw failure
     } finally {
@@ -256,15 +270,10 @@ export class RequestClient {
   }
 
   requestError(failure: unknown): void {
-    const record = isRecord(failure) ? failure : {}
-    if (record.statusCode === 0) return
-    this.platform.clock.setTimeout(() => {
-      const errMsg = record.errMsg
-      if (typeof errMsg !== 'string' || errMsg === '') return
-      const title =
-        errMsg === 'request:fail' ? '网络请求错误，请检查您的网络是否正常！' : '网络请求出错：' + errMsg
-      this.toast(title, NETWORK_TOAST_MS)
-    }, NETWORK_TOAST_DELAY_MS)
+    if (!isCallFailure(failure) || failure.statusCode === 0) return
+    const title = networkToast(failure.errMsg)
+    if (title === undefined) return
+    this.platform.clock.setTimeout(() => this.toast(title, NETWORK_TOAST_MS), NETWORK_TOAST_DELAY_MS)
   }
 
   requestEnd(config: CallConfig): void {
