@@ -13,6 +13,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, PayWay } from '@/api/types'
 import type { Envelope, Fields } from '@/common/types'
 import type { PaymentProvider } from '@/platform/port'
+import { isRecord } from '@/common/guards'
 
 export const BALANCE = 'balance'
 export const BALANCE_NOTE = '余额不足时,会组合退款余额一起支付'
@@ -80,10 +81,6 @@ export function payWay(type: string, title: string, extra: Partial<PayWay> = {})
 export function balanceTitle(prefix: string, money: unknown): string {
   const text = typeof money === 'string' || typeof money === 'number' ? String(money) : ''
   return prefix + ' ( ¥' + text + ' )'
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** The usable entries of a `getPayWay` answer; undefined when it carries no list. */

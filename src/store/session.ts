@@ -4,6 +4,7 @@
  * restarts until signing out or a 401 reply.
  */
 import { defineStore, type Pinia } from 'pinia'
+import { text } from '@/common/guards'
 import type { Envelope, Fields } from '@/common/types'
 import type { Platform } from '@/platform/port'
 import type { UserInfo } from '@/api/types'
@@ -37,10 +38,6 @@ export interface Session {
   checkLogin(): boolean
 }
 
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-}
-
 export function createSession(platform: Pick<Platform, 'storage'>, api: SessionApi, pinia?: Pinia): Session {
   const { storage } = platform
 
@@ -48,7 +45,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
     state: () => ({
       app: { platform: '' },
       user: {
-        token: asText(storage.get(ACCESS_TOKEN)),
+        token: text(storage.get(ACCESS_TOKEN)),
         userId: (storage.get<UserId>(USER_ID) ?? '') as UserId,
       },
     }),
@@ -67,7 +64,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       async Login(fields: Fields) {
         const res = await api.userLogin(fields)
         if (res?.code === 200) {
-          const token = asText(res.data?.token)
+          const token = text(res.data?.token)
           const id = (res.data?.id ?? '') as UserId
           storage.set(USER_ID, id, SIGN_IN_SECONDS)
           storage.set(ACCESS_TOKEN, token, SIGN_IN_SECONDS)
@@ -99,7 +96,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
     get platform() {
       // The launch stores the name once the system information arrives, which
       // may be after the first calls: read it until it is there.
-      if (!store.app.platform) store.app.platform = asText(storage.get(PLATFORM_KEY))
+      if (!store.app.platform) store.app.platform = text(storage.get(PLATFORM_KEY))
       return store.platform
     },
     SET_TOKEN: (token) => store.SET_TOKEN(token),

@@ -3,6 +3,10 @@
  * shared by the order card, the order list and the order detail.
  */
 import type { Order, OrderArtificer, OrderLine } from '@/api/types'
+import { isRecord } from '@/common/guards'
+
+/** The views show reply fields through the one text coercion. */
+export { text } from '@/common/guards'
 
 /** What a button of a card or of the detail's bottom bar asks its page to do. */
 export type OrderAction = 'delOrder' | 'closeOrder' | 'payMent' | 'afterSales' | 'complete'
@@ -79,10 +83,6 @@ export interface ShownOrder extends Order {
   services: OrderLine[]
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** The photos of a technician: a text joined by "," on the wire, or a list already split. */
 export function splitPhotos(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string' && v !== '')
@@ -117,9 +117,4 @@ export function starScore(tech: Pick<OrderArtificer, 'comment_avg_scomment_avg_s
 
 export function isFemale(tech: Pick<OrderArtificer, 'sex'>): boolean {
   return Number(tech.sex) === 1
-}
-
-/** A value from the backend as display text; missing values show nothing. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }

@@ -9,7 +9,7 @@ import type { AppContext } from '@/app/context'
 import type { MoneyRecord } from '@/api/types'
 import type { Envelope, Fields, LoadStatus, Paged } from '@/common/types'
 import { createPaging, field, type LoadMode } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 
 export interface LedgerTab {
   name: string
@@ -60,12 +60,6 @@ export function storedMoney(profile: unknown, key: string): string | undefined {
   const v = (profile as Record<string, unknown>)[key]
   if (typeof v === 'string') return v
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return undefined
-}
-
-function quietly(reason: unknown): undefined {
-  // A call failure was already shown by the pipeline; anything else is a fault of the code.
-  if (!isCallFailure(reason)) throw reason
   return undefined
 }
 

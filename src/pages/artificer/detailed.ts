@@ -8,6 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { Project } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { BOOKING_TEXT, createBookingCheck } from '@/location/booking'
+import { isRecord, text } from '@/common/guards'
 
 export const DETAIL_TEXT = {
   resting: '技师已休息，请选择其他技师吧',
@@ -72,14 +73,6 @@ export function isOnLine(value: unknown): boolean {
   return Number(value) !== 0
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 function toDetail(data: Record<string, unknown>): TechnicianDetail {
   const store = isRecord(data.store) ? (data.store as DetailStore) : {}
   const items = Array.isArray(data.services_items)
@@ -111,15 +104,15 @@ export function detailedPage(app: AppContext) {
     photos: computed(() => state.detail.elegant_srcs ?? []),
     certificates: computed(() => state.detail.employment_src ?? []),
     qualifications: computed(() => splitImages(state.detail.store?.natural_endowments_src)),
-    storeName: computed(() => textOf(state.detail.store?.name)),
-    name: computed(() => textOf(state.detail.name)),
-    headSrc: computed(() => textOf(state.detail.head_src)),
+    storeName: computed(() => text(state.detail.store?.name)),
+    name: computed(() => text(state.detail.name)),
+    headSrc: computed(() => text(state.detail.head_src)),
     onLine: computed(() => isOnLine(state.detail.is_on_line)),
     onLineText: computed(() => (isOnLine(state.detail.is_on_line) ? '在线' : '离线')),
     distanceText: computed(() => `${state.distance}km`),
-    servedText: computed(() => `已服务${textOf(state.detail.order_count) || '0'}人`),
-    introduce: computed(() => textOf(state.detail.introduce) || DETAIL_TEXT.defaultIntroduce),
-    buyNotice: computed(() => textOf(state.detail.buy_notice)),
+    servedText: computed(() => `已服务${text(state.detail.order_count) || '0'}人`),
+    introduce: computed(() => text(state.detail.introduce) || DETAIL_TEXT.defaultIntroduce),
+    buyNotice: computed(() => text(state.detail.buy_notice)),
   })
 
   async function onLoad(query: PageQuery, _channel?: EventChannel) {

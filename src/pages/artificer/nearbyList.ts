@@ -7,7 +7,6 @@ import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
 import type { Fields, LoadStatus } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import { readStoredPosition } from '@/location'
 
 export interface NearbySendData {
@@ -28,11 +27,6 @@ export interface NearbyListState {
 /** The list's request record before any position is known. */
 export function nearbySendData(app: AppContext): NearbySendData {
   return { lat: '', lng: '', name: '', page: 1, platform: String(app.platform.storage.get('platform') ?? '') }
-}
-
-/** A failed call has been told to the customer by the pipeline; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 export function createNearbyPaging(app: AppContext, state: NearbyListState) {

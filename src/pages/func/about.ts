@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { AboutEntry, Id } from '@/api/types'
+import { text } from '@/common/guards'
 
 export const ABOUT_KEYS = {
   start: 'customer_starting_worker',
@@ -20,10 +21,6 @@ export interface ShownEntry {
   /** A picture address for the QR code; text for every other entry. */
   kind: 'image' | 'text'
   value: string
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
 function isEntry(v: unknown): v is AboutEntry {

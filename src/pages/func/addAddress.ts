@@ -5,7 +5,6 @@
  */
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
-import { isCallFailure } from '@/common/request'
 import type { Envelope } from '@/common/types'
 import { isEmpty, isMobile } from '@/common/validators'
 import { getDevicePosition, handleLocationFailure, isAuthorised, markAuthorised, pickOnMap } from '@/location'
@@ -33,11 +32,6 @@ export type TypedField = 'name' | 'phone' | 'plate_number'
 
 /** Milliseconds the reply's message stays on screen before the form goes back. */
 export const BACK_DELAY_MS = 500
-
-/** For handlers run from a dialog: a failed call was already shown to the customer; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
 
 /** The record being built or edited; `is_default` is a switch value until it is sent. */
 export interface AddressForm {

@@ -9,17 +9,13 @@ import { DEFAULT_POSITION, pickOnMap, readStoredPosition } from '@/location'
 import {
   ADDRESS_TEXT,
   addressFormState,
-  quietly,
   createAddressForm,
   emptyAddressForm,
   type AddressForm,
 } from './addAddress'
+import { isRecord, quietly } from '@/common/guards'
 
 const TEXT_FIELDS = ['name', 'phone', 'address', 'plate_number'] as const
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The whole record over an empty form; the typed fields become texts so their rules can read them. */
 function formOf(record: Record<string, unknown>): AddressForm {

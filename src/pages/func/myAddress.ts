@@ -7,7 +7,8 @@ import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Address } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { ADDRESS_TEXT, quietly } from './addAddress'
+import { isRecord, quietly } from '@/common/guards'
+import { ADDRESS_TEXT } from './addAddress'
 
 export const ADD_PATH = 'pages/func/addAddress'
 export const EDIT_PATH = 'pages/func/editArress'
@@ -15,9 +16,7 @@ export const EDIT_PATH = 'pages/func/editArress'
 /** Milliseconds the deletion's message stays alone before the list reloads. */
 export const RELOAD_DELAY_MS = 500
 
-function isRecord(v: unknown): v is Address {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+const isAddress = (v: unknown): v is Address => isRecord(v)
 
 export function myAddressPage(app: AppContext) {
   const { api, ops, platform } = app
@@ -56,7 +55,7 @@ export function myAddressPage(app: AppContext) {
       return
     }
     // A refusal or a malformed reply carries no list; entries that are not records cannot be shown.
-    const list = Array.isArray(res.data) ? res.data.filter(isRecord) : []
+    const list = Array.isArray(res.data) ? res.data.filter(isAddress) : []
     state.myAddressList = list
     state.isData = list.length > 0
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import { isRecord } from '@/common/guards'
 
 /** What the page reads of the profile record. */
 export interface MyProfile {
@@ -90,10 +91,6 @@ const TILE_TARGETS: Record<WalletTile, string> = {
   money: PATHS.remainMoney,
   refund_money: PATHS.refundMoney,
   coupon_count: PATHS.coupon,
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export function myPage(app: AppContext) {

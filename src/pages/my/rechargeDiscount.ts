@@ -6,9 +6,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
-import { isCallFailure } from '@/common/request'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
 import { storedMoney } from '@/components/runningRecords/ledger'
+import { isRecord, quietly, text } from '@/common/guards'
 
 export const RECHARGE_TEXT = {
   badAmount: '请输入充值金额或检查是否输入正确',
@@ -29,27 +29,17 @@ export const PRIVILEGES: readonly Privilege[] = [
 /** No offer marked: the amount is the customer's own. */
 export const CUSTOM = -1
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
 /** The usable offers of a `getRecharge` answer; undefined when it carries no list. */
 export function readOffers(data: unknown): RechargeOffer[] | undefined {
   if (!Array.isArray(data)) return undefined
   return data
-    .filter((o): o is Record<string, unknown> => isRecord(o) && asText(o.id) !== '')
+    .filter((o): o is Record<string, unknown> => isRecord(o) && text(o.id) !== '')
     .map((o) => ({
       ...o,
       id: o.id as Id,
-      name: asText(o.name),
-      money: asText(o.money),
-      give_money: asText(o.give_money),
+      name: text(o.name),
+      money: text(o.money),
+      give_money: text(o.give_money),
     }))
 }
 
@@ -57,10 +47,6 @@ export function readOffers(data: unknown): RechargeOffer[] | undefined {
 export function isAmount(text: string): boolean {
   const n = Number.parseFloat(text)
   return text.trim() !== '' && Number.isFinite(n) && n > 0
-}
-
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 export function rechargeDiscountPage(app: AppContext) {
@@ -115,7 +101,7 @@ export function rechargeDiscountPage(app: AppContext) {
   function selectMoney(index: number) {
     const offer = state.moneyTabsData[index]
     if (!offer) return
-    state.rechargeVal = asText(offer.money)
+    state.rechargeVal = text(offer.money)
     state.slectMoneyID = offer.id
     platform.clock.setTimeout(() => {
       state.radioGroup = index
@@ -138,7 +124,7 @@ export function rechargeDiscountPage(app: AppContext) {
       payment_type: state.cur_payment_type,
       recharge_id: state.radioGroup === CUSTOM ? null : state.slectMoneyID,
     })
-    const orderNo = isRecord(res?.data) ? asText(res.data.order_no) : ''
+    const orderNo = isRecord(res?.data) ? text(res.data.order_no) : ''
     // Without a new order number nothing is paid, not even an order of an earlier attempt.
     state.payData.order_no = orderNo
     if (!orderNo) return

@@ -5,12 +5,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@/platform/port'
+import { text } from '@/common/guards'
 
 export const DEFAULT_CODE = 'agreement'
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
-}
 
 export function offArticlePage(app: AppContext) {
   const state = reactive({ title: '', content: '' })

@@ -13,7 +13,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, Order, Tag } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { isCallFailure } from '@/common/request'
-import { isRecord } from '@/components/orderCard/model'
+import { isRecord, text } from '@/common/guards'
 
 export const COMMENT_TEXT = {
   noOrder: '未找到要评价的订单',
@@ -36,10 +36,6 @@ export interface CheckTag extends Tag {
   checked: boolean
 }
 
-function textOf(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined
-}
-
 /**
  * Keeps the record and makes sure the header fields are there: an order that
  * carries its technician only as `artifice` still shows the portrait and name.
@@ -48,8 +44,8 @@ export function reviewedOrder(record: Record<string, unknown>): ReviewedOrder {
   const tech = isRecord(record.artifice) ? record.artifice : {}
   return {
     ...record,
-    artificer_head_src: textOf(record.artificer_head_src) || textOf(tech.head_src) || '',
-    artificer_name: textOf(record.artificer_name) || textOf(tech.name) || '',
+    artificer_head_src: text(record.artificer_head_src) || text(tech.head_src) || '',
+    artificer_name: text(record.artificer_name) || text(tech.name) || '',
   } as ReviewedOrder
 }
 

@@ -11,10 +11,10 @@ import type { Id, Order } from '@/api/types'
 import type { Envelope, LoadStatus } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import { readStoredPosition } from '@/location'
 import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
-import { isRecord, shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { isRecord, quietly } from '@/common/guards'
 
 export const ORDER_LIST_TEXT = {
   delConfirm: '确定要删这条订单吗?',
@@ -61,11 +61,6 @@ export function platformName(osName: unknown): string {
 /** A money text from a hand-over or the profile; anything else counts as none. */
 export function moneyText(v: unknown): string | undefined {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : undefined
-}
-
-/** A call failure was already shown to the customer by the pipeline; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 /**

@@ -9,8 +9,9 @@ import type { Id, Order, OrderLine } from '@/api/types'
 import type { Envelope } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
-import { isRecord, shownOrder, text, type ShownOrder } from '@/components/orderCard/model'
-import { moneyText, quietly, RELOAD_DELAY } from './index'
+import { isRecord, quietly, text } from '@/common/guards'
+import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { moneyText, RELOAD_DELAY } from './index'
 
 export const DETAIL_TEXT = {
   delConfirm: '确认要删除订单吗？',

@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { platformName } from '@/app/launch'
-import { isCallFailure } from '@/common/request'
 import type { Address, Coupon, Id, Money, PayWay, ServiceDay } from '@/api/types'
 import type { EventChannel } from '@/platform/port'
 import {
@@ -17,6 +16,7 @@ import {
   defaultPayData,
   type ConfirmationPayState,
 } from '@/payment'
+import { isRecord, quietly, text } from '@/common/guards'
 
 export const ADDRESS_PATH = 'pages/func/myAddress'
 export const HOME_PATH = 'pages/home/index'
@@ -60,10 +60,6 @@ export interface CheckedCoupon extends Coupon {
   checked: boolean
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function isId(v: unknown): v is Id {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
 }
@@ -71,10 +67,6 @@ function isId(v: unknown): v is Id {
 /** An amount as the backend sent it; a missing one reads "0.00". */
 function money(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '0.00'
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
 function servicesOf(v: unknown): ServiceEntry[] {
@@ -98,11 +90,6 @@ function serviceDaysOf(v: unknown): ServiceDay[] {
 
 function hasAddress(address: Address): boolean {
   return isId(address.id) && address.id !== 0 && address.id !== '0'
-}
-
-/** A failed call has told the customer already; anything else is a fault and surfaces. */
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 export function paymentPage(app: AppContext) {

@@ -5,13 +5,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@/platform/port'
+import { isRecord } from '@/common/guards'
 
 export const HOME_PATH = 'pages/home/index'
 export const ORDER_LIST_PATH = 'pages/order/index'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function paySuccessPage(app: AppContext) {
   const { api, ops } = app

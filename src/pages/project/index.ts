@@ -10,8 +10,8 @@ import type { Id, Project, ProjectArtificer } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
 import type { Fields, LoadStatus, Paged } from '@/common/types'
 import { toCategories, type CategoryItem } from '@/components/category/model'
-import { quietly } from '@/pages/artificer/nearbyList'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
+import { quietly, text } from '@/common/guards'
 
 export const PROJECT_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
@@ -32,10 +32,6 @@ export interface ProjectSendData {
   platform: string
   lat?: number
   lng?: number
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 function hasId(value: unknown): value is { id: Id } {

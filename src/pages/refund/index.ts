@@ -9,7 +9,6 @@ import type { AppContext } from '@/app/context'
 import type { Id, RefundOrder } from '@/api/types'
 import type { Envelope, LoadStatus } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import {
   hasId,
   REFUND_PENDING,
@@ -17,6 +16,7 @@ import {
   shownRefund,
   type ShownRefund,
 } from '@/components/refundCard/model'
+import { quietly } from '@/common/guards'
 
 export const REFUND_LIST_TEXT = {
   dialogTitle: '提示',
@@ -31,11 +31,6 @@ export const PATHS = {
 
 /** The wait between an action's message and the reload. */
 export const RELOAD_DELAY = 2000
-
-/** A call failure was already shown to the customer by the pipeline; anything else is a fault. */
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
 
 export function refundListPage(app: AppContext) {
   const { api, ops, platform } = app

@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RefundOrder } from '@/api/types'
 import type { PageQuery } from '@/platform/port'
-import { isRecord, shownRefund, type ShownRefund } from '@/components/refundCard/model'
+import { isRecord } from '@/common/guards'
+import { shownRefund, type ShownRefund } from '@/components/refundCard/model'
 
 export const REFUND_DETAIL_TEXT = {
   submitted: '退款申请已提交',

@@ -37,6 +37,7 @@ import type {
   UiService,
   UploadRequest,
 } from '../port'
+import { isRecord } from '@/common/guards'
 
 // ---------------------------------------------------------------- http
 
@@ -89,10 +90,6 @@ function routePath(url: string): string {
   let path = url.replace(/^[a-z]+:\/\/[^/]+/i, '')
   path = path.split('?')[0] ?? ''
   return path.replace(/^\/+/, '')
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export class FakeHttp implements HttpService {
