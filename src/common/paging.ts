@@ -95,7 +95,10 @@ export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Pagi
     const requested = page.get()
     const result = await options.fetch(requested)
     if (!result || issued !== generation) return undefined
-    const slice = typeof result.data === 'object' && result.data !== null ? select(result.data) : undefined
+    // A success's data has its endpoint's shape; a refusal's is unchecked, so
+    // the items are read defensively below either way.
+    const slice =
+      typeof result.data === 'object' && result.data !== null ? select(result.data as D) : undefined
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
     if (!Array.isArray(raw)) return undefined

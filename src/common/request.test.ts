@@ -31,7 +31,7 @@ describe('response policy', () => {
     ['an HTML error page', reply.raw(500, '<html><body>502 Bad Gateway</body></html>'), false, '服务端错误'],
   ])('code %s', async (_, answer, delivered, toast) => {
     t.fake.http.on('GET', 'api/order/detail', answer)
-    const res = await t.app.api.getDetail({ id: 1 })
+    const res = await t.http.get('api/order/detail', { id: 1 })
     if (delivered) expect(res).toEqual(answer)
     else expect(res).toBeUndefined()
     expect(t.fake.ui.lastToast()).toEqual(toast ? { title: toast, icon: 'none', duration: 2500 } : undefined)
@@ -96,7 +96,7 @@ describe('loading indicator', () => {
     t.fake.http.on('GET', 'api/order/detail', reply.ok({ id: 1 }))
     t.fake.http.on('GET', 'api/order/myOrder', () => new Promise((r) => (release = r)))
     const first = t.app.api.getDetail({ id: 1 })
-    const second = t.app.api.getMyOrder({ page: 1 })
+    const second = t.http.get('api/order/myOrder', { page: 1 })
     expect(t.fake.ui.loading).toBe(true)
     expect(t.fake.ui.loadingTitle).toBe('加载中')
     await first
@@ -135,7 +135,7 @@ describe('what every call carries', () => {
     t.fake.http.on('POST', 'api/user/logOff', reply.ok())
     t.fake.http.on('POST', 'api/user/cash', reply.ok())
     const fields = { name: '', page: 1, platform: 'Android' }
-    await t.app.api.getArtificerList(fields)
+    await t.http.get('api/artificer/list', fields)
     await t.app.api.doLogOff()
     await t.app.api.doUserCash()
     expect(t.fake.http.last('api/artificer/list')?.data).toEqual({ name: '', page: 1, platform: 'vu' })
@@ -147,7 +147,7 @@ describe('what every call carries', () => {
   it("sends a page's reactive fields as plain records, with the time-out", async () => {
     const sendData = reactive({ services: [{ id: 1, num: 2 }], address_id: 3 })
     t.fake.http.on('POST', 'api/order/checkOrder', reply.ok({}))
-    await t.app.api.doCheckOrder(sendData)
+    await t.http.post('api/order/checkOrder', sendData)
     const sent = t.fake.http.last('api/order/checkOrder')
     expect(sent?.data).toEqual({ services: [{ id: 1, num: 2 }], address_id: 3, platform: 'vu' })
     expect(sent?.timeout).toBe(6000)
@@ -171,7 +171,7 @@ describe('what every call carries', () => {
     remote.fake.http.on('GET', 'api/index/payWay', reply.ok([]))
     remote.fake.http.on('GET', 'api/artificer/list', reply.ok({ data: [], last_page: 1 }))
     await remote.app.api.getPayWay()
-    await remote.app.api.getArtificerList({})
+    await remote.http.get('api/artificer/list')
     expect(remote.fake.http.requests.map((r) => r.url)).toEqual([
       'https://backend.test/api/index/payWay',
       'https://backend.test/api/artificer/list',

@@ -14,7 +14,8 @@
  */
 import { CallFailure, isCallFailure } from '@/platform/failure'
 import { isRecord } from './guards'
-import type { Envelope, Fields } from './types'
+import type { Shape } from './shape'
+import type { Envelope, Fields, Refusal, Success } from './types'
 import type { HttpMethod, Platform, StackEntry } from '@/platform/port'
 
 export type CallMethod = HttpMethod | 'JSONP'
@@ -44,9 +45,23 @@ export interface CallConfig extends CallFlags {
   data: Fields
   header: Record<string, string>
   timeout: number
+  /**
+   * The shape the `data` of a code-200 reply must have. A reply of another
+   * shape is a server error like any malformed reply: the customer sees
+   * "服务端错误" and the caller gets nothing.
+   */
+  shape?: Shape<unknown>
 }
 
-export type CallOptions = Partial<Omit<CallConfig, 'url' | 'method' | 'data'>>
+export type CallOptions<T = unknown> = Partial<Omit<CallConfig, 'url' | 'method' | 'data' | 'shape'>> & {
+  shape?: Shape<T>
+}
+
+/** A call as `request` takes it: the fields may be any record type of the endpoint's own. */
+export type Call<T = unknown> = Partial<Omit<CallConfig, 'data' | 'shape'>> & {
+  data?: object
+  shape?: Shape<T>
+}
 
 export interface RequestSettings {
   platform: Pick<Platform, 'http' | 'ui' | 'nav' | 'clock'>
@@ -79,6 +94,11 @@ function plainCopy(v: unknown): unknown {
     return out
   }
   return v
+}
+
+function copyFields(data: object): Fields {
+  const copy = plainCopy(data)
+  return isRecord(copy) ? copy : {}
 }
 
 /** `base` and `path` joined by exactly one slash; absolute URLs stand as given. */
@@ -142,23 +162,23 @@ export class RequestClient {
     return this.loading
   }
 
-  get<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  get<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'GET' })
   }
 
-  post<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  post<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'POST' })
   }
 
-  put<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  put<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'PUT' })
   }
 
-  delete<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  delete<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'DELETE' })
   }
 
-  jsonp<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  jsonp<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'JSONP' })
   }
 
@@ -166,9 +186,7 @@ export class RequestClient {
    * The common path of every call. With `isFactory` off the promise resolves
    * with the platform's whole response instead of an envelope.
    */
-  async request<T = unknown>(
-    call: Partial<CallConfig> & { url?: string; method?: CallMethod },
-  ): Promise<Envelope<T> | undefined> {
+  async request<T = unknown>(call: Call<T>): Promise<Envelope<T> | undefined> {
     let config: CallConfig | undefined
     try {
       if (!call.url) throw new CallFailure('【request】缺失数据url', 0)
@@ -178,7 +196,7 @@ export class RequestClient {
         ...call,
         url: joinUrl(this.baseUrl, call.url),
         method: call.method ?? 'GET',
-        data: plainCopy(call.data ?? {}) as Fields,
+        data: copyFields(call.data ?? {}),
         header: { ...this.header, ...call.header },
       }
       const started = this.requestStart(config)
@@ -212,6 +230,7 @@ export class RequestClient {
       }
       if (!config.isFactory) return response as Envelope<T>
       const result = this.dataFactory(config, body)
+      // The shape check in `dataFactory` has made a success's data a `T`.
       return result === false ? undefined : (result as Envelope<T>)
     } catch (caught) {
       const failure = asCallFailure(caught)
@@ -254,17 +273,19 @@ export class RequestClient {
     this.countDown(config)
     const envelope = isRecord(body) ? body : {}
     const code = envelope.code
+    const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
     if (code === 0) {
-      const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
       if (msg) this.toast(msg, TOAST_MS)
-      return envelope as unknown as Envelope
+      return { ...envelope, code, msg, data: envelope.data } satisfies Refusal
     }
     if (code === 401 || code === '401') {
       this.session.logout()
       this.toast('登录状态错误或已失效', TOAST_MS)
       return false
     }
-    if (code === 200) return envelope as unknown as Envelope
+    if (code === 200 && (!config.shape || config.shape(envelope.data))) {
+      return { ...envelope, code, msg, data: envelope.data } satisfies Success
+    }
     this.toast('服务端错误', TOAST_MS)
     return false
   }

@@ -11,7 +11,8 @@
  */
 import type { AppContext } from '@/app/context'
 import type { Id, PayWay } from '@/api/types'
-import type { Envelope, Fields } from '@/common/types'
+import type { PayFields } from '@/api/fields'
+import type { Envelope } from '@/common/types'
 import type { PaymentProvider } from '@/platform/port'
 import { isRecord } from '@/common/guards'
 
@@ -49,7 +50,7 @@ export interface ProviderResult {
 
 export interface PayFlowOptions {
   /** The `doPay` fields of this caller. */
-  payFields(payData: PayData): Fields
+  payFields(payData: PayData): PayFields
   /** Places the received entries into the list shown; by default the received list replaces it. */
   placeList?(received: PayWay[], current: PayWay[]): PayWay[]
   /** A title for the "balance" entry, set when the list arrives; undefined keeps the received one. */

@@ -7,6 +7,7 @@ import { defineStore, type Pinia } from 'pinia'
 import { text } from '@/common/guards'
 import type { Envelope, Fields } from '@/common/types'
 import type { Platform } from '@/platform/port'
+import type { LoginFields } from '@/api/fields'
 import type { UserInfo } from '@/api/types'
 
 export const ACCESS_TOKEN = 'ACCESS_TOKEN'
@@ -21,7 +22,7 @@ export type UserId = string | number
 
 /** The endpoint the store signs in with. */
 export interface SessionApi {
-  userLogin(fields: Fields): Promise<Envelope<UserInfo> | undefined>
+  userLogin(fields: LoginFields): Promise<Envelope<UserInfo> | undefined>
 }
 
 export interface Session {
@@ -32,7 +33,7 @@ export interface Session {
   SET_TOKEN(token: string): void
   SET_USER_ID(id: UserId): void
   /** Resolves with the login reply whatever its code; only code 200 signs in. */
-  Login(fields: Fields): Promise<Envelope<UserInfo> | undefined>
+  Login(fields: LoginFields): Promise<Envelope<UserInfo> | undefined>
   /** Forgets the sign-in and the cached profile on this phone. */
   Logout(fields?: Fields): Promise<{ result: true }>
   checkLogin(): boolean
@@ -61,11 +62,11 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       SET_USER_ID(id: UserId) {
         this.user.userId = id
       },
-      async Login(fields: Fields) {
+      async Login(fields: LoginFields) {
         const res = await api.userLogin(fields)
         if (res?.code === 200) {
-          const token = text(res.data?.token)
-          const id = (res.data?.id ?? '') as UserId
+          const token = text(res.data.token)
+          const id: UserId = res.data.id ?? ''
           storage.set(USER_ID, id, SIGN_IN_SECONDS)
           storage.set(ACCESS_TOKEN, token, SIGN_IN_SECONDS)
           this.SET_TOKEN(token)

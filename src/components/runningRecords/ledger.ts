@@ -7,7 +7,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { MoneyRecord } from '@/api/types'
-import type { Envelope, Fields, LoadStatus, Paged } from '@/common/types'
+import type { LedgerFields } from '@/api/fields'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import { createPaging, field, type LoadMode } from '@/common/paging'
 import { quietly } from '@/common/guards'
 
@@ -38,7 +39,7 @@ export interface LedgerState {
 }
 
 export interface LedgerOptions {
-  fetch: (fields: Fields) => Promise<Envelope<Paged<MoneyRecord>> | undefined>
+  fetch: (fields: LedgerFields) => Promise<Envelope<Paged<MoneyRecord>> | undefined>
   /** The profile field the figure is read from. */
   moneyField: 'money' | 'refund_money'
   initialMoney: string | number

@@ -5,7 +5,8 @@
  */
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
-import type { Fields, LoadStatus } from '@/common/types'
+import type { ArtificerListFields } from '@/api/fields'
+import type { LoadStatus } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
 import { readStoredPosition } from '@/location'
 
@@ -31,8 +32,8 @@ export function nearbySendData(app: AppContext): NearbySendData {
 
 export function createNearbyPaging(app: AppContext, state: NearbyListState) {
   /** `sendData` and, once the position is named, its province as `adcode`. */
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
+  function listFields(): ArtificerListFields {
+    const fields: ArtificerListFields = { ...state.sendData }
     const province = readStoredPosition(app)?.province
     if (province !== undefined) fields.adcode = province
     return fields

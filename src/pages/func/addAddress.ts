@@ -6,6 +6,7 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Envelope } from '@/common/types'
+import type { AddressFields } from '@/api/fields'
 import { isEmpty, isMobile } from '@/common/validators'
 import { getDevicePosition, handleLocationFailure, isAuthorised, markAuthorised, pickOnMap } from '@/location'
 import type { PickedPlace } from '@/platform/port'
@@ -49,8 +50,11 @@ export function emptyAddressForm(): AddressForm {
   return { name: '', phone: '', address: '', plate_number: '', lat: '0', lng: '0', is_default: false }
 }
 
+/** The form as sent: every field it holds, the switch as 1 or 0. */
+export type AddressWire = AddressFields & Record<string, unknown>
+
 /** What is sent: a copy of the form with the switch as 1 or 0. */
-export function wireCopy(form: AddressForm): Record<string, unknown> {
+export function wireCopy(form: AddressForm): AddressWire {
   return { ...toRaw(form), is_default: form.is_default ? 1 : 0 }
 }
 
@@ -109,7 +113,7 @@ export function createAddressForm(app: AppContext, state: AddressFormState) {
    * and the page goes back shortly after; a refusal (its message already shown
    * by the pipeline) keeps the form open with what was typed.
    */
-  async function submit(send: (fields: Record<string, unknown>) => Promise<Envelope | undefined>) {
+  async function submit(send: (fields: AddressWire) => Promise<Envelope | undefined>) {
     if (state.submitting) return
     if (!validateAll()) return
     state.submitting = true

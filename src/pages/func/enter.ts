@@ -185,8 +185,9 @@ export function enterPage(app: AppContext) {
       info().lng = stored.lng
     }
     const res = await app.api.getArtificer()
-    const application = res?.data
-    if (!application || typeof application !== 'object' || Array.isArray(application)) return
+    // No application yet (null), or a refusal: the form stays empty.
+    if (res?.code !== 200 || !res.data) return
+    const application = res.data
     fill(info(), application)
     const status = Number(application.status)
     if (Number.isInteger(status)) state.application.status = status

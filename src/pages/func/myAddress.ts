@@ -82,7 +82,7 @@ export function myAddressPage(app: AppContext) {
   }
 
   async function removeAddress(id: Address['id']) {
-    const res = await api.getAddressDel({ id })
+    const res = await api.getAddressDel({ id: id ?? '' })
     // A refusal's message was shown by the pipeline; the list stays as it was.
     if (res?.code !== 200) return
     ops.showSuccess(res.msg)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { LoginFields } from '@/api/fields'
 import { isMobile } from '@/common/validators'
 import { isRecord } from '@/common/guards'
 
@@ -152,7 +153,7 @@ export function loginPage(app: AppContext) {
     startCountdown()
   }
 
-  async function signIn(fields: Record<string, unknown>) {
+  async function signIn(fields: LoginFields) {
     const res = await app.session.Login(fields)
     if (!res) return
     if (res.msg) ops.showToast(res.msg)

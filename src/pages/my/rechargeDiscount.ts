@@ -124,7 +124,7 @@ export function rechargeDiscountPage(app: AppContext) {
       payment_type: state.cur_payment_type,
       recharge_id: state.radioGroup === CUSTOM ? null : state.slectMoneyID,
     })
-    const orderNo = isRecord(res?.data) ? text(res.data.order_no) : ''
+    const orderNo = res?.code === 200 ? res.data.order_no : ''
     // Without a new order number nothing is paid, not even an order of an earlier attempt.
     state.payData.order_no = orderNo
     if (!orderNo) return

@@ -8,7 +8,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, Project, ProjectArtificer } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
-import type { Fields, LoadStatus, Paged } from '@/common/types'
+import type { ServicesItemsFields } from '@/api/fields'
+import type { LoadStatus, Paged } from '@/common/types'
 import { toCategories, type CategoryItem } from '@/components/category/model'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
 import { quietly, text } from '@/common/guards'
@@ -79,8 +80,8 @@ export function projectPage(app: AppContext) {
 
   let positioned = false
 
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
+  function listFields(): ServicesItemsFields {
+    const fields: ServicesItemsFields = { ...state.sendData }
     if (state.c_id !== '') fields.c_id = state.c_id
     return fields
   }
