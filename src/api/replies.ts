@@ -145,10 +145,10 @@ export const commentPage = record<CommentPage>({
     }),
   ),
   last_page: optNumOrText,
-  all_count: optNum,
-  good: optNum,
-  middle: optNum,
-  bad: optNum,
+  all_count: optNumOrText,
+  good: optNumOrText,
+  middle: optNumOrText,
+  bad: optNumOrText,
 })
 
 export const tag = record<Tag>({ id, name: optText })

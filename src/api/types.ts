@@ -129,10 +129,11 @@ export interface Comment {
 export interface CommentPage {
   comment?: { data?: Comment[]; last_page?: number | string; current_page?: number | string }
   last_page?: number | string
-  all_count?: number
-  good?: number
-  middle?: number
-  bad?: number
+  /** Counts, as numbers or their texts. */
+  all_count?: number | string
+  good?: number | string
+  middle?: number | string
+  bad?: number | string
 }
 
 export interface Tag {

@@ -50,9 +50,9 @@ export function artificerCommentPage(app: AppContext) {
     // The reviews sit one level down; the last page is the class's, beside them.
     select: (data) => ({ data: data.comment?.data, last_page: data.last_page }),
     onResult: (result) => {
-      const data = result.data as unknown as Record<string, unknown>
+      if (result.code !== 200) return
       for (const tab of state.tagData) {
-        const n = countOf(data[tab.name])
+        const n = countOf(result.data[tab.name])
         if (n !== undefined) tab.num = n
       }
     },
@@ -67,7 +67,7 @@ export function artificerCommentPage(app: AppContext) {
       if (isCallFailure(reason)) return
       throw reason
     }
-    if (res && Array.isArray(res.data)) state.tagsData = res.data
+    if (res?.code === 200) state.tagsData = res.data
   }
 
   function onLoad(query: PageQuery) {

@@ -5,10 +5,10 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Project } from '@/api/types'
+import type { ArtificerDetail, Project } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { BOOKING_TEXT, createBookingCheck } from '@/location/booking'
-import { isRecord, text } from '@/common/guards'
+import { text } from '@/common/guards'
 
 export const DETAIL_TEXT = {
   resting: '技师已休息，请选择其他技师吧',
@@ -35,7 +35,7 @@ export interface TechnicianDetail {
   head_src?: string
   elegant_srcs?: string[]
   employment_src?: string[]
-  is_on_line?: number | string
+  is_on_line?: number | string | null
   order_count?: number | string
   introduce?: string
   buy_notice?: string
@@ -73,18 +73,14 @@ export function isOnLine(value: unknown): boolean {
   return Number(value) !== 0
 }
 
-function toDetail(data: Record<string, unknown>): TechnicianDetail {
-  const store = isRecord(data.store) ? (data.store as DetailStore) : {}
-  const items = Array.isArray(data.services_items)
-    ? (data.services_items.filter((i) => isRecord(i) && i.id !== undefined && i.id !== null) as ServiceItem[])
-    : []
+function toDetail(data: ArtificerDetail): TechnicianDetail {
   return {
     ...data,
     elegant_srcs: splitImages(data.elegant_srcs),
     employment_src: splitImages(data.employment_src),
-    store,
-    services_items: items,
-  } as TechnicianDetail
+    store: data.store ?? {},
+    services_items: data.services_items ?? [],
+  }
 }
 
 export function detailedPage(app: AppContext) {
@@ -125,7 +121,7 @@ export function detailedPage(app: AppContext) {
       lat: query.lat ?? '',
       lng: query.lng ?? '',
     })
-    if (!res || !isRecord(res.data)) return
+    if (res?.code !== 200) return
     state.detail = toDetail(res.data)
     state.current_swiper = 0
     state.changeNumData = (state.detail.services_items ?? []).map((item) => ({ id: item.id, num: 0 }))

@@ -7,7 +7,7 @@ import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Address } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { isRecord, quietly } from '@/common/guards'
+import { quietly } from '@/common/guards'
 import { ADDRESS_TEXT } from './addAddress'
 
 export const ADD_PATH = 'pages/func/addAddress'
@@ -15,8 +15,6 @@ export const EDIT_PATH = 'pages/func/editArress'
 
 /** Milliseconds the deletion's message stays alone before the list reloads. */
 export const RELOAD_DELAY_MS = 500
-
-const isAddress = (v: unknown): v is Address => isRecord(v)
 
 export function myAddressPage(app: AppContext) {
   const { api, ops, platform } = app
@@ -54,8 +52,8 @@ export function myAddressPage(app: AppContext) {
       state.isData = false
       return
     }
-    // A refusal or a malformed reply carries no list; entries that are not records cannot be shown.
-    const list = Array.isArray(res.data) ? res.data.filter(isAddress) : []
+    // A refusal carries no list.
+    const list = res.code === 200 ? res.data : []
     state.myAddressList = list
     state.isData = list.length > 0
   }

@@ -1,18 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import { isRecord } from '@/common/guards'
+import type { UserInfo } from '@/api/types'
 
-/** What the page reads of the profile record. */
-export interface MyProfile {
-  head_img: string
-  nickname: string
-  phone: string
-  money: string
-  refund_money: string
-  coupon_count: number
-  is_artificer?: number | string
-  [field: string]: unknown
-}
+/** What the page reads of the profile record: the record as the backend sends it. */
+export type MyProfile = UserInfo
 
 export interface OrderShortcut {
   text: string
@@ -108,9 +99,9 @@ export function myPage(app: AppContext) {
 
   async function getUserInfoMeth() {
     const res = await app.api.getUserInfo()
-    // A refusal without a profile keeps what the page showed.
-    if (!res || !isRecord(res.data)) return
-    state.userInfo = res.data as MyProfile
+    // A refusal keeps what the page showed.
+    if (res?.code !== 200) return
+    state.userInfo = res.data
     platform.storage.set('userInfo', res.data)
   }
 

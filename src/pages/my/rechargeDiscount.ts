@@ -79,8 +79,8 @@ export function rechargeDiscountPage(app: AppContext) {
 
   async function getProtocol() {
     const res = await api.getArticle({ code: 'recharge' })
-    const content = isRecord(res?.data) ? res.data.content : undefined
-    if (typeof content === 'string') state.protocol_info = content
+    const content = res?.code === 200 ? res.data.content : undefined
+    if (content !== undefined) state.protocol_info = content
   }
 
   function onLoad() {

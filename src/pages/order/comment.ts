@@ -10,7 +10,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Id, Order, Tag } from '@/api/types'
+import type { Id, Tag } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { isCallFailure } from '@/common/request'
 import { isRecord, text } from '@/common/guards'
@@ -82,10 +82,8 @@ export function commentPage(app: AppContext) {
       if (isCallFailure(reason)) return
       throw reason
     }
-    if (!res || !Array.isArray(res.data)) return
-    state.checkTags = res.data
-      .filter((t): t is Tag => isRecord(t) && hasId(t.id))
-      .map((t) => ({ ...t, checked: false }))
+    if (res?.code !== 200) return
+    state.checkTags = res.data.filter((t) => hasId(t.id)).map((t) => ({ ...t, checked: false }))
   }
 
   /** Without the hand-over, the order of the URL is read from the backend for the header. */
@@ -98,8 +96,8 @@ export function commentPage(app: AppContext) {
       if (isCallFailure(reason)) return
       throw reason
     }
-    if (handedOver || !res || !isRecord(res.data)) return
-    state.orderInfo = reviewedOrder({ ...(res.data as Order), id: res.data.id ?? id })
+    if (handedOver || res?.code !== 200) return
+    state.orderInfo = reviewedOrder(res.data)
   }
 
   function onLoad(query: PageQuery, channel?: EventChannel) {

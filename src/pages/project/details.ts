@@ -8,7 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, ProjectDetail } from '@/api/types'
 import type { PageQuery } from '@/platform/port'
 import { createBookingCheck } from '@/location/booking'
-import { isRecord, text } from '@/common/guards'
+import { text } from '@/common/guards'
 
 export const SELECT_ARTIFICER_PATH = 'pages/artificer/selectArtificer'
 
@@ -51,8 +51,8 @@ export function projectDetailsPage(app: AppContext) {
 
   async function onLoad(query: PageQuery) {
     const res = await app.api.getServicesItemsDetail({ id: query.id ?? '' })
-    if (!res || !isRecord(res.data)) return
-    const detail = res.data as Partial<ProjectDetail>
+    if (res?.code !== 200) return
+    const detail = res.data
     state.desc = styleDescImages(text(detail.desc))
     state.detail = detail
   }
