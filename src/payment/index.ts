@@ -84,17 +84,11 @@ export function balanceTitle(prefix: string, money: unknown): string {
   return prefix + ' ( ¥' + text + ' )'
 }
 
-/** The usable entries of a `getPayWay` answer; undefined when it carries no list. */
-export function readPayWays(data: unknown): PayWay[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  const list = data
-    .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.type === 'string' && e.type !== '')
-    .map((e) => ({
-      ...e,
-      type: e.type as string,
-      title: typeof e.title === 'string' ? e.title : typeof e.title === 'number' ? String(e.title) : '',
-      img: typeof e.img === 'string' ? e.img : '',
-    }))
+/** The usable entries of a `getPayWay` answer (those with a type); undefined when none is. */
+export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
+  const list = ways
+    .filter((e) => e.type !== '')
+    .map((e) => ({ ...e, title: e.title ?? '', img: e.img ?? '' }))
   return list.length ? list : undefined
 }
 
@@ -129,7 +123,7 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   /** Loads the pay methods; true when the backend's list arrived and replaced the shown one. */
   async function getPaymentList(): Promise<boolean> {
     const res = await api.getPayWay()
-    const received = readPayWays(res?.data)
+    const received = res?.code === 200 ? readPayWays(res.data) : undefined
     if (!received) return false
     state.payment_type_data = options.placeList
       ? options.placeList(received, state.payment_type_data)

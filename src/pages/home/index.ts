@@ -93,12 +93,8 @@ export function homePage(app: AppContext) {
 
   async function loadBanners() {
     const res = await api.getBanner()
-    if (!res) return
-    const items: unknown = res.data
-    if (!Array.isArray(items)) return
-    state.swiperList = items
-      .map((b: unknown) => (b && typeof b === 'object' ? (b as { img_src?: unknown }).img_src : undefined))
-      .filter((src): src is string => typeof src === 'string' && src !== '')
+    if (res?.code !== 200) return
+    state.swiperList = res.data.map((b) => b.img_src).filter((src) => src !== '')
   }
 
   async function onLoad() {

@@ -8,7 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
 import { storedMoney } from '@/components/runningRecords/ledger'
-import { isRecord, quietly, text } from '@/common/guards'
+import { quietly, text } from '@/common/guards'
 
 export const RECHARGE_TEXT = {
   badAmount: '请输入充值金额或检查是否输入正确',
@@ -29,14 +29,12 @@ export const PRIVILEGES: readonly Privilege[] = [
 /** No offer marked: the amount is the customer's own. */
 export const CUSTOM = -1
 
-/** The usable offers of a `getRecharge` answer; undefined when it carries no list. */
-export function readOffers(data: unknown): RechargeOffer[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  return data
-    .filter((o): o is Record<string, unknown> => isRecord(o) && text(o.id) !== '')
+/** The offers that can be chosen (those with an id), their texts ready to show. */
+export function readOffers(offers: RechargeOffer[]): RechargeOffer[] {
+  return offers
+    .filter((o) => text(o.id) !== '')
     .map((o) => ({
       ...o,
-      id: o.id as Id,
       name: text(o.name),
       money: text(o.money),
       give_money: text(o.give_money),
@@ -73,8 +71,7 @@ export function rechargeDiscountPage(app: AppContext) {
 
   async function getRechargeList() {
     const res = await api.getRecharge()
-    const offers = readOffers(res?.data)
-    if (offers) state.moneyTabsData = offers
+    if (res?.code === 200) state.moneyTabsData = readOffers(res.data)
   }
 
   async function getProtocol() {

@@ -14,11 +14,9 @@ export function offArticlePage(app: AppContext) {
 
   async function onLoad(query: PageQuery = {}) {
     const res = await app.api.getArticle({ code: query.code || DEFAULT_CODE })
-    const data: unknown = res?.data
-    if (typeof data !== 'object' || data === null) return
-    const article = data as { title?: unknown; content?: unknown }
-    state.title = text(article.title)
-    state.content = text(article.content)
+    if (res?.code !== 200) return
+    state.title = text(res.data.title)
+    state.content = text(res.data.content)
   }
 
   return { state, onLoad }

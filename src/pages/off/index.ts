@@ -31,10 +31,9 @@ export function offPage(app: AppContext) {
 
   async function onLoad() {
     const res = await api.getArticle({ code: RULES_CODE })
-    const data: unknown = res?.data
-    if (typeof data !== 'object' || data === null) return
-    const content = (data as { content?: unknown }).content
-    if (typeof content === 'string') state.content = content
+    if (res?.code !== 200) return
+    const content = res.data.content
+    if (content !== undefined) state.content = content
   }
 
   function setAgreed(checked: boolean) {
