@@ -76,6 +76,22 @@ describe('transport failures', () => {
     expect(t.fake.ui.toasts).toEqual([{ title: text, icon: 'none', duration: 3500 }])
   })
 
+  it("turns a transport's plain failure record into a CallFailure, and passes a fault of the code on untouched", async () => {
+    vi.spyOn(t.fake.http, 'request').mockRejectedValueOnce({
+      errMsg: 'request:fail timeout',
+      statusCode: 408,
+    })
+    const failure: unknown = await t.http.get('api/order/detail').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toMatchObject({ errMsg: 'request:fail timeout', statusCode: 408 })
+
+    const bug = new TypeError('cannot read properties of undefined')
+    vi.spyOn(t.fake.http, 'request').mockRejectedValueOnce(bug)
+    await expect(t.http.get('api/order/detail')).rejects.toBe(bug)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(t.fake.ui.toastTexts()).toEqual(['网络请求出错：请求超时，请稍后重试'])
+  })
+
   it('refuses a call without a path, sending and showing nothing', async () => {
     onOrderList()
     const failure: unknown = await t.http.get('').catch((e: unknown) => e)
