@@ -3,7 +3,6 @@
  * shared by the order card, the order list and the order detail.
  */
 import type { Order, OrderArtificer, OrderLine } from '@/api/types'
-import { isRecord } from '@/common/guards'
 
 /** The views show reply fields through the one text coercion. */
 export { text } from '@/common/guards'
@@ -93,18 +92,13 @@ export function splitPhotos(value: unknown): string[] {
     .filter(Boolean)
 }
 
-/**
- * Reads an order record as sent: a technician only when there is one, its
- * photos split, and only the lines that are records, so that a record with a
- * field left out or malformed still shows.
- */
+/** Reads an order record as sent: a technician only when there is one, its photos split, the lines a list. */
 export function shownOrder(record: Order): ShownOrder {
   const tech = record.artifice
-  const services = Array.isArray(record.services) ? record.services.filter(isRecord) : []
   return {
     ...record,
-    artifice: isRecord(tech) ? { ...tech, elegant_srcs: splitPhotos(tech.elegant_srcs) } : null,
-    services: services as OrderLine[],
+    artifice: tech ? { ...tech, elegant_srcs: splitPhotos(tech.elegant_srcs) } : null,
+    services: record.services ?? [],
   }
 }
 

@@ -50,12 +50,7 @@ export interface ShownRefund extends RefundOrder {
 
 /** Reads a refund record as sent, keeping only the lines that are records. */
 export function shownRefund(record: RefundOrder): ShownRefund {
-  const lines = Array.isArray(record.services) ? record.services.filter(isRecord) : []
-  return {
-    ...record,
-    orders: isRecord(record.orders) ? record.orders : null,
-    services: lines as RefundLine[],
-  }
+  return { ...record, orders: record.orders ?? null, services: record.services ?? [] }
 }
 
 /** The portrait a line shows: the technician's, when the record names the order. */

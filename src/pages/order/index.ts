@@ -8,7 +8,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, Order } from '@/api/types'
-import type { Envelope, LoadStatus } from '@/common/types'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { createPaging, field } from '@/common/paging'
 import { readStoredPosition } from '@/location'
@@ -91,18 +91,13 @@ export function orderPage(app: AppContext) {
     resultant: false,
   })
 
-  const paging = createPaging<ShownOrder, unknown>({
+  const paging = createPaging<ShownOrder, Paged<Order>, Order>({
     platform,
     fetch: () => api.getMyOrder({ ...state.sendData }),
     list: field(state, 'orderCardData'),
     page: field(() => state.sendData, 'page'),
     status: field(state, 'status'),
-    // A malformed entry is left out rather than breaking the whole page.
-    select: (data) =>
-      isRecord(data)
-        ? { ...data, data: Array.isArray(data.data) ? data.data.filter(isRecord) : data.data }
-        : undefined,
-    mapItem: (item) => shownOrder(item as Order),
+    mapItem: shownOrder,
   })
 
   const pay = orderPayFlow(app, state, { money: () => state.money })

@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, RefundOrder } from '@/api/types'
-import type { Envelope, LoadStatus } from '@/common/types'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
 import {
   hasId,
@@ -40,13 +40,13 @@ export function refundListPage(app: AppContext) {
     status: 'loadmore' as LoadStatus,
   })
 
-  const paging = createPaging<ShownRefund, unknown>({
+  const paging = createPaging<ShownRefund, Paged<RefundOrder>, RefundOrder>({
     platform,
     fetch: () => api.getRefundOrderList({ page: state.page }),
     list: field(state, 'drawBack'),
     page: field(state, 'page'),
     status: field(state, 'status'),
-    mapItem: (item) => shownRefund(item as RefundOrder),
+    mapItem: shownRefund,
   })
 
   function loadData(mode: 'refresh' | 'more' = 'refresh') {
