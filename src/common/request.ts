@@ -8,9 +8,12 @@
  * other reply (the customer has already seen a toast); a rejected promise with
  * a `CallFailure` when no reply came or the call was refused. The customer has
  * been told of that failure too, so a handler need not catch it: the page host
- * drops call failures that end a handler (see `isCallFailure`). Pages catch it
- * only where they go on after a failed call, e.g. to clear a "sending" mark or
- * to let other loads of the same screen finish (`quietly` in `guards`).
+ * drops a call failure that ends a handler, and so does the window's
+ * unhandled-rejection handler it installs (see `isCallFailure`). Pages do catch
+ * it where they go on after a failed call (to clear a "sending" mark, to let the
+ * other loads of a screen finish) and where a call starts outside a handler the
+ * host runs (a dialog's confirm, a timer): there with `.catch(quietly)` from
+ * `guards`, which ends a call failure and throws anything else on.
  */
 import { CallFailure, isCallFailure } from '@/platform/failure'
 import { isRecord } from './guards'

@@ -112,7 +112,7 @@ export function projectPage(app: AppContext) {
 
   async function loadCategories() {
     const res = await app.api.getCategory()
-    if (res) state.categoryList = toCategories(res.data)
+    if (res?.code === 200) state.categoryList = toCategories(res.data)
   }
 
   async function onLoad() {
