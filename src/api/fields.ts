@@ -48,8 +48,9 @@ export interface ArtificerListFields extends PageFields {
 }
 
 export interface ArtificerDetailFields extends IdFields {
-  lat: Coord
-  lng: Coord
+  /** Left out when no position is stored. */
+  lat?: Coord
+  lng?: Coord
 }
 
 export interface CommentFields extends IdFields, PageFields {

@@ -54,6 +54,24 @@ describe('reply shapes', () => {
     expect(res?.data).toEqual(passes ? data : undefined)
   })
 
+  it('passes a price check whose project lines come without ids', async () => {
+    const data = {
+      items: [{ name: '全身推拿', unit_price: '98.00', num: 1 }],
+      total_money: '98.00',
+      coupon: null,
+    }
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(data))
+    const res = await t.app.api.doCheckOrder({
+      address_id: 0,
+      coupon_id: 0,
+      artificer_id: 2,
+      services: [{ id: 3, num: 1 }],
+      distance: '1.2',
+      order_type: 'zedada',
+    })
+    expect(res?.data).toEqual(data)
+  })
+
   it('passes a refusal through whatever its data, for its message is for the customer', async () => {
     t.fake.http.on('POST', 'api/order/createOrder', reply.refuse('该时段已被预约', 'not a record'))
     const res = await t.app.api.doCreateOrder({

@@ -16,6 +16,7 @@ import type {
   Comment,
   CommentPage,
   Coupon,
+  CheckLine,
   CreatedOrder,
   MoneyRecord,
   NamedPlace,
@@ -191,8 +192,17 @@ export const coupon = record<Coupon>({
   status: optNum,
 })
 
+const checkLine = record<CheckLine>({
+  id: opt(id),
+  img_src: optText,
+  name: optText,
+  time: optText,
+  unit_price: opt(money),
+  num: optNum,
+})
+
 export const orderCheck = record<OrderCheck>({
-  items: opt(list(project)),
+  items: opt(list(checkLine)),
   address: nullable(address),
   artificer: nullable(
     record<NonNullable<OrderCheck['artificer']>>({ id: opt(id), head_src: optText, name: optText }),

@@ -185,9 +185,20 @@ export interface Coupon {
   [key: string]: unknown
 }
 
+/** A project line of the price check; a backend may send it without the project's id. */
+export interface CheckLine {
+  id?: Id
+  img_src?: string
+  name?: string
+  time?: string
+  unit_price?: Money
+  num?: number
+  [key: string]: unknown
+}
+
 /** `data` of `doCheckOrder`. */
 export interface OrderCheck {
-  items?: Project[]
+  items?: CheckLine[]
   address?: Address | null
   artificer?: { id?: Id; head_src?: string; name?: string } | null
   payment_channel_price?: Money
