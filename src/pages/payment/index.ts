@@ -286,7 +286,7 @@ export function paymentPage(app: AppContext) {
     show.service_appointment_time = ''
     show.defaultActive = show.defaultRightActive = 0
     show.selectDefaultActive = show.selectDefaultRightActive = 0
-    const storeId = isRecord(detail.store) ? detail.store.id : undefined
+    const storeId = detail.store?.id
     await Promise.all([getDateListMeh(storeId).catch(quietly), getCheckOrder().catch(quietly)])
   }
 
