@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Comment, CommentPage, Tag } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 import type { LoadStatus } from '@/common/types'
 import type { PageQuery } from '@/platform/port'
 
@@ -59,14 +59,8 @@ export function artificerCommentPage(app: AppContext) {
   })
 
   async function loadTags() {
-    let res
-    try {
-      res = await app.api.getTag({ type: '3' })
-    } catch (reason) {
-      // Without tags the cards still show; the pipeline has told the customer.
-      if (isCallFailure(reason)) return
-      throw reason
-    }
+    // Without tags the cards still show; the pipeline has told the customer.
+    const res = await app.api.getTag({ type: '3' }).catch(quietly)
     if (res?.code === 200) state.tagsData = res.data
   }
 

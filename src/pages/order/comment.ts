@@ -12,8 +12,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, Tag } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { isCallFailure } from '@/common/request'
-import { isRecord, text } from '@/common/guards'
+import { isRecord, quietly, text } from '@/common/guards'
 
 export const COMMENT_TEXT = {
   noOrder: '未找到要评价的订单',
@@ -74,14 +73,8 @@ export function commentPage(app: AppContext) {
   let published = false
 
   async function loadTags() {
-    let res
-    try {
-      res = await api.getTag({ type: '1' })
-    } catch (reason) {
-      // Without tags the review can still be published; the pipeline has told the customer.
-      if (isCallFailure(reason)) return
-      throw reason
-    }
+    // Without tags the review can still be published; the pipeline has told the customer.
+    const res = await api.getTag({ type: '1' }).catch(quietly)
     if (res?.code !== 200) return
     state.checkTags = res.data.filter((t) => hasId(t.id)).map((t) => ({ ...t, checked: false }))
   }
@@ -89,13 +82,7 @@ export function commentPage(app: AppContext) {
   /** Without the hand-over, the order of the URL is read from the backend for the header. */
   async function loadOrder(id: string) {
     state.orderInfo = { id }
-    let res
-    try {
-      res = await api.getDetail({ id })
-    } catch (reason) {
-      if (isCallFailure(reason)) return
-      throw reason
-    }
+    const res = await api.getDetail({ id }).catch(quietly)
     if (handedOver || res?.code !== 200) return
     state.orderInfo = reviewedOrder(res.data)
   }
@@ -145,7 +132,7 @@ export function commentPage(app: AppContext) {
           .join(','),
       })
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       publishing = false
     }
