@@ -7,7 +7,7 @@
  * the helper reaches them through slots, so the view and the tests see the
  * page's names.
  */
-import { isCallFailure } from './request'
+import { quietly } from './guards'
 import type { Envelope, LoadStatus } from './types'
 import type { Platform } from '@/platform/port'
 
@@ -130,7 +130,7 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
     try {
       await pending
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       // The animation ends even when the reload failed: no spinner left turning.
       if (options.stopPullDown !== 'atOnce') platform.ui.stopPullDownRefresh()
@@ -149,7 +149,7 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
       page.set(page.get() + 1)
       await load('more')
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       platform.ui.hideNavigationBarLoading()
     }
