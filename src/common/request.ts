@@ -8,8 +8,9 @@
  * other reply (the customer has already seen a toast); a rejected promise with
  * a `CallFailure` when no reply came or the call was refused. The customer has
  * been told of that failure too, so a handler need not catch it: the page host
- * drops a call failure that ends a handler, and so does the window's
- * unhandled-rejection handler it installs (see `isCallFailure`). Pages do catch
+ * drops a call failure that ends a handler, and its handler of the window's
+ * unhandled rejections, installed at start, drops those of stray promises (see
+ * `isCallFailure`). Pages do catch
  * it where they go on after a failed call (to clear a "sending" mark, to let the
  * other loads of a screen finish) and where a call starts outside a handler the
  * host runs (a dialog's confirm, a timer): there with `.catch(quietly)` from
