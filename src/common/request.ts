@@ -4,17 +4,19 @@
  * `dataFactory` (the response policy by `code`), `requestError` (network toasts)
  * and `requestEnd`.
  *
- * What a caller gets: the envelope for codes 200 and 0; `undefined` for any
- * other reply (the customer has already seen a toast); a rejected promise with
- * a `CallFailure` when no reply came or the call was refused. The customer has
- * been told of that failure too, so a handler need not catch it: the page host
- * drops a call failure that ends a handler, and its handler of the window's
- * unhandled rejections, installed at start, drops those of stray promises (see
- * `isCallFailure`). Pages do catch
- * it where they go on after a failed call (to clear a "sending" mark, to let the
- * other loads of a screen finish) and where a call starts outside a handler the
- * host runs (a dialog's confirm, a timer): there with `.catch(quietly)` from
- * `guards`, which ends a call failure and throws anything else on.
+ * What a caller gets: the envelope for codes 200 and 0, a success's `data` in
+ * the shape its endpoint names; `undefined` for any other reply and for a
+ * success of another shape (the customer has already seen a toast); a rejected
+ * promise with a `CallFailure` when no reply came or the call was refused.
+ *
+ * The customer has been told of a call failure too, so a handler need not
+ * catch it: the page host drops a call failure that ends a handler, and its
+ * handler of the window's unhandled rejections, installed at start, drops those
+ * of stray promises (see `isCallFailure`). Pages do catch it where they go on
+ * after a failed call (to clear a "sending" mark, to let the other loads of a
+ * screen finish) and where a call starts outside a handler the host runs (a
+ * dialog's confirm, a timer): there with `quietly` from `guards`, which ends a
+ * call failure and throws anything else on.
  */
 import { CallFailure, isCallFailure } from '@/platform/failure'
 import { isRecord } from './guards'
