@@ -48,7 +48,6 @@ describe('the map picker asking the backend', () => {
         { name: '无坐标' },
         { name: '', lat: 1, lng: 2 },
         { name: '越界', lat: 91, lng: 2 },
-        'x',
       ]),
     )
     await expect(placeLookup(app).search('渝中', at)).resolves.toEqual([

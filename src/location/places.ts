@@ -4,10 +4,9 @@
  * refused answers nothing, so the picker keeps what the customer sees.
  */
 import type { AppContext } from '@/app/context'
+import { isRecord, quietly } from '@/common/guards'
 import type { FoundPlace, PlaceLookup, Position } from '@/platform/port'
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
 
 function coordinate(v: unknown, limit: number): number | undefined {
@@ -22,39 +21,31 @@ function joinParts(parts: string[]): string {
 
 export function placeLookup(app: AppContext): PlaceLookup {
   async function name(at: Position) {
-    try {
-      const res = await app.api.getAddress({ lat: at.latitude, lng: at.longitude })
-      const data: unknown = res?.data
-      if (!isRecord(data)) return undefined
-      const province = text(data.province)
-      const city = text(data.city)
-      const district = text(data.district)
-      const spot = district || city || province
-      if (!spot) return undefined
-      return { name: spot, address: joinParts([province, city, district]) }
-    } catch {
-      return undefined
-    }
+    const res = await app.api.getAddress({ lat: at.latitude, lng: at.longitude }).catch(quietly)
+    const data: unknown = res?.data
+    if (!isRecord(data)) return undefined
+    const province = text(data.province)
+    const city = text(data.city)
+    const district = text(data.district)
+    const spot = district || city || province
+    if (!spot) return undefined
+    return { name: spot, address: joinParts([province, city, district]) }
   }
 
   async function search(keyword: string, near: Position): Promise<FoundPlace[]> {
-    try {
-      const res = await app.api.searchPlace({ keyword, lat: near.latitude, lng: near.longitude })
-      const data: unknown = res?.data
-      if (!Array.isArray(data)) return []
-      const found: FoundPlace[] = []
-      for (const item of data) {
-        if (!isRecord(item)) continue
-        const latitude = coordinate(item.lat, 90)
-        const longitude = coordinate(item.lng, 180)
-        const placeName = text(item.name)
-        if (latitude === undefined || longitude === undefined || !placeName) continue
-        found.push({ name: placeName, address: text(item.address) || placeName, latitude, longitude })
-      }
-      return found
-    } catch {
-      return []
+    const res = await app.api.searchPlace({ keyword, lat: near.latitude, lng: near.longitude }).catch(quietly)
+    const data: unknown = res?.data
+    if (!Array.isArray(data)) return []
+    const found: FoundPlace[] = []
+    for (const item of data) {
+      if (!isRecord(item)) continue
+      const latitude = coordinate(item.lat, 90)
+      const longitude = coordinate(item.lng, 180)
+      const placeName = text(item.name)
+      if (latitude === undefined || longitude === undefined || !placeName) continue
+      found.push({ name: placeName, address: text(item.address) || placeName, latitude, longitude })
     }
+    return found
   }
 
   return { name, search }
