@@ -48,6 +48,15 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
   await cdp.detach()
 }
 
+/** The web-mercator tile a point lies on at a zoom, and the point's pixel within that tile. */
+function onTile(lat: number, lng: number, z: number) {
+  const world = 256 * 2 ** z
+  const sin = Math.sin((lat * Math.PI) / 180)
+  const gx = ((lng + 180) / 360) * world
+  const gy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world
+  return { x: Math.floor(gx / 256), y: Math.floor(gy / 256), px: gx % 256, py: gy % 256 }
+}
+
 async function saveAndRead(contact: string) {
   await inTop('address-plate').locator('input').fill('1栋101')
   await inTop('address-save').click()
@@ -98,6 +107,12 @@ describe('the map picker in the browser', () => {
     await result.click()
     await expect.poll(() => picker().locator('.place-picker__name').innerText()).toBe('洪崖洞')
     expect(await coords()).toEqual({ lat: 29.5629, lng: 106.5786 })
+    // The map went there: the spot's pixel on its tile (zoom 15) lies under the pin's tip.
+    const spot = onTile(29.5629, 106.5786, 15)
+    const tile = (await picker().locator(`img[src$="/tiles/15/${spot.x}/${spot.y}.svg"]`).boundingBox())!
+    const pin = (await picker().locator('.place-picker__pin').boundingBox())!
+    expect(Math.abs(tile.x + spot.px - (pin.x + pin.width / 2))).toBeLessThan(2)
+    expect(Math.abs(tile.y + spot.py - (pin.y + pin.height))).toBeLessThan(2)
     await picker().locator('.place-picker__confirm').click()
     await picker().waitFor({ state: 'hidden' })
     expect(await saveAndRead('搜地点')).toEqual({

@@ -3,6 +3,7 @@
  * Leaflet handles the finger: drag to pan, pinch to zoom. The pin is the view's
  * own mark over the map's centre, so "where the map stopped" is its centre.
  */
+import type { ZoomPanOptions } from 'leaflet'
 import type { Position } from '../../port'
 import { mapCoords, type TileSource } from './tiles'
 
@@ -28,6 +29,11 @@ export type OpenMap = (
 ) => Promise<MapView>
 
 const START_ZOOM = 15
+/**
+ * A view set exactly where asked: without `reset` (which Leaflet takes but its types do not
+ * name) a short way is panned in whole pixels and the centre lands a metre or two off.
+ */
+const EXACTLY: ZoomPanOptions & { reset: boolean } = { reset: true }
 const MAX_ZOOM = 18
 
 export const openLeafletMap: OpenMap = async (container, source, center, events) => {
@@ -57,16 +63,35 @@ export const openLeafletMap: OpenMap = async (container, source, center, events)
     if (!shown) events.failed()
   })
   layer.addTo(map)
+  // The sheet's layout may still change around the map (the search row appears once the map
+  // shows, a keyboard opens): the spot under the pin stays under it as the map's box changes,
+  // and the map's own move while it takes its new size is no move of the customer's.
+  let centre = map.getCenter()
+  let resizing = false
   map.on('moveend', () => {
-    const c = map.getCenter().wrap()
+    if (resizing) return
+    centre = map.getCenter()
+    const c = centre.wrap()
     events.moved(coords.fromMap({ latitude: c.lat, longitude: c.lng }))
   })
+  const resized =
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver(() => {
+          const keep = centre
+          resizing = true
+          map.invalidateSize({ pan: false })
+          resizing = false
+          map.setView(keep, map.getZoom(), EXACTLY)
+        })
+  resized?.observe(container)
   return {
     moveTo(position) {
       const p = coords.toMap(position)
-      map.setView([p.latitude, p.longitude], Math.max(map.getZoom(), START_ZOOM), { animate: false })
+      map.setView([p.latitude, p.longitude], Math.max(map.getZoom(), START_ZOOM), EXACTLY)
     },
     destroy() {
+      resized?.disconnect()
       map.remove()
     },
   }

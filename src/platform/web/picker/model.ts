@@ -78,6 +78,8 @@ export function createPickerModel(options: PickerOptions) {
       return
     }
     arriving = undefined
+    // A zoom, or the map keeping its spot while the sheet changes, leaves the pin where it was.
+    if (samePosition(state.center, position)) return
     state.center = { latitude: round(position.latitude), longitude: round(position.longitude) }
     void nameCenter()
   }
