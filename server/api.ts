@@ -41,8 +41,8 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(uploadRoutes, { prefix: '/api/uploads' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   void app.register(tileRoutes, { prefix: '/tiles' })
-  // the upload emulator stands where the object store would
-  void app.register(ossRoutes)
+  // the upload emulator stands where the object store would, unless a real one is set
+  if (app.ctx.storage.kind === 'emulator') void app.register(ossRoutes)
 
   if (app.ctx.demo) {
     void app.register(sandboxRoutes)

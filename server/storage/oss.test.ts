@@ -109,6 +109,11 @@ describe('tickets for a real object store', () => {
     expect(store.objects.has(t.key)).toBe(false)
   })
 
+  it('leaves the emulator out, so nothing is stored beside the real store', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/oss/upload', payload: '' })
+    expect(res.statusCode).toBe(404)
+  })
+
   it('lets the forms take no address but the customer’s own in the store', async () => {
     const t = await ticket()
     const other = t.filePath.replace(`/u${s.demoUserId}/`, '/u999999/')
