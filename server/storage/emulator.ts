@@ -1,7 +1,7 @@
 /** The upload emulator's tickets: the form goes to this server's own `/oss/upload`. */
 import type { Secrets } from '../config'
 import { OSS_UPLOAD_PATH } from '../dev/oss'
-import type { UploadStore } from './index'
+import type { UploadStore } from './types'
 import { encodePolicy, newKey, signPolicy, TICKET_MS, userPrefix } from './policy'
 
 export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAccessKeySecret'>): UploadStore {

@@ -4,7 +4,7 @@
  * fifteen minutes, signed with the key pair's secret. The bucket must allow the
  * app's origin in its CORS rules, and answers 204 when it has stored the file.
  */
-import type { UploadStore } from './index'
+import type { UploadStore } from './types'
 import { encodePolicy, newKey, signPolicy, TICKET_MS, userPrefix } from './policy'
 
 export interface OssOptions {

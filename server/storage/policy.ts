@@ -1,7 +1,7 @@
 /** The object store's form-upload policy: a base64 JSON document signed with HMAC-SHA1. */
 import { createHmac, randomBytes } from 'node:crypto'
 import { formatTime } from '../http'
-import type { TicketRequest } from './index'
+import type { TicketRequest } from './types'
 
 /** A ticket is good for this long. */
 export const TICKET_MS = 15 * 60_000

@@ -1,0 +1,32 @@
+/** What an upload store is and what it hands out. */
+import type { Db } from '../db/index'
+
+/** A signed form upload of one file: what `doUploadsReady` answers. */
+export interface UploadTicket {
+  /** Where the form is posted. */
+  host: string
+  key: string
+  /** The base64 policy document. */
+  policy: string
+  ossAccessKeyId: string
+  signature: string
+  /** The address of the stored file once the store has taken it. */
+  filePath: string
+  /** When the ticket runs out, in seconds since the epoch. */
+  expire: number
+}
+
+export interface TicketRequest {
+  userId: number
+  /** The file's extension, one the stores accept. */
+  ext: string
+  maxBytes: number
+  now: number
+}
+
+export interface UploadStore {
+  readonly kind: 'emulator' | 'oss'
+  ticket(request: TicketRequest): UploadTicket
+  /** Whether a file address names a file this customer put into this store. */
+  owns(db: Db, userId: number, path: string): boolean
+}
