@@ -38,18 +38,16 @@ export const DEFAULT_TABS = [
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const shell = createShellSignals()
   const picked: PickedFiles = new Map()
-  const ui = createWebUi(shell)
   const tabs = options.tabs ?? DEFAULT_TABS
+  const nav = createWebNav({
+    isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
+    tabs,
+    home: options.home ?? tabs[0] ?? 'pages/home/index',
+  })
+  const ui = createWebUi(shell, (onBack) => nav.claimBack(onBack))
   return {
     storage: createWebStorage(),
-    nav: withNotFoundToast(
-      createWebNav({
-        isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
-        tabs,
-        home: options.home ?? tabs[0] ?? 'pages/home/index',
-      }),
-      ui,
-    ),
+    nav: withNotFoundToast(nav, ui),
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
