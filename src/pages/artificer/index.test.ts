@@ -139,14 +139,14 @@ describe('technician list paging and search', () => {
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2])
   })
 
-  it('a failed load-more keeps the list and stays "loading"', async () => {
+  it('a failed load-more keeps the list, says it failed, and the next end of list asks for that page again', async () => {
     const page = await open()
     fake.http.on('GET', 'api/artificer/list', { code: 500, msg: '', data: null })
     await settle(page.onReachBottom())
     expect(page.state.artifList).toHaveLength(2)
-    expect(page.state.status).toBe('loading')
+    expect(page.state.status).toBe('failed')
     await settle(page.onReachBottom())
-    expect(listCalls()).toHaveLength(2)
+    expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 2])
   })
 
   it('typing a name and clearing it each reload page 1', async () => {

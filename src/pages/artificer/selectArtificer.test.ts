@@ -169,14 +169,12 @@ describe('technician choice: paging and search', () => {
     expect(listCalls()).toHaveLength(1)
   })
 
-  it('a failed load-more keeps the list and stays "loading" until a pull-down', async () => {
+  it('a failed load-more keeps the list and says it failed, and a pull-down lists page 1 again', async () => {
     const page = await openBooking()
     serve({ code: 500, msg: '', data: null })
     await settle(page.onReachBottom())
-    expect(page.state).toMatchObject({ status: 'loading' })
+    expect(page.state).toMatchObject({ status: 'failed' })
     expect(page.state.artifList).toHaveLength(2)
-    await settle(page.onReachBottom())
-    expect(listCalls()).toHaveLength(2)
 
     serve(listPage([technician()], 3))
     await settle(page.onPullDownRefresh())

@@ -146,13 +146,13 @@ describe('order list paging, tabs and search', () => {
     expect(model.state.activeTab).toBe(tab)
   })
 
-  it('a failed next page keeps the list and stays loading until a pull-down', async () => {
+  it('a failed next page keeps the list and says it failed until a pull-down', async () => {
     const { model } = await open()
     fake.http.on('GET', 'api/order/myOrder', reply.fail())
     void model.onReachBottom()
     await settle()
     expect(model.state.orderCardData).toHaveLength(2)
-    expect(model.state.status).toBe('loading')
+    expect(model.state.status).toBe('failed')
     expect(fake.ui.toastTexts()).toEqual(['网络请求错误，请检查您的网络是否正常！'])
     expect(fake.ui.navLoading).toBe(false)
 

@@ -64,13 +64,13 @@ describe('refund list loading', () => {
     expect(model.state.status).toBe('nomore')
   })
 
-  it('a failed next page keeps the list, stays loading, and a pull-down lists page 1 again', async () => {
+  it('a failed next page keeps the list, says it failed, and a pull-down lists page 1 again', async () => {
     const model = await open()
     fake.http.on('GET', 'api/RefundOrder/orderlist', reply.fail())
     void model.onReachBottom()
     await settle()
     expect(model.state.drawBack).toHaveLength(2)
-    expect(model.state.status).toBe('loading')
+    expect(model.state.status).toBe('failed')
     expect(fake.ui.toastTexts()).toEqual(['网络请求错误，请检查您的网络是否正常！'])
 
     serveRefunds(1)
