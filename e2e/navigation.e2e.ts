@@ -93,6 +93,15 @@ describe('a reload in the browser', () => {
     await reload()
     await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
     expect(await inTop('confirm-lost').count()).toBe(0)
+
+    // An address chosen on a reloaded list cannot reach the confirmation: it says so and goes back.
+    await inTop('confirm-address').click()
+    await page.waitForURL(/\/pages\/func\/myAddress\?isSelect=1$/)
+    await reload()
+    await top().locator('[data-testid=address-card]').first().click()
+    await waitForToast(page, '页面已刷新，请重新选择')
+    await page.waitForURL(/\/pages\/payment\/index/)
+    await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
   })
 
   it('leaves the history as it was: back walks the pages opened before', async () => {

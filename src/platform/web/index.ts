@@ -28,6 +28,9 @@ export interface WebPlatformOptions {
   apiBase?: string
 }
 
+/** Told when a choice made on a reloaded page cannot reach the page that asked for it. */
+const LOST_HAND_BACK = '页面已刷新，请重新选择'
+
 export const DEFAULT_TABS = [
   'pages/home/index',
   'pages/artificer/index',
@@ -43,6 +46,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
     tabs,
     home: options.home ?? tabs[0] ?? 'pages/home/index',
+    // The page goes back to its opener, which shows as it was before the choice.
+    onLostHandBack: () => ui.showToast({ title: LOST_HAND_BACK, icon: 'none' }),
   })
   const ui = createWebUi(shell, (onBack) => nav.claimBack(onBack))
   return {

@@ -17,10 +17,19 @@ const opened: WebNav[] = []
 afterEach(() => {
   for (const nav of opened.splice(0)) nav.stop()
   window.sessionStorage.clear()
+  lost.length = 0
 })
 
+/** Events reloaded pages sent back to an opener that no longer listens. */
+const lost: string[] = []
+
 function create(): WebNav {
-  const nav = createWebNav({ isKnown: (p) => KNOWN.includes(p), tabs: TABS, home: 'pages/home/index' })
+  const nav = createWebNav({
+    isKnown: (p) => KNOWN.includes(p),
+    tabs: TABS,
+    home: 'pages/home/index',
+    onLostHandBack: (event) => lost.push(event),
+  })
   nav.start()
   opened.push(nav)
   return nav
@@ -194,6 +203,21 @@ describe('web page stack across a reload', () => {
     nav.pages[2]!.channel.on('addressInfo', (d) => got.push(d))
     nav.pages[1]!.channel.on('userMoney', (d) => got.push(d))
     expect(got).toEqual([{ id: 3, name: '张三' }, { money: '1.00' }])
+  })
+
+  it('says so when a reloaded page hands a choice back to an opener that no longer listens', async () => {
+    let nav = open('/')
+    const chosen: unknown[] = []
+    await nav.navigateTo('/pages/func/myAddress?isSelect=1', {
+      events: { addressData: (d) => chosen.push(d) },
+    })
+    nav.pages[1]!.channel.emit('addressData', { id: 1 })
+    expect(chosen).toEqual([{ id: 1 }])
+    expect(lost).toEqual([])
+
+    nav = await reload(nav)
+    nav.pages[1]!.channel.emit('addressData', { id: 2 })
+    expect(lost).toEqual(['addressData'])
   })
 
   it('forgets a closed page’s records, so the next page of that place starts empty', async () => {

@@ -44,6 +44,11 @@ export interface WebNavOptions {
   window?: Window
   /** Where hand-overs wait for a reload; default the tab's session storage. */
   session?: KeyValueStore
+  /**
+   * A reloaded page sent its opener a record (a choice) that nobody receives:
+   * the opener was rebuilt by the reload and no longer listens.
+   */
+  onLostHandBack?(event: string): void
 }
 
 /** One page of the stack as a history entry remembers it. */
@@ -176,11 +181,19 @@ export function createWebNav(options: WebNavOptions): WebNav {
     }
   }
 
-  /** A page's side of a channel whose opener is gone (a reload): it hears again what was kept. */
+  /**
+   * A page's side of a channel whose opener is gone (a reload): it hears again
+   * what was kept, and what it sends back reaches no one, which is said.
+   */
   function replayed(key: string): EventChannel {
     const { opener, page } = createChannelPair()
     for (const [event, data] of readKept(key)) opener.emit(event, data)
-    return page
+    return {
+      emit: (event) => options.onLostHandBack?.(event),
+      on: (event, handler) => page.on(event, handler),
+      once: (event, handler) => page.once(event, handler),
+      off: (event, handler) => page.off(event, handler),
+    }
   }
 
   function makePage(url: string, known = true, key?: string): WebPage {
