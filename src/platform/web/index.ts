@@ -56,7 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
-    location: lazyLocation(),
+    location: lazyLocation((onBack) => nav.claimBack(onBack)),
     media: lazyMedia(picked),
     payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
     oneClick: {
@@ -96,11 +96,11 @@ function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
  * The location service (with its coordinate conversion and place picker) loads
  * on first use, so the first screen does not carry it.
  */
-function lazyLocation(): LocationService {
+function lazyLocation(claimBack: (onBack: () => void) => () => void): LocationService {
   let loading: Promise<LocationService> | undefined
   const service = () =>
     (loading ??= import('./location').then(
-      (m) => m.createWebLocation(),
+      (m) => m.createWebLocation({ claimBack }),
       () => {
         loading = undefined
         throw { code: 2, errCode: 2, errMsg: 'getLocation:fail service not loaded' }
