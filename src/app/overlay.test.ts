@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { AppContext } from './context'
 import { APP_KEY } from './pageHost'
-import { useBackClose } from './overlay'
+import { PAGE_VISIBLE_KEY, useBackClose } from './overlay'
 
 /** A platform whose back button the test presses. */
 function backButton() {
@@ -54,6 +54,20 @@ describe('useBackClose', () => {
     expect(view.text()).toBe('')
     // Reopened, it holds the next back again.
     state.show = true
+    await nextTick()
+    expect(held()).toHaveLength(1)
+    view.unmount()
+  })
+
+  it('on a page below the top one, holds the back only once its page is on top', async () => {
+    const { app, held } = backButton()
+    const state = reactive({ show: true })
+    const onTop = ref(false)
+    const view = mount(sheetView(state), {
+      global: { provide: { [APP_KEY as symbol]: app, [PAGE_VISIBLE_KEY as symbol]: () => onTop.value } },
+    })
+    expect(held()).toHaveLength(0)
+    onTop.value = true
     await nextTick()
     expect(held()).toHaveLength(1)
     view.unmount()
