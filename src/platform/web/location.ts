@@ -155,7 +155,8 @@ function openPlacePicker(
               position: 'bottom',
               style: { height: '100%' },
               closeOnClickOverlay: false,
-              closeOnPopstate: true,
+              // With the back held, history moves of the app itself must not close it.
+              closeOnPopstate: !claimBack,
               'onUpdate:show': (v: boolean) => {
                 if (!v) close(undefined)
               },

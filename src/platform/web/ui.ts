@@ -115,6 +115,8 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
           confirmButtonText: options.confirmText || '确定',
           cancelButtonText: options.cancelText || '取消',
           className: 'app-dialog',
+          // The back is held below; the app's own history moves must not close it unanswered.
+          closeOnPopstate: false,
         }).then(
           () => true,
           () => false,
@@ -157,6 +159,7 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
             images: urls,
             startPosition: Math.min(Math.max(0, start), urls.length - 1),
             onClose: () => release(),
+            closeOnPopstate: false,
           })
           release = claimBack(() => preview?.close())
         })
