@@ -24,6 +24,23 @@ describe('web ui', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
 
+  it('shows a message in place of the loading mark, and the mark again once the message has gone', async () => {
+    const ui = createWebUi(createShellSignals())
+    ui.showLoading({ title: '加载中', mask: true })
+    ui.showToast({ title: '网络请求出错：请求超时，请稍后重试', duration: 3500 })
+    await nextTick()
+    await nextTick()
+    expect(texts('.van-toast:not(.van-toast--loading) .van-toast__text')).toEqual([
+      '网络请求出错：请求超时，请稍后重试',
+    ])
+    expect(texts('.van-toast--loading .van-toast__text')).toEqual([])
+    ui.hideToast()
+    await nextTick()
+    await nextTick()
+    expect(texts('.van-toast--loading .van-toast__text')).toEqual(['加载中'])
+    ui.hideLoading()
+  })
+
   it('tells the page host about the bar loading mark and the end of a pull-down', () => {
     const signals = createShellSignals()
     const ui = createWebUi(signals)
