@@ -104,6 +104,13 @@ describe('a reload in the browser', () => {
     await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
   })
 
+  it('a project choice opened by its address alone says the booking is gone and leads home', async () => {
+    await page.goto(stack.url + '/pages/artificer/selectProject')
+    await top().getByText('预约信息已失效，请重新选择技师').waitFor()
+    await top().getByRole('button', { name: '返回首页' }).click()
+    await page.waitForURL(/\/pages\/home\/index$/)
+  })
+
   it('leaves the history as it was: back walks the pages opened before', async () => {
     const tech = (await nearbyTechnicians(stack))[0]
     expect(tech).toBeDefined()
