@@ -99,7 +99,7 @@ describe('a reload in the browser', () => {
     await page.waitForURL(/\/pages\/func\/myAddress\?isSelect=1$/)
     await reload()
     await top().locator('[data-testid=address-card]').first().click()
-    await waitForToast(page, '页面已刷新，请重新选择')
+    await waitForToast(page, '预约信息已失效，请重新选择')
     await page.waitForURL(/\/pages\/payment\/index/)
     await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
   })

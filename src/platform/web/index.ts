@@ -28,8 +28,8 @@ export interface WebPlatformOptions {
   apiBase?: string
 }
 
-/** Told when a choice made on a reloaded page cannot reach the page that asked for it. */
-const LOST_HAND_BACK = '页面已刷新，请重新选择'
+/** Told when a choice cannot reach the page that asked for it (gone with a reload, or never there). */
+const LOST_HAND_BACK = '预约信息已失效，请重新选择'
 
 export const DEFAULT_TABS = [
   'pages/home/index',

@@ -220,6 +220,12 @@ describe('web page stack across a reload', () => {
     expect(lost).toEqual(['addressData'])
   })
 
+  it('says so too when a page opened by its address hands a choice back', () => {
+    const nav = open('/pages/func/myAddress?isSelect=1')
+    nav.pages[1]!.channel.emit('addressData', { id: 2 })
+    expect(lost).toEqual(['addressData'])
+  })
+
   it('forgets a closed page’s records, so the next page of that place starts empty', async () => {
     let nav = open('/')
     const form = await nav.navigateTo('/pages/func/editArress')

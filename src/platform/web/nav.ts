@@ -45,8 +45,9 @@ export interface WebNavOptions {
   /** Where hand-overs wait for a reload; default the tab's session storage. */
   session?: KeyValueStore
   /**
-   * A reloaded page sent its opener a record (a choice) that nobody receives:
-   * the opener was rebuilt by the reload and no longer listens.
+   * A page sent its opener a record (a choice) that nobody receives: the page
+   * was opened by its address, or its opener was rebuilt by a reload and no
+   * longer listens.
    */
   onLostHandBack?(event: string): void
 }
@@ -182,8 +183,8 @@ export function createWebNav(options: WebNavOptions): WebNav {
   }
 
   /**
-   * A page's side of a channel whose opener is gone (a reload): it hears again
-   * what was kept, and what it sends back reaches no one, which is said.
+   * A page's side of a channel without a live opener: it hears again what was
+   * kept for it (after a reload), and what it sends back reaches no one, which is said.
    */
   function replayed(key: string): EventChannel {
     const { opener, page } = createChannelPair()
@@ -202,7 +203,8 @@ export function createWebNav(options: WebNavOptions): WebNav {
     // A tab page never carries parameters.
     const entry = isTab ? { path: parsed.path, query: {}, fullPath: '/' + parsed.path } : parsed
     const pageKey = isTab ? 'tab:' + parsed.path : (key ?? `page:${run}.${++counter}`)
-    const channel = key && !isTab ? replayed(key) : createChannelPair().page
+    // Opened here rather than by `navigateTo` (its address, a reload, forward): no opener listens.
+    const channel = isTab ? createChannelPair().page : replayed(pageKey)
     return markRaw({ ...entry, key: pageKey, channel, known })
   }
 
