@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createShellSignals, createWebUi } from './ui'
 
@@ -8,7 +8,9 @@ const texts = (selector: string) =>
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim())
 
-afterEach(() => {
+afterEach(async () => {
+  // Vant takes a closed toast away after its transition: clearing the page before would break that.
+  await vi.waitUntil(() => document.querySelectorAll('.van-toast').length === 0)
   document.body.innerHTML = ''
 })
 
