@@ -86,10 +86,8 @@ export async function openPage<M extends PageModel>(
 }
 
 // Taken when this module loads, before a test fakes the clock: a fake one would never fire.
-const realSetImmediate = globalThis.setImmediate
 const realSetTimeout = globalThis.setTimeout
-const nextTurn = (fn: () => void): void =>
-  void (typeof realSetImmediate === 'function' ? realSetImmediate(fn) : realSetTimeout(fn, 0))
+const nextTurn = (fn: () => void): void => void realSetTimeout(fn, 0)
 
 /**
  * Lets every promise step a test has set going run out (replies of the fake,
