@@ -47,6 +47,14 @@ export interface NavService {
   navigateBack(delta?: number): Promise<void>
   /** The stack, bottom first; the last entry is the page on top. */
   getCurrentPages(): StackEntry[]
+  /**
+   * An overlay that has just opened on the page on top (a sheet, a dialog, a
+   * picker) takes the next back: the back button or gesture then calls
+   * `onBack`, which closes it, instead of leaving the page. The overlay calls the
+   * returned release when it closes by itself; after a back it does nothing.
+   * A platform without its own back handling may leave this out.
+   */
+  claimBack?(onBack: () => void): () => void
 }
 
 export interface ToastOptions {

@@ -28,6 +28,9 @@ export interface WebPlatformOptions {
   apiBase?: string
 }
 
+/** Told when a choice cannot reach the page that asked for it (gone with a reload, or never there). */
+const LOST_HAND_BACK = '预约信息已失效，请重新选择'
+
 export const DEFAULT_TABS = [
   'pages/home/index',
   'pages/artificer/index',
@@ -38,22 +41,22 @@ export const DEFAULT_TABS = [
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const shell = createShellSignals()
   const picked: PickedFiles = new Map()
-  const ui = createWebUi(shell)
   const tabs = options.tabs ?? DEFAULT_TABS
+  const nav = createWebNav({
+    isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
+    tabs,
+    home: options.home ?? tabs[0] ?? 'pages/home/index',
+    // The page goes back to its opener, which shows as it was before the choice.
+    onLostHandBack: () => ui.showToast({ title: LOST_HAND_BACK, icon: 'none' }),
+  })
+  const ui = createWebUi(shell, (onBack) => nav.claimBack(onBack))
   return {
     storage: createWebStorage(),
-    nav: withNotFoundToast(
-      createWebNav({
-        isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
-        tabs,
-        home: options.home ?? tabs[0] ?? 'pages/home/index',
-      }),
-      ui,
-    ),
+    nav: withNotFoundToast(nav, ui),
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
-    location: lazyLocation(),
+    location: lazyLocation((onBack) => nav.claimBack(onBack)),
     media: lazyMedia(picked),
     payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
     oneClick: {
@@ -93,11 +96,11 @@ function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
  * The location service (with its coordinate conversion and place picker) loads
  * on first use, so the first screen does not carry it.
  */
-function lazyLocation(): LocationService {
+function lazyLocation(claimBack: (onBack: () => void) => () => void): LocationService {
   let loading: Promise<LocationService> | undefined
   const service = () =>
     (loading ??= import('./location').then(
-      (m) => m.createWebLocation(),
+      (m) => m.createWebLocation({ claimBack }),
       () => {
         loading = undefined
         throw { code: 2, errCode: 2, errMsg: 'getLocation:fail service not loaded' }
