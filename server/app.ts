@@ -4,8 +4,10 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
-import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
+import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
+import { aliyunSender } from './sms/aliyun'
+import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
 import { registerLoginRoutes } from './routes/login'
@@ -28,6 +30,8 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
+  /** The outside services; default from the environment. */
+  settings?: Settings
   now?: () => number
   log?: Log
 }
@@ -41,12 +45,23 @@ function isAppPath(path: string): boolean {
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
+  const settings = opts.settings ?? loadSettings(process.env)
+  const now = opts.now ?? Date.now
+  const sms =
+    opts.sms ??
+    (settings.sms.provider === 'aliyun'
+      ? aliyunSender(settings.sms)
+      : opts.demo
+        ? consoleSender
+        : missingSender)
   const ctx: ServerContext = {
     db: opts.db,
-    sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
+    sms,
     secrets: loadSecrets(process.env, opts.secrets),
+    settings,
+    payments: createPayments(settings.pay, now),
     demo: opts.demo ?? false,
-    now: opts.now ?? Date.now,
+    now,
     log: opts.log ?? consoleLog(!opts.demo),
   }
 

@@ -1,6 +1,7 @@
 import type { Db } from './db/index'
 import type { SmsSender } from './sms'
-import type { Secrets } from './config'
+import type { Secrets, Settings } from './config'
+import type { Payments } from './payments/index'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,
@@ -16,6 +17,10 @@ export interface ServerContext {
   db: Db
   sms: SmsSender
   secrets: Secrets
+  /** Which outside services serve this server, and where they are. */
+  settings: Settings
+  /** The provider behind each pay method. */
+  payments: Payments
   /** Demo mode: orders move on by themselves, the sandbox pays. */
   demo: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */

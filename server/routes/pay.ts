@@ -1,185 +1,105 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { requireUser } from '../auth'
+import { BODY_LIMIT } from '../config'
 import type { Db } from '../db/index'
-import { fail, fieldsOf, int, ok, oneOf, text, yuan, type Fields } from '../http'
-import { credit, markOrderPaid, payOrderFromBalance } from '../wallet'
+import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
+import { payOrderFromBalance } from '../wallet'
 import { PAY_TYPES } from './order'
+import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
+import { applyConfirmed, insertTrade, type TradeRow } from '../payments/trades'
 
-export type Provider = 'wxpay' | 'alipay'
+export type Provider = PayMethod
+export type { SandboxOrderInfo, Notification } from '../payments/sandbox'
+export {
+  buildNotification,
+  signNotification,
+  acceptNotification,
+  NOTIFY_WINDOW_MS,
+} from '../payments/sandbox'
 
-/** What the app hands to its payment provider for a sandbox payment. */
-export interface SandboxOrderInfo {
-  sandbox: true
-  provider: Provider
-  trade_no: string
-  amount: string
-  pay_url: '/dev/sandbox/pay'
-}
-
-interface TradeRow {
-  trade_no: string
-  user_id: number
-  kind: 'order' | 'recharge'
-  ref_id: number
-  provider: Provider
-  amount_fen: number
-  status: string
-}
-
-/** A provider's payment notification as this server accepts it. */
-export interface Notification {
-  trade_no: string
-  amount: string
-  status: 'SUCCESS'
-  nonce: string
-  timestamp: number
-  sign: string
-}
-
-/** Notifications older (or newer) than this are refused. */
-export const NOTIFY_WINDOW_MS = 5 * 60_000
-
-function canonical(n: Omit<Notification, 'sign'>): string {
-  return `amount=${n.amount}&nonce=${n.nonce}&status=${n.status}&timestamp=${n.timestamp}&trade_no=${n.trade_no}`
-}
-
-export function signNotification(key: string, n: Omit<Notification, 'sign'>): string {
-  return createHmac('sha256', key).update(canonical(n)).digest('hex')
-}
-
-/** A notification for a trade, signed with the sandbox key and carrying a fresh nonce. */
-export function buildNotification(
-  key: string,
-  trade: { trade_no: string; amount_fen: number },
-  now: number,
-): Notification {
-  const body = {
-    trade_no: trade.trade_no,
-    amount: yuan(trade.amount_fen),
-    status: 'SUCCESS' as const,
-    nonce: randomBytes(16).toString('hex'),
-    timestamp: now,
+/** Where the provider reaches this server and sends the customer back; settings first. */
+function addressesOf(ctx: ServerContext, req: FastifyRequest): PayAddresses {
+  const origin = `${req.protocol}://${req.host}`
+  return {
+    notifyBase: ctx.settings.pay.notifyBase || origin,
+    returnUrl: ctx.settings.pay.returnUrl || `${origin}/`,
+    clientIp: req.ip,
   }
-  return { ...body, sign: signNotification(key, body) }
 }
 
-function validSignature(key: string, n: Omit<Notification, 'sign'>, sign: string): boolean {
-  const expected = Buffer.from(signNotification(key, n), 'hex')
-  const given = /^[0-9a-f]{64}$/.test(sign) ? Buffer.from(sign, 'hex') : Buffer.alloc(0)
-  return given.length === expected.length && timingSafeEqual(given, expected)
-}
-
-function openTrade(
-  db: Db,
-  userId: number,
-  kind: TradeRow['kind'],
-  refId: number,
-  provider: Provider,
-  amountFen: number,
-  now: number,
-): SandboxOrderInfo {
-  const tradeNo = `SB${randomBytes(12).toString('hex')}`
-  db.prepare(
-    'INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(tradeNo, userId, kind, refId, provider, amountFen, now)
-  return { sandbox: true, provider, trade_no: tradeNo, amount: yuan(amountFen), pay_url: '/dev/sandbox/pay' }
-}
-
-/**
- * Settles a paid trade: the order becomes paid, or the recharge is credited. Money that
- * arrives for something no longer waiting for it (paid twice, cancelled meanwhile) goes
- * to the refund balance, so that nothing paid is lost.
- */
-function settleTrade(db: Db, trade: TradeRow, now: number): void {
-  let used = false
-  if (trade.kind === 'order') {
-    const order = db
-      .prepare('SELECT id, user_id, order_no, status, total_fen, artificer_id FROM orders WHERE id = ?')
-      .get(trade.ref_id) as {
-      id: number
-      user_id: number
-      order_no: string
-      status: number
-      total_fen: number
-      artificer_id: number
-    }
-    used =
-      order.status === 1 &&
-      order.total_fen === trade.amount_fen &&
-      markOrderPaid(db, order, trade.provider, now)
-    if (!used)
-      credit(
-        db,
-        trade.user_id,
-        'refund',
-        trade.amount_fen,
-        order.status === 0 ? '订单已取消，支付退回' : '重复支付退回',
-        order.order_no,
-        now,
-      )
-  } else {
-    const r = db
-      .prepare('UPDATE recharge_orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0')
-      .run(now, trade.ref_id)
-    const rec = db
-      .prepare('SELECT order_no, money_fen, give_fen FROM recharge_orders WHERE id = ?')
-      .get(trade.ref_id) as {
-      order_no: string
-      money_fen: number
-      give_fen: number
-    }
-    used = r.changes === 1
-    if (used) {
-      credit(db, trade.user_id, 'money', rec.money_fen, '充值', rec.order_no, now)
-      credit(db, trade.user_id, 'money', rec.give_fen, '充值赠送', rec.order_no, now)
-    } else credit(db, trade.user_id, 'refund', trade.amount_fen, '重复支付退回', rec.order_no, now)
-  }
-  db.prepare('UPDATE payment_trades SET status = ?, settled_at = ? WHERE trade_no = ?').run(
-    used ? 'paid' : 'returned',
-    now,
-    trade.trade_no,
-  )
-}
-
-export type NotifyResult = { ok: true } | { ok: false; reason: string }
-
-/** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
-export function acceptNotification(ctx: ServerContext, f: Fields): NotifyResult {
-  const { db } = ctx
-  const str = (k: string) =>
-    typeof f[k] === 'string' ? (f[k] as string) : typeof f[k] === 'number' ? String(f[k]) : ''
-  const n = {
-    trade_no: str('trade_no'),
-    amount: str('amount'),
-    status: str('status') as 'SUCCESS',
-    nonce: str('nonce'),
-    timestamp: Number(str('timestamp')),
-  }
-  if (!validSignature(ctx.secrets.sandboxSigningKey, n, str('sign')))
-    return { ok: false, reason: 'bad signature' }
-  if (n.status !== 'SUCCESS' || !/^[0-9a-f]{32}$/.test(n.nonce))
-    return { ok: false, reason: 'bad notification' }
+async function openTrade(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  row: { user_id: number; kind: TradeRow['kind']; ref_id: number; method: PayMethod; amount_fen: number },
+  subject: string,
+): Promise<Record<string, unknown>> {
+  const provider = ctx.payments.forMethod(row.method)
+  const trade_no = provider.newTradeNo()
   const now = ctx.now()
-  if (!Number.isFinite(n.timestamp) || Math.abs(now - n.timestamp) > NOTIFY_WINDOW_MS)
-    return { ok: false, reason: 'stale notification' }
-  return db.transaction((): NotifyResult => {
-    const fresh = db
-      .prepare(
-        'INSERT INTO payment_nonces (nonce, trade_no, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(n.nonce, n.trade_no, now)
-    if (fresh.changes !== 1) return { ok: false, reason: 'replayed notification' }
-    const trade = db.prepare('SELECT * FROM payment_trades WHERE trade_no = ?').get(n.trade_no) as
-      TradeRow | undefined
-    if (!trade) return { ok: false, reason: 'unknown trade' }
-    if (yuan(trade.amount_fen) !== n.amount) return { ok: false, reason: 'amount mismatch' }
-    // a trade is settled once; a later notification for it changes nothing
-    if (trade.status !== 'pending') return { ok: true }
-    settleTrade(db, trade, now)
-    return { ok: true }
-  })()
+  insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, now)
+  try {
+    return await provider.open(
+      { trade_no, amount_fen: row.amount_fen, method: row.method, subject },
+      addressesOf(ctx, req),
+    )
+  } catch (e) {
+    ctx.db.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ?").run(trade_no)
+    ctx.log.warn('payment could not be opened', {
+      provider: provider.name,
+      error: e instanceof ProviderError ? e.message : (e as Error).name,
+    })
+    fail('支付暂时无法发起，请稍后重试')
+  }
+}
+
+/** Whether what `order_no` names is paid, after asking the provider about its open trades. */
+async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Promise<boolean | undefined> {
+  const { db } = ctx
+  const target = (): { kind: TradeRow['kind']; id: number; paid: boolean } | undefined => {
+    const order = db
+      .prepare('SELECT id, status FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL')
+      .get(orderNo, userId) as { id: number; status: number } | undefined
+    if (order) return { kind: 'order', id: order.id, paid: order.status >= 2 }
+    const rec = db
+      .prepare('SELECT id, status FROM recharge_orders WHERE order_no = ? AND user_id = ?')
+      .get(orderNo, userId) as { id: number; status: number } | undefined
+    return rec ? { kind: 'recharge', id: rec.id, paid: rec.status === 1 } : undefined
+  }
+  const first = target()
+  if (!first) return undefined
+  if (first.paid) return true
+  const open = db
+    .prepare(
+      "SELECT * FROM payment_trades WHERE kind = ? AND ref_id = ? AND user_id = ? AND status = 'pending' ORDER BY created_at DESC LIMIT 3",
+    )
+    .all(first.kind, first.id, userId) as TradeRow[]
+  for (const trade of open) {
+    const provider = ctx.payments.forTrade(trade.trade_no)
+    if (!provider?.query) continue
+    try {
+      const found = await provider.query({
+        trade_no: trade.trade_no,
+        amount_fen: trade.amount_fen,
+        method: trade.provider,
+        subject: '',
+      })
+      if (found?.paid && found.trade_no === trade.trade_no) {
+        const applied = applyConfirmed(db, provider, found, ctx.now())
+        if (!applied.ok)
+          ctx.log.warn('payment query refused', { provider: provider.name, reason: applied.reason })
+      }
+    } catch (e) {
+      ctx.log.warn('payment query failed', { provider: provider.name, error: (e as Error).message })
+    }
+  }
+  return target()?.paid ?? false
+}
+
+function rechargeOf(db: Db, orderNo: string, userId: number) {
+  return db
+    .prepare('SELECT id, status, money_fen FROM recharge_orders WHERE order_no = ? AND user_id = ?')
+    .get(orderNo, userId) as { id: number; status: number; money_fen: number } | undefined
 }
 
 export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -206,25 +126,67 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): voi
         return ok(null, '支付成功')
       }
       if (order.status !== 1) fail(order.status === 0 ? '订单已取消，不能支付' : '订单已支付，请勿重复支付')
-      return ok(openTrade(db, user.id, 'order', order.id, type, order.total_fen, now))
+      return ok(
+        await openTrade(
+          ctx,
+          req,
+          { user_id: user.id, kind: 'order', ref_id: order.id, method: type, amount_fen: order.total_fen },
+          `岚栖上门按摩 订单${orderNo}`,
+        ),
+      )
     }
 
-    const recharge = db
-      .prepare('SELECT id, status, money_fen FROM recharge_orders WHERE order_no = ? AND user_id = ?')
-      .get(orderNo, user.id) as { id: number; status: number; money_fen: number } | undefined
+    const recharge = rechargeOf(db, orderNo, user.id)
     if (!recharge) fail('订单不存在')
     if (type === 'balance') fail('充值请选择微信或支付宝支付')
     if (recharge.status !== 0) fail('该充值订单已支付')
-    return ok(openTrade(db, user.id, 'recharge', recharge.id, type, recharge.money_fen, now))
+    return ok(
+      await openTrade(
+        ctx,
+        req,
+        {
+          user_id: user.id,
+          kind: 'recharge',
+          ref_id: recharge.id,
+          method: type,
+          amount_fen: recharge.money_fen,
+        },
+        `岚栖上门按摩 余额充值`,
+      ),
+    )
   })
 
-  // The provider's server-to-server confirmation; the app never calls it.
-  app.post('/api/pay/notify', async (req) => {
-    const result = acceptNotification(ctx, fieldsOf(req))
-    if (!result.ok) {
-      ctx.log.warn('payment notification refused', { reason: result.reason })
-      return { code: 0, msg: 'FAIL', data: null }
-    }
-    return { code: 200, msg: 'SUCCESS', data: null }
+  // After the provider's page the app asks here; the answer comes from this server's own
+  // records and its own question to the provider, never from what the browser says.
+  app.get('/api/pay/queryPay', async (req) => {
+    const user = requireUser(req)
+    const orderNo = text(fieldsOf(req), 'order_no', { max: 40, label: '订单号' })
+    const paid = await isPaid(ctx, user.id, orderNo)
+    if (paid === undefined) fail('订单不存在')
+    return ok({ order_no: orderNo, is_pay: paid ? 1 : 0 })
+  })
+
+  // The providers' server-to-server notifications; signatures cover the raw body.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    )
+    scope.post('/api/pay/notify/:provider', async (req, reply) => {
+      const name = (req.params as { provider?: string }).provider ?? ''
+      const provider = ctx.payments.byName(name)
+      if (!provider?.verify || !provider.reply)
+        return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+      const body = typeof req.body === 'string' ? req.body : ''
+      const now = ctx.now()
+      const verdict = await provider.verify({ headers: req.headers, body }, now)
+      const applied = verdict.ok ? applyConfirmed(db, provider, verdict.payment, now) : verdict
+      if (!applied.ok)
+        ctx.log.warn('payment notification refused', { provider: name, reason: applied.reason })
+      else if (applied.settled) ctx.log.info('payment settled', { provider: name })
+      // sent only now, after the transaction above has committed
+      const answer = provider.reply(applied.ok)
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
+    })
   })
 }
