@@ -32,6 +32,8 @@ export interface AppOptions {
   secrets?: Partial<Secrets>
   /** The outside services; default from the environment. */
   settings?: Settings
+  /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
+  lifecycle?: boolean
   now?: () => number
   log?: Log
 }
@@ -61,6 +63,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     settings,
     payments: createPayments(settings.pay, now),
     demo: opts.demo ?? false,
+    lifecycle: opts.lifecycle ?? opts.demo ?? false,
     now,
     log: opts.log ?? consoleLog(!opts.demo),
   }

@@ -21,8 +21,10 @@ export interface ServerContext {
   settings: Settings
   /** The provider behind each pay method. */
   payments: Payments
-  /** Demo mode: orders move on by themselves, the sandbox pays. */
+  /** Demo mode: demo keys and the payment sandbox. */
   demo: boolean
+  /** The demo's technicians and service desk: a listening server moves paid orders on by itself. */
+  lifecycle: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */
   now: () => number
   log: Log

@@ -19,8 +19,8 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   registerRechargeRoutes(app, ctx)
   registerUploadRoutes(app, ctx)
   registerOssRoutes(app, ctx)
-  if (ctx.demo) {
-    registerSandboxRoutes(app, ctx)
+  if (ctx.demo) registerSandboxRoutes(app, ctx)
+  if (ctx.lifecycle) {
     // only a listening server moves orders on by itself; tests through inject drive the steps
     let stop: (() => void) | undefined
     app.addHook('onListen', async () => {
