@@ -9,6 +9,7 @@ import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
 import type { Db } from '../../server/db/index'
 import type { Settings } from '../../server/config'
+import { redact, type Log } from '../../server/context'
 
 export interface Stack {
   url: string
@@ -18,6 +19,16 @@ export interface Stack {
   /** The backend's own connection, for a test that reads or plants records while it runs. */
   db: Db
   close(): Promise<void>
+}
+
+/**
+ * The backend's info lines would interleave with the browser tests' own output; its
+ * warnings and errors still show, on stderr.
+ */
+const quietLog: Log = {
+  info: () => {},
+  warn: (event, facts) => console.warn(`[warn] ${event}`, redact(facts)),
+  error: (event, facts) => console.error(`[error] ${event}`, redact(facts)),
 }
 
 /**
@@ -32,6 +43,8 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
   const sms = memorySender()
   const dbFile = join(dir, 'app.db')
+  // Uploads land in this stack's own folder, not in the working tree's .data/oss.
+  process.env.LANQI_OSS_DIR = join(dir, 'oss')
   const server = await startServer({
     port: 0,
     dbFile,
@@ -40,6 +53,7 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     demo: options.demo ?? !options.settings,
     lifecycle: options.demo === true,
     ...(options.settings ? { settings: options.settings } : {}),
+    log: quietLog,
   })
   return {
     url: server.url,
