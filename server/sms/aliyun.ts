@@ -1,27 +1,12 @@
 /**
- * Alibaba Cloud SMS (Dysmsapi `SendSms`), signed as its RPC API documents: the sorted,
- * percent-encoded parameters under HMAC-SHA1 with the key secret followed by "&".
+ * Alibaba Cloud SMS (Dysmsapi `SendSms`) through Alibaba Cloud's own SDK, which signs
+ * each request (ACS3-HMAC-SHA256). The endpoint is a setting, so that tests point it at
+ * a local stand-in of the gateway.
  */
-import { createHmac, randomUUID } from 'node:crypto'
+import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SmsSettings } from '../config'
 import type { SmsSender } from './index'
-
-/** Percent-encoding as the RPC signature wants it (RFC 3986, space as %20). */
-export function percentEncode(v: string): string {
-  return encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-}
-
-export function canonicalQuery(params: Record<string, string>): string {
-  return Object.keys(params)
-    .sort()
-    .map((k) => `${percentEncode(k)}=${percentEncode(params[k] ?? '')}`)
-    .join('&')
-}
-
-export function rpcSignature(secret: string, method: string, params: Record<string, string>): string {
-  const toSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`
-  return createHmac('sha1', `${secret}&`).update(toSign).digest('base64')
-}
 
 export class SmsGatewayError extends Error {
   constructor(message: string) {
@@ -30,39 +15,48 @@ export class SmsGatewayError extends Error {
   }
 }
 
-export function aliyunSender(
-  s: Pick<SmsSettings, 'accessKeyId' | 'accessKeySecret' | 'signName' | 'templateCode' | 'endpoint'>,
-  fetcher: typeof fetch = fetch,
-): SmsSender {
+type Settings = Pick<
+  SmsSettings,
+  'accessKeyId' | 'accessKeySecret' | 'signName' | 'templateCode' | 'endpoint'
+>
+
+// the package's default export is the client class (CommonJS under ESM)
+const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi
+
+export function aliyunSender(s: Settings): SmsSender {
+  const endpoint = new URL(/^https?:\/\//.test(s.endpoint) ? s.endpoint : `https://${s.endpoint}`)
+  const client = new Client(
+    new $OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol.replace(':', ''),
+      connectTimeout: 5_000,
+      readTimeout: 10_000,
+    }),
+  )
   return {
     async send(phone, code) {
-      const params: Record<string, string> = {
-        AccessKeyId: s.accessKeyId,
-        Action: 'SendSms',
-        Format: 'JSON',
-        RegionId: 'cn-hangzhou',
-        SignatureMethod: 'HMAC-SHA1',
-        SignatureNonce: randomUUID(),
-        SignatureVersion: '1.0',
-        Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
-        Version: '2017-05-25',
-        PhoneNumbers: phone,
-        SignName: s.signName,
-        TemplateCode: s.templateCode,
-        TemplateParam: JSON.stringify({ code }),
-      }
-      const signature = rpcSignature(s.accessKeySecret, 'GET', params)
-      const url = `${s.endpoint}/?Signature=${percentEncode(signature)}&${canonicalQuery(params)}`
-      let answer: { Code?: unknown }
+      let answer: { code?: string } | undefined
       try {
-        const res = await fetcher(url, { signal: AbortSignal.timeout(10_000) })
-        answer = (await res.json()) as { Code?: unknown }
+        const res = await client.sendSms(
+          new SendSmsRequest({
+            phoneNumbers: phone,
+            signName: s.signName,
+            templateCode: s.templateCode,
+            templateParam: JSON.stringify({ code }),
+          }),
+        )
+        answer = res.body
       } catch (e) {
-        // the reason only: the address carries the number and the code
-        throw new SmsGatewayError(`sms gateway unreachable: ${(e as Error).name}`)
+        // the kind of failure only: the SDK's own message may carry the request
+        const kind = (e as { code?: unknown })?.code
+        throw new SmsGatewayError(
+          `sms gateway failed: ${typeof kind === 'string' ? kind.slice(0, 60) : 'unreachable'}`,
+        )
       }
-      if (answer?.Code !== 'OK')
-        throw new SmsGatewayError(`sms gateway refused: ${String(answer?.Code).slice(0, 60)}`)
+      if (answer?.code !== 'OK')
+        throw new SmsGatewayError(`sms gateway refused: ${String(answer?.code).slice(0, 60)}`)
     },
   }
 }
