@@ -51,6 +51,21 @@ describe('payment sandbox', () => {
     expect(posts[0]!.body).toEqual({ trade_no: 'T123', action: 'cancel' })
   })
 
+  it("a cancel carries the customer's sign-in, which the sandbox checks", async () => {
+    const ui = new FakeUi()
+    const headers: Record<string, string>[] = []
+    const fetcher = (async (_url: string, init?: RequestInit) => {
+      headers.push(init?.headers as Record<string, string>)
+      return new Response(JSON.stringify({ code: 0, msg: '已取消支付', data: null }))
+    }) as unknown as typeof fetch
+    const payment = createWebPayment(ui, '', fetcher, { token: () => 'tok-1' })
+    const result = payment.requestPayment('wxpay', order())
+    await vi.waitFor(() => expect(ui.openModals()).toHaveLength(1))
+    ui.nextModal(false)
+    await expect(result).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect(headers[0]).toMatchObject({ token: 'tok-1' })
+  })
+
   it('rejects when the sandbox refuses', async () => {
     const { ui, payment } = setup({ code: 0, msg: '订单已支付' })
     const result = payment.requestPayment('alipay', order())
