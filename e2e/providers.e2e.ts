@@ -46,6 +46,8 @@ afterAll(async () => {
   await ali?.close()
 })
 afterEach(() => {
+  // the app's origin and the providers' pages, nothing else
+  opened.assertNoOutsideRequests()
   expect(opened.errors.splice(0).filter((e) => !e.includes('Failed to load resource'))).toEqual([])
 })
 
