@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World, type Customer } from '../testkit/commerce'
-import { buildNotification, signNotification } from './pay'
+import { buildNotification, signNotification } from '../payments/sandbox'
 import { demoSecrets } from '../config'
 
 let w: World

@@ -9,8 +9,6 @@ import { PAY_TYPES } from './order'
 import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
 import { applyConfirmed, insertTrade, type TradeRow } from '../payments/trades'
 
-export type Provider = PayMethod
-export type { SandboxOrderInfo, Notification } from '../payments/sandbox'
 export {
   buildNotification,
   signNotification,
