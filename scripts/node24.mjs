@@ -108,6 +108,9 @@ export async function ensureNode24(retry = true) {
     cpSync(join(root, 'node_modules', 'better-sqlite3'), moduleDir, { recursive: true })
     rmSync(join(moduleDir, 'build'), { recursive: true, force: true })
     const env = { ...process.env, PATH: `${join(distDir, 'bin')}:${process.env.PATH ?? ''}` }
+    // Under `npm test`, npm hands its own `nodedir` (Debian's is /usr, Node 20's headers) to
+    // node-gyp, which then prefers it to --nodedir and builds for the wrong Node.
+    for (const key of Object.keys(env)) if (key.toLowerCase() === 'npm_config_nodedir') delete env[key]
     // The compiler's warnings go to a log, read only when the build fails.
     const logFile = join(cache, 'better-sqlite3-build.log')
     const log = openSync(logFile, 'w')

@@ -67,5 +67,6 @@ describe('starting outside demo mode', () => {
     expect(run.stderr).toContain('The backend does not start outside demo mode while:')
     expect(run.stderr).toContain('  - LANQI_SMS_CODE_KEY is not set')
     expect(run.stdout).not.toContain('is running at')
-  })
+    // starting a second Node with its TypeScript loader takes a while on a busy machine
+  }, 30_000)
 })
