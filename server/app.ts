@@ -10,12 +10,7 @@ import { aliyunSender } from './sms/aliyun'
 import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
-import { registerLoginRoutes } from './routes/login'
-import { registerIndexRoutes } from './routes/index'
-import { registerArtificerRoutes } from './routes/artificer'
-import { registerServicesItemsRoutes } from './routes/servicesItems'
-import { registerMediaRoutes } from './routes/media'
-import { registerCommerceRoutes } from './routes/commerce'
+import { registerRoutes } from './api'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,8 +25,8 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
-  /** The outside services; default from the environment. */
-  settings?: Settings
+  /** Limits and outside services; each part given replaces the one from the environment. */
+  settings?: Partial<Settings>
   /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
   lifecycle?: boolean
   now?: () => number
@@ -47,7 +42,7 @@ function isAppPath(path: string): boolean {
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const settings = opts.settings ?? loadSettings(process.env)
+  const settings = loadSettings(process.env, opts.settings)
   const now = opts.now ?? Date.now
   const sms =
     opts.sms ??
@@ -80,6 +75,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
   })
   app.decorate('ctx', ctx)
+  app.decorateRequest('user', null)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -91,6 +87,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (err instanceof ApiError) {
       return reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
     }
+    if ((err as FastifyError).validation)
+      return reply
+        .code(200)
+        .send({ code: 0, msg: req.routeOptions.config.invalidMsg ?? '请求格式不正确', data: null })
     const status = (err as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send({ code: 0, msg: '提交的内容过大', data: null })
     if (status === 415) return reply.code(200).send({ code: 0, msg: '不支持的提交格式', data: null })
@@ -129,11 +129,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerLoginRoutes(app, ctx)
-  registerIndexRoutes(app, ctx)
-  registerArtificerRoutes(app, ctx)
-  registerServicesItemsRoutes(app, ctx)
-  registerMediaRoutes(app, ctx)
-  registerCommerceRoutes(app, ctx)
+  registerRoutes(app)
   return app
 }

@@ -92,12 +92,15 @@ export interface SmsSettings {
   endpoint: string
 }
 
+/** What a deployment may set; the defaults suit the demo and a small service. */
 export interface Settings {
-  /** Demo mode (`LANQI_DEMO=1`): demo keys, the payment sandbox and the console SMS sender. */
-  demo: boolean
+  /** Sign-in codes one client address may ask for in an hour, whatever the phones. */
+  smsPerClientHour: number
   pay: PaySettings
   sms: SmsSettings
 }
+
+export const defaultSettings = { smsPerClientHour: 10 }
 
 /** A key given inline as PEM text, or as the path of a PEM file. */
 function pem(value: string | undefined): string {
@@ -114,10 +117,22 @@ function pick<T extends string>(value: string | undefined, allowed: readonly T[]
   return (allowed as readonly string[]).includes(value ?? '') ? (value as T) : fallback
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  // a mistyped limit must not quietly become no limit at all
+  if (!/^\d{1,9}$/.test(raw.trim()) || Number(raw) < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`)
+  return Number(raw)
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
   const e = (k: string) => (env[k] ?? '').trim()
   return {
-    demo: e('LANQI_DEMO') === '1',
+    smsPerClientHour: wholeNumber(env, 'LANQI_SMS_PER_IP_HOUR', defaultSettings.smsPerClientHour),
     pay: {
       wxpay: pick(e('LANQI_PAY_WXPAY'), ['sandbox', 'wechat'] as const, 'sandbox'),
       alipay: pick(e('LANQI_PAY_ALIPAY'), ['sandbox', 'alipay'] as const, 'sandbox'),
@@ -149,6 +164,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       templateCode: e('LANQI_SMS_TEMPLATE_CODE'),
       endpoint: (e('LANQI_SMS_ENDPOINT') || 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
     },
+    ...overrides,
   }
 }
 

@@ -17,7 +17,7 @@ export interface ServerContext {
   db: Db
   sms: SmsSender
   secrets: Secrets
-  /** Which outside services serve this server, and where they are. */
+  /** Limits and the outside services that serve this server, and where they are. */
   settings: Settings
   /** The provider behind each pay method. */
   payments: Payments

@@ -5,7 +5,8 @@
  * notification. Only demo mode has it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { ServerContext } from '../context'
+import type { Db } from '../db/index'
+import { textOf } from '../guards'
 import { yuan, type Fields } from '../http'
 import type { OpenTrade, PaymentProvider } from './provider'
 import { findTrade, settleTrade } from './trades'
@@ -85,10 +86,12 @@ function validSignature(key: string, n: Omit<Notification, 'sign'>, sign: string
 export type NotifyResult = { ok: true } | { ok: false; reason: string }
 
 /** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
-export function acceptNotification(ctx: ServerContext, f: Fields): NotifyResult {
+export function acceptNotification(
+  ctx: { db: Db; secrets: { sandboxSigningKey: string }; now(): number },
+  f: Fields,
+): NotifyResult {
   const { db } = ctx
-  const str = (k: string) =>
-    typeof f[k] === 'string' ? (f[k] as string) : typeof f[k] === 'number' ? String(f[k]) : ''
+  const str = (k: string) => textOf(f[k])
   const n = {
     trade_no: str('trade_no'),
     amount: str('amount'),

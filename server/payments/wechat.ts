@@ -6,6 +6,7 @@
  */
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WechatPaySettings } from '../config'
+import { isRecord } from '../guards'
 import {
   ProviderError,
   type ConfirmedPayment,
@@ -96,10 +97,6 @@ interface Transaction {
   out_trade_no?: unknown
   trade_state?: unknown
   amount?: { total?: unknown }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export function wechatProvider(

@@ -1,20 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { requireUser } from '../auth'
+import { member, memberScope } from '../auth'
 import { BODY_LIMIT } from '../config'
-import type { Db } from '../db/index'
 import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
 import { payOrderFromBalance } from '../wallet'
-import { PAY_TYPES } from './order'
+import { PAY_TYPES } from '../trades'
 import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
 import { applyConfirmed, insertTrade, type TradeRow } from '../payments/trades'
-
-export {
-  buildNotification,
-  signNotification,
-  acceptNotification,
-  NOTIFY_WINDOW_MS,
-} from '../payments/sandbox'
 
 /** Where the provider reaches this server and sends the customer back; settings first. */
 function addressesOf(ctx: ServerContext, req: FastifyRequest): PayAddresses {
@@ -34,8 +26,7 @@ async function openTrade(
 ): Promise<Record<string, unknown>> {
   const provider = ctx.payments.forMethod(row.method)
   const trade_no = provider.newTradeNo()
-  const now = ctx.now()
-  insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, now)
+  insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, ctx.now())
   try {
     return await provider.open(
       { trade_no, amount_fen: row.amount_fen, method: row.method, subject },
@@ -69,9 +60,10 @@ async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Prom
   if (first.paid) return true
   const open = db
     .prepare(
-      "SELECT * FROM payment_trades WHERE kind = ? AND ref_id = ? AND user_id = ? AND status = 'pending' ORDER BY created_at DESC LIMIT 3",
+      `SELECT * FROM payment_trades WHERE kind = @kind AND ref_id = @id AND user_id = @userId AND status = 'pending'
+       ORDER BY created_at DESC LIMIT 3`,
     )
-    .all(first.kind, first.id, userId) as TradeRow[]
+    .all({ kind: first.kind, id: first.id, userId }) as TradeRow[]
   for (const trade of open) {
     const provider = ctx.payments.forTrade(trade.trade_no)
     if (!provider?.query) continue
@@ -94,83 +86,84 @@ async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Prom
   return target()?.paid ?? false
 }
 
-function rechargeOf(db: Db, orderNo: string, userId: number) {
-  return db
-    .prepare('SELECT id, status, money_fen FROM recharge_orders WHERE order_no = ? AND user_id = ?')
-    .get(orderNo, userId) as { id: number; status: number; money_fen: number } | undefined
-}
-
-export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/pay`: paying for signed-in customers, asking how a payment ended; the providers' notifications. */
+export async function payRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
 
-  app.post('/api/pay/pay', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const orderNo = text(f, 'order_no', { max: 40, label: '订单号' })
-    const type = oneOf(f, 'payment_type', PAY_TYPES, { label: '支付方式' })
-    const orderId = int(f, 'order_id', { label: '订单', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
-    const now = ctx.now()
+  memberScope(app, (app) => {
+    app.post('/pay', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const orderNo = text(f, 'order_no', { max: 40, label: '订单号' })
+      const type = oneOf(f, 'payment_type', PAY_TYPES, { label: '支付方式' })
+      const orderId = int(f, 'order_id', { label: '订单', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
+      const now = ctx.now()
 
-    const order = db
-      .prepare(
-        'SELECT id, status, total_fen FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
-      )
-      .get(orderNo, user.id) as { id: number; status: number; total_fen: number } | undefined
-    if (order) {
-      if (orderId && orderId !== order.id) fail('订单信息不一致，请重新支付')
-      if (type === 'balance') {
-        payOrderFromBalance(db, user.id, order.id, now)
-        ctx.log.info('order paid', { order: order.id, by: 'balance' })
-        return ok(null, '支付成功')
+      const order = db
+        .prepare(
+          'SELECT id, status, total_fen FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
+        )
+        .get(orderNo, user.id) as { id: number; status: number; total_fen: number } | undefined
+      if (order) {
+        if (orderId && orderId !== order.id) fail('订单信息不一致，请重新支付')
+        if (type === 'balance') {
+          payOrderFromBalance(db, user.id, order.id, now)
+          ctx.log.info('order paid', { order: order.id, by: 'balance' })
+          return ok(null, '支付成功')
+        }
+        if (order.status !== 1) fail(order.status === 0 ? '订单已取消，不能支付' : '订单已支付，请勿重复支付')
+        return ok(
+          await openTrade(
+            ctx,
+            req,
+            { user_id: user.id, kind: 'order', ref_id: order.id, method: type, amount_fen: order.total_fen },
+            `岚栖上门按摩 订单${orderNo}`,
+          ),
+        )
       }
-      if (order.status !== 1) fail(order.status === 0 ? '订单已取消，不能支付' : '订单已支付，请勿重复支付')
+
+      const recharge = db
+        .prepare('SELECT id, status, money_fen FROM recharge_orders WHERE order_no = ? AND user_id = ?')
+        .get(orderNo, user.id) as { id: number; status: number; money_fen: number } | undefined
+      if (!recharge) fail('订单不存在')
+      if (type === 'balance') fail('充值请选择微信或支付宝支付')
+      if (recharge.status !== 0) fail('该充值订单已支付')
       return ok(
         await openTrade(
           ctx,
           req,
-          { user_id: user.id, kind: 'order', ref_id: order.id, method: type, amount_fen: order.total_fen },
-          `岚栖上门按摩 订单${orderNo}`,
+          {
+            user_id: user.id,
+            kind: 'recharge',
+            ref_id: recharge.id,
+            method: type,
+            amount_fen: recharge.money_fen,
+          },
+          '岚栖上门按摩 余额充值',
         ),
       )
-    }
+    })
 
-    const recharge = rechargeOf(db, orderNo, user.id)
-    if (!recharge) fail('订单不存在')
-    if (type === 'balance') fail('充值请选择微信或支付宝支付')
-    if (recharge.status !== 0) fail('该充值订单已支付')
-    return ok(
-      await openTrade(
-        ctx,
-        req,
-        {
-          user_id: user.id,
-          kind: 'recharge',
-          ref_id: recharge.id,
-          method: type,
-          amount_fen: recharge.money_fen,
-        },
-        `岚栖上门按摩 余额充值`,
-      ),
-    )
+    // After the provider's page the app asks here; the answer comes from this server's own
+    // records and its own question to the provider, never from what the browser says.
+    app.get('/queryPay', async (req) => {
+      const user = member(req)
+      const orderNo = text(fieldsOf(req), 'order_no', { max: 40, label: '订单号' })
+      const paid = await isPaid(ctx, user.id, orderNo)
+      if (paid === undefined) fail('订单不存在')
+      return ok({ order_no: orderNo, is_pay: paid ? 1 : 0 })
+    })
   })
 
-  // After the provider's page the app asks here; the answer comes from this server's own
-  // records and its own question to the provider, never from what the browser says.
-  app.get('/api/pay/queryPay', async (req) => {
-    const user = requireUser(req)
-    const orderNo = text(fieldsOf(req), 'order_no', { max: 40, label: '订单号' })
-    const paid = await isPaid(ctx, user.id, orderNo)
-    if (paid === undefined) fail('订单不存在')
-    return ok({ order_no: orderNo, is_pay: paid ? 1 : 0 })
-  })
-
-  // The providers' server-to-server notifications; signatures cover the raw body.
+  // The providers' server-to-server notifications, answered as each provider expects (not
+  // with the envelope); their signatures cover the raw body.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
     )
-    scope.post('/api/pay/notify/:provider', async (req, reply) => {
+    scope.post('/notify/:provider', { schema: { response: {} } }, async (req, reply) => {
       const name = (req.params as { provider?: string }).provider ?? ''
       const provider = ctx.payments.byName(name)
       if (!provider?.verify || !provider.reply)
