@@ -133,6 +133,7 @@ describe("a provider's own payment page", () => {
     void payment.requestPayment('alipay', page, { caller: 'order' })
     await vi.waitFor(() => expect(first.assign).toHaveBeenCalled())
     const back = fakeWindow('/', '?out_trade_no=AL1&sign=x')
+    const elsewhere = fakeWindow('/pages/my/index', '')
     // the same tab's storage as before the provider's page
     window.sessionStorage.setItem(
       PENDING_KEY,
@@ -142,6 +143,9 @@ describe("a provider's own payment page", () => {
         resume: { caller: 'order' },
       }),
     )
+    // opened at another page of the app, the address is left as it is
+    restorePayingPage(elsewhere.asWindow)
+    expect(elsewhere.win.history.replaceState).not.toHaveBeenCalled()
     restorePayingPage(back.asWindow)
     restorePayingPage(back.asWindow)
     expect(back.win.history.replaceState).toHaveBeenCalledTimes(1)
