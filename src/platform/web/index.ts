@@ -9,6 +9,7 @@ import { createWebNav, type WebNav } from './nav'
 import { createShellSignals, createWebUi, type ShellSignals } from './ui'
 import { createWebHttp, type PickedFiles } from './http'
 import { createWebDevice } from './device'
+import { restorePayingPage, takePending } from './pendingPayment'
 
 export type { WebNav, WebPage } from './nav'
 export type { ShellSignals } from './ui'
@@ -42,6 +43,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const shell = createShellSignals()
   const picked: PickedFiles = new Map()
   const tabs = options.tabs ?? DEFAULT_TABS
+  const storage = createWebStorage()
+  // Back from a provider's payment page: the paying page opens again, before the stack reads the address.
+  restorePayingPage(window)
   const nav = createWebNav({
     isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
     tabs,
@@ -51,14 +55,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   })
   const ui = createWebUi(shell, (onBack) => nav.claimBack(onBack))
   return {
-    storage: createWebStorage(),
+    storage,
     nav: withNotFoundToast(nav, ui),
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
     location: lazyLocation((onBack) => nav.claimBack(onBack)),
     media: lazyMedia(picked),
-    payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
+    payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? '', () => {
+      // the session's persisted sign-in, which the sandbox's cancel needs
+      const token = storage.get('ACCESS_TOKEN')
+      return typeof token === 'string' ? token : ''
+    }),
     oneClick: {
       preLogin: () => Promise.reject({ errMsg: 'preLogin:fail not supported' }),
       login: () => Promise.reject({ errCode: 30005, errMsg: 'login:fail not supported' }),
@@ -124,14 +132,16 @@ function lazyMedia(picked: PickedFiles): MediaService {
   }
 }
 
-function lazyPayment(ui: UiService, apiBase: string): PaymentService {
-  const service = () => import('./payment').then((m) => m.createWebPayment(ui, apiBase))
+function lazyPayment(ui: UiService, apiBase: string, token: () => string): PaymentService {
+  const service = () => import('./payment').then((m) => m.createWebPayment(ui, apiBase, undefined, { token }))
   return {
     getProviders: async () => ['wxpay', 'alipay'],
-    requestPayment: (provider, orderInfo) =>
+    requestPayment: (provider, orderInfo, resume) =>
       service().then(
-        (s) => s.requestPayment(provider, orderInfo),
+        (s) => s.requestPayment(provider, orderInfo, resume),
         () => Promise.reject({ errMsg: 'requestPayment:fail' }),
       ),
+    // read at every page's start, so it stays out of the lazily loaded part
+    takePending: () => takePending(window),
   }
 }
