@@ -70,7 +70,7 @@ describe('the app shell', () => {
       getComputedStyle(el).color,
       getComputedStyle(el).backgroundColor,
     ])
-    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(5, 132, 247)'])
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(4, 109, 205)'])
   })
 
   it('answers an unknown address with a short message and a way home', async () => {
