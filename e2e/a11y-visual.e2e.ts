@@ -6,7 +6,6 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { topPage } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
@@ -61,6 +60,15 @@ const MAIN_PAGES: Record<string, () => Promise<void>> = {
   'order detail': () => visit(`/pages/order/orderDetails?id=${demoOrderId()}`, 'details-status'),
   recharge: () => visit('/pages/my/rechargeDiscount', 'recharge-amount'),
   coupons: () => visit('/pages/my/coupon', 'coupon'),
+  reviews: async () =>
+    visit(`/pages/artificer/artificerComment?id=${await onlineTechnician()}`, 'comment-tab'),
+  balance: () => visit('/pages/my/remainMoney', 'running-record'),
+  refunds: () => visit('/pages/refund/index', 'refund-card'),
+  addresses: () => visit('/pages/func/myAddress', 'address-card'),
+  settings: () => visit('/pages/func/mySet', 'set-avatar'),
+  complaint: () => visit('/pages/my/represen', 'represen-submit'),
+  enrollment: () => visit('/pages/func/enter', 'enter-name'),
+  'account deletion': () => visit('/pages/off/index', 'off-rules'),
   confirmation: async () => {
     await openTechnicianDetail(page, stack, await onlineTechnician())
     await bookFromDetail(page, 1)
@@ -186,19 +194,35 @@ describe('contrast and text size on the main pages', () => {
   it.each([
     { width: 390, height: 844 },
     { width: 360, height: 780 },
-  ])('at $width px wide every text reads against its background and none is under 12 px', async (size) => {
-    await page.setViewportSize(size)
-    const problems: Record<string, string[]> = {}
-    for (const [name, open] of Object.entries(MAIN_PAGES)) {
-      await open()
-      const found = [...(await contrastFailures()), ...(await smallTexts())]
-      if (found.length) problems[name] = found
-    }
-    expect(problems).toEqual({})
-  })
+  ])(
+    'at $width px wide every text reads against its background and none is under 12 px',
+    async (size) => {
+      await page.setViewportSize(size)
+      const problems: Record<string, string[]> = {}
+      for (const [name, open] of Object.entries(MAIN_PAGES)) {
+        await open()
+        const found = [...(await contrastFailures()), ...(await smallTexts())]
+        if (found.length) problems[name] = found
+      }
+      expect(problems).toEqual({})
+    },
+    150_000,
+  )
 })
 
 describe('text at twice the browser font size', () => {
+  // Long texts where the pages show a record's own words: they must wrap, not run out of their boxes.
+  beforeAll(async () => {
+    const id = await onlineTechnician()
+    db.prepare("UPDATE technicians SET name = '欧阳慕容雪莉安娜' WHERE id = ?").run(id)
+    db.prepare("UPDATE service_projects SET name = name || '·舒缓肩颈经络疏通全身护理套餐'").run()
+    db.prepare(
+      `UPDATE addresses SET name = '欧阳慕容雪莉安娜',
+         address = '重庆市渝北区龙溪街道新牌坊三路二十八号金港国际大厦B座十七楼1702室'
+       WHERE user_id = (SELECT id FROM users WHERE phone = '13800138000')`,
+    ).run()
+  })
+
   async function withFontSize<T>(px: number, run: () => Promise<T>): Promise<T> {
     const cdp = await opened.context.newCDPSession(opened.page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } })
