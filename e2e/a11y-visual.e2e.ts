@@ -166,24 +166,37 @@ function brokenTexts(): Promise<string[]> {
         if (p.layer === q.layer && p.rects.some((a) => q.rects.some((b) => meets(a, b))))
           found.push(`overlaps "${q.text}": ${p.text}`)
       }
-      // A scroller the customer can swipe (a strip of days, a carousel) may hold more than it shows.
-      let scroller = false
-      for (let a: HTMLElement | null = p.el; a && a !== frame; a = a.parentElement) {
+      // A box that clips its content cuts a text that reaches past it; a scroller the customer
+      // can swipe (a strip of days, a carousel) may hold more than it shows.
+      const slack = Math.max(2, 0.15 * parseFloat(getComputedStyle(p.el).fontSize))
+      let across = true
+      let down = true
+      for (let a: HTMLElement | null = p.el; a && a !== frame && (across || down); a = a.parentElement) {
         const style = getComputedStyle(a)
-        if (a.classList.contains('van-swipe') || /auto|scroll/.test(style.overflowX)) {
-          scroller = true
-          break
-        }
-        if (/hidden|clip/.test(style.overflowX) && a.scrollWidth > a.clientWidth + 1) {
+        const box = a.getBoundingClientRect()
+        const left = box.left + a.clientLeft
+        const top = box.top + a.clientTop
+        if (a.classList.contains('van-swipe')) across = false
+        if (across && /auto|scroll/.test(style.overflowX)) across = false
+        if (down && /auto|scroll/.test(style.overflowY)) down = false
+        if (
+          across &&
+          /hidden|clip/.test(style.overflowX) &&
+          p.rects.some((r) => r.left < left - 1 || r.right > left + a.clientWidth + 1)
+        ) {
           found.push(`cut across: ${p.text}`)
           break
         }
-        if (/hidden|clip/.test(style.overflowY) && a.scrollHeight > a.clientHeight + 1) {
+        if (
+          down &&
+          /hidden|clip/.test(style.overflowY) &&
+          p.rects.some((r) => r.top < top - slack || r.bottom > top + a.clientHeight + slack)
+        ) {
           found.push(`cut off: ${p.text}`)
           break
         }
       }
-      if (!scroller && p.rects.some((r) => r.left < -1 || r.right > width + 1))
+      if (across && p.rects.some((r) => r.left < -1 || r.right > width + 1))
         found.push(`off screen: ${p.text}`)
     })
     return found
@@ -242,7 +255,7 @@ describe('text at twice the browser font size', () => {
     expect(await withFontSize(32, sizeOf)).toBe(normal * 2)
   })
 
-  it.each(['home', 'technicians', 'confirmation', 'my'])(
+  it.each(Object.keys(MAIN_PAGES))(
     'the %s page shows no overlapping, cut or off-screen text',
     async (name) => {
       await page.setViewportSize({ width: 390, height: 844 })
