@@ -208,13 +208,13 @@ describe('contrast and text size on the main pages', () => {
     { width: 390, height: 844 },
     { width: 360, height: 780 },
   ])(
-    'at $width px wide every text reads against its background and none is under 12 px',
+    'at $width px wide every text reads against its background, none is under 12 px and none is cut',
     async (size) => {
       await page.setViewportSize(size)
       const problems: Record<string, string[]> = {}
       for (const [name, open] of Object.entries(MAIN_PAGES)) {
         await open()
-        const found = [...(await contrastFailures()), ...(await smallTexts())]
+        const found = [...(await contrastFailures()), ...(await smallTexts()), ...(await brokenTexts())]
         if (found.length) problems[name] = found
       }
       expect(problems).toEqual({})
