@@ -74,6 +74,16 @@ const MAIN_PAGES: Record<string, () => Promise<void>> = {
     await bookFromDetail(page, 1)
     await page.waitForLoadState('networkidle')
   },
+  'time sheet': async () => {
+    await MAIN_PAGES.confirmation!()
+    await inTop('confirm-time').click()
+    await topPage(page).getByTestId('time-slot').first().waitFor()
+  },
+  'pay sheet': async () => {
+    await MAIN_PAGES.confirmation!()
+    await inTop('confirm-submit').click()
+    await topPage(page).locator('.pay-sheet:visible').waitFor()
+  },
 }
 
 /** axe's contrast findings on the page as it stands, as "selector: summary". */
@@ -123,6 +133,8 @@ function brokenTexts(): Promise<string[]> {
       el: HTMLElement
       layer: Element
       rects: DOMRect[]
+      /** The parts of `rects` not hidden by a box that clips or scrolls. */
+      shown: DOMRect[]
     }
     const pieces: Piece[] = []
     const add = (text: string, el: HTMLElement, rects: DOMRect[]) => {
@@ -139,7 +151,25 @@ function brokenTexts(): Promise<string[]> {
           break
         }
       }
-      pieces.push({ text: text.slice(0, 24), el, layer, rects: drawn })
+      let shown = drawn
+      for (let a: Element | null = el; a && shown.length; a = a.parentElement) {
+        if (getComputedStyle(a).overflow === 'visible') continue
+        const box = a.getBoundingClientRect()
+        shown = shown
+          .map((r) => {
+            const left = Math.max(r.left, box.left)
+            const top = Math.max(r.top, box.top)
+            return new DOMRect(
+              left,
+              top,
+              Math.min(r.right, box.right) - left,
+              Math.min(r.bottom, box.bottom) - top,
+            )
+          })
+          .filter((r) => r.width > 0 && r.height > 0)
+        if (a === frame) break
+      }
+      pieces.push({ text: text.slice(0, 24), el, layer, rects: drawn, shown })
     }
     const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -163,12 +193,22 @@ function brokenTexts(): Promise<string[]> {
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1
     pieces.forEach((p, i) => {
       for (const q of pieces.slice(i + 1)) {
-        if (p.layer === q.layer && p.rects.some((a) => q.rects.some((b) => meets(a, b))))
+        if (p.layer === q.layer && p.shown.some((a) => q.shown.some((b) => meets(a, b))))
           found.push(`overlaps "${q.text}": ${p.text}`)
       }
       // A box that clips its content cuts a text that reaches past it; a scroller the customer
       // can swipe (a strip of days, a carousel) may hold more than it shows.
-      const slack = Math.max(2, 0.15 * parseFloat(getComputedStyle(p.el).fontSize))
+      const own = getComputedStyle(p.el)
+      // An ellipsis draws a text shorter than it is: its own box says what it holds.
+      if (
+        /hidden|clip/.test(own.overflowX) &&
+        !(p.el instanceof HTMLInputElement) &&
+        p.el.scrollWidth > p.el.clientWidth + 1
+      ) {
+        found.push(`cut across: ${p.text}`)
+        return
+      }
+      const slack = Math.max(2, 0.15 * parseFloat(own.fontSize))
       let across = true
       let down = true
       for (let a: HTMLElement | null = p.el; a && a !== frame && (across || down); a = a.parentElement) {
