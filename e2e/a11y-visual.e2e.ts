@@ -78,16 +78,27 @@ const MAIN_PAGES: Record<string, () => Promise<void>> = {
     await MAIN_PAGES.confirmation!()
     await inTop('confirm-time').click()
     await topPage(page).getByTestId('time-slot').first().waitFor()
+    await page.waitForLoadState('networkidle')
   },
   'pay sheet': async () => {
     await MAIN_PAGES.confirmation!()
     await inTop('confirm-submit').click()
     await topPage(page).locator('.pay-sheet:visible').waitFor()
+    await page.waitForLoadState('networkidle')
   },
 }
 
 /** axe's contrast findings on the page as it stands, as "selector: summary". */
 async function contrastFailures(): Promise<string[]> {
+  // A sheet or toast half faded in has colours it never settles on.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
