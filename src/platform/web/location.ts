@@ -230,9 +230,15 @@ const barStyle = {
   alignItems: 'center',
   justifyContent: 'space-between',
   padding: '12px 16px',
-  borderBottom: '1px solid #eee',
+  borderBottom: '1px solid var(--lq-line-2)',
 }
-const titleStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
-const positionStyle = { padding: '16px', color: '#333', fontSize: '14px', lineHeight: '22px' }
-const hintStyle = { margin: '0 16px 8px', color: '#969799', fontSize: '12px' }
-const labelStyle = { color: '#969799', fontSize: '12px' }
+// Inline styles miss the build's type step: sizes in rem follow the browser's font size.
+const titleStyle = { fontSize: '1rem', fontWeight: 'bold', color: 'var(--lq-text)' }
+const positionStyle = {
+  padding: '16px',
+  color: 'var(--lq-text)',
+  fontSize: '0.875rem',
+  lineHeight: '1.375rem',
+}
+const hintStyle = { margin: '0 16px 8px', color: 'var(--lq-text-3)', fontSize: '0.75rem' }
+const labelStyle = { color: 'var(--lq-text-3)', fontSize: '0.75rem' }
