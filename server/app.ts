@@ -6,6 +6,8 @@ import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
+import { aliyunSender } from './sms/aliyun'
+import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
 import { pagePolicy, type PolicySettings } from '../build/policy'
@@ -27,7 +29,10 @@ export interface AppOptions {
   secrets?: Partial<Secrets>
   /** Where uploads go; the one the settings choose by default. */
   storage?: UploadStore
+  /** Limits and outside services; each part given replaces the one from the environment. */
   settings?: Partial<Settings>
+  /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
+  lifecycle?: boolean
   now?: () => number
   log?: Log
   /** The settings the app was built with, for the page's policy; the environment by default. */
@@ -50,14 +55,25 @@ function isAppPath(path: string): boolean {
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const secrets = loadSecrets(process.env, opts.secrets)
+  const settings = loadSettings(process.env, opts.settings)
+  const now = opts.now ?? Date.now
+  const sms =
+    opts.sms ??
+    (settings.sms.provider === 'aliyun'
+      ? aliyunSender(settings.sms)
+      : opts.demo
+        ? consoleSender
+        : missingSender)
   const ctx: ServerContext = {
     db: opts.db,
-    sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
+    sms,
     secrets,
     storage: opts.storage ?? storageFromEnv(process.env, secrets),
-    settings: loadSettings(process.env, opts.settings),
+    settings,
+    payments: createPayments(settings.pay, now),
     demo: opts.demo ?? false,
-    now: opts.now ?? Date.now,
+    lifecycle: opts.lifecycle ?? opts.demo ?? false,
+    now,
     log: opts.log ?? consoleLog(!opts.demo),
   }
 

@@ -2,6 +2,7 @@ import type { Db } from './db/index'
 import type { SmsSender } from './sms'
 import type { Secrets, Settings } from './config'
 import type { UploadStore } from './storage/index'
+import type { Payments } from './payments/index'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,
@@ -17,11 +18,16 @@ export interface ServerContext {
   db: Db
   sms: SmsSender
   secrets: Secrets
+  /** Limits and the outside services that serve this server, and where they are. */
   settings: Settings
   /** Where uploads go: the emulator or a real object store. */
   storage: UploadStore
-  /** Demo mode: orders move on by themselves, the sandbox pays. */
+  /** The provider behind each pay method. */
+  payments: Payments
+  /** Demo mode: demo keys and the payment sandbox. */
   demo: boolean
+  /** The demo's technicians and service desk: a listening server moves paid orders on by itself. */
+  lifecycle: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */
   now: () => number
   log: Log

@@ -61,6 +61,8 @@ export interface WebLocationOptions {
   tiles?: TileSource | null
   /** Opens the picker's map (Leaflet by default). */
   openMap?: OpenMap
+  /** Lets the open picker take the next back, which cancels it. */
+  claimBack?: (onBack: () => void) => () => void
 }
 
 export function createWebLocation(options: WebLocationOptions = {}): LocationService {
@@ -102,6 +104,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
       lookup: options.places?.(),
       ...(tiles ? { tiles } : {}),
       ...(options.openMap ? { openMap: options.openMap } : {}),
+      ...(options.claimBack ? { claimBack: options.claimBack } : {}),
     })
   }
 

@@ -73,4 +73,4 @@ const pinHeadStyle = {
   boxSizing: 'border-box',
   boxShadow: '0 1px 4px rgba(0,0,0,.3)',
 } as const
-const pinStemStyle = { width: '2px', height: '14px', margin: '0 auto', background: '#2C2F33' }
+const pinStemStyle = { width: '2px', height: '14px', margin: '0 auto', background: 'var(--lq-text)' }

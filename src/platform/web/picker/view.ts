@@ -22,6 +22,8 @@ export interface PickerSetup {
   tiles?: TileSource
   /** Opens the map; by default Leaflet, loaded now. */
   openMap?: OpenMap
+  /** Lets the open picker take the next back, which cancels it. */
+  claimBack?: (onBack: () => void) => () => void
 }
 
 const loadLeaflet: OpenMap = (...args) => import('./leafletMap').then((m) => m.openLeafletMap(...args))
@@ -40,6 +42,7 @@ export function openPlacePicker(
     mountPoint.className = 'place-picker-root'
     host.appendChild(mountPoint)
     let settled = false
+    let release = () => {}
     const tiles = setup.tiles
     const openMap = setup.openMap ?? loadLeaflet
     const model = createPickerModel({ center, lookup: setup.lookup, hasMap: tiles !== undefined })
@@ -48,6 +51,7 @@ export function openPlacePicker(
     const finish = (place: PickedPlace | undefined) => {
       if (settled) return
       settled = true
+      release()
       if (place) resolve(place)
       else reject({ errMsg: 'chooseLocation:fail cancel' })
       // Let the popup play its closing transition before taking it away.
@@ -113,7 +117,8 @@ export function openPlacePicker(
               position: 'bottom',
               style: { height: '100%', display: 'flex', flexDirection: 'column' },
               closeOnClickOverlay: false,
-              closeOnPopstate: true,
+              // With the back held, history moves of the app itself must not close it.
+              closeOnPopstate: !setup.claimBack,
               'onUpdate:show': (v: boolean) => {
                 if (!v) close(undefined)
               },
@@ -187,6 +192,8 @@ export function openPlacePicker(
 
     const app: App = createApp(Picker)
     app.mount(mountPoint)
+    // Back cancels the picker, as its cancel button does, and the page stays.
+    if (setup.claimBack) release = setup.claimBack(() => finish(undefined))
     void model.start()
   })
 }
@@ -196,13 +203,19 @@ const barStyle = {
   alignItems: 'center',
   justifyContent: 'space-between',
   padding: '12px 16px',
-  borderBottom: '1px solid #eee',
+  borderBottom: '1px solid var(--lq-line-2)',
 }
-const titleStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
-const positionStyle = { padding: '16px', color: '#333', fontSize: '14px', lineHeight: '22px' }
-const hintStyle = { margin: '0 16px 8px', color: '#969799', fontSize: '12px' }
-const labelStyle = { color: '#969799', fontSize: '12px' }
-const nameStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
+// Inline styles miss the build's type step: sizes in rem follow the browser's font size.
+const titleStyle = { fontSize: '1rem', fontWeight: 'bold', color: 'var(--lq-text)' }
+const positionStyle = {
+  padding: '16px',
+  color: 'var(--lq-text)',
+  fontSize: '0.875rem',
+  lineHeight: '1.375rem',
+}
+const hintStyle = { margin: '0 16px 8px', color: 'var(--lq-text-3)', fontSize: '0.75rem' }
+const labelStyle = { color: 'var(--lq-text-3)', fontSize: '0.75rem' }
+const nameStyle = { fontSize: '1rem', fontWeight: 'bold', color: 'var(--lq-text)' }
 const mapAreaStyle = { position: 'relative', flex: '1 1 auto', minHeight: '240px' } as const
 const resultsStyle = {
   position: 'absolute',
@@ -211,4 +224,9 @@ const resultsStyle = {
   overflowY: 'auto',
   background: '#fff',
 } as const
-const emptyStyle = { margin: '24px 16px', textAlign: 'center', color: '#969799', fontSize: '14px' } as const
+const emptyStyle = {
+  margin: '24px 16px',
+  textAlign: 'center',
+  color: 'var(--lq-text-3)',
+  fontSize: '0.875rem',
+} as const
