@@ -5,24 +5,12 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx'
 import { localIconFont } from './build/localIconFont'
+import { pagePolicy } from './build/policy'
+import { precompressPlugin } from './build/precompress'
 
 /** The built page may run scripts from its own origin only. */
 function contentSecurityPolicy(apiUrl: string): Plugin {
-  const connect = ["'self'"]
-  if (/^https?:\/\//.test(apiUrl)) connect.push(new URL(apiUrl).origin)
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "img-src 'self' data: blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    // The enrollment form previews the video just picked on the phone (a blob URL).
-    "media-src 'self' blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    'connect-src ' + connect.join(' '),
-    "frame-src 'self'",
-  ].join('; ')
+  const policy = pagePolicy(apiUrl, 'meta')
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -43,6 +31,8 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(env.VITE_API_URL ?? ''),
       localIconFont(),
+      // ---- delivery: compressed copies for the server, written last
+      precompressPlugin(),
     ],
     // Views use the Composition API only; leaving the Options API out keeps the first screen small.
     define: {

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
@@ -8,6 +7,7 @@ import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
+import { registerDelivery, sendApp } from './static'
 import { registerLoginRoutes } from './routes/login'
 import { registerIndexRoutes } from './routes/index'
 import { registerArtificerRoutes } from './routes/artificer'
@@ -88,17 +88,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
-  if (hasApp) {
-    void app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: true,
-      index: false,
-      setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
-      },
-    })
-    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
-  }
+  registerDelivery(app, hasApp ? { root: staticDir } : {})
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '/'
@@ -106,7 +96,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && isAppPath(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendApp(reply)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
