@@ -161,3 +161,23 @@ describe('the installed app', () => {
     await page.getByTestId(HOME).waitFor()
   })
 })
+
+describe('on a slow network', () => {
+  it("shows the loading mark while a pushed page's code is on its way, then the page", async () => {
+    const { stack } = await deployedStack()
+    const { page, context } = await browserOn(stack)
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/assets\/about-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url + '/pages/func/about')
+    const frame = page.getByTestId('page-pages/func/about')
+    await frame.getByTestId('page-loading').waitFor()
+    expect(await frame.getByTestId('page-loading').innerText()).toBe('加载中...')
+    release?.()
+    await frame.getByTestId('page-loading').waitFor({ state: 'detached' })
+    expect(await frame.getByTestId('page-title').innerText()).toBe('联系客服')
+  })
+})
