@@ -62,7 +62,7 @@ interface Load {
   card: number
   lcp: number
   tbt: number
-  /** Requests started before the first card: all of them, and those to the API. */
+  /** Requests answered before the first card: all of them, and those to the API. */
   requests: number
   apiRequests: number
   gzipBytes: number
@@ -100,7 +100,10 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
     if (!seen.has(e.requestId))
       seen.set(e.requestId, { url: e.request.url, start: e.timestamp, document: e.type === 'Document' })
   }
+  const finished = new Map<string, number>()
+  const onFinished = (e: { requestId: string; timestamp: number }) => finished.set(e.requestId, e.timestamp)
   cdp.on('Network.requestWillBeSent', onRequest)
+  cdp.on('Network.loadingFinished', onFinished)
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
   await page.waitForFunction(() => (window as unknown as { __bench: BenchState }).__bench.card > 0, null, {
     timeout: 120_000,
@@ -109,10 +112,15 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
   await page.waitForTimeout(3000)
   const b = await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench)
   cdp.off('Network.requestWillBeSent', onRequest)
+  cdp.off('Network.loadingFinished', onFinished)
 
   const doc = [...seen.values()].find((s) => s.document)
   const cardAt = (doc?.start ?? 0) + b.card / 1000
-  const before = [...seen.entries()].filter(([, s]) => s.start <= cardAt && !s.url.startsWith('data:'))
+  // The requests the first card waited for: those answered before it was painted (the card's own
+  // portrait, asked for when the card is drawn, is not among them).
+  const before = [...seen.entries()].filter(
+    ([id, s]) => (finished.get(id) ?? Infinity) <= cardAt && !s.url.startsWith('data:'),
+  )
   if (process.env.BENCH_VERBOSE) console.log(before.map(([, s]) => '  ' + s.url).join('\n'))
   let gzipBytes = 0
   if (withBytes) {
