@@ -3,12 +3,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { rpxToViewport } from './build/rpx'
-import { localIconFont } from './build/localIconFont'
-import { pagePolicy } from './build/policy'
-import { precompressPlugin } from './build/precompress'
+import { rpxToViewport } from './build/rpx.ts'
+import { localIconFont } from './build/localIconFont.ts'
+import { pagePolicy } from './build/policy.ts'
+import { precompressPlugin } from './build/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
-import { shellFirst } from './build/shellFirst'
+import { shellFirst } from './build/shellFirst.ts'
 
 // ---- installable app: the manifest and the service worker
 /** Paths the backend answers itself: never the app's shell, never cached by the worker. */
