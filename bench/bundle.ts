@@ -14,7 +14,7 @@ const DIST = process.argv[2] ?? 'dist'
 const HOME_SOURCE = 'src/pages/home/index.vue'
 /** A text only the home page's view holds, to find its code in whichever chunk carries it. */
 const HOME_MARK = '附近技师'
-const LIMITS = { js: 70 * 1024, css: 40 * 1024 }
+const LIMITS = { js: 67 * 1024, css: 38 * 1024 }
 
 interface ManifestChunk {
   file: string

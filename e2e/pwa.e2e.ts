@@ -46,7 +46,7 @@ async function deployedStack(): Promise<{ stack: Stack; dir: string }> {
 }
 
 async function browserOn(stack: Stack): Promise<OpenedBrowser> {
-  const opened = await openBrowser(stack.url)
+  const opened = await openBrowser(stack.url, { serviceWorkers: 'allow' })
   cleanups.push(async () => {
     await opened.close()
     opened.assertNoOutsideRequests()
