@@ -9,6 +9,7 @@ import { pagePolicy } from './build/policy.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { shellFirst } from './build/shellFirst.ts'
+import { firstListPreload } from './build/firstList.ts'
 
 // ---- installable app: the manifest and the service worker
 /** Paths the backend answers itself: never the app's shell, never cached by the worker. */
@@ -79,6 +80,7 @@ export default defineConfig(({ mode }) => {
       installableApp(),
       // ---- first screen: the shell in index.html paints before the styles arrive
       shellFirst(),
+      firstListPreload(env.VITE_API_URL ?? ''),
       // ---- delivery: compressed copies for the server, written last
       precompressPlugin(),
     ],

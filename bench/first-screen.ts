@@ -11,7 +11,7 @@
  * (warm: HTTP cache, and for the app its service worker). Prints medians.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,7 +41,10 @@ const OBSERVER = `(() => {
   watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
   watch('largest-contentful-paint', (e) => { b.lcp = e.renderTime || e.startTime })
   watch('longtask', (e) => b.longTasks.push([e.startTime, e.duration]))
-  watch('long-animation-frame', (e) => b.frames.push([e.startTime, e.duration]))
+  watch('long-animation-frame', (e) => {
+    b.frames.push([e.startTime, e.duration])
+    if (e.duration > 50) (b.detail = b.detail || []).push({ d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
+  })
   const CARD = '[data-testid="home-card"] .home-card__name, [data-floor-card] .name'
   const mark = () => {
     const el = document.querySelector(CARD)
@@ -121,7 +124,12 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
   const before = [...seen.entries()].filter(
     ([id, s]) => (finished.get(id) ?? Infinity) <= cardAt && !s.url.startsWith('data:'),
   )
-  if (process.env.BENCH_VERBOSE) console.log(before.map(([, s]) => '  ' + s.url).join('\n'))
+  if (process.env.BENCH_VERBOSE) {
+    const t0 = doc?.start ?? 0
+    const at = (t?: number) => (t === undefined ? '-' : Math.round((t - t0) * 1000))
+    console.log(`  first card ${Math.round(b.card)} ms, first paint ${Math.round(b.fcp)} ms`)
+    for (const [id, s] of seen) console.log(`  ${at(s.start)} -> ${at(finished.get(id))}  ${s.url.slice(0, 110)}`)
+  }
   let gzipBytes = 0
   if (withBytes) {
     for (const [id] of before) {
@@ -185,10 +193,17 @@ async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise
 }
 
 /** Scrolls the home list through SCROLL_PAGES pages with the mouse wheel and answers the long frames (ms). */
-async function scrollFrames(browser: Browser, url: string): Promise<{ frames: number[]; cards: number }> {
+async function scrollFrames(
+  browser: Browser,
+  url: string,
+): Promise<{ frames: number[]; cards: number; detail?: unknown }> {
   const { context, page, cdp } = await phone(browser)
   try {
     await throttle(cdp, true)
+    if (process.env.BENCH_PNG)
+      await context.route('**/static/img/avatar/**', (r) =>
+        r.fulfill({ contentType: 'image/png', body: readFileSync('public/icons/icon-192.png') }),
+      )
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
     const cards = page.locator('[data-testid="home-card"]')
     await cards.first().waitFor({ timeout: 120_000 })
@@ -206,6 +221,7 @@ async function scrollFrames(browser: Browser, url: string): Promise<{ frames: nu
     await page.waitForTimeout(1500)
     const b = await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench)
     return {
+      detail: (b as unknown as { detail?: unknown }).detail,
       frames: b.frames.filter(([start, d]) => start >= from && d > 50).map(([, d]) => Math.round(d)),
       cards: await cards.count(),
     }
@@ -266,12 +282,21 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true })
   try {
     const results: Record<'home' | 'floor', { cold: Load; warm: Load }[]> = { home: [], floor: [] }
-    for (let i = 0; i < RUNS; i++) {
+    // `--scroll-only` measures only the scrolling, for quick work on it.
+    const runs = process.argv.includes('--scroll-only') ? 0 : RUNS
+    for (let i = 0; i < runs; i++) {
       results.floor.push(await coldAndWarm(browser, floor.url, false))
       results.home.push(await coldAndWarm(browser, backend.url + '/', true))
       process.stdout.write(`run ${i + 1}/${RUNS} done\n`)
     }
     const scroll = await scrollFrames(browser, backend.url + '/')
+    if (!runs) {
+      if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(scroll.detail, null, 1))
+      console.log(
+        `long animation frames over 50 ms scrolling the home list (${scroll.cards} cards): ${scroll.frames.join(', ') || 'none'}`,
+      )
+      return
+    }
 
     const row = (name: string, runs: { cold: Load; warm: Load }[]) => {
       const m = (f: (l: Load) => number, which: 'cold' | 'warm' = 'cold') =>

@@ -181,3 +181,46 @@ describe('on a slow network', () => {
     expect(await frame.getByTestId('page-title').innerText()).toBe('联系客服')
   })
 })
+
+describe('the first screen', () => {
+  it('draws the shell while the code is on its way, then the home page replaces it', async () => {
+    const { stack } = await deployedStack()
+    const { page, context } = await browserOn(stack)
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url + '/', { waitUntil: 'commit' })
+    const shell = page.locator('#app .shell')
+    await shell.waitFor()
+    expect(await shell.locator('.shell__card').count()).toBe(4)
+    release?.()
+    await page.getByTestId('home-card').first().waitFor()
+    expect(await shell.count()).toBe(0)
+  })
+
+  it('on a first start asks for the nearby technicians before the code has run, and only once', async () => {
+    const { stack } = await deployedStack()
+    const { page, context } = await browserOn(stack)
+    const lists: string[] = []
+    context.on('request', (r) => {
+      if (r.url().includes('/api/artificer/list')) lists.push(r.url())
+    })
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url + '/', { waitUntil: 'commit' })
+    const first = stack.url + '/api/artificer/list?lat=29.599727&lng=106.546883&name=&page=1&platform=vu'
+    await expect.poll(() => lists).toEqual([first])
+    release?.()
+    await page.getByTestId('home-card').first().waitFor()
+    await page.waitForTimeout(500)
+    // The home page took the reply the browser already had.
+    expect(lists).toEqual([first])
+  })
+})
