@@ -128,7 +128,8 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
     const t0 = doc?.start ?? 0
     const at = (t?: number) => (t === undefined ? '-' : Math.round((t - t0) * 1000))
     console.log(`  first card ${Math.round(b.card)} ms, first paint ${Math.round(b.fcp)} ms`)
-    for (const [id, s] of seen) console.log(`  ${at(s.start)} -> ${at(finished.get(id))}  ${s.url.slice(0, 110)}`)
+    for (const [id, s] of seen)
+      console.log(`  ${at(s.start)} -> ${at(finished.get(id))}  ${s.url.slice(0, 110)}`)
   }
   let gzipBytes = 0
   if (withBytes) {
