@@ -107,7 +107,13 @@ export async function ensureNode24(retry = true) {
     rmSync(moduleDir, { recursive: true, force: true })
     cpSync(join(root, 'node_modules', 'better-sqlite3'), moduleDir, { recursive: true })
     rmSync(join(moduleDir, 'build'), { recursive: true, force: true })
-    const env = { ...process.env, PATH: `${join(distDir, 'bin')}:${process.env.PATH ?? ''}` }
+    // Under `npm test` npm hands its own `nodedir` setting (often the system Node's headers)
+    // to node-gyp through the environment, where it outweighs `--nodedir`: point it here too.
+    const env = {
+      ...process.env,
+      npm_config_nodedir: distDir,
+      PATH: `${join(distDir, 'bin')}:${process.env.PATH ?? ''}`,
+    }
     // The compiler's warnings go to a log, read only when the build fails.
     const logFile = join(cache, 'better-sqlite3-build.log')
     const log = openSync(logFile, 'w')
