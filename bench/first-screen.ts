@@ -108,12 +108,10 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
   cdp.on('Network.requestWillBeSent', onRequest)
   cdp.on('Network.loadingFinished', onFinished)
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
-  await page.waitForFunction(() => (window as unknown as { __bench: BenchState }).__bench.card > 0, null, {
-    timeout: 120_000,
-    polling: 100,
-  })
+  // Expressions rather than functions: they run in the page, which this file's types do not describe.
+  await page.waitForFunction('window.__bench.card > 0', null, { timeout: 120_000, polling: 100 })
   await page.waitForTimeout(3000)
-  const b = await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench)
+  const b = (await page.evaluate('window.__bench')) as BenchState
   cdp.off('Network.requestWillBeSent', onRequest)
   cdp.off('Network.loadingFinished', onFinished)
 
@@ -182,8 +180,7 @@ async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise
     const cold = await measure(page, cdp, url, true)
     await throttle(cdp, false)
     if (app) {
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null || true)
+      await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)')
     }
     await throttle(cdp, true)
     const warm = await measure(page, cdp, url, false)
@@ -220,9 +217,9 @@ async function scrollFrames(
       if (done) break
     }
     await page.waitForTimeout(1500)
-    const b = await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench)
+    const b = (await page.evaluate('window.__bench')) as BenchState & { detail?: unknown }
     return {
-      detail: (b as unknown as { detail?: unknown }).detail,
+      detail: b.detail,
       frames: b.frames.filter(([start, d]) => start >= from && d > 50).map(([, d]) => Math.round(d)),
       cards: await cards.count(),
     }
