@@ -61,6 +61,12 @@ interface BenchState {
   frames: [number, number][]
 }
 
+/** The page's globals these figures use (the functions below run in the page, which this file's types do not describe). */
+interface PageGlobals {
+  __bench: BenchState
+  navigator: { serviceWorker: { ready: Promise<unknown> } }
+}
+
 interface Load {
   card: number
   lcp: number
@@ -108,10 +114,12 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
   cdp.on('Network.requestWillBeSent', onRequest)
   cdp.on('Network.loadingFinished', onFinished)
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
-  // Expressions rather than functions: they run in the page, which this file's types do not describe.
-  await page.waitForFunction('window.__bench.card > 0', null, { timeout: 120_000, polling: 100 })
+  await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__bench.card > 0, null, {
+    timeout: 120_000,
+    polling: 100,
+  })
   await page.waitForTimeout(3000)
-  const b = (await page.evaluate('window.__bench')) as BenchState
+  const b = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)
   cdp.off('Network.requestWillBeSent', onRequest)
   cdp.off('Network.loadingFinished', onFinished)
 
@@ -180,7 +188,9 @@ async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise
     const cold = await measure(page, cdp, url, true)
     await throttle(cdp, false)
     if (app) {
-      await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)')
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).navigator.serviceWorker.ready.then(() => undefined),
+      )
     }
     await throttle(cdp, true)
     const warm = await measure(page, cdp, url, false)
@@ -217,7 +227,9 @@ async function scrollFrames(
       if (done) break
     }
     await page.waitForTimeout(1500)
-    const b = (await page.evaluate('window.__bench')) as BenchState & { detail?: unknown }
+    const b = (await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)) as BenchState & {
+      detail?: unknown
+    }
     return {
       detail: b.detail,
       frames: b.frames.filter(([start, d]) => start >= from && d > 50).map(([, d]) => Math.round(d)),
