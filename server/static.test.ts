@@ -155,6 +155,12 @@ describe('security headers', () => {
     },
   )
 
+  it('leave the pictures to an app on another origin that names this backend', async () => {
+    const res = await app().inject({ url: '/static/img/avatar/7.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
+  })
+
   it('let the page reach the backend the build names, and no other', async () => {
     const server = Fastify()
     cleanups.push(() => server.close())

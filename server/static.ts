@@ -93,6 +93,8 @@ export function registerDelivery(app: FastifyInstance, opts: DeliveryOptions = {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Plain HTTP on 127.0.0.1 in development and tests; a deployment's TLS front sets HSTS.
     strictTransportSecurity: false,
+    // An app built for this backend on another origin (`VITE_API_URL`) shows its pictures.
+    crossOriginResourcePolicy: false,
   })
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('content-security-policy', policy)
