@@ -128,8 +128,8 @@ describe('the installed app', () => {
     await page.reload()
     await page.getByTestId(HOME).waitFor()
     await waitForToast(page, '网络请求错误，请检查您的网络是否正常！')
-    // The grid's placeholder stands where the technicians would be; the tabs still switch.
-    expect(await topPage(page).locator('.van-skeleton').count()).toBe(1)
+    // Where the technicians would be, the list says it failed and offers the retry; the tabs still switch.
+    await topPage(page).getByText('加载失败，点击重试').waitFor()
     await page.getByTestId('tab-pages/my/index').click()
     await page.getByTestId('page-pages/my/index').waitFor()
     await context.setOffline(false)
