@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
@@ -10,9 +9,10 @@ import { aliyunSender } from './sms/aliyun'
 import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
-import { pagePolicy, type PolicySettings } from '../build/policy'
-import { registerRoutes } from './api'
+import { registerDelivery, sendApp } from './static'
+import type { PolicySettings } from '../build/policy'
 import { storageFromEnv, type UploadStore } from './storage/index'
+import { registerRoutes } from './api'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,14 +35,8 @@ export interface AppOptions {
   lifecycle?: boolean
   now?: () => number
   log?: Log
-  /** The settings the app was built with, for the page's policy; the environment by default. */
+  /** The settings the app was built with, for the policy header when no built page is served. */
   policySettings?: PolicySettings
-}
-
-/** The policy a built index.html carries, with the header's own `frame-ancestors`. */
-export function builtPolicy(html: string): string | undefined {
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(html)?.[1]
-  return meta ? `${meta}; frame-ancestors 'none'` : undefined
 }
 
 /** Extensionless paths (and the page paths) are the app's own routes: they get index.html. */
@@ -54,7 +48,6 @@ function isAppPath(path: string): boolean {
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const secrets = loadSecrets(process.env, opts.secrets)
   const settings = loadSettings(process.env, opts.settings)
   const now = opts.now ?? Date.now
   const sms =
@@ -64,6 +57,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       : opts.demo
         ? consoleSender
         : missingSender)
+  const secrets = loadSecrets(process.env, opts.secrets)
   const ctx: ServerContext = {
     db: opts.db,
     sms,
@@ -120,26 +114,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
-
-  // The page's policy exactly as the build wrote it into index.html, plus who may frame the
-  // page; a reply that sets a stricter one of its own (a stored upload) keeps it.
-  const policy =
-    (hasApp && builtPolicy(readFileSync(join(staticDir, 'index.html'), 'utf8'))) ||
-    pagePolicy(opts.policySettings ?? process.env, 'header')
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('content-security-policy', policy)
+  registerDelivery(app, {
+    ...(hasApp ? { root: staticDir } : {}),
+    ...(opts.policySettings ? { policySettings: opts.policySettings } : {}),
   })
-  if (hasApp) {
-    void app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: true,
-      index: false,
-      setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
-      },
-    })
-    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
-  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '/'
@@ -147,7 +125,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && isAppPath(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendApp(reply)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
