@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createWebPlatform } from '@/platform/web'
 import { createAppContext } from '@/app/createContext'
-import { placeLookup } from '@/location/places'
 import { launch } from '@/app/launch'
 import { catchUnhandledRejections, endRejected } from '@/app/pageHost'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
@@ -13,8 +12,9 @@ import '@/pages/home/index.vue'
 
 const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: TAB_PATHS, home: HOME_PATH })
 const paymentPending = trackPayments(platform.payment)
-const { app, pinia } = createAppContext(platform)
-platform.usePlaces(placeLookup(app))
+const { app, pinia, http } = createAppContext(platform)
+// The map picker's place names and search load with the first picker, not with the first screen.
+platform.usePlaces(() => import('@/location/places').then((m) => m.placeLookup(app, http)))
 
 // A failed call was already shown to the customer as a toast; it only ends
 // the handler that made it. The page host decides what else is worth a report.

@@ -1,8 +1,8 @@
 /** The backend's index area: banners, contacts, tags, naming and finding places, and device records. */
 import type { RequestClient } from '@/common/request'
 import { list } from '@/common/shape'
-import type { IdfaFields, PlaceSearchFields, PositionFields, RecordFields, TagFields } from './fields'
-import { aboutEntry, banner, namedPlace, placeHit, tag, unread } from './replies'
+import type { IdfaFields, PositionFields, RecordFields, TagFields } from './fields'
+import { aboutEntry, banner, namedPlace, tag, unread } from './replies'
 
 export const miscApi = (http: RequestClient) => ({
   getAboutUs: () => http.get('api/index/aboutUs', {}, { shape: list(aboutEntry) }),
@@ -10,7 +10,5 @@ export const miscApi = (http: RequestClient) => ({
   setRecord: (f: RecordFields) => http.post('api/index/setRecord', f, { shape: unread }),
   createIdfa: (f: IdfaFields) => http.post('api/index/createIdfa', f, { shape: unread }),
   getAddress: (f: PositionFields) => http.get('api/index/getAddress', f, { shape: namedPlace }),
-  /** Places whose name or address holds `keyword`, nearest to `lat`, `lng` first. */
-  searchPlace: (f: PlaceSearchFields) => http.get('api/index/searchPlace', f, { shape: list(placeHit) }),
   getTag: (f: TagFields) => http.get('api/index/getTag', f, { shape: list(tag) }),
 })

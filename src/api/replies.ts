@@ -20,7 +20,6 @@ import type {
   CreatedOrder,
   MoneyRecord,
   NamedPlace,
-  PlaceHit,
   Order,
   OrderArtificer,
   OrderCheck,
@@ -316,13 +315,6 @@ export const aboutEntry = record<AboutEntry>({ id: opt(id), name: str, title: op
 export const banner = record<Banner>({ img_src: str })
 
 export const namedPlace = record<NamedPlace>({ province: optText, city: optText, district: optText })
-
-export const placeHit = record<PlaceHit>({
-  name: optText,
-  address: optText,
-  lat: optNumOrText,
-  lng: optNumOrText,
-})
 
 export const uploadTicket = record<UploadTicket>({
   host: str,

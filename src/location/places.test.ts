@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/app/testing'
 import { reply, type FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
+import type { RequestClient } from '@/common/request'
 import { placeLookup } from './places'
 
 let app: AppContext
 let fake: FakePlatform
+let http: RequestClient
 beforeEach(() => {
   vi.useFakeTimers()
-  ;({ app, fake } = createTestApp())
+  ;({ app, fake, http } = createTestApp())
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -36,7 +38,7 @@ describe('the map picker asking the backend', () => {
     [null, undefined],
   ])('names %j as %j', async (data, named) => {
     fake.http.on('GET', 'api/index/getAddress', () => reply.ok(data))
-    await expect(placeLookup(app).name(at)).resolves.toEqual(named)
+    await expect(placeLookup(app, http).name(at)).resolves.toEqual(named)
     expect(fake.http.requests.at(-1)?.data).toMatchObject({ lat: 29.5573, lng: 106.5774 })
   })
 
@@ -50,7 +52,7 @@ describe('the map picker asking the backend', () => {
         { name: '越界', lat: 91, lng: 2 },
       ]),
     )
-    await expect(placeLookup(app).search('渝中', at)).resolves.toEqual([
+    await expect(placeLookup(app, http).search('渝中', at)).resolves.toEqual([
       { name: '洪崖洞', address: '重庆市渝中区洪崖洞', latitude: 29.5629, longitude: 106.5786 },
       { name: '解放碑', address: '解放碑', latitude: 29.5573, longitude: 106.5774 },
     ])
@@ -64,7 +66,7 @@ describe('the map picker asking the backend', () => {
   ])('finds nothing after %s', async (_case, answer) => {
     fake.http.on('GET', 'api/index/searchPlace', answer)
     fake.http.on('GET', 'api/index/getAddress', answer)
-    const lookup = placeLookup(app)
+    const lookup = placeLookup(app, http)
     const found = lookup.search('x', at)
     const named = lookup.name(at)
     await vi.runAllTimersAsync()

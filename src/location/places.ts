@@ -4,6 +4,8 @@
  * refused answers nothing, so the picker keeps what the customer sees.
  */
 import type { AppContext } from '@/app/context'
+import type { RequestClient } from '@/common/request'
+import { placesApi } from '@/api/places'
 import { isRecord, quietly } from '@/common/guards'
 import type { FoundPlace, PlaceLookup, Position } from '@/platform/port'
 
@@ -19,7 +21,8 @@ function joinParts(parts: string[]): string {
   return parts.filter((p, i) => p !== '' && parts.indexOf(p) === i).join('')
 }
 
-export function placeLookup(app: AppContext): PlaceLookup {
+export function placeLookup(app: AppContext, http: RequestClient): PlaceLookup {
+  const api = placesApi(http)
   async function name(at: Position) {
     const res = await app.api.getAddress({ lat: at.latitude, lng: at.longitude }).catch(quietly)
     const data: unknown = res?.data
@@ -33,7 +36,7 @@ export function placeLookup(app: AppContext): PlaceLookup {
   }
 
   async function search(keyword: string, near: Position): Promise<FoundPlace[]> {
-    const res = await app.api.searchPlace({ keyword, lat: near.latitude, lng: near.longitude }).catch(quietly)
+    const res = await api.searchPlace({ keyword, lat: near.latitude, lng: near.longitude }).catch(quietly)
     const data: unknown = res?.data
     if (!Array.isArray(data)) return []
     const found: FoundPlace[] = []

@@ -16,8 +16,11 @@ export type { ShellSignals } from './ui'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
-  /** Hands the map picker its way to the backend's place names and search, once the app has one. */
-  usePlaces(lookup: PlaceLookup): void
+  /**
+   * Hands the map picker its way to the backend's place names and search, once the app has
+   * one; loaded when a picker opens, so the first screen does not carry it.
+   */
+  usePlaces(load: () => Promise<PlaceLookup>): void
   /** What the page host reads: the navigation-bar loading mark and pull-down stops. */
   shell: ShellSignals
 }
@@ -45,7 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const shell = createShellSignals()
   const picked: PickedFiles = new Map()
   const tabs = options.tabs ?? DEFAULT_TABS
-  let places: PlaceLookup | undefined
+  let loadPlaces: (() => Promise<PlaceLookup>) | undefined
   const storage = createWebStorage()
   // Back from a provider's payment page: the paying page opens again, before the stack reads the address.
   restorePayingPage(window)
@@ -64,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: createWebHttp(picked),
     device: createWebDevice(),
     location: lazyLocation(
-      () => places,
+      () => loadPlaces?.(),
       (onBack) => nav.claimBack(onBack),
     ),
     media: lazyMedia(picked),
@@ -87,8 +90,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
     shell,
-    usePlaces: (lookup) => {
-      places = lookup
+    usePlaces: (load) => {
+      loadPlaces = load
     },
   }
 }
@@ -114,7 +117,7 @@ function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
  * on first use, so the first screen does not carry it.
  */
 function lazyLocation(
-  places: () => PlaceLookup | undefined,
+  places: () => Promise<PlaceLookup> | undefined,
   claimBack: (onBack: () => void) => () => void,
 ): LocationService {
   let loading: Promise<LocationService> | undefined

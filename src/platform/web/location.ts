@@ -46,6 +46,15 @@ export function toGcj02(latitude: number, longitude: number): Position {
   return { latitude: round(lat), longitude: round(lng) }
 }
 
+/** A lookup that may still be loading, answering as the loaded one will. */
+function settled(lookup: PlaceLookup | Promise<PlaceLookup> | undefined): PlaceLookup | undefined {
+  if (!(lookup instanceof Promise)) return lookup
+  return {
+    name: (at) => lookup.then((l) => l.name(at)),
+    search: (keyword, near) => lookup.then((l) => l.search(keyword, near)),
+  }
+}
+
 function round(n: number): number {
   return Math.round(n * 1e6) / 1e6
 }
@@ -55,8 +64,11 @@ export interface WebLocationOptions {
   timeout?: number
   /** Where the picker mounts; the document body by default. */
   container?: () => HTMLElement
-  /** How the picker names the spot under its pin and searches places; asked each time it opens. */
-  places?: () => PlaceLookup | undefined
+  /**
+   * How the picker names the spot under its pin and searches places; asked each time it
+   * opens, and it may still be loading then.
+   */
+  places?: () => PlaceLookup | Promise<PlaceLookup> | undefined
   /** The picker's map tiles; by default those the build's settings name, `null` for none. */
   tiles?: TileSource | null
   /** Opens the picker's map (Leaflet by default). */
@@ -101,7 +113,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
     const host = options.container?.() ?? document.body
     const tiles = options.tiles === undefined ? tileSource(import.meta.env) : (options.tiles ?? undefined)
     return openPlacePicker(host, center, {
-      lookup: options.places?.(),
+      lookup: settled(options.places?.()),
       ...(tiles ? { tiles } : {}),
       ...(options.openMap ? { openMap: options.openMap } : {}),
       ...(options.claimBack ? { claimBack: options.claimBack } : {}),
