@@ -6,6 +6,9 @@ import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, 
 import { profileRecord } from '../profile'
 import {
   addressRecord,
+  BEST_COUPON,
+  checkoutCoupons,
+  NO_COUPON,
   isOfferedSlot,
   PAYMENT_NOTE,
   priceBooking,
@@ -37,7 +40,12 @@ function bookingOf(f: Fields): BookingInput {
     artificerId: id(f, 'artificer_id', { label: '技师' }),
     services: servicesOf(f),
     addressId: int(f, 'address_id', { label: '地址', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 }),
-    couponId: int(f, 'coupon_id', { label: '优惠券', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 }),
+    couponId: int(f, 'coupon_id', {
+      label: '优惠券',
+      min: NO_COUPON,
+      max: Number.MAX_SAFE_INTEGER,
+      default: BEST_COUPON,
+    }),
     clientKm: num(f, 'distance', { label: '距离', min: 0, max: 100000, default: 0 }),
   }
 }
@@ -69,7 +77,7 @@ function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
     payment_channel_price: yuan(q.channel_fen),
     preferential_money: yuan(q.preferential_fen),
     total_money: yuan(q.total_fen),
-    coupon: q.coupon ? couponRecord(q.coupon, ctx.now()) : {},
+    coupon: q.coupon ? { ...couponRecord(q.coupon, ctx.now()), saving: yuan(q.preferential_fen) } : {},
     distance: Math.round(q.km * 100) / 100,
     travelling_expenses: travelNote(q.km),
     payment_illustrate: PAYMENT_NOTE,
@@ -101,6 +109,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = member(req)
       const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
       return ok(checkAnswer(ctx, q, user.id))
+    })
+
+    // The coupon sheet of the confirmation: every coupon the customer still holds, with
+    // whether it can be spent on the booking's project amount and, if not, why.
+    app.get('/checkCoupons', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
+      const now = ctx.now()
+      return ok(
+        checkoutCoupons(db, user.id, amount, now).map(({ coupon, reason }) => ({
+          ...couponRecord(coupon, now),
+          usable: reason === '' ? 1 : 0,
+          reason,
+        })),
+      )
     })
 
     app.get('/getDateList', async (req) => {

@@ -4,7 +4,7 @@
  * appears only where pages carry it in their own request records.
  */
 import type { PickedFile } from '@/platform/port'
-import type { Id } from './types'
+import type { Id, Money } from './types'
 
 /** A coordinate as pages hold it: a number, or the text of a URL parameter. */
 export type Coord = number | string
@@ -166,6 +166,11 @@ export interface CouponFields {
   page?: number
   /** The service amount the coupons must fit (order confirmation). */
   money?: number | string
+}
+
+export interface CheckCouponsFields {
+  /** The booking's project amount, as the price check answered it. */
+  money: Money
 }
 
 export interface DelCouponFields {

@@ -17,6 +17,7 @@ import type {
   CommentPage,
   Coupon,
   CheckLine,
+  CheckoutCoupon,
   CreatedOrder,
   MoneyRecord,
   NamedPlace,
@@ -192,6 +193,18 @@ export const coupon = record<Coupon>({
   status: optNum,
 })
 
+export const checkoutCoupon = record<CheckoutCoupon>({
+  id,
+  title: optText,
+  meet_money: opt(money),
+  mitigate_money: opt(money),
+  start_time: optText,
+  end_time: optText,
+  status: optNum,
+  usable: optNum,
+  reason: optText,
+})
+
 const checkLine = record<CheckLine>({
   id: opt(id),
   img_src: optText,
@@ -212,7 +225,7 @@ export const orderCheck = record<OrderCheck>({
   service_money: opt(money),
   total_money: opt(money),
   wf_distance_price: opt(money),
-  coupon: nullable(record<NonNullable<OrderCheck['coupon']>>({ id: opt(id) })),
+  coupon: nullable(record<NonNullable<OrderCheck['coupon']>>({ id: opt(id), saving: opt(money) })),
   payment_illustrate: optText,
   travelling_expenses: optText,
   user: nullable(record<NonNullable<OrderCheck['user']>>({ money: opt(money) })),
