@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { artificerRoutes } from './routes/artificer'
+import { favoriteRoutes } from './routes/favorite'
 import { indexRoutes } from './routes/index'
 import { loginRoutes, smsRoutes } from './routes/login'
 import { mediaRoutes } from './routes/media'
@@ -37,6 +38,7 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(userRoutes, { prefix: '/api/user' })
   void app.register(rechargeRoutes, { prefix: '/api/recharge' })
   void app.register(uploadRoutes, { prefix: '/api/uploads' })
+  void app.register(favoriteRoutes, { prefix: '/api/favorite' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   // the upload emulator stands where the object store would
   void app.register(ossRoutes)

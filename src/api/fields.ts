@@ -47,6 +47,17 @@ export interface ArtificerListFields extends PageFields {
   platform?: string
 }
 
+/** A technician marked or unmarked with the detail's heart. */
+export interface FavoriteFields {
+  artificer_id: Id
+}
+
+/** The favourites, nearest to the stored position first. */
+export interface MyFavoriteFields extends PageFields {
+  lat: Coord
+  lng: Coord
+}
+
 export interface ArtificerDetailFields extends IdFields {
   /** Left out when no position is stored. */
   lat?: Coord

@@ -19,6 +19,7 @@ import type {
   CheckLine,
   CheckoutCoupon,
   CreatedOrder,
+  FavoriteState,
   MoneyRecord,
   NamedPlace,
   Order,
@@ -337,3 +338,5 @@ export const uploadTicket = record<UploadTicket>({
 
 /** `data` that the page does not read: any value passes. */
 export const unread = anything
+
+export const favoriteState = record<FavoriteState>({ is_favorite: num })

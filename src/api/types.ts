@@ -373,3 +373,9 @@ export interface UploadTicket {
   signature: string
   filePath: string
 }
+
+/** `data` of the favourite calls: whether the technician is now a favourite. */
+export interface FavoriteState {
+  /** 1 a favourite, 0 not. */
+  is_favorite: number
+}
