@@ -20,6 +20,7 @@ import type {
   CheckoutCoupon,
   CreatedOrder,
   FavoriteState,
+  Rebooking,
   MoneyRecord,
   NamedPlace,
   Order,
@@ -338,5 +339,14 @@ export const uploadTicket = record<UploadTicket>({
 
 /** `data` that the page does not read: any value passes. */
 export const unread = anything
+
+export const rebooking = record<Rebooking>({
+  artificer_id: id,
+  store_id: opt(id),
+  services: list(record<Rebooking['services'][number]>({ id, num })),
+  address_id: opt(id),
+  distance: optNumOrText,
+  notes: opt(list(str)),
+})
 
 export const favoriteState = record<FavoriteState>({ is_favorite: num })

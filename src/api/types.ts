@@ -374,6 +374,20 @@ export interface UploadTicket {
   filePath: string
 }
 
+/** `data` of `getRebook`: a finished or cancelled order as a new booking. */
+export interface Rebooking {
+  /** 0 when the technician can no longer be booked. */
+  artificer_id: Id
+  store_id?: Id
+  /** The projects still bookable, with the order's counts. */
+  services: { id: Id; num: number }[]
+  /** 0 when the order's address no longer exists. */
+  address_id?: Id
+  distance?: number | string
+  /** What no longer exists, in the words the customer reads. */
+  notes?: string[]
+}
+
 /** `data` of the favourite calls: whether the technician is now a favourite. */
 export interface FavoriteState {
   /** 1 a favourite, 0 not. */

@@ -133,6 +133,11 @@ describe('opening with "payInfo"', () => {
     expect(page.state.couponList.map((c) => c.checked)).toEqual([false, true])
   })
 
+  it('a rebooking prices with the address it brings', async () => {
+    await open(payInfo({ address_id: 6 }))
+    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({ address_id: 6, coupon_id: 0 })
+  })
+
   it('from the technician selection sends no store id and one project', async () => {
     await open({ artificer_id: 3, services: [{ id: '11', num: 1 }], distance: '2.5', lat: 1, lng: 2 })
     expect(t.fake.http.last('api/order/getDateList')?.data).toEqual({ platform: 'vu' })

@@ -287,6 +287,8 @@ export function paymentPage(app: AppContext) {
     params.artificer_id = isId(data.artificer_id) ? data.artificer_id : 0
     params.services = servicesOf(data.services)
     params.distance = text(data.distance) || '0'
+    // A rebooking brings the order's address along; the check shows it or the default.
+    if (isId(data.address_id)) params.address_id = data.address_id
     const steps = [
       getDateListMeh(data.store_id).catch(quietly),
       getCheckOrder().catch(quietly),
