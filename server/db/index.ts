@@ -28,6 +28,19 @@ export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/** The migration files not applied to this database yet: none on a database that is current. */
+export function pendingMigrations(db: Db, dir = migrationsDir): string[] {
+  const done = new Set(
+    db
+      .prepare('SELECT name FROM schema_migrations')
+      .all()
+      .map((r) => (r as { name: string }).name),
+  )
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql') && !done.has(f))
+    .sort()
+}
+
 /** Runs, in name order, every migration file not applied yet; each in its own transaction. */
 export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
