@@ -19,8 +19,27 @@ export function openDb(file: string, dir = migrationsDir): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  immediateByDefault(db)
   migrate(db, dir)
   return db
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes
+ * fails at once with SQLITE_BUSY when another process wrote in between (the busy timeout cannot
+ * help it), which on more than one instance would turn an ordinary payment into a server error.
+ */
+function immediateByDefault(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: Parameters<typeof make>[0]) => {
+    const tx = make(fn)
+    const run = ((...args: unknown[]) => tx.immediate(...args)) as typeof tx
+    run.default = tx.immediate
+    run.deferred = tx.deferred
+    run.immediate = tx.immediate
+    run.exclusive = tx.exclusive
+    return run
+  }) as typeof db.transaction
 }
 
 /** A LIKE pattern, for `LIKE ? ESCAPE '\\'`, that finds the text anywhere, its own % and _ as they are. */
