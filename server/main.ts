@@ -19,8 +19,8 @@ if (workers > 1 && cluster.isPrimary) {
   prepareDatabase(databaseFile())
   const host = process.env.HOST || '127.0.0.1'
   runPrimary(workers, (port) => {
-    greet(`http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`)
     console.log(`(${workers} worker processes share the port)`)
+    greet(`http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`)
   })
 } else {
   const server = await startServer({ demo: true })
