@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import { containing, type Db } from './db/index'
+import { containing, prepared, type Db } from './db/index'
 import { boundingBox, distanceKm, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
@@ -54,17 +53,6 @@ function filterSql(f: NearbyFilter): { sql: string; params: unknown[] } {
     params.push(...ids, ids.length)
   }
   return { sql: parts.map((p) => ' AND ' + p).join(''), params }
-}
-
-// The filters make a few hundred shapes of query at most; each is compiled once per database.
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-function prepared(db: Db, sql: string): Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
-  return stmt
 }
 
 type Rect = [minLat: number, maxLat: number, minLng: number, maxLng: number]

@@ -5,6 +5,19 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
+// Queries built from their inputs' shape (a list of n ids, a set of filters) come in a few
+// hundred texts at most; each is compiled once per database instead of once per request.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** `db.prepare(sql)`, compiled once per database and text. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
+  return stmt
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /**
@@ -47,17 +60,22 @@ export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/** The migration files this build carries, in name order. */
+export function migrationFiles(dir = migrationsDir): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+}
+
 /** The migration files not applied to this database yet: none on a database that is current. */
-export function pendingMigrations(db: Db, dir = migrationsDir): string[] {
+export function pendingMigrations(db: Db, files = migrationFiles()): string[] {
   const done = new Set(
     db
       .prepare('SELECT name FROM schema_migrations')
       .all()
       .map((r) => (r as { name: string }).name),
   )
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql') && !done.has(f))
-    .sort()
+  return files.filter((f) => !done.has(f))
 }
 
 /** Runs, in name order, every migration file not applied yet; each in its own transaction. */

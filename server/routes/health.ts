@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { pendingMigrations } from '../db/index'
+import { migrationFiles, pendingMigrations } from '../db/index'
 import { quietly } from '../guards'
 
 /**
@@ -9,10 +9,12 @@ import { quietly } from '../guards'
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx
+  // the files do not change while the process runs
+  const files = migrationFiles()
   app.get('/healthz', async (_req, reply) => {
     const ok = quietly(() => {
       db.prepare('SELECT 1').get()
-      return pendingMigrations(db).length === 0
+      return pendingMigrations(db, files).length === 0
     }, false)
     return reply.code(ok ? 200 : 503).send({ ok })
   })
