@@ -118,7 +118,7 @@ describe('three instances on one database', () => {
     expect(await Promise.all(all.map((i) => stopped(i.child)))).toEqual([0, 0, 0])
   })
 
-  it('checks a code asked on one instance on another, and holds the phone limits on all three', async () => {
+  it('checks a code asked on one instance on another, and holds its limits and tries on all three', async () => {
     // the sign-in above asked on the first and checked on the second; asking again anywhere waits a minute
     for (const i of all)
       expect(await post(i.url, '/api/sms/smsSend', { phone: DEMO_PHONE })).toMatchObject({
@@ -126,9 +126,31 @@ describe('three instances on one database', () => {
         msg: '验证码发送过于频繁，请1分钟后再试',
       })
     const phone = '13700137000'
-    const asked = await Promise.all(all.map((i) => post(i.url, '/api/sms/smsSend', { phone })))
+    const printed = all.map((i) => i.out().length)
+    const asked = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => post(all[n % 3]!.url, '/api/sms/smsSend', { phone })),
+    )
     expect(asked.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(asked.filter((r) => r.msg === '验证码发送过于频繁，请1分钟后再试')).toHaveLength(2)
+    expect(asked.filter((r) => r.msg === '验证码发送过于频繁，请1分钟后再试')).toHaveLength(29)
+
+    // wrong tries count together, whichever instance checks them
+    const sender = asked.findIndex((r) => r.code === 200) % 3
+    const code = await codeFrom(all[sender]!, printed[sender]!)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const tries = []
+    for (let n = 0; n < 5; n++)
+      tries.push((await post(all[n % 3]!.url, '/api/login/login', { phone, code: wrong, type: 'code' })).msg)
+    expect(tries).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect(await post(all[2]!.url, '/api/login/login', { phone, code, type: 'code' })).toMatchObject({
+      code: 0,
+      msg: '验证码错误次数过多，请重新获取',
+    })
   })
 
   it('debits one order once for 50 balance payments spread over the three', async () => {
