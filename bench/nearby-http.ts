@@ -91,7 +91,14 @@ db.exec('ANALYZE')
 db.close()
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: '1', LANQI_DB_FILE: file },
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WEB_CONCURRENCY: '1',
+    LANQI_DB_FILE: file,
+    LANQI_DEMO: '1',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 let failed = false

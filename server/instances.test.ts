@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from './db/index'
 import { prepareDatabase } from './start'
-import { buildNotification } from './trades'
+import { buildNotification } from './payments/sandbox'
 import { demoSecrets } from './config'
 import { DEMO_PHONE } from './db/seed'
 
@@ -32,6 +32,7 @@ function instance(file: string, workers = 1): Promise<Instance> {
       WEB_CONCURRENCY: String(workers),
       LANQI_DB_FILE: file,
       LANQI_LIFECYCLE_TICK_MS: '100',
+      LANQI_DEMO: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
