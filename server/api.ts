@@ -19,6 +19,7 @@ import { ossRoutes } from './dev/oss'
 import { sandboxRoutes } from './dev/sandbox'
 import { startLifecycle } from './lifecycle'
 import { envelope } from './schemas'
+import { healthRoutes } from './routes/health'
 
 export function registerRoutes(app: FastifyInstance): void {
   // every API reply is the envelope; routes with a narrower reply say so themselves
@@ -27,6 +28,7 @@ export function registerRoutes(app: FastifyInstance): void {
     route.schema = { ...route.schema, response: { 200: envelope() } }
   })
 
+  void app.register(healthRoutes)
   void app.register(smsRoutes, { prefix: '/api/sms' })
   void app.register(loginRoutes, { prefix: '/api/login' })
   void app.register(indexRoutes, { prefix: '/api/index' })
