@@ -1,54 +1,27 @@
 /**
- * Nearby technicians with many rows: the R*Tree page query against the same query read
- * from every row. Run with `npx tsx bench/nearby.ts`. Fails (exit 1) below a ratio of 20.
+ * The nearby list with many technicians: the R*Tree search against reading every row, at
+ * 100,000 and 1,000,000 technicians clustered in twenty cities, at a dense place and a sparse
+ * one, pages 1 and 5. Run with `npm run bench:nearby`. Fails (exit 1) when the pages differ,
+ * when the search is less than 100 times faster than the scan at 1,000,000, or when its median
+ * at 1,000,000 is more than 1.5 times its median at 100,000.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/db/index'
-import { prng } from '../server/db/seed'
 import { nearbyPage, nearbyPageByScan, type NearbyFilter } from '../server/nearby'
+import { PLACES, seedCities } from './cities'
 
-const COUNT = 100_000
-const RUNS = 41
+const SIZES = [100_000, 1_000_000]
+const PAGES = [1, 5]
+const INDEXED_RUNS = 301
+const SCAN_RUNS = 5
+const MIN_SPEEDUP = 100
+const MAX_GROWTH = 1.5
 
-const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'))
-const db = openDb(join(dir, 'bench.db'))
-
-// Spread like a real service: dense in a few cities, thin in between.
-const cities = [
-  { lat: 29.5997, lng: 106.5469, province: '重庆市', share: 0.35 },
-  { lat: 30.6573, lng: 104.0662, province: '四川省', share: 0.25 },
-  { lat: 39.904, lng: 116.407, province: '北京市', share: 0.2 },
-  { lat: 23.129, lng: 113.264, province: '广东省', share: 0.2 },
-]
-const rnd = prng(42)
-const insert = db.prepare(
-  'INSERT INTO technicians (name, lat, lng, is_on_line, province, adcode, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
-)
-const seedStart = performance.now()
-db.transaction(() => {
-  for (let i = 0; i < COUNT; i++) {
-    let roll = rnd()
-    const city = cities.find((c) => (roll -= c.share) < 0) ?? cities[0]!
-    const spread = rnd() < 0.9 ? 0.25 : 2.5
-    insert.run(
-      `技师${i}`,
-      city.lat + (rnd() - 0.5) * spread,
-      city.lng + (rnd() - 0.5) * spread,
-      rnd() < 0.8 ? 1 : 0,
-      city.province,
-      '',
-    )
-  }
-})()
-console.log(
-  `seeded ${COUNT.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-)
-
-function median(fn: () => unknown): number {
+function median(runs: number, fn: () => unknown): number {
   const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const t = performance.now()
     fn()
     times.push(performance.now() - t)
@@ -57,20 +30,61 @@ function median(fn: () => unknown): number {
   return times[Math.floor(times.length / 2)]!
 }
 
-// The home page's query: near the default position, online, first page of ten.
-const filter: NearbyFilter = { lat: 29.599727, lng: 106.546883, isOnLine: 1 }
-const same =
-  JSON.stringify(nearbyPage(db, filter, 1, 10).hits.map((h) => h.id)) ===
-  JSON.stringify(nearbyPageByScan(db, filter, 1, 10).hits.map((h) => h.id))
+interface Figure {
+  size: number
+  place: string
+  page: number
+  indexed: number
+  scanned: number
+  same: boolean
+  listed: number
+}
 
-const indexed = median(() => nearbyPage(db, filter, 1, 10))
-const scanned = median(() => nearbyPageByScan(db, filter, 1, 10))
-const ratio = scanned / indexed
+const figures: Figure[] = []
+const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'))
+try {
+  for (const size of SIZES) {
+    const db = openDb(join(dir, `bench-${size}.db`))
+    const seedStart = performance.now()
+    seedCities(db, size)
+    db.exec('ANALYZE')
+    console.log(
+      `seeded ${size.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    )
+    for (const [place, at] of Object.entries(PLACES)) {
+      // the home page's query: online technicians near the customer
+      const filter: NearbyFilter = { ...at, isOnLine: 1 }
+      for (const page of PAGES) {
+        const got = nearbyPage(db, filter, page, 10)
+        const want = nearbyPageByScan(db, filter, page, 10)
+        const same = JSON.stringify(got.hits) === JSON.stringify(want.hits)
+        const indexed = median(INDEXED_RUNS, () => nearbyPage(db, filter, page, 10))
+        const scanned = median(SCAN_RUNS, () => nearbyPageByScan(db, filter, page, 10))
+        figures.push({ size, place, page, indexed, scanned, same, listed: got.hits.length })
+        console.log(
+          `${size.toLocaleString('en').padStart(9)} ${place.padEnd(6)} page ${page}: ` +
+            `indexed p50 ${indexed.toFixed(3)} ms, full scan p50 ${scanned.toFixed(1)} ms, ` +
+            `${(scanned / indexed).toFixed(0)}x; ${got.hits.length} listed, last page ${got.lastPage}; ` +
+            `same as the scan: ${same ? 'yes' : 'NO'}`,
+        )
+      }
+    }
+    db.close()
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
 
-console.log(`nearby page, R*Tree:   median ${indexed.toFixed(3)} ms over ${RUNS} runs`)
-console.log(`nearby page, full scan: median ${scanned.toFixed(3)} ms over ${RUNS} runs`)
-console.log(`ratio: ${ratio.toFixed(1)}x faster (needed: 20x); same technicians: ${same ? 'yes' : 'NO'}`)
-
-db.close()
-rmSync(dir, { recursive: true, force: true })
-if (!same || ratio < 20) process.exit(1)
+let failed = false
+for (const f of figures.filter((f) => f.size === SIZES[1])) {
+  const small = figures.find((g) => g.size === SIZES[0] && g.place === f.place && g.page === f.page)!
+  const speedup = f.scanned / f.indexed
+  const growth = f.indexed / small.indexed
+  const ok = f.same && small.same && speedup >= MIN_SPEEDUP && growth <= MAX_GROWTH
+  if (!ok) failed = true
+  console.log(
+    `${f.place} page ${f.page}: at 1M ${speedup.toFixed(0)}x the scan (needed ${MIN_SPEEDUP}x), ` +
+      `p50 1M / 100k ${growth.toFixed(2)} (at most ${MAX_GROWTH})${ok ? '' : '  FAILED'}`,
+  )
+}
+if (failed) process.exit(1)

@@ -86,6 +86,19 @@ const MAIN_PAGES: Record<string, () => Promise<void>> = {
     await topPage(page).locator('.pay-sheet:visible').waitFor()
     await page.waitForLoadState('networkidle')
   },
+  'coupon sheet': async () => {
+    await MAIN_PAGES.confirmation!()
+    await inTop('confirm-coupon').click()
+    await page.getByTestId('coupon-option').first().waitFor()
+    await page.waitForLoadState('networkidle')
+  },
+  favourites: async () => {
+    db.prepare(
+      `INSERT OR IGNORE INTO favorite_technicians (user_id, technician_id, created_at)
+       SELECT id, ?, 0 FROM users WHERE phone = '13800138000'`,
+    ).run(await onlineTechnician())
+    await visit('/pages/my/favorite', 'artificer-card')
+  },
 }
 
 /** axe's contrast findings on the page as it stands, as "selector: summary". */

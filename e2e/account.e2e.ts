@@ -70,7 +70,7 @@ describe('signing in and the account', () => {
     await expect.poll(path).toBe('/pages/my/index')
     await expect
       .poll(myFigures)
-      .toEqual({ phone: PHONE, money: seeded.money, refund: seeded.refund, coupons: seeded.coupons, menu: 5 })
+      .toEqual({ phone: PHONE, money: seeded.money, refund: seeded.refund, coupons: seeded.coupons, menu: 6 })
     expect(Number(seeded.money)).toBeGreaterThan(0)
 
     // The nickname, changed in the settings.

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { artificerRoutes } from './routes/artificer'
+import { favoriteRoutes } from './routes/favorite'
 import { indexRoutes } from './routes/index'
 import { loginRoutes, smsRoutes } from './routes/login'
 import { mediaRoutes } from './routes/media'
@@ -19,6 +20,7 @@ import { ossRoutes } from './dev/oss'
 import { sandboxRoutes } from './dev/sandbox'
 import { startLifecycle } from './lifecycle'
 import { envelope } from './schemas'
+import { healthRoutes } from './routes/health'
 
 export function registerRoutes(app: FastifyInstance): void {
   // every API reply is the envelope; routes with a narrower reply say so themselves
@@ -27,6 +29,7 @@ export function registerRoutes(app: FastifyInstance): void {
     route.schema = { ...route.schema, response: { 200: envelope() } }
   })
 
+  void app.register(healthRoutes)
   void app.register(smsRoutes, { prefix: '/api/sms' })
   void app.register(loginRoutes, { prefix: '/api/login' })
   void app.register(indexRoutes, { prefix: '/api/index' })
@@ -39,6 +42,7 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(userRoutes, { prefix: '/api/user' })
   void app.register(rechargeRoutes, { prefix: '/api/recharge' })
   void app.register(uploadRoutes, { prefix: '/api/uploads' })
+  void app.register(favoriteRoutes, { prefix: '/api/favorite' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   void app.register(tileRoutes, { prefix: '/tiles' })
   // the upload emulator stands where the object store would, unless a real one is set

@@ -1,12 +1,14 @@
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
-import { startServer } from './start'
+import { databaseFile, prepareDatabase, startServer } from './start'
 import { DEMO_PHONE } from './db/seed'
 import { productionProblems } from './config'
+import { onShutdown, runPrimary, workerCount } from './cluster'
 
 // Demo mode is asked for (npm start sets it); anything else is a deployment, which must
 // bring its own keys and real providers.
 const demo = process.env.LANQI_DEMO === '1'
-if (!demo) {
+if (!demo && cluster.isPrimary) {
   const problems = productionProblems(process.env)
   if (problems.length) {
     console.error('The backend does not start outside demo mode while:')
@@ -16,21 +18,31 @@ if (!demo) {
   }
 }
 
-const server = await startServer({ demo })
-console.log(`岚栖上门按摩 is running at ${server.url}`)
-if (!existsSync('dist/index.html'))
-  console.log('(the app is not built yet: run `npm run build` first; the API works already)')
-if (demo) {
-  console.log(
-    'Demo mode (LANQI_DEMO=1): demo keys, the payment sandbox unless a provider is set, and sign-in codes on this console.',
-  )
-  console.log(
-    `Sign in with the demo phone ${DEMO_PHONE}: ask for a code on the sign-in page; it is printed here.`,
-  )
+function greet(url: string): void {
+  console.log(`岚栖上门按摩 is running at ${url}`)
+  if (!existsSync('dist/index.html'))
+    console.log('(the app is not built yet: run `npm run build` first; the API works already)')
+  if (demo) {
+    console.log(
+      'Demo mode (LANQI_DEMO=1): demo keys, the payment sandbox unless a provider is set, and sign-in codes on this console.',
+    )
+    console.log(
+      `Sign in with the demo phone ${DEMO_PHONE}: ask for a code on the sign-in page; it is printed here.`,
+    )
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0))
+const workers = workerCount()
+if (workers > 1 && cluster.isPrimary) {
+  // migrate and seed once, before the workers open the file together
+  prepareDatabase(databaseFile())
+  const host = process.env.HOST || '127.0.0.1'
+  runPrimary(workers, (port) => {
+    console.log(`(${workers} worker processes share the port)`)
+    greet(`http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`)
   })
+} else {
+  const server = await startServer({ demo })
+  if (cluster.isPrimary) greet(server.url)
+  onShutdown(() => server.close())
 }

@@ -100,7 +100,7 @@ export interface BookingInput {
   services: { id: number; num: number }[]
   /** 0: the customer's default address. */
   addressId: number
-  /** 0: the best coupon that applies. */
+  /** A coupon of the customer's own choice, or `BEST_COUPON` or `NO_COUPON`. */
   couponId: number
   /** The distance the app showed, used only while no address is known. */
   clientKm: number
@@ -131,6 +131,56 @@ export function bookingAddress(db: Db, userId: number, addressId: number): Addre
   return db
     .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1')
     .get(userId) as AddressRow | undefined
+}
+
+/** `coupon_id` asking for the best coupon that applies (what a booking starts with). */
+export const BEST_COUPON = 0
+/** `coupon_id` of a customer who chose to use no coupon. */
+export const NO_COUPON = -1
+
+/**
+ * Why a coupon cannot be spent on an amount now, in the words the coupon sheet shows;
+ * '' when it can.
+ */
+export function couponReason(c: CouponRow, amountFen: number, now: number): string {
+  if (c.used_at !== null) return '已使用'
+  if (c.end_at < now) return '已过期'
+  if (c.start_at > now) return '未到使用时间'
+  if (c.meet_fen > amountFen) return `未满${yuan(c.meet_fen).replace(/\.00$/, '')}元可用`
+  return ''
+}
+
+export interface CheckoutCoupon {
+  coupon: CouponRow
+  reason: string
+}
+
+/**
+ * The customer's coupons for a booking of `amountFen`: those that can be spent first, best
+ * first, then those that cannot with the reason. Used and deleted coupons are not offered.
+ */
+export function checkoutCoupons(db: Db, userId: number, amountFen: number, now: number): CheckoutCoupon[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM coupons WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL
+        ORDER BY mitigate_fen DESC, end_at ASC, id ASC`,
+    )
+    .all(userId) as CouponRow[]
+  const all = rows.map((coupon) => ({ coupon, reason: couponReason(coupon, amountFen, now) }))
+  return [...all.filter((c) => c.reason === ''), ...all.filter((c) => c.reason !== '')]
+}
+
+/** The coupon a booking gets: the one chosen, which must be spendable, the best, or none. */
+function bookingCoupon(db: Db, userId: number, couponId: number, amountFen: number, now: number) {
+  if (couponId === NO_COUPON) return undefined
+  if (couponId === BEST_COUPON) return usableCoupons(db, userId, amountFen, now)[0]
+  const chosen = db
+    .prepare('SELECT * FROM coupons WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+    .get(couponId, userId) as CouponRow | undefined
+  if (!chosen) fail('优惠券不存在，请重新选择')
+  const reason = couponReason(chosen, amountFen, now)
+  if (reason) fail(`优惠券不可用（${reason}），请重新选择`)
+  return chosen
 }
 
 /** Coupons the customer may still spend on an amount of `amountFen`, best first. */
@@ -186,8 +236,7 @@ export function priceBooking(db: Db, userId: number, input: BookingInput, now: n
   if (address && km > MAX_SERVICE_KM) fail('服务地址超出该技师的服务范围，请更换地址或技师')
 
   const service_fen = lines.reduce((sum, l) => sum + l.unit_fen * l.number, 0)
-  const usable = usableCoupons(db, userId, service_fen, now)
-  const coupon = usable.find((c) => c.id === input.couponId) ?? usable[0]
+  const coupon = bookingCoupon(db, userId, input.couponId, service_fen, now)
   const preferential_fen = coupon ? Math.min(coupon.mitigate_fen, service_fen) : 0
   const road_fen = travelFeeFen(km)
   const channel_fen = channelFeeFen(service_fen - preferential_fen + road_fen)

@@ -9,7 +9,9 @@ import type { Settings } from './config'
 export interface StartOptions {
   /** 0 picks a free port (tests); default 8080 or PORT. */
   port?: number
-  /** Default `.data/app.db`, created and seeded on first run. */
+  /** The address to listen on; default HOST or 127.0.0.1 (a container needs 0.0.0.0). */
+  host?: string
+  /** Default LANQI_DB_FILE or `.data/app.db`, created and seeded on first run. */
   dbFile?: string
   sms?: SmsSender
   /** The built app; default `dist/`. */
@@ -25,12 +27,33 @@ export interface StartOptions {
 export interface RunningServer {
   url: string
   app: FastifyInstance
+  /** Stops taking connections, lets the requests under way finish, then closes the database. */
   close(): Promise<void>
 }
 
-/** Opens (seeding on first run) the database and serves the API and the app on 127.0.0.1. */
+export function databaseFile(opts: { dbFile?: string } = {}): string {
+  return opts.dbFile ?? (process.env.LANQI_DB_FILE || '.data/app.db')
+}
+
+/** Opens (creating and seeding) the database: once per machine before any instance serves. */
+export function prepareDatabase(file: string): void {
+  const db = openDb(file)
+  try {
+    if (!isSeeded(db)) seed(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Where a browser on this machine reaches a server listening on `host`. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+/** Opens (seeding on first run) the database and serves the API and the app. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const db = openDb(opts.dbFile ?? '.data/app.db')
+  const db = openDb(databaseFile(opts))
   if (!isSeeded(db)) seed(db)
   const app = buildApp({
     db,
@@ -42,13 +65,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...(opts.log ? { log: opts.log } : {}),
   })
   const port = opts.port ?? Number(process.env.PORT || 8080)
-  await app.listen({ port, host: '127.0.0.1' })
+  const host = opts.host ?? (process.env.HOST || '127.0.0.1')
+  await app.listen({ port, host })
   const address = app.server.address()
   const actual = typeof address === 'object' && address ? address.port : port
   return {
-    url: `http://127.0.0.1:${actual}`,
+    url: `http://${urlHost(host)}:${actual}`,
     app,
     async close() {
+      // Fastify stops listening, ends idle keep-alive connections and waits for the rest
       await app.close()
       db.close()
     },

@@ -1,4 +1,4 @@
-import type { Db } from './db/index'
+import { prepared, type Db } from './db/index'
 import { yuan } from './http'
 import { distanceKm, roundKm } from './geo'
 import type { NearbyHit } from './nearby'
@@ -35,11 +35,10 @@ function placeholders(n: number): string {
 function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT technician_id, src FROM ${table} WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
-    )
-    .all(...ids) as { technician_id: number; src: string }[]
+  const rows = prepared(
+    db,
+    `SELECT technician_id, src FROM ${table} WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
+  ).all(...ids) as { technician_id: number; src: string }[]
   for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), r.src])
   return out
 }
@@ -47,20 +46,19 @@ function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates
 function groupLabels(db: Db, ids: number[]) {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT technician_id, label FROM technician_labels WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
-    )
-    .all(...ids) as { technician_id: number; label: string }[]
+  const rows = prepared(
+    db,
+    `SELECT technician_id, label FROM technician_labels WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
+  ).all(...ids) as { technician_id: number; label: string }[]
   for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), r.label])
   return out
 }
 
 function rowsById(db: Db, ids: number[]): Map<number, TechnicianRow> {
   if (ids.length === 0) return new Map()
-  const rows = db
-    .prepare(`SELECT * FROM technicians WHERE id IN (${placeholders(ids.length)})`)
-    .all(...ids) as TechnicianRow[]
+  const rows = prepared(db, `SELECT * FROM technicians WHERE id IN (${placeholders(ids.length)})`).all(
+    ...ids,
+  ) as TechnicianRow[]
   return new Map(rows.map((r) => [r.id, r]))
 }
 

@@ -103,3 +103,27 @@ describe('core schema', () => {
     )
   })
 })
+
+describe('transactions beside another writer', () => {
+  it('a read-then-write transaction holds even when another connection tries to write in between', () => {
+    const file = join(temp(), 'app.db')
+    const a = open(file)
+    const b = open(file)
+    b.pragma('busy_timeout = 0')
+    a.exec(
+      'CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0)',
+    )
+    const bump = a.transaction(() => {
+      const { n } = a.prepare('SELECT n FROM counter WHERE id = 1').get() as { n: number }
+      // another instance's write lands between this read and the write below, or waits for it
+      try {
+        b.prepare('UPDATE counter SET n = n + 100 WHERE id = 1').run()
+      } catch {
+        // it waited too long: it would try again
+      }
+      a.prepare('UPDATE counter SET n = ? WHERE id = 1').run(n + 1)
+    })
+    expect(() => bump()).not.toThrow()
+    expect(a.prepare('SELECT n FROM counter').get()).toEqual({ n: 1 })
+  })
+})

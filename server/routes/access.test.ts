@@ -207,9 +207,9 @@ describe("one customer never sees or touches another's records", () => {
       services: [{ id: p, num: 1 }],
       coupon_id: own.coupon,
     })
-    expect(r.code).toBe(200)
-    expect(r.data.coupon).toEqual({})
-    expect(r.data.preferential_money).toBe('0.00')
+    expect(r).toMatchObject({ code: 0, msg: '优惠券不存在，请重新选择' })
+    const left = w.db.prepare('SELECT used_at FROM coupons WHERE id = ?').get(own.coupon)
+    expect(left).toEqual({ used_at: null })
   })
 
   it("B's upload ticket cannot write under A's prefix", async () => {

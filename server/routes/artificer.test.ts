@@ -3,6 +3,7 @@ import { testServer, type TestServer } from '../testing'
 import { distanceKm } from '../geo'
 
 const HOME = { lat: 29.599727, lng: 106.546883 }
+const CHENGDU = { lat: 30.6573, lng: 104.0662 }
 
 interface Card {
   id: number
@@ -71,16 +72,19 @@ describe('getArtificerList', () => {
   })
 
   it('keeps to the province named by adcode', async () => {
-    const chengdu = await allPages({ adcode: '四川省' })
+    const chengdu = await allPages({ ...CHENGDU, adcode: '四川省' })
     expect(chengdu.length).toBe(8)
-    expect(chengdu.every((c) => c.distance > 200)).toBe(true)
+    expect(chengdu.every((c) => c.distance < 50)).toBe(true)
+    expect(await allPages({ ...CHENGDU, adcode: '重庆市' })).toEqual([])
     expect(await list({ adcode: '海南省' })).toMatchObject({ code: 200, data: { data: [], last_page: 1 } })
   })
 
-  it('lists the far city after the near one when no province is given', async () => {
+  it('lists no technician beyond the service radius, with an exact last page', async () => {
     const cards = await allPages({})
-    expect(cards.length).toBe(68)
-    expect(cards.slice(-8).every((c) => c.distance > 200)).toBe(true)
+    expect(cards.length).toBe(60)
+    expect(cards.every((c) => c.distance <= 50)).toBe(true)
+    expect(await list({ adcode: '四川省' })).toMatchObject({ code: 200, data: { data: [], last_page: 1 } })
+    expect(await list({ page: 7 })).toMatchObject({ code: 200, data: { data: [], last_page: 6 } })
   })
 
   it('filters by online state', async () => {

@@ -33,21 +33,24 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/smsSend', { schema: { response: { 200: envelope({ type: 'null' }) } } }, async (req) => {
     const phone = mobile(fieldsOf(req))
     const now = ctx.now()
-    const fromClient = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
-      .get(req.ip, now - 60 * MINUTE) as { n: number }
-    if (fromClient.n >= ctx.settings.smsPerClientHour) {
-      ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
-      fail('当前网络获取验证码次数过多，请1小时后再试')
-    }
-    const recent = db
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
-      .all(phone, now - 60 * MINUTE) as { created_at: number }[]
-    if (recent[0] && recent[0].created_at > now - MINUTE) fail('验证码发送过于频繁，请1分钟后再试')
-    if (recent.length >= CODES_PER_HOUR) fail('验证码发送次数过多，请1小时后再试')
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // the limits are read in the transaction that writes the code: another instance asked at the
+    // same moment waits for it and then counts this code
     const rowId = db.transaction(() => {
+      const fromClient = db
+        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+        .get(req.ip, now - 60 * MINUTE) as { n: number }
+      if (fromClient.n >= ctx.settings.smsPerClientHour) {
+        ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
+        fail('当前网络获取验证码次数过多，请1小时后再试')
+      }
+      const recent = db
+        .prepare(
+          'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+        )
+        .all(phone, now - 60 * MINUTE) as { created_at: number }[]
+      if (recent[0] && recent[0].created_at > now - MINUTE) fail('验证码发送过于频繁，请1分钟后再试')
+      if (recent.length >= CODES_PER_HOUR) fail('验证码发送次数过多，请1小时后再试')
       // a new code replaces any earlier one still waiting
       db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
       return db

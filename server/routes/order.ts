@@ -4,8 +4,12 @@ import { member, memberScope } from '../auth'
 import { containing, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
+import { distanceKm } from '../geo'
 import {
   addressRecord,
+  BEST_COUPON,
+  checkoutCoupons,
+  NO_COUPON,
   isOfferedSlot,
   PAYMENT_NOTE,
   priceBooking,
@@ -37,7 +41,12 @@ function bookingOf(f: Fields): BookingInput {
     artificerId: id(f, 'artificer_id', { label: '技师' }),
     services: servicesOf(f),
     addressId: int(f, 'address_id', { label: '地址', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 }),
-    couponId: int(f, 'coupon_id', { label: '优惠券', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 }),
+    couponId: int(f, 'coupon_id', {
+      label: '优惠券',
+      min: NO_COUPON,
+      max: Number.MAX_SAFE_INTEGER,
+      default: BEST_COUPON,
+    }),
     clientKm: num(f, 'distance', { label: '距离', min: 0, max: 100000, default: 0 }),
   }
 }
@@ -69,7 +78,7 @@ function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
     payment_channel_price: yuan(q.channel_fen),
     preferential_money: yuan(q.preferential_fen),
     total_money: yuan(q.total_fen),
-    coupon: q.coupon ? couponRecord(q.coupon, ctx.now()) : {},
+    coupon: q.coupon ? { ...couponRecord(q.coupon, ctx.now()), saving: yuan(q.preferential_fen) } : {},
     distance: Math.round(q.km * 100) / 100,
     travelling_expenses: travelNote(q.km),
     payment_illustrate: PAYMENT_NOTE,
@@ -101,6 +110,63 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = member(req)
       const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
       return ok(checkAnswer(ctx, q, user.id))
+    })
+
+    // The coupon sheet of the confirmation: every coupon the customer still holds, with
+    // whether it can be spent on the booking's project amount and, if not, why.
+    app.get('/checkCoupons', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
+      const now = ctx.now()
+      return ok(
+        checkoutCoupons(db, user.id, amount, now).map(({ coupon, reason }) => ({
+          ...couponRecord(coupon, now),
+          usable: reason === '' ? 1 : 0,
+          reason,
+        })),
+      )
+    })
+
+    // "再来一单": a finished or cancelled order as a new booking, with what no longer exists
+    // left out and said, so that the customer chooses it again.
+    app.get('/rebook', async (req) => {
+      const user = member(req)
+      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      if (o.status !== 0 && o.status !== 4) fail('该订单暂不能再来一单')
+      const tech = db
+        .prepare('SELECT id, name, is_on_line, store_id, lat, lng FROM technicians WHERE id = ?')
+        .get(o.artificer_id) as
+        | { id: number; name: string; is_on_line: number; store_id: number | null; lat: number; lng: number }
+        | undefined
+      const bookable = tech !== undefined && tech.is_on_line === 1
+      const notes: string[] = []
+      if (!bookable) notes.push(`技师${o.artificer_name}当前不可预约，请重新选择技师`)
+      const offered = db.prepare(
+        `SELECT 1 FROM service_projects p JOIN technician_projects tp ON tp.project_id = p.id AND tp.technician_id = ?
+          WHERE p.id = ? AND p.is_active = 1`,
+      )
+      const lines = db
+        .prepare('SELECT project_id, name, number FROM order_lines WHERE order_id = ? ORDER BY id')
+        .all(o.id) as { project_id: number; name: string; number: number }[]
+      const services: { id: number; num: number }[] = []
+      for (const l of lines) {
+        if (tech && offered.get(tech.id, l.project_id)) services.push({ id: l.project_id, num: l.number })
+        else notes.push(`「${l.name}」已不可预约`)
+      }
+      const address = db
+        .prepare('SELECT id, lat, lng FROM addresses WHERE id = ? AND user_id = ?')
+        .get(o.address_id, user.id) as { id: number; lat: number; lng: number } | undefined
+      if (!address) notes.push('原服务地址已不存在，请重新选择服务地址')
+      const km = tech && address ? distanceKm(tech.lat, tech.lng, address.lat, address.lng) : 0
+      return ok({
+        artificer_id: bookable ? tech.id : 0,
+        store_id: bookable ? (tech.store_id ?? '') : '',
+        services: bookable ? services : [],
+        address_id: address?.id ?? 0,
+        distance: (Math.round(km * 100) / 100).toFixed(2),
+        notes,
+      })
     })
 
     app.get('/getDateList', async (req) => {

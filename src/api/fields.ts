@@ -4,7 +4,7 @@
  * appears only where pages carry it in their own request records.
  */
 import type { PickedFile } from '@/platform/port'
-import type { Id } from './types'
+import type { Id, Money } from './types'
 
 /** A coordinate as pages hold it: a number, or the text of a URL parameter. */
 export type Coord = number | string
@@ -45,6 +45,17 @@ export interface ArtificerListFields extends PageFields {
   /** 1 on the booking choice: only technicians who are online. */
   is_on_line?: number
   platform?: string
+}
+
+/** A technician marked or unmarked with the detail's heart. */
+export interface FavoriteFields {
+  artificer_id: Id
+}
+
+/** The favourites, nearest to the stored position first. */
+export interface MyFavoriteFields extends PageFields {
+  lat: Coord
+  lng: Coord
 }
 
 export interface ArtificerDetailFields extends IdFields {
@@ -170,6 +181,11 @@ export interface CouponFields {
   page?: number
   /** The service amount the coupons must fit (order confirmation). */
   money?: number | string
+}
+
+export interface CheckCouponsFields {
+  /** The booking's project amount, as the price check answered it. */
+  money: Money
 }
 
 export interface DelCouponFields {

@@ -6,6 +6,7 @@
 import type { RequestClient } from '@/common/request'
 import type { Platform } from '@/platform/port'
 import { artificerApi } from './artificer'
+import { favoriteApi } from './favorite'
 import { loginApi } from './login'
 import { miscApi } from './misc'
 import { orderApi } from './order'
@@ -31,6 +32,7 @@ export function createApi(http: RequestClient, _platform?: Platform) {
     ...rechargeApi(http),
     ...miscApi(http),
     ...uploadsApi(http),
+    ...favoriteApi(http),
   }
 }
 

@@ -3,6 +3,7 @@ import type { RequestClient } from '@/common/request'
 import { list } from '@/common/shape'
 import type {
   AfterSalesFields,
+  CheckCouponsFields,
   CheckOrderFields,
   CommentOrderFields,
   CreateOrderFields,
@@ -10,11 +11,23 @@ import type {
   IdFields,
   MyOrderFields,
 } from './fields'
-import { createdOrder, order, orderCheck, paged, serviceDay, unread } from './replies'
+import {
+  checkoutCoupon,
+  createdOrder,
+  order,
+  orderCheck,
+  rebooking,
+  paged,
+  serviceDay,
+  unread,
+} from './replies'
 
 export const orderApi = (http: RequestClient) => ({
   doCheckOrder: (f: CheckOrderFields) => http.post('api/order/checkOrder', f, { shape: orderCheck }),
   doCreateOrder: (f: CreateOrderFields) => http.post('api/order/createOrder', f, { shape: createdOrder }),
+  getCheckCoupons: (f: CheckCouponsFields) =>
+    http.get('api/order/checkCoupons', f, { shape: list(checkoutCoupon) }),
+  getRebook: (f: IdFields) => http.get('api/order/rebook', f, { shape: rebooking }),
   getDateList: (f: DateListFields) => http.get('api/order/getDateList', f, { shape: list(serviceDay) }),
   getMyOrder: (f: MyOrderFields) => http.get('api/order/myOrder', f, { shape: paged(order) }),
   getDetail: (f: IdFields) => http.get('api/order/detail', f, { shape: order }),

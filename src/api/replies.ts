@@ -17,7 +17,10 @@ import type {
   CommentPage,
   Coupon,
   CheckLine,
+  CheckoutCoupon,
   CreatedOrder,
+  FavoriteState,
+  Rebooking,
   MoneyRecord,
   NamedPlace,
   Order,
@@ -193,6 +196,18 @@ export const coupon = record<Coupon>({
   status: optNum,
 })
 
+export const checkoutCoupon = record<CheckoutCoupon>({
+  id,
+  title: optText,
+  meet_money: opt(money),
+  mitigate_money: opt(money),
+  start_time: optText,
+  end_time: optText,
+  status: optNum,
+  usable: optNum,
+  reason: optText,
+})
+
 const checkLine = record<CheckLine>({
   id: opt(id),
   img_src: optText,
@@ -213,7 +228,7 @@ export const orderCheck = record<OrderCheck>({
   service_money: opt(money),
   total_money: opt(money),
   wf_distance_price: opt(money),
-  coupon: nullable(record<NonNullable<OrderCheck['coupon']>>({ id: opt(id) })),
+  coupon: nullable(record<NonNullable<OrderCheck['coupon']>>({ id: opt(id), saving: opt(money) })),
   payment_illustrate: optText,
   travelling_expenses: optText,
   user: nullable(record<NonNullable<OrderCheck['user']>>({ money: opt(money) })),
@@ -327,3 +342,14 @@ export const uploadTicket = record<UploadTicket>({
 
 /** `data` that the page does not read: any value passes. */
 export const unread = anything
+
+export const rebooking = record<Rebooking>({
+  artificer_id: id,
+  store_id: opt(id),
+  services: list(record<Rebooking['services'][number]>({ id, num })),
+  address_id: opt(id),
+  distance: optNumOrText,
+  notes: opt(list(str)),
+})
+
+export const favoriteState = record<FavoriteState>({ is_favorite: num })

@@ -185,6 +185,14 @@ export interface Coupon {
   [key: string]: unknown
 }
 
+/** A coupon as the confirmation's coupon sheet offers it. */
+export interface CheckoutCoupon extends Coupon {
+  /** 1 when it can be spent on the booking. */
+  usable?: number
+  /** Why it cannot, as the sheet shows it ("已过期"); "" when it can. */
+  reason?: string
+}
+
 /** A project line of the price check; a backend may send it without the project's id. */
 export interface CheckLine {
   id?: Id
@@ -206,7 +214,8 @@ export interface OrderCheck {
   service_money?: Money
   total_money?: Money
   wf_distance_price?: Money
-  coupon?: { id?: Id; [key: string]: unknown } | null
+  /** The coupon applied, with what it takes off (`saving`); empty when none. */
+  coupon?: { id?: Id; saving?: Money; [key: string]: unknown } | null
   payment_illustrate?: string
   travelling_expenses?: string
   user?: { money?: Money; [key: string]: unknown } | null
@@ -380,4 +389,24 @@ export interface UploadTicket {
   ossAccessKeyId: string
   signature: string
   filePath: string
+}
+
+/** `data` of `getRebook`: a finished or cancelled order as a new booking. */
+export interface Rebooking {
+  /** 0 when the technician can no longer be booked. */
+  artificer_id: Id
+  store_id?: Id
+  /** The projects still bookable, with the order's counts. */
+  services: { id: Id; num: number }[]
+  /** 0 when the order's address no longer exists. */
+  address_id?: Id
+  distance?: number | string
+  /** What no longer exists, in the words the customer reads. */
+  notes?: string[]
+}
+
+/** `data` of the favourite calls: whether the technician is now a favourite. */
+export interface FavoriteState {
+  /** 1 a favourite, 0 not. */
+  is_favorite: number
 }

@@ -121,6 +121,12 @@ export const pages: readonly PageEntry[] = [
   }),
   page({ path: 'pages/my/coupon', title: '优惠券', load: () => import('@/pages/my/coupon.vue') }),
   page({
+    path: 'pages/my/favorite',
+    title: '我的收藏',
+    pullDown: true,
+    load: () => import('@/pages/my/favorite.vue'),
+  }),
+  page({
     path: 'pages/order/index',
     title: '我的订单',
     pullDown: true,

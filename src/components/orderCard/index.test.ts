@@ -45,12 +45,12 @@ const buttonTexts = (w: ReturnType<typeof card>) => w.findAll('.order-card__butt
 
 describe('orderCard status table', () => {
   it.each([
-    [0, 0, '已取消', [], []],
+    [0, 0, '已取消', ['再来一单'], ['再来一单']],
     [1, 0, '待付款', ['取消支付', '立即支付'], ['取消支付', '立即支付']],
     [2, 0, '待接单', ['售后'], ['售后']],
     [3, 0, '待服务', [], ['完成服务']],
-    [4, 0, '已完成', [], []],
-    [4, 1, '已完成', ['删除订单'], ['删除订单']],
+    [4, 0, '已完成', ['再来一单'], ['再来一单']],
+    [4, 1, '已完成', ['删除订单', '再来一单'], ['删除订单', '再来一单']],
     [5, 0, '已拒单', [], []],
     [6, 0, '已退款', [], []],
     [7, 0, '待出发', [], []],
@@ -116,6 +116,7 @@ describe('orderCard', () => {
     [{ status: 1 }, '立即支付', 'payMent', [41, 'LQ41']],
     [{ status: 2 }, '售后', 'afterSales', [41]],
     [{ status: 4, is_comment: 1 }, '删除订单', 'delOrder', [41]],
+    [{ status: 0 }, '再来一单', 'rebook', [41]],
   ])('%j: "%s" reports %s and not a card tap', async (over, text, event, args) => {
     const w = card({ id: 41, order_no: 'LQ41', ...over })
     const button = w.findAll('.order-card__button').find((b) => b.text() === text)

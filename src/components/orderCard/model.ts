@@ -8,7 +8,7 @@ import type { Order, OrderArtificer, OrderLine } from '@/api/types'
 export { text } from '@/common/guards'
 
 /** What a button of a card or of the detail's bottom bar asks its page to do. */
-export type OrderAction = 'delOrder' | 'closeOrder' | 'payMent' | 'afterSales' | 'complete'
+export type OrderAction = 'delOrder' | 'closeOrder' | 'payMent' | 'afterSales' | 'complete' | 'rebook'
 
 export interface OrderButton {
   action: OrderAction
@@ -21,6 +21,7 @@ const BUTTON_TEXT: Record<OrderAction, string> = {
   payMent: '立即支付',
   afterSales: '售后',
   complete: '完成服务',
+  rebook: '再来一单',
 }
 
 interface StatusRow {
@@ -31,11 +32,11 @@ interface StatusRow {
 
 /** Code → label and the buttons offered on a card and on the detail. */
 export const ORDER_STATUS: Readonly<Record<number, StatusRow>> = {
-  0: { label: '已取消', card: [], detail: [] },
+  0: { label: '已取消', card: ['rebook'], detail: ['rebook'] },
   1: { label: '待付款', card: ['closeOrder', 'payMent'], detail: ['closeOrder', 'payMent'] },
   2: { label: '待接单', card: ['afterSales'], detail: ['afterSales'] },
   3: { label: '待服务', card: [], detail: ['complete'] },
-  4: { label: '已完成', card: ['delOrder'], detail: ['delOrder'] },
+  4: { label: '已完成', card: ['delOrder', 'rebook'], detail: ['delOrder', 'rebook'] },
   5: { label: '已拒单', card: [], detail: [] },
   6: { label: '已退款', card: [], detail: [] },
   7: { label: '待出发', card: [], detail: [] },

@@ -40,10 +40,12 @@ function technician(overrides: Record<string, unknown> = {}) {
 const QUERY = { id: '7', lat: '29.56', lng: '106.55', distance: '1.2', adcode: '渝中区' }
 
 let fake: FakePlatform
+let t: ReturnType<typeof createTestApp>
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ;({ fake } = createTestApp())
+  t = createTestApp()
+  ;({ fake } = t)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -375,5 +377,54 @@ describe('technician detail: booking', () => {
       expect(fake.ui.modals).toEqual([])
       expect(selectionOpened()).toBe(false)
     })
+  })
+})
+
+describe('technician detail: the heart', () => {
+  const IS = 'api/favorite/isFavorite'
+  const signIn = () => t.app.session.SET_TOKEN('test-token')
+
+  it('signed out, shows an empty heart, asks nothing and leads to login', async () => {
+    const page = await open()
+    expect(page.state.isFavorite).toBe(false)
+    expect(fake.http.calls(IS)).toHaveLength(0)
+    await page.toggleFavorite()
+    expect(fake.nav.stack.at(-1)?.path).toBe('pages/login/index')
+    expect(fake.http.calls('api/favorite/addFavorite')).toHaveLength(0)
+  })
+
+  it('signed in, shows the stored state and marks and unmarks the technician', async () => {
+    signIn()
+    fake.http
+      .on('GET', IS, reply.ok({ is_favorite: 0 }))
+      .on('POST', 'api/favorite/addFavorite', reply.ok({ is_favorite: 1 }, '已收藏'))
+      .on('POST', 'api/favorite/delFavorite', reply.ok({ is_favorite: 0 }, '已取消收藏'))
+    const page = await open()
+    expect(fake.http.last(IS)?.data).toMatchObject({ artificer_id: '7' })
+    expect(page.state.isFavorite).toBe(false)
+    await page.toggleFavorite()
+    expect(fake.http.last('api/favorite/addFavorite')?.data).toMatchObject({ artificer_id: '7' })
+    expect(page.state.isFavorite).toBe(true)
+    await page.toggleFavorite()
+    expect(page.state.isFavorite).toBe(false)
+    expect(fake.ui.toastTexts()).toEqual(['已收藏', '已取消收藏'])
+  })
+
+  it('keeps the heart as it was when the change is refused or lost', async () => {
+    signIn()
+    fake.http.on('GET', IS, reply.ok({ is_favorite: 1 })).on('POST', 'api/favorite/delFavorite', reply.fail())
+    const page = await open()
+    expect(page.state.isFavorite).toBe(true)
+    await page.toggleFavorite().catch(() => undefined)
+    expect(page.state.isFavorite).toBe(true)
+    expect(page.state.favoriteBusy).toBe(false)
+  })
+
+  it('after signing in from the heart, the detail shows the heart on return', async () => {
+    fake.http.on('GET', IS, reply.ok({ is_favorite: 1 }))
+    const page = await open()
+    signIn()
+    await page.onShow()
+    expect(page.state.isFavorite).toBe(true)
   })
 })

@@ -8,7 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { ArtificerDetail, Project } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { BOOKING_TEXT, createBookingCheck } from '@/location/booking'
-import { text } from '@/common/guards'
+import { quietly, text } from '@/common/guards'
 
 export const DETAIL_TEXT = {
   resting: '技师已休息，请选择其他技师吧',
@@ -18,6 +18,7 @@ export const DETAIL_TEXT = {
 
 export const SELECT_PROJECT_PATH = 'pages/artificer/selectProject'
 export const COMMENT_PATH = 'pages/artificer/artificerComment'
+export const LOGIN_PATH = 'pages/login/index'
 
 export interface DetailStore {
   id?: number | string
@@ -91,6 +92,9 @@ export function detailedPage(app: AppContext) {
     distance: '0',
     adcode: '',
     showPrompt: false,
+    /** The heart: the signed-in customer keeps this technician among the favourites. */
+    isFavorite: false,
+    favoriteBusy: false,
   })
 
   let technicianId = ''
@@ -125,6 +129,39 @@ export function detailedPage(app: AppContext) {
     state.detail = toDetail(res.data)
     state.current_swiper = 0
     state.changeNumData = (state.detail.services_items ?? []).map((item) => ({ id: item.id, num: 0 }))
+  }
+
+  /** Read on every show, so that a sign-in made from the heart shows at once. */
+  async function loadFavorite() {
+    if (technicianId === '' || !app.ops.checkLogin()) {
+      state.isFavorite = false
+      return
+    }
+    const res = await app.api.getIsFavorite({ artificer_id: technicianId })
+    if (res?.code === 200) state.isFavorite = res.data.is_favorite === 1
+  }
+
+  function onShow() {
+    return loadFavorite().catch(quietly)
+  }
+
+  /** The heart: signed out it leads to the login page, as the other member actions do. */
+  async function toggleFavorite() {
+    if (!app.ops.checkLogin()) {
+      app.ops.navTo(LOGIN_PATH)
+      return
+    }
+    if (state.favoriteBusy || technicianId === '') return
+    state.favoriteBusy = true
+    try {
+      const fields = { artificer_id: technicianId }
+      const res = state.isFavorite ? await app.api.doDelFavorite(fields) : await app.api.doAddFavorite(fields)
+      if (res?.code !== 200) return
+      state.isFavorite = res.data.is_favorite === 1
+      if (res.msg) app.ops.showToast(res.msg)
+    } finally {
+      state.favoriteBusy = false
+    }
   }
 
   function swiperChange(index: number) {
@@ -201,6 +238,8 @@ export function detailedPage(app: AppContext) {
     state,
     shown,
     onLoad,
+    onShow,
+    toggleFavorite,
     swiperChange,
     tapThumb,
     previewPhoto,

@@ -76,6 +76,7 @@ describe('my page signed out', () => {
     ['the enrollment banner', (p) => p.tapBanner()],
     ['"服务地址"', (p) => p.tapMenu(0)],
     ['"联系客服"', (p) => p.tapMenu(1)],
+    ['"我的收藏" on a page left from before a sign-out', (p) => p.tapMenu(5)],
     ['the settings control', (p) => p.openSettings()],
   ])('opens the login page from %s', async (_name, tap) => {
     const page = await open()
@@ -101,7 +102,7 @@ describe('my page signed out', () => {
 })
 
 describe('my page signed in', () => {
-  it('loads the profile on every showing, stores it and shows five menu entries', async () => {
+  it('loads the profile on every showing, stores it and shows the six menu entries', async () => {
     start(true)
     const page = await open()
     expect(page.state.userInfo).toEqual(profile())
@@ -112,6 +113,7 @@ describe('my page signed in', () => {
       '注销账户',
       '退出登录',
       '申诉入口',
+      '我的收藏',
     ])
     fake.http.on('GET', USER_INFO, { code: 200, msg: 'ok', data: profile({ money: '100.00' }) })
     await page.onShow()
@@ -185,6 +187,7 @@ describe('my page signed in', () => {
     ['"联系客服"', (p) => p.tapMenu(1), '/pages/func/about'],
     ['"注销账户"', (p) => p.tapMenu(2), '/pages/off/index'],
     ['"申诉入口"', (p) => p.tapMenu(4), '/pages/my/represen'],
+    ['"我的收藏"', (p) => p.tapMenu(5), '/pages/my/favorite'],
     ['the settings control', (p) => p.openSettings(), '/pages/func/mySet'],
   ])('%s opens its page', async (_name, tap, url) => {
     start(true)
@@ -246,6 +249,6 @@ describe('my page signed in', () => {
     await settle()
     expect(app.ops.checkLogin()).toBe(true)
     expect(paths()).toEqual(['/pages/my/index'])
-    expect(page.state.funcCellData).toHaveLength(5)
+    expect(page.state.funcCellData).toHaveLength(6)
   })
 })

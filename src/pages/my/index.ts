@@ -34,6 +34,7 @@ export const PATHS = {
   about: 'pages/func/about',
   off: 'pages/off/index',
   represen: 'pages/my/represen',
+  favorite: 'pages/my/favorite',
   home: 'pages/home/index',
   settings: 'pages/func/mySet',
   agreement: 'pages/login/agreement',
@@ -64,6 +65,7 @@ export const FUNC_CELL_DATA: readonly MenuEntry[] = [
   { text: '注销账户', icon: 'delete-o' },
   { text: '退出登录', icon: 'revoke' },
   { text: '申诉入口', icon: 'comment-o' },
+  { text: '我的收藏', icon: 'like-o' },
 ]
 
 /** Signed out, only the first two entries of the menu exist. */
@@ -74,6 +76,7 @@ const MENU_TARGETS: Record<number, string> = {
   1: PATHS.about,
   2: PATHS.off,
   4: PATHS.represen,
+  5: PATHS.favorite,
 }
 const LOGOUT_ENTRY = 3
 

@@ -15,6 +15,7 @@ import { readStoredPosition } from '@/location'
 import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
 import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
 import { isRecord, quietly } from '@/common/guards'
+import { rebookOrder } from './rebook'
 
 export const ORDER_LIST_TEXT = {
   delConfirm: '确定要删这条订单吗?',
@@ -205,6 +206,10 @@ export function orderPage(app: AppContext) {
     return pay.openPaySheet({ id, order_no: orderNo }).catch(quietly)
   }
 
+  function rebook(id: Id) {
+    return rebookOrder(app, id).catch(quietly)
+  }
+
   function afterSales(id: Id) {
     state.curOrderID = id
     state.show_elect_pay = false
@@ -254,6 +259,7 @@ export function orderPage(app: AppContext) {
     complete,
     payMent,
     afterSales,
+    rebook,
     popSubmit,
     closePop,
     appraise,

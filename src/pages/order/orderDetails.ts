@@ -12,6 +12,7 @@ import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
 import { isRecord, quietly, text } from '@/common/guards'
 import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
 import { moneyText, RELOAD_DELAY } from './index'
+import { rebookOrder } from './rebook'
 
 export const DETAIL_TEXT = {
   delConfirm: '确认要删除订单吗？',
@@ -161,6 +162,10 @@ export function orderDetailsPage(app: AppContext) {
     return pay.openPaySheet({ id: state.Details.id, order_no: text(state.Details.order_no) }).catch(quietly)
   }
 
+  function rebook() {
+    return rebookOrder(app, state.Details.id).catch(quietly)
+  }
+
   function afterSales() {
     state.curOrderID = state.Details.id
     state.show_elect_pay = false
@@ -234,6 +239,7 @@ export function orderDetailsPage(app: AppContext) {
     complete,
     payMent,
     afterSales,
+    rebook,
     popSubmit,
     closePop,
     copyOrderNo,

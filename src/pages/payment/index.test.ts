@@ -129,6 +129,11 @@ describe('opening with "payInfo"', () => {
     expect(page.state.couponList.map((c) => c.checked)).toEqual([false, true])
   })
 
+  it('a rebooking prices with the address it brings', async () => {
+    await open(payInfo({ address_id: 6 }))
+    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({ address_id: 6, coupon_id: 0 })
+  })
+
   it('from the technician selection sends no store id and one project', async () => {
     await open({ artificer_id: 3, services: [{ id: '11', num: 1 }], distance: '2.5', lat: 1, lng: 2 })
     expect(t.fake.http.last('api/order/getDateList')?.data).toEqual({ platform: 'vu' })
@@ -374,6 +379,125 @@ describe('service time', () => {
   })
 })
 
+describe('coupon', () => {
+  // Each answer's lines add up: 396.00 - saving + 24.00 + channel = total.
+  const withCoupon = checkAnswer({
+    coupon: { id: 9, saving: '40.00' },
+    preferential_money: '40.00',
+    payment_channel_price: '2.28',
+    total_money: '382.28',
+  })
+  const withSmall = checkAnswer({
+    coupon: { id: 8, saving: '5.00' },
+    preferential_money: '5.00',
+    payment_channel_price: '2.49',
+    total_money: '417.49',
+  })
+  const withNone = checkAnswer({ coupon: {}, preferential_money: '0.00' })
+  const options = [
+    { id: 9, title: '满300减40', usable: 1, reason: '' },
+    { id: 8, title: '新人券', usable: 1, reason: '' },
+    { id: 7, title: '满500减80', usable: 0, reason: '未满500元可用' },
+    { id: 6, title: '满100减50', usable: 0, reason: '已过期' },
+  ]
+
+  /** The lines the confirmation shows, as the customer reads them, and its total. */
+  function shown(page: Awaited<ReturnType<typeof open>>) {
+    const d = page.state.showData
+    return [d.service_money, page.couponText(), d.wf_distance_price, d.payment_channel_price, d.total_money]
+  }
+
+  beforeEach(() => {
+    t.fake.http
+      .on('POST', 'api/order/checkOrder', reply.ok(withCoupon))
+      .on('GET', 'api/order/checkCoupons', reply.ok(options))
+  })
+
+  it('shows the applied coupon, offers the others with the best ticked, and re-prices with the one chosen', async () => {
+    const page = await open()
+    expect(shown(page)).toEqual(['396.00', '-¥40.00', '24.00', '2.28', '382.28'])
+    await page.openCouponSheet()
+    expect(t.fake.http.last('api/order/checkCoupons')?.data).toMatchObject({ money: '396.00' })
+    expect(page.state.couponOptions.map((c) => [c.id, c.usable, c.reason])).toEqual([
+      [9, 1, ''],
+      [8, 1, ''],
+      [7, 0, '未满500元可用'],
+      [6, 0, '已过期'],
+    ])
+    expect(page.chosenCoupon()).toBe(9)
+
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(withSmall))
+    page.chooseCoupon(page.state.couponOptions[1]!)
+    await settle()
+    expect(page.state.showCouponPop).toBe(false)
+    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({ coupon_id: 8 })
+    expect(shown(page)).toEqual(['396.00', '-¥5.00', '24.00', '2.49', '417.49'])
+    await page.onSubmit()
+    expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: 8 })
+  })
+
+  it('a greyed coupon cannot be chosen', async () => {
+    const page = await open()
+    await page.openCouponSheet()
+    page.chooseCoupon(page.state.couponOptions[3]!)
+    await settle()
+    expect(page.state.showCouponPop).toBe(true)
+    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(1)
+  })
+
+  it('"不使用优惠券" prices and orders without one', async () => {
+    const page = await open()
+    await page.openCouponSheet()
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(withNone))
+    page.chooseCoupon(null)
+    await settle()
+    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({ coupon_id: -1 })
+    expect(shown(page)).toEqual(['396.00', '不使用优惠券', '24.00', '2.52', '422.52'])
+    await page.openCouponSheet()
+    expect(page.chosenCoupon()).toBe(-1)
+    await page.onSubmit()
+    expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: -1 })
+  })
+
+  it('says "暂无可用" when the check applied none, and orders without one', async () => {
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(withNone))
+    const page = await open()
+    expect(shown(page)).toEqual(['396.00', '暂无可用', '24.00', '2.52', '422.52'])
+    await page.onSubmit()
+    expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: -1 })
+  })
+
+  it('a refused coupon is said, and the booking is priced again with the best that applies', async () => {
+    const page = await open()
+    await page.openCouponSheet()
+    t.fake.http.on('POST', 'api/order/checkOrder', (req) =>
+      (req.data as { coupon_id?: unknown }).coupon_id === 8
+        ? reply.refuse('优惠券不可用（已过期），请重新选择')
+        : reply.ok(withCoupon),
+    )
+    page.chooseCoupon(page.state.couponOptions[1]!)
+    await settle()
+    expect(t.fake.ui.toastTexts()).toEqual(['优惠券不可用（已过期），请重新选择'])
+    expect(
+      t.fake.http.calls('api/order/checkOrder').map((c) => (c.data as { coupon_id: unknown }).coupon_id),
+    ).toEqual([0, 8, 0])
+    expect(shown(page)).toEqual(['396.00', '-¥40.00', '24.00', '2.28', '382.28'])
+    expect(page.isWaitingForPrice()).toBe(false)
+    await page.onSubmit()
+    expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: 9 })
+  })
+
+  it('a sheet whose list does not come still offers "不使用优惠券"', async () => {
+    t.fake.http.on('GET', 'api/order/checkCoupons', reply.fail())
+    const page = await open()
+    await page.openCouponSheet().catch(() => undefined)
+    await settle()
+    expect(page.state.showCouponPop).toBe(true)
+    expect(page.state.couponOptions).toEqual([])
+    expect(page.state.couponsLoading).toBe(false)
+  })
+})
+
 describe('submission', () => {
   it('creates the order with the last check, the remark and the time, retitles the balance and opens the sheet', async () => {
     const page = await open()
@@ -383,7 +507,8 @@ describe('submission', () => {
       services: [{ id: 11, num: 2 }],
       artificer_id: 3,
       address_id: 5,
-      coupon_id: 0,
+      // the coupon the check applied, not the backend's pick anew
+      coupon_id: 9,
       distance: '6.2',
       service_appointment_time: '2026-12-23 14:00',
       remark: '请带上精油',

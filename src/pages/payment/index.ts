@@ -9,6 +9,7 @@ import type { AppContext } from '@/app/context'
 import { platformName } from '@/app/launch'
 import type { Address, Coupon, Id, Money, PayWay, ServiceDay } from '@/api/types'
 import type { EventChannel } from '@/platform/port'
+import type { CouponOption } from '@/components/couponPicker/types'
 import { readStoredPosition } from '@/location'
 import {
   balanceTitle,
@@ -30,7 +31,15 @@ export const PAYMENT_TEXT = {
   noCount: '请服务数量',
   timeTitle: '服务时间',
   lostBooking: '预约信息已失效，请重新选择服务项目',
+  couponTitle: '优惠券',
+  noCouponUsable: '暂无可用',
+  noCoupon: '不使用优惠券',
 } as const
+
+/** `coupon_id` asking the backend for the best coupon that applies: how a booking starts. */
+export const BEST_COUPON = 0
+/** `coupon_id` of a customer who chose to use no coupon. */
+export const NO_COUPON = -1
 
 export interface ServiceEntry {
   id: Id
@@ -129,6 +138,10 @@ export function paymentPage(app: AppContext) {
     payment_type_data: confirmationPayWays() as PayWay[],
     /** The customer's unused coupons for the project amount; the applied one is marked. */
     couponList: [] as CheckedCoupon[],
+    /** The coupon sheet: open, its coupons (spendable first), and whether they are on their way. */
+    showCouponPop: false,
+    couponOptions: [] as CouponOption[],
+    couponsLoading: false,
     isCechcPay: false,
     /** The latest check brought no answer (refused, failed or malformed). */
     checkFailed: false,
@@ -170,7 +183,17 @@ export function paymentPage(app: AppContext) {
       // pipeline has told the customer why there is no answer.
       if (seq === checkSeq) state.checkFailed = res?.code !== 200
     }
-    if (seq !== checkSeq || res?.code !== 200) return
+    if (seq !== checkSeq) return
+    if (res?.code !== 200) {
+      // A chosen coupon may have been spent, have expired or no longer fit a changed
+      // booking: the customer has read why, and the booking is priced with the best
+      // coupon that still applies, so that the total shown is again that of its lines.
+      if (res?.code === 0 && Number(state.checkOrderParams.coupon_id) > 0) {
+        state.checkOrderParams.coupon_id = BEST_COUPON
+        return getCheckOrder()
+      }
+      return
+    }
     const d = res.data
     const show = state.showData
     state.isCechcPay = true
@@ -199,6 +222,59 @@ export function paymentPage(app: AppContext) {
       .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
   }
 
+  // ---------------------------------------------------------------- coupon
+
+  function hasAppliedCoupon(): boolean {
+    return isId(state.showData.coupon.id)
+  }
+
+  /** The coupon row's value: what the applied coupon takes off, or why there is none. */
+  function couponText(): string {
+    if (hasAppliedCoupon()) return '-¥' + state.showData.preferential_money
+    return state.checkOrderParams.coupon_id === NO_COUPON
+      ? PAYMENT_TEXT.noCoupon
+      : PAYMENT_TEXT.noCouponUsable
+  }
+
+  /** The id the sheet shows ticked: the coupon the price check applied, or none. */
+  function chosenCoupon(): Id | typeof NO_COUPON {
+    return hasAppliedCoupon() ? (state.showData.coupon.id as Id) : NO_COUPON
+  }
+
+  // Only the latest sheet's list may fill it.
+  let couponSeq = 0
+
+  async function openCouponSheet() {
+    if (!state.isCechcPay) return
+    const seq = ++couponSeq
+    state.showCouponPop = true
+    state.couponOptions = []
+    state.couponsLoading = true
+    try {
+      const res = await api.getCheckCoupons({ money: state.showData.service_money })
+      if (seq !== couponSeq || res?.code !== 200) return
+      state.couponOptions = res.data
+        .filter((c) => isId(c.id))
+        .map((c) => ({ ...c, usable: c.usable === 1 ? 1 : 0, reason: text(c.reason) }))
+    } finally {
+      if (seq === couponSeq) state.couponsLoading = false
+    }
+  }
+
+  function closeCouponSheet() {
+    state.showCouponPop = false
+  }
+
+  /** A coupon (or `null`, "不使用优惠券") tapped in the sheet; a greyed one does nothing. */
+  function chooseCoupon(coupon: CouponOption | null) {
+    if (coupon && coupon.usable !== 1) return
+    state.showCouponPop = false
+    const next = coupon ? coupon.id : NO_COUPON
+    if (String(next) === String(chosenCoupon()) && !state.checkFailed) return
+    state.checkOrderParams.coupon_id = next
+    getCheckOrder().catch(quietly)
+  }
+
   // A change of technician reloads the days; only the latest request may fill the picker.
   let daysSeq = 0
 
@@ -220,6 +296,8 @@ export function paymentPage(app: AppContext) {
     params.artificer_id = isId(data.artificer_id) ? data.artificer_id : 0
     params.services = servicesOf(data.services)
     params.distance = text(data.distance) || '0'
+    // A rebooking brings the order's address along; the check shows it or the default.
+    if (isId(data.address_id)) params.address_id = data.address_id
     const steps = [
       getDateListMeh(data.store_id).catch(quietly),
       getCheckOrder().catch(quietly),
@@ -369,6 +447,9 @@ export function paymentPage(app: AppContext) {
     }
     const submit = Object.assign(state.submitData, {
       ...state.checkOrderParams,
+      // The order takes the coupon the customer saw applied, and none when none was:
+      // never one the backend would pick anew at a total the customer has not seen.
+      coupon_id: chosenCoupon(),
       services: state.checkOrderParams.services.map((s) => ({ ...s })),
       remark: show.remark,
       service_appointment_time: show.service_appointment_time,
@@ -405,6 +486,11 @@ export function paymentPage(app: AppContext) {
     changeDay,
     categorySubClick,
     closePop,
+    couponText,
+    chosenCoupon,
+    openCouponSheet,
+    closeCouponSheet,
+    chooseCoupon,
     onSubmit,
     isWaitingForPrice,
     goHome,

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing'
+
+let s: TestServer | undefined
+afterEach(async () => {
+  await s?.app.close()
+})
+
+const health = async (srv: TestServer) => {
+  const res = await srv.app.inject({ method: 'GET', url: '/healthz' })
+  return { status: res.statusCode, body: res.json() as unknown }
+}
+
+describe('/healthz', () => {
+  it('answers ok while the database is reachable and current', async () => {
+    s = await testServer({ seed: false })
+    expect(await health(s)).toEqual({ status: 200, body: { ok: true } })
+  })
+
+  it('answers 503 when a migration is missing or the database is gone', async () => {
+    s = await testServer({ seed: false })
+    s.db.prepare('DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)').run()
+    expect(await health(s)).toEqual({ status: 503, body: { ok: false } })
+    s.db.close()
+    expect(await health(s)).toEqual({ status: 503, body: { ok: false } })
+  })
+})
