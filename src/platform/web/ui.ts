@@ -8,6 +8,7 @@ import { ref } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from '../port'
+import { announce, labelDialogs } from './announce'
 
 /** What the page host reads from the browser adapter's UI service. */
 export interface ShellSignals {
@@ -46,6 +47,7 @@ export function createWebUi(signals: ShellSignals): UiService {
           duration: options.duration ?? DEFAULT_TOAST_MS,
           className: 'app-toast',
         })
+        announce(String(options.title ?? ''))
       })
     },
     hideToast() {
@@ -77,7 +79,7 @@ export function createWebUi(signals: ShellSignals): UiService {
           import('vant/es/dialog'),
           import('vant/es/dialog/style'),
         ])
-        await showConfirmDialog({
+        const shown = showConfirmDialog({
           title: options.title,
           message: options.content,
           showCancelButton: options.showCancel ?? true,
@@ -85,6 +87,9 @@ export function createWebUi(signals: ShellSignals): UiService {
           cancelButtonText: options.cancelText || '取消',
           className: 'app-dialog',
         })
+        // Drawn on the next tick; the title's id is set once it stands.
+        setTimeout(labelDialogs, 0)
+        await shown
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
