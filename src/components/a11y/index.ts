@@ -1,19 +1,33 @@
 /**
- * Names for the parts of Vant controls that draw no text of their own (a
- * stepper's − and +, the stars of a rating), set on the drawn elements since
- * the components take no label for them.
+ * Accessibility mends for the app's views: names for the parts of Vant
+ * controls that draw no text of their own (a stepper's − and +, the stars of
+ * a rating), set on the drawn elements since the components take no label for
+ * them, and regions that act as one button.
  */
 import type { Directive } from 'vue'
 
-/** `v-part-labels="{ selector: name }"`: each matching part gets the name as its `aria-label`. */
-export const vPartLabels: Directive<HTMLElement, Record<string, string>> = {
-  mounted: label,
-  updated: label,
-}
-
+/** Gives each part matching a selector its name as `aria-label`. */
 function label(el: HTMLElement, binding: { value: Record<string, string> }) {
   for (const [selector, name] of Object.entries(binding.value ?? {}))
     el.querySelectorAll<HTMLElement>(selector).forEach((part) => part.setAttribute('aria-label', name))
+}
+
+/**
+ * `v-stepper-labels="{ minus, plus, input }"` on a Vant stepper: names its − and
+ * + and its box, and drops the upper bound it announces when it has none
+ * ("Infinity" is no number to a screen reader).
+ */
+export const vStepperLabels: Directive<HTMLElement, { minus: string; plus: string; input: string }> = {
+  mounted: stepper,
+  updated: stepper,
+}
+
+function stepper(el: HTMLElement, binding: { value: { minus: string; plus: string; input: string } }) {
+  const { minus, plus, input } = binding.value
+  label(el, { value: { '.van-stepper__minus': minus, '.van-stepper__plus': plus, input } })
+  el.querySelectorAll('[aria-valuemax]').forEach((box) => {
+    if (!Number.isFinite(Number(box.getAttribute('aria-valuemax')))) box.removeAttribute('aria-valuemax')
+  })
 }
 
 /** `v-star-labels="'分'"`: the stars of an interactive rating read "1分" to "5分". */
