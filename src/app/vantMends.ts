@@ -1,8 +1,9 @@
 /**
- * Vant draws a few controls as icons with `role="button"` that neither have a
- * name nor react to the keyboard (the close icon of a sheet). The app mends
- * them once for the whole document: they get a name, and Enter or Space taps
- * them as it would a button.
+ * Vant draws a few controls that neither have a name nor react to the
+ * keyboard: the close icon of a sheet and the shade behind it (`role="button"`),
+ * and its tick boxes, radio buttons and switches, which take the focus but only
+ * a tap changes them. The app mends them once for the whole document: they get
+ * a name, and Enter or Space taps them.
  */
 const NAMES: [selector: string, name: string][] = [
   ['.van-popup__close-icon', '关闭'],
@@ -17,6 +18,8 @@ function nameParts(root: ParentNode) {
     })
 }
 
+const TAPPED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch'])
+
 function isNativeControl(el: HTMLElement): boolean {
   return /^(BUTTON|A|INPUT|TEXTAREA|SELECT|SUMMARY)$/.test(el.tagName)
 }
@@ -25,7 +28,7 @@ function onKeydown(event: KeyboardEvent) {
   if (event.key !== 'Enter' && event.key !== ' ') return
   const el = event.target
   if (!(el instanceof HTMLElement) || isNativeControl(el)) return
-  if (el.getAttribute('role') !== 'button' || event.defaultPrevented) return
+  if (!TAPPED_ROLES.has(el.getAttribute('role') ?? '') || event.defaultPrevented) return
   event.preventDefault()
   el.click()
 }
