@@ -97,6 +97,63 @@ async function open(pathAndQuery: string) {
   await shown(pathAndQuery.split('?')[0]!)
 }
 
+/** The text of the element that names the open dialog. */
+function dialogName(): Promise<string> {
+  return page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+      (d) => d.getClientRects().length > 0,
+    )
+    const id = dialog?.getAttribute('aria-labelledby') ?? ''
+    return (id && document.getElementById(id)?.textContent?.trim()) || ''
+  })
+}
+
+/** What a screen reader is on: the focused element's text, or its name. */
+function focusedText(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return (el?.getAttribute('aria-label') || el?.textContent || '').trim()
+  })
+}
+
+describe('landmarks, titles, focus and announcements', () => {
+  it.each([
+    ['pages/home/index', '首页'],
+    ['pages/project/index', '项目'],
+    ['pages/artificer/index', '技师'],
+    ['pages/login/index', '岚栖'],
+    ['pages/login/agreement', '用户协议'],
+  ])('names the window after %s and gives it one main region', async (path, title) => {
+    await open(path)
+    expect(await page.title()).toBe(title)
+    expect(await page.locator('main:visible').count()).toBe(1)
+  })
+
+  it('moves the focus to the heading of an opened page and back to the opener on return', async () => {
+    await open('pages/home/index')
+    const card = top().locator('[data-testid=home-card] button').first()
+    await card.waitFor()
+    const name = (await card.innerText()).trim()
+    await card.focus()
+    await page.keyboard.press('Enter')
+    await shown('pages/artificer/detailed')
+    await expect.poll(focusedText).toBe('技师详情')
+    await top().getByRole('button', { name: '返回' }).focus()
+    await page.keyboard.press('Enter')
+    await shown('pages/home/index')
+    await expect.poll(focusedText).toBe(name)
+    expect(await page.title()).toBe('首页')
+  })
+
+  it('reads a toast out through the live region', async () => {
+    await open('pages/login/index')
+    await inTop('login-get-code').focus()
+    await page.keyboard.press('Enter')
+    const region = page.getByRole('status').filter({ hasText: /\S/ })
+    await expect.poll(() => region.innerText()).toBe('请先输入正确的手机号')
+  })
+})
+
 describe('accessibility of every page', () => {
   let techId = 0
   let projectId = 0
@@ -169,10 +226,12 @@ describe('accessibility of every page', () => {
     await check('pages/func/mySet')
     await inTop('set-nickname').click()
     await page.getByTestId('set-nickname-input').waitFor()
+    expect(await dialogName()).toBe('修改昵称')
     await check('the nickname dialog')
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
     await inTop('set-logout').click()
     await page.locator('.van-dialog:visible').waitFor()
+    await expect.poll(dialogName).toBe('温馨提示')
     await check('the confirmation dialog')
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
 
