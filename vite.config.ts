@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { rpxToViewport } from './build/rpx'
-import { localIconFont } from './build/localIconFont'
+import { rpxToViewport } from './build/rpx.ts'
+import { localIconFont } from './build/localIconFont.ts'
 
 /** The built page may run scripts from its own origin only. */
 function contentSecurityPolicy(apiUrl: string): Plugin {

@@ -50,6 +50,13 @@ describe('service addresses in the browser', () => {
     await inTop('address-add').click()
     await page.waitForURL(/\/pages\/func\/addAddress$/)
     await inTop('address-name').locator('input').fill('王测试')
+    expect(await inTop('address-name').innerText()).toContain('3/20')
+
+    // A pasted twelve-digit number is kept whole and refused, not cut to a different valid one.
+    await inTop('address-phone').locator('input').focus()
+    await page.keyboard.insertText('139123456789')
+    expect(await inTop('address-phone').locator('input').inputValue()).toBe('139123456789')
+    await expect.poll(() => inTop('address-phone').innerText()).toContain('请输入联系人电话')
 
     // A number that begins with 12 is refused with the design's message, and nothing is sent.
     await inTop('address-phone').locator('input').fill('12800001111')

@@ -188,6 +188,33 @@ describe('booking and paying in the browser', () => {
     expect(created).toEqual({ name: otherName, status: 1 })
   })
 
+  it('a refused price check shows its message and leaves "立即支付" ready to price again, not spinning', async () => {
+    const tech = await onlineTechnician()
+    await openTechnicianDetail(page, stack, tech.id)
+    const check = '**/api/order/checkOrder'
+    await page.route(check, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '该技师暂不接单', data: null }),
+      }),
+    )
+    try {
+      await bookFromDetail(page, 1)
+      await waitForToast(page, '该技师暂不接单')
+      const submit = inTop('confirm-submit')
+      expect((await submit.innerText()).trim()).toBe('立即支付')
+      expect(await submit.locator('.van-loading').count()).toBe(0)
+      expect(await inTop('confirm-total').innerText()).toBe('¥0.00')
+    } finally {
+      await page.unroute(check)
+    }
+    // A tap asks for the price again; the backend answers now.
+    await inTop('confirm-submit').click()
+    await expect.poll(() => inTop('confirm-total').innerText()).not.toBe('¥0.00')
+    expect(await top().getByTestId('project-card').count()).toBe(1)
+    expect(await top().locator('.pay-sheet:visible').count()).toBe(0)
+  })
+
   it('"取消支付" leaves the order unpaid and goes back to the project selection', async () => {
     const tech = await onlineTechnician()
     await openTechnicianDetail(page, stack, tech.id)

@@ -50,6 +50,20 @@ describe('home page in the browser', () => {
     expect(name).not.toBe('')
   })
 
+  it('shows one banner slide at a time, exactly as wide as the carousel, with no edge of the next', async () => {
+    const page = await openHome()
+    const swipe = page.locator('.home__swipe')
+    await swipe.locator('.van-swipe-item').first().waitFor()
+    const { box, slides } = await swipe.evaluate((el) => ({
+      box: el.getBoundingClientRect().width,
+      slides: [...el.querySelectorAll('.van-swipe-item')].map((s) => s.getBoundingClientRect().width),
+    }))
+    // 390 px less the margins of 24 of 750 width units on either side is no whole number of pixels.
+    expect(Number.isInteger(box)).toBe(false)
+    expect(slides.length).toBeGreaterThan(1)
+    for (const w of slides) expect(w).toBeCloseTo(box, 3)
+  })
+
   it('a granted browser position names the bar by its city and a map pick there keeps it', async () => {
     const page = await openHome({ geolocation: CHENGDU, permissions: ['geolocation'] })
     const firstBefore = await page.getByTestId('home-card').first().innerText()

@@ -95,4 +95,31 @@ describe('following the orders', () => {
     await frame('pages/order/index').waitFor()
     await frame('pages/order/index').getByTestId('orders-empty').waitFor()
   })
+
+  it('deleting an order from its detail goes back to the list, which no longer shows it', async () => {
+    // Signed in by the test before.
+    await b.page.goto(stack.url + '/pages/my/index')
+    await expect.poll(() => frame('pages/my/index').getByTestId('my-phone').innerText()).toBe(PHONE)
+    const before = seeded().orders.length
+    await frame('pages/my/index').getByTestId('my-all-orders').click()
+    await expect.poll(() => cards().count()).toBe(before)
+
+    const deletable = cards().filter({ has: b.page.getByTestId('order-card-delOrder') })
+    await deletable.locator('.order-card__total').click()
+    const detail = frame('pages/order/orderDetails')
+    await detail.waitFor()
+    await detail.getByTestId('details-delOrder').click()
+    const dialog = b.page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('确认要删除订单吗？')
+    await dialog.locator('.van-dialog__confirm').click()
+
+    await expect.poll(path, { timeout: 5000 }).toBe('/pages/order/index')
+    await expect.poll(() => cards().count()).toBe(before - 1)
+    expect(seeded().orders).toHaveLength(before - 1)
+    expect(await frame('pages/order/index').getByTestId('order-card-delOrder').count()).toBe(0)
+    // The deleted order's detail is not on the way back: back leads to the My page.
+    await topPage(b.page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(path).toBe('/pages/my/index')
+  })
 })

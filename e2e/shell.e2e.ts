@@ -69,8 +69,10 @@ describe('the app shell', () => {
     const colours = await bar.evaluate((el) => [
       getComputedStyle(el).color,
       getComputedStyle(el).backgroundColor,
+      getComputedStyle(el).borderBottomColor,
     ])
-    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(5, 132, 247)'])
+    // No light rule under a coloured bar: its bottom edge is the bar's own colour.
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(5, 132, 247)', 'rgb(5, 132, 247)'])
   })
 
   it('answers an unknown address with a short message and a way home', async () => {

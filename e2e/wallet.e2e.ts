@@ -174,8 +174,10 @@ describe('the wallet in the browser', () => {
     await waitForToast(page, '充值成功')
     await expect.poll(path).toBe('/pages/my/remainMoney')
     expect(account().money - before.money).toBe(offer.money_fen + offer.give_fen)
+    // Back on the balance page the new figure shows at once.
+    await expect.poll(() => inTop('remain-money-money').innerText()).toBe(yuan(account().money))
 
-    // The My page loads the profile again; the balance page then shows the new figure and the recharge.
+    // Opened again from the My page, it shows the new figure and the recharge.
     await fromMyPage('my-tile-money', '/pages/my/remainMoney')
     await expect.poll(() => inTop('remain-money-money').innerText()).toBe(yuan(account().money))
     await expect.poll(async () => (await cardTitles()).some((t) => t.startsWith('充值'))).toBe(true)

@@ -3,8 +3,10 @@ import { bin, ensureDeps, run } from './lib.mjs'
 
 if (!(await ensureDeps())) process.exit(1)
 
+// The build lists every asset it writes; only its warnings and errors matter here, so the
+// address and the demo lines stay the last thing on the screen.
 console.log('> vite build')
-if ((await run(bin('vite'), ['build'])) !== 0) {
+if ((await run(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0) {
   console.error('the build failed')
   process.exit(1)
 }

@@ -1,13 +1,15 @@
 // npm test: install what is missing (Chromium too where the machine allows it),
 // type-check, lint, run the unit and backend tests, build, check the first screen's
 // size, run the browser tests, and end with one line "N passed, N failed" over every suite.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { bin, ensureChromium, ensureDeps, run } from './lib.mjs'
+import { bin, ensureChromium, ensureDeps, root, run } from './lib.mjs'
+import { ensureNode24 } from './node24.mjs'
 
 const env = { ...process.env, CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0' }
-const work = mkdtempSync(join(tmpdir(), 'lanqi-test-'))
+// Vitest's JSON reports are kept (and named by Vitest) in test-results/, which git ignores.
+const work = join(root, 'test-results')
+mkdirSync(work, { recursive: true })
 let passed = 0
 let failed = 0
 let broken = false
@@ -30,15 +32,24 @@ function count(report, label) {
   notes.push(`${label}: ${r.numPassedTests ?? 0} passed, ${r.numFailedTests ?? 0} failed`)
 }
 
-async function vitest(label, args) {
+async function vitest(label, args, runtime = {}) {
   const report = join(work, label + '.json')
+  rmSync(report, { force: true })
   console.log(`> vitest ${label}`)
-  const code = await run(
-    bin('vitest'),
-    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
-    { env },
-  )
+  const vitestArgs = ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  const code = runtime.node
+    ? await run(runtime.node, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), ...vitestArgs], {
+        env: { ...env, ...runtime.env },
+      })
+    : await run(bin('vitest'), vitestArgs, { env })
+  const before = failed
   count(report, label)
+  // Vitest also fails a run for errors raised outside any test (an unhandled rejection
+  // after a test ended); such a run is a failure even though every test passed.
+  if (code !== 0 && failed === before) {
+    notes.push(`${label}: vitest exited with ${code}: errors outside the tests, see above`)
+    failed += 1
+  }
   return code
 }
 
@@ -64,6 +75,17 @@ try {
 
   if ((await vitest('unit', [])) !== 0 && failed === 0) broken = true
 
+  // The same unit and backend tests on the current LTS line, beside the machine's Node.
+  const node24 = await ensureNode24()
+  if (node24.why) notes.push(`unit on Node 24: skipped, ${node24.why}`)
+  else {
+    const code = await vitest(`unit-node${node24.version}`, [], {
+      node: node24.node,
+      env: { LANQI_SQLITE_BINDING: node24.binding },
+    })
+    if (code !== 0 && failed === 0) broken = true
+  }
+
   console.log('> vite build')
   const built = (await run(bin('vite'), ['build'], { env })) === 0
   if (!built) {
@@ -84,8 +106,9 @@ try {
       if (code !== 0 && failed === 0) broken = true
     }
   }
-} finally {
-  rmSync(work, { recursive: true, force: true })
+} catch (e) {
+  broken = true
+  notes.push(`npm test stopped: ${e instanceof Error ? e.message : String(e)}`)
 }
 
 for (const note of notes) console.log(note)

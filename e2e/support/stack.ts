@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
 import type { Db } from '../../server/db/index'
+import { redact, type Log } from '../../server/context'
 
 export interface Stack {
   url: string
@@ -19,6 +20,16 @@ export interface Stack {
   close(): Promise<void>
 }
 
+/**
+ * The backend's info lines would interleave with the browser tests' own output; its
+ * warnings and errors still show, on stderr.
+ */
+const quietLog: Log = {
+  info: () => {},
+  warn: (event, facts) => console.warn(`[warn] ${event}`, redact(facts)),
+  error: (event, facts) => console.error(`[error] ${event}`, redact(facts)),
+}
+
 export async function startStack(options: { demo?: boolean } = {}): Promise<Stack> {
   // E2E_DIST points the stack at another build, so parallel work need not share dist/.
   const staticDir = process.env.E2E_DIST || 'dist'
@@ -27,12 +38,15 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'))
   const sms = memorySender()
   const dbFile = join(dir, 'app.db')
+  // Uploads land in this stack's own folder, not in the working tree's .data/oss.
+  process.env.LANQI_OSS_DIR = join(dir, 'oss')
   const server = await startServer({
     port: 0,
     dbFile,
     sms,
     staticDir,
     demo: options.demo ?? false,
+    log: quietLog,
   })
   return {
     url: server.url,

@@ -13,7 +13,9 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
  */
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  // The test runner points this at a binding built for a second Node line.
+  const binding = process.env.LANQI_SQLITE_BINDING
+  const db = new Database(file, binding ? { nativeBinding: binding } : {})
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

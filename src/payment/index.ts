@@ -337,7 +337,11 @@ export interface RechargePayState extends PayFlowState {
  * `doPay`, and a provider success goes back instead of to the success page.
  * The page sets `payData.order_no` from the recharge order it just created.
  */
-export function rechargePayFlow(app: AppContext, state: RechargePayState) {
+export function rechargePayFlow(
+  app: AppContext,
+  state: RechargePayState,
+  hooks: { onRecharged?(): void } = {},
+) {
   return createPayFlow(app, state, {
     payFields: (p) => ({ order_no: p.order_no, payment_type: p.payment_type }),
     placeList: placeRechargeList,
@@ -348,6 +352,7 @@ export function rechargePayFlow(app: AppContext, state: RechargePayState) {
     },
     onProviderSuccess: () => {
       app.ops.showToast(RECHARGE_DONE)
+      hooks.onRecharged?.()
       later(app, 500, () => app.ops.navBack())
     },
     failureText: RECHARGE_FAILED,

@@ -75,6 +75,22 @@ describe('session', () => {
     expect([...t.fake.storage.raw.keys()]).toEqual(['locationData'])
   })
 
+  it("refreshProfile caches the backend's profile; a refusal or a failure keeps the cached one", async () => {
+    const t = createTestApp({ setup: (fake) => fake.storage.set('userInfo', { money: '10.00' }) })
+    expect(t.app.session.profile).toEqual({ money: '10.00' })
+    t.fake.http.on('GET', 'api/user/userInfo', reply.refuse('请稍后再试'))
+    expect(await t.app.session.refreshProfile()).toBeUndefined()
+    t.fake.http.on('GET', 'api/user/userInfo', reply.fail())
+    await expect(t.app.session.refreshProfile()).rejects.toMatchObject({ errMsg: 'request:fail' })
+    expect(t.fake.storage.get('userInfo')).toEqual({ money: '10.00' })
+    t.fake.http.on('GET', 'api/user/userInfo', reply.ok({ money: '42.00', refund_money: '1.00' }))
+    expect(await t.app.session.refreshProfile()).toEqual({ money: '42.00', refund_money: '1.00' })
+    expect(t.app.session.profile).toEqual({ money: '42.00', refund_money: '1.00' })
+    expect(t.fake.storage.get('userInfo')).toEqual({ money: '42.00', refund_money: '1.00' })
+    await t.app.session.Logout({})
+    expect(t.app.session.profile).toBeUndefined()
+  })
+
   it('takes the platform name the launch stores, also after start', () => {
     const t = createTestApp()
     expect(t.app.session.platform).toBe('')

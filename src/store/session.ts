@@ -4,6 +4,7 @@
  * restarts until signing out or a 401 reply.
  */
 import { defineStore, type Pinia } from 'pinia'
+import { watch } from 'vue'
 import type { Envelope, Fields } from '@/common/types'
 import type { Platform } from '@/platform/port'
 import type { UserInfo } from '@/api/types'
@@ -21,6 +22,7 @@ export type UserId = string | number
 /** The endpoint the store signs in with. */
 export interface SessionApi {
   userLogin(fields: Fields): Promise<Envelope<UserInfo> | undefined>
+  getUserInfo(fields?: Fields): Promise<Envelope<UserInfo> | undefined>
 }
 
 export interface Session {
@@ -35,10 +37,50 @@ export interface Session {
   /** Forgets the sign-in and the cached profile on this phone. */
   Logout(fields?: Fields): Promise<{ result: true }>
   checkLogin(): boolean
+  /**
+   * The profile the pages show money from, as last cached under "userInfo" by
+   * `SET_PROFILE` or `refreshProfile` (or found stored at start). Reactive, so a
+   * page can follow a re-read that lands while it is shown or covered.
+   */
+  readonly profile: UserInfo | undefined
+  /** Caches a profile record under "userInfo". */
+  SET_PROFILE(profile: UserInfo): void
+  /**
+   * Reads the profile from the backend again after a money action and caches it.
+   * Resolves with the new profile, or undefined when none came (the pipeline has
+   * told the customer of a failure).
+   */
+  refreshProfile(): Promise<UserInfo | undefined>
+}
+
+function isProfile(v: unknown): v is UserInfo {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function asText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+/**
+ * Hands `set` the profile's `field` each time the cached profile is replaced (a
+ * re-read after a money action), even when the figure equals an earlier one: a
+ * page may have shown another figure from storage meanwhile. Made in a page's
+ * setup, it ends with the page.
+ */
+export function followProfileMoney(
+  session: Pick<Session, 'profile'>,
+  field: 'money' | 'refund_money',
+  set: (money: string) => void,
+): void {
+  watch(
+    () => session.profile,
+    (profile) => {
+      const v = profile?.[field]
+      if (typeof v === 'string') set(v)
+      else if (typeof v === 'number' && Number.isFinite(v)) set(String(v))
+    },
+    { flush: 'sync' },
+  )
 }
 
 export function createSession(platform: Pick<Platform, 'storage'>, api: SessionApi, pinia?: Pinia): Session {
@@ -50,12 +92,14 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       user: {
         token: asText(storage.get(ACCESS_TOKEN)),
         userId: (storage.get<UserId>(USER_ID) ?? '') as UserId,
+        profile: ((p: unknown) => (isProfile(p) ? p : undefined))(storage.get(USER_INFO_KEY)),
       },
     }),
     getters: {
       token: (s) => s.user.token,
       userId: (s) => s.user.userId,
       platform: (s) => s.app.platform,
+      profile: (s) => s.user.profile,
     },
     actions: {
       SET_TOKEN(token: string) {
@@ -76,9 +120,20 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
         }
         return res
       },
+      SET_PROFILE(profile: UserInfo) {
+        storage.set(USER_INFO_KEY, profile)
+        this.user.profile = profile
+      },
+      async refreshProfile() {
+        const res = await api.getUserInfo()
+        if (res?.code !== 200 || !isProfile(res.data)) return undefined
+        this.SET_PROFILE(res.data)
+        return res.data
+      },
       async Logout(_fields: Fields = {}) {
         this.SET_TOKEN('')
         this.SET_USER_ID('')
+        this.user.profile = undefined
         storage.remove(ACCESS_TOKEN)
         storage.remove(USER_ID)
         storage.remove(USER_INFO_KEY)
@@ -107,5 +162,10 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
     Login: (fields) => store.Login(fields),
     Logout: (fields) => store.Logout(fields),
     checkLogin: () => store.token !== '',
+    get profile() {
+      return store.profile
+    },
+    SET_PROFILE: (profile) => store.SET_PROFILE(profile),
+    refreshProfile: () => store.refreshProfile(),
   }
 }

@@ -82,6 +82,26 @@ describe('home page opening', () => {
     expect(listCalls()[0]?.data).toMatchObject({ adcode: '重庆市', page: 1 })
   })
 
+  it.each([
+    ['no answer', reply.fail()],
+    ['an empty one', { code: 500, msg: '', data: null }],
+  ])(
+    'a stored position whose naming gets %s still fills the grid from there, without a province',
+    async (_, naming) => {
+      fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
+      fake.http.on('GET', 'api/index/getAddress', naming)
+      const page = await openPage(homePage)
+      await vi.runAllTimersAsync()
+      expect(page.state.curPosition).toBe('成都市')
+      expect(page.state.showSkeleton).toBe(false)
+      expect(page.state.artifList).toHaveLength(2)
+      expect(listCalls()).toHaveLength(1)
+      const sent = listCalls()[0]?.data
+      expect(sent).toMatchObject({ lat: 29.56, lng: 106.55, page: 1 })
+      expect(sent).not.toHaveProperty('adcode')
+    },
+  )
+
   it('keeps the placeholder and an empty carousel when the backend fails', async () => {
     fake.http.on('GET', 'api/index/banner', { code: 500, msg: '', data: null })
     fake.http.on('GET', 'api/artificer/list', reply.fail())

@@ -59,6 +59,8 @@ export function homePage(app: AppContext) {
   })
 
   const paging = createNearbyPaging(app, state)
+  /** The bar has asked for the list at least once. */
+  let listAsked = false
 
   const bar = createPositionBar(app, {
     state,
@@ -68,7 +70,10 @@ export function homePage(app: AppContext) {
       state.sendData.lng = pos.lng
       state.sendData.page = 1
     },
-    reload: () => paging.refresh(),
+    reload: () => {
+      listAsked = true
+      return paging.refresh()
+    },
     listFields: () => ({ ...state.sendData }),
   })
 
@@ -105,6 +110,10 @@ export function homePage(app: AppContext) {
     registerIdfa().catch(() => undefined)
     const banners = loadBanners().catch(quietly)
     await bar.open().catch(quietly)
+    // The stored position could not be named again (no answer, or none usable): the
+    // technicians around it are still there to show. The bar keeps its old name, and
+    // the stored record, holding no province now, sends no `adcode`.
+    if (!listAsked) await paging.refresh().catch(quietly)
     await banners
   }
 

@@ -3,6 +3,7 @@ import { createTestApp, openPage, signIn } from '@/app/testing'
 import { reply, type FakePlatform } from '@/platform/fake'
 import type { PayWay, RechargeOffer } from '@/api/types'
 import { RECHARGE_TEXT, rechargeDiscountPage } from './rechargeDiscount'
+import { remainMoneyPage } from './remainMoney'
 
 const CREATE = 'api/recharge/createRechargeOrder'
 const PAY = 'api/pay/pay'
@@ -196,5 +197,37 @@ describe('recharge payment outcomes', () => {
     void model.submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.http.calls(CREATE)).toHaveLength(1)
+  })
+})
+
+describe('after a recharge', () => {
+  it('the new balance shows here and on the balance page, even when the profile arrives after going back', async () => {
+    fake.http.on('GET', 'api/user/moneyRecoord', reply.ok({ data: [], current_page: 1, last_page: 1 }))
+    const balance = await openPage(remainMoneyPage)
+    let answer: (v: Record<string, unknown>) => void = () => {}
+    fake.http.on('GET', 'api/user/userInfo', () => new Promise((r) => (answer = r)))
+    const model = await open()
+    model.inputChange('300')
+    await model.submit()
+    expect(fake.ui.toastTexts()).toEqual(['充值成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.nav.top?.path).toBe('pages/my/remainMoney')
+    balance.onShow()
+    expect(balance.state.money).toBe('500.00')
+    answer(reply.ok({ money: '800.00', refund_money: '88.00' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(balance.state.money).toBe('800.00')
+    expect(model.state.userMoney).toBe('800.00')
+    expect(fake.storage.get('userInfo')).toEqual({ money: '800.00', refund_money: '88.00' })
+  })
+
+  it('a failed payment reads the profile not again', async () => {
+    fake.payment.result = { errMsg: 'requestPayment:fail cancel' }
+    const model = await open()
+    model.inputChange('300')
+    await model.submit()
+    expect(fake.ui.toastTexts()).toEqual(['充值失败'])
+    expect(fake.http.calls('api/user/userInfo')).toHaveLength(0)
+    expect(model.state.userMoney).toBe('500.00')
   })
 })

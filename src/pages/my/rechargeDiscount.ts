@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import { followProfileMoney } from '@/store/session'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
 import { isCallFailure } from '@/common/request'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
@@ -81,7 +82,12 @@ export function rechargeDiscountPage(app: AppContext) {
     resultant: false,
   })
 
-  const pay = rechargePayFlow(app, state)
+  // The balance grew: the profile is read again, so this figure and the balance
+  // page under this one show the new amount before the page goes back.
+  const pay = rechargePayFlow(app, state, {
+    onRecharged: () => void app.session.refreshProfile().catch(quietly),
+  })
+  followProfileMoney(app.session, 'money', (money) => (state.userMoney = money))
   // One recharge at a time: a second tap while the first is on its way would create a second order.
   let submitting = false
 

@@ -40,6 +40,7 @@ beforeEach(() => {
   fake.storage.set('userInfo', { money: '500.00', refund_money: '88.00' })
   serve()
   fake.http.on('POST', CASH, reply.ok(null, '提现申请已提交'))
+  fake.http.on('GET', 'api/user/userInfo', reply.ok({ money: '500.00', refund_money: '0.00' }))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -92,7 +93,7 @@ describe('refund balance page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.http.calls(CASH)).toHaveLength(1)
     expect(fake.http.last(CASH)?.data).toEqual({ platform: 'vu' })
-    expect(fake.ui.toastTexts()).toContain('提现申请已提交')
+    expect(fake.ui.toastTexts()).toEqual(['提现申请已提交'])
     expect(model.state.money).toBe('0.00')
 
     const before = calls().length
@@ -103,6 +104,17 @@ describe('refund balance page', () => {
     expect(lastCall()).toMatchObject({ page: 1 })
     await vi.runAllTimersAsync()
     expect(model.state.MoneyRecoordData).toHaveLength(2)
+  })
+
+  it("after a withdrawal the figure is the backend's, here and in the cached profile the page shows again", async () => {
+    const model = await open()
+    model.carry()
+    fake.ui.nextModal(true)
+    await vi.runAllTimersAsync()
+    expect(fake.http.calls('api/user/userInfo')).toHaveLength(1)
+    expect(fake.storage.get('userInfo')).toEqual({ money: '500.00', refund_money: '0.00' })
+    model.onShow()
+    expect(model.state.money).toBe('0.00')
   })
 
   it('cancelling the question does nothing', async () => {

@@ -4,6 +4,7 @@
  * it was paid from.
  */
 import type { AppContext } from '@/app/context'
+import { followProfileMoney } from '@/store/session'
 import { isCallFailure } from '@/common/request'
 import { createLedger } from '@/components/runningRecords/ledger'
 
@@ -20,6 +21,8 @@ export function refundMoneyPage(app: AppContext) {
     initialMoney: '0.00',
   })
 
+  followProfileMoney(app.session, 'refund_money', (money) => (ledger.state.money = money))
+
   async function cashOut() {
     const res = await app.api.doUserCash()
     if (!res) return
@@ -28,6 +31,9 @@ export function refundMoneyPage(app: AppContext) {
     if (typeof res.msg === 'string' && res.msg) ops.showToast(res.msg)
     ledger.state.money = '0.00'
     platform.clock.setTimeout(() => void ledger.reload(), CARRY_RELOAD_DELAY)
+    // The backend's own figure replaces the "0.00" here and in the cached profile,
+    // so this page shown again, and every page reading the profile, agree with it.
+    await app.session.refreshProfile()
   }
 
   function carry() {

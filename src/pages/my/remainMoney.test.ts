@@ -53,6 +53,24 @@ describe('balance page', () => {
     expect(model.state.MoneyRecoordData.map((r) => r.id)).toEqual([1, 2])
   })
 
+  it('takes the figure of a re-read profile, even one equal to the profile cached at start', async () => {
+    const t = createTestApp({
+      setup: (f) => {
+        signIn(f)
+        f.storage.set('userInfo', { money: '800.00' })
+      },
+    })
+    fake = t.fake
+    serve()
+    // Another page stored a newer profile since.
+    fake.storage.set('userInfo', { money: '500.00' })
+    const model = await open()
+    expect(model.state.money).toBe('500.00')
+    fake.http.on('GET', 'api/user/userInfo', reply.ok({ money: '800.00' }))
+    await t.app.session.refreshProfile()
+    expect(model.state.money).toBe('800.00')
+  })
+
   it('reads the balance again from the stored profile each time it is shown, without asking the backend', async () => {
     const model = await open()
     fake.storage.set('userInfo', { money: '612.50' })

@@ -154,7 +154,7 @@ describe('order detail actions', () => {
     expect(detailCalls()).toHaveLength(2)
   })
 
-  it('deleting asks under the default title, then opens a new order list on top 1500 ms later', async () => {
+  it('deleting asks under the default title, then 1500 ms later goes back to the list it came from', async () => {
     serve({ status: 4, is_comment: 1 })
     fake.http.on('GET', 'api/order/delOrder', reply.ok(null, '删除成功'))
     const page = await open()
@@ -168,12 +168,18 @@ describe('order detail actions', () => {
     expect(fake.ui.toastTexts()).toEqual(['删除成功'])
     expect(fake.nav.top?.path).toBe('pages/order/orderDetails')
     await vi.advanceTimersByTimeAsync(1)
-    expect(fake.nav.stack.map((e) => e.path)).toEqual([
-      'pages/my/index',
-      'pages/order/index',
-      'pages/order/orderDetails',
-      'pages/order/index',
-    ])
+    expect(fake.nav.stack.map((e) => e.path)).toEqual(['pages/my/index', 'pages/order/index'])
+  })
+
+  it('a deleted order opened without the list below is replaced by the order list', async () => {
+    fake.nav.stack = [{ path: 'pages/my/index', query: {}, fullPath: '/pages/my/index' }]
+    serve({ status: 4, is_comment: 1 })
+    fake.http.on('GET', 'api/order/delOrder', reply.ok(null, '删除成功'))
+    fake.ui.autoAnswerModal = true
+    const page = await open()
+    page.delOrder()
+    await vi.runAllTimersAsync()
+    expect(fake.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/my/index', '/pages/order/index'])
   })
 
   it.each([

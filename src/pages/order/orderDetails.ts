@@ -121,6 +121,18 @@ export function orderDetailsPage(app: AppContext) {
     after()
   }
 
+  /**
+   * A deleted order's detail has nothing left to go back to: the order list takes
+   * its place. The list it was opened from loads itself again when shown, so going
+   * back to it drops the order there; opened otherwise, the detail is replaced by a
+   * fresh list.
+   */
+  function leaveDeleted() {
+    const stack = platform.nav.getCurrentPages()
+    if (stack.at(-2)?.path === DETAIL_PATHS.orders) ops.navBack()
+    else ops.navTo(DETAIL_PATHS.orders, {}, 'redirectTo')
+  }
+
   function delOrder() {
     const id = state.Details.id
     ops.showModel({
@@ -128,7 +140,7 @@ export function orderDetailsPage(app: AppContext) {
       confirm: () =>
         void act(
           () => api.getDelOrder({ id }),
-          () => platform.clock.setTimeout(() => ops.navTo(DETAIL_PATHS.orders), RELOAD_DELAY),
+          () => platform.clock.setTimeout(leaveDeleted, RELOAD_DELAY),
         ).catch(quietly),
     })
   }

@@ -175,6 +175,69 @@ describe('opening with "payInfo"', () => {
   })
 })
 
+describe('the check answer', () => {
+  it('shows every project line, also those the backend sends without an id', async () => {
+    const items = [
+      { name: '肩颈推拿', time: '60分钟', unit_price: '198.00', num: 2 },
+      { name: '足底按摩', time: '45分钟', unit_price: '128.00', num: 1 },
+    ]
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(checkAnswer({ items })))
+    const page = await open()
+    expect(page.state.showData.services.map((s) => [s.name, s.num])).toEqual([
+      ['肩颈推拿', 2],
+      ['足底按摩', 1],
+    ])
+  })
+
+  it.each([
+    ['refused', reply.refuse('该技师暂不接单')],
+    ['lost on the network', reply.fail()],
+  ])('when %s, stops the button waiting, and a tap asks again', async (_, first) => {
+    t.fake.http.on('POST', 'api/order/checkOrder', first)
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.isWaitingForPrice()).toBe(false)
+    expect(page.state.showData.total_money).toBe('0.00')
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(checkAnswer()))
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(2)
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
+    expect(page.state.showData.total_money).toBe('422.52')
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(1)
+  })
+
+  it('a refusal shows its message once and takes nothing from the refusal', async () => {
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('该技师暂不接单', checkAnswer()))
+    const page = await open()
+    expect(t.fake.ui.toastTexts()).toEqual(['该技师暂不接单'])
+    expect(page.state.isCechcPay).toBe(false)
+    expect(page.state.showData.total_money).toBe('0.00')
+  })
+
+  it('after a refused change the button prices again instead of ordering at the old price', async () => {
+    const page = await open()
+    await page.selectAdderss()
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('服务地址超出该技师的服务范围'))
+    t.fake.nav.lastOpened!.pageSide.emit('addressData', { id: 6, name: '韩梅梅' })
+    await settle()
+    expect(page.isWaitingForPrice()).toBe(false)
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
+    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(3)
+    expect(t.fake.ui.toastTexts()).toEqual(['服务地址超出该技师的服务范围', '服务地址超出该技师的服务范围'])
+  })
+
+  it('while a check is on its way after a refusal, the button waits again', async () => {
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('该技师暂不接单'))
+    const page = await open()
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.hang())
+    void page.onSubmit()
+    await settle()
+    expect(page.isWaitingForPrice()).toBe(true)
+  })
+})
+
 describe('re-pricing', () => {
   it('a check answer without an address leaves address id 0 and submission asks for one', async () => {
     t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(checkAnswer({ address: {} })))
@@ -202,23 +265,64 @@ describe('re-pricing', () => {
     expect(page.state.showData.address.address).toBe('新地址')
   })
 
-  it('a new technician re-prices with the same projects, address and distance, without reloading the days', async () => {
-    const page = await open()
-    await page.cliclCellItem('artificer')
-    const opened = t.fake.nav.lastOpened!
-    expect(opened.entry.path).toBe('pages/artificer/selectArtificer')
-    const sent: unknown[] = []
-    opened.pageSide.on('sendItem', (ids) => sent.push(ids))
-    expect(sent).toEqual(['11'])
-    opened.pageSide.emit('selectArtificer', 8)
-    await settle()
-    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({
-      artificer_id: 8,
-      address_id: 5,
-      services: [{ id: 11, num: 2 }],
-      distance: '6.2',
+  describe('a new technician', () => {
+    const newDays = [{ date: '2026-12-24', day: '明天', time: ['16:00', '16:30'] }]
+    beforeEach(() => {
+      t.fake.storage.set('locationData', {
+        lat: 29.56,
+        lng: 106.55,
+        curPosition: '重庆市',
+        province: '重庆市',
+      })
+      t.fake.http
+        .on('GET', 'api/artificer/detail', reply.ok({ id: 8, name: '赵敏', distance: 3.4, store: { id: 7 } }))
+        .on('GET', 'api/order/getDateList', (req) => reply.ok(req.data.store_id === 7 ? newDays : days()))
     })
-    expect(t.fake.http.calls('api/order/getDateList')).toHaveLength(1)
+
+    async function chooseEight() {
+      const page = await open()
+      page.categorySubClick({ date: '2026-12-25', time: '11:30', dateIdx: 2, timeIdx: 1 })
+      await page.cliclCellItem('artificer')
+      const opened = t.fake.nav.lastOpened!
+      expect(opened.entry.path).toBe('pages/artificer/selectArtificer')
+      const sent: unknown[] = []
+      opened.pageSide.on('sendItem', (ids) => sent.push(ids))
+      expect(sent).toEqual(['11'])
+      opened.pageSide.emit('selectArtificer', 8)
+      await settle()
+      return page
+    }
+
+    it('re-prices with the same projects and address and its own distance and service days', async () => {
+      const page = await chooseEight()
+      expect(t.fake.http.last('api/artificer/detail')?.data).toMatchObject({ id: 8, lat: 29.56, lng: 106.55 })
+      expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({
+        artificer_id: 8,
+        address_id: 5,
+        services: [{ id: 11, num: 2 }],
+        distance: '3.4',
+      })
+      expect(t.fake.http.last('api/order/getDateList')?.data).toMatchObject({ store_id: 7 })
+      expect(page.state.categoryList.map((d) => d.time)).toEqual([['16:00', '16:30']])
+      expect(page.state.showData.service_appointment_time).toBe('2026-12-24 16:00')
+      page.cliclCellItem('time')
+      expect([page.state.showData.defaultActive, page.state.showData.defaultRightActive]).toEqual([0, 0])
+      await page.onSubmit()
+      expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({
+        artificer_id: 8,
+        distance: '3.4',
+        service_appointment_time: '2026-12-24 16:00',
+      })
+    })
+
+    it('without its record keeps the booking with the old technician', async () => {
+      t.fake.http.on('GET', 'api/artificer/detail', reply.fail())
+      const page = await chooseEight()
+      expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(1)
+      expect(t.fake.http.calls('api/order/getDateList')).toHaveLength(1)
+      expect(page.state.checkOrderParams).toMatchObject({ artificer_id: 3, distance: '6.2' })
+      expect(page.state.showData.service_appointment_time).toBe('2026-12-25 11:30')
+    })
   })
 
   it('an answer to an earlier check does not overwrite a later one', async () => {

@@ -10,6 +10,7 @@ import { platformName } from '@/app/launch'
 import { isCallFailure } from '@/common/request'
 import type { Address, Coupon, Id, Money, PayWay, ServiceDay } from '@/api/types'
 import type { EventChannel } from '@/platform/port'
+import { readStoredPosition } from '@/location'
 import {
   balanceTitle,
   confirmationPayFlow,
@@ -36,9 +37,9 @@ export interface ServiceEntry {
   num: number
 }
 
-/** A project line of the check answer. */
+/** A project line of the check answer; the backend need not send its `id`. */
 export interface CheckItem {
-  id: Id
+  id?: Id
   img_src?: string
   name?: string
   time?: string
@@ -154,6 +155,8 @@ export function paymentPage(app: AppContext) {
     /** The customer's unused coupons for the project amount; the applied one is marked. */
     couponList: [] as CheckedCoupon[],
     isCechcPay: false,
+    /** The latest check brought no answer (refused, failed or malformed). */
+    checkFailed: false,
     showPop: false,
     curPop: '',
     popTitle: '',
@@ -174,14 +177,20 @@ export function paymentPage(app: AppContext) {
   async function getCheckOrder() {
     state.payData.platform = platformName(state.payData.platform ?? '')
     const seq = ++checkSeq
-    const res = await api.doCheckOrder({ ...state.checkOrderParams, platform: state.payData.platform })
-    if (seq !== checkSeq || !res || !isRecord(res.data)) return
+    state.checkFailed = false
+    let res
+    try {
+      res = await api.doCheckOrder({ ...state.checkOrderParams, platform: state.payData.platform })
+    } finally {
+      // Whatever became of the latest check, the button stops waiting for it; the
+      // pipeline has told the customer why there is no answer.
+      if (seq === checkSeq) state.checkFailed = !res || res.code !== 200 || !isRecord(res.data)
+    }
+    if (seq !== checkSeq || !res || res.code !== 200 || !isRecord(res.data)) return
     const d = res.data
     const show = state.showData
     state.isCechcPay = true
-    show.services = Array.isArray(d.items)
-      ? d.items.filter((e): e is CheckItem => isRecord(e) && isId(e.id))
-      : []
+    show.services = Array.isArray(d.items) ? d.items.filter((e): e is CheckItem => isRecord(e)) : []
     show.address = isRecord(d.address) ? (d.address as Address) : {}
     show.artificer = isRecord(d.artificer) ? d.artificer : {}
     show.payment_channel_price = money(d.payment_channel_price)
@@ -207,9 +216,13 @@ export function paymentPage(app: AppContext) {
       .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
   }
 
+  // A change of technician reloads the days; only the latest request may fill the picker.
+  let daysSeq = 0
+
   async function getDateListMeh(storeId: unknown) {
+    const seq = ++daysSeq
     const res = await api.getDateList(isId(storeId) ? { store_id: storeId } : {})
-    if (!res) return
+    if (seq !== daysSeq || !res) return
     const days = serviceDaysOf(res.data)
     state.categoryList = days
     const first = days[0]
@@ -279,6 +292,29 @@ export function paymentPage(app: AppContext) {
       .then(() => undefined)
   }
 
+  /**
+   * The distance and the service days belong to the technician: both are read
+   * again for the new one (from the stored position, as the choice listed them)
+   * before the order is re-priced. Without the new technician's record the
+   * booking stays with the old one, whose figures still fit it.
+   */
+  async function changeArtificer(id: Id) {
+    const pos = readStoredPosition(app)
+    const res = await api.getartificerDetail(pos ? { id, lat: pos.lat, lng: pos.lng } : { id })
+    if (!res || res.code !== 200 || !isRecord(res.data)) return
+    const detail = res.data
+    state.checkOrderParams.artificer_id = id
+    state.checkOrderParams.distance = text(detail.distance) || '0'
+    const show = state.showData
+    // The old store's slots are no times of the new technician's.
+    state.categoryList = []
+    show.service_appointment_time = ''
+    show.defaultActive = show.defaultRightActive = 0
+    show.selectDefaultActive = show.selectDefaultRightActive = 0
+    const storeId = isRecord(detail.store) ? detail.store.id : undefined
+    await Promise.all([getDateListMeh(storeId).catch(quietly), getCheckOrder().catch(quietly)])
+  }
+
   async function chooseArtificer() {
     const ids = state.checkOrderParams.services.map((s) => s.id).join(',')
     const channel = await ops.openWithChannel(
@@ -286,9 +322,7 @@ export function paymentPage(app: AppContext) {
       {},
       {
         selectArtificer: (id) => {
-          if (!isId(id)) return
-          state.checkOrderParams.artificer_id = id
-          getCheckOrder().catch(quietly)
+          if (isId(id)) changeArtificer(id).catch(quietly)
         },
       },
     )
@@ -333,8 +367,17 @@ export function paymentPage(app: AppContext) {
 
   // ---------------------------------------------------------------- submission and payment
 
+  /** "立即支付" waits for the first price check and spins only while one is on its way. */
+  function isWaitingForPrice(): boolean {
+    return !state.isCechcPay && !state.checkFailed
+  }
+
   async function onSubmit() {
-    if (!state.isCechcPay || state.submitting) return
+    if (state.submitting || isWaitingForPrice()) return
+    // The choice on screen has no price (nothing was ever priced, or the latest change
+    // was refused): the tap asks for the price once more rather than ordering at a price
+    // the customer has not seen.
+    if (!state.isCechcPay || state.checkFailed) return getCheckOrder().catch(quietly)
     const show = state.showData
     if (!hasAddress(show.address)) {
       ops.showToast(PAYMENT_TEXT.noAddress)
@@ -383,6 +426,7 @@ export function paymentPage(app: AppContext) {
     categorySubClick,
     closePop,
     onSubmit,
+    isWaitingForPrice,
     goHome,
     onSelectPay: pay.onSelectPay,
     onConfirmPay: pay.onConfirmPay,

@@ -199,6 +199,7 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
                 label: '详细地址',
                 placeholder: '请输入详细地址',
                 maxlength: 100,
+                showWordLimit: true,
                 clearable: true,
                 class: 'place-picker__address',
                 name: 'address',
