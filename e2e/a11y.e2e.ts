@@ -7,6 +7,7 @@
  */
 import { createRequire } from 'node:module'
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { pages } from '../src/app/registry'
 import { topPage } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
@@ -145,6 +146,12 @@ describe('landmarks, titles, focus and announcements', () => {
     expect(await page.title()).toBe('首页')
   })
 
+  it('ticks the agreement from its label', async () => {
+    await open('pages/login/index')
+    await top().getByText('我已阅读并同意').click()
+    expect(await inTop('login-agree').getAttribute('aria-checked')).toBe('true')
+  })
+
   it('reads a toast out through the live region', async () => {
     await open('pages/login/index')
     await inTop('login-get-code').focus()
@@ -276,6 +283,49 @@ describe('accessibility of every page', () => {
     await check('pages/payment/paySuccess')
 
     expect(failures).toEqual([])
+  })
+
+  it('reaches the small controls anywhere within 44 × 44 px of their middle, and an entry by its text', async () => {
+    // Signed in by the test before.
+    /** Whether taps this far from the middle of the control (across, down) still reach it. */
+    const reachOf = (control: Locator, across = 21, down = 21) =>
+      control.evaluate(
+        (el, [dx, dy]) => {
+          const target = el.closest('button, [role="button"], [role="checkbox"]') ?? el
+          // In the middle of the screen, clear of the bars that stay at its edges.
+          target.scrollIntoView({ block: 'center' })
+          const r = target.getBoundingClientRect()
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+          const points = [
+            [x, y - dy!],
+            [x, y + dy!],
+            [x - dx!, y],
+            [x + dx!, y],
+          ]
+          return points.every(([px, py]) => target.contains(document.elementFromPoint(px!, py!)))
+        },
+        [across, down],
+      )
+    const reach = (testid: string, across?: number, down?: number) =>
+      reachOf(top().getByTestId(testid).first(), across, down)
+    await open('pages/login/index')
+    expect(await reach('login-get-code')).toBe(true)
+    expect(await reach('login-agree')).toBe(true)
+    await open('pages/func/myAddress')
+    // Stacked one above the other: 44 px across, 24 px each down.
+    expect(await reach('address-edit', 21, 12)).toBe(true)
+    expect(await reach('address-del', 21, 12)).toBe(true)
+    await open('pages/my/coupon')
+    expect(await reach('coupon-del-mode')).toBe(true)
+    const order = query<{ id: number }>('SELECT id FROM orders ORDER BY id LIMIT 1')[0]!.id
+    await open(`pages/order/orderDetails?id=${order}`)
+    expect(await reach('details-copy')).toBe(true)
+    await open('pages/home/index')
+    expect(await reachOf(top().getByRole('button', { name: '查看更多' }))).toBe(true)
+    await open('pages/my/index')
+    expect(await reach('my-all-orders')).toBe(true)
+    await top().getByText('服务地址').click()
+    await shown('pages/func/myAddress')
   })
 
   it('has opened every page of the registry', () => {

@@ -152,6 +152,7 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
                 if (!v) close(undefined)
               },
               class: 'place-picker',
+              'aria-labelledby': 'place-picker-title',
               'data-testid': 'place-picker',
             },
             () => [
@@ -166,7 +167,7 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
                   },
                   () => '取消',
                 ),
-                h('span', { style: titleStyle }, '选择位置'),
+                h('span', { id: 'place-picker-title', style: titleStyle }, '选择位置'),
                 h(
                   Button,
                   {
