@@ -31,13 +31,16 @@ export function announce(message: string): void {
   }, 50)
 }
 
+let dialogIds = 0
+
 /**
  * Labels Vant's dialogs by their title element: Vant names them with the title's
  * text in `aria-labelledby`, which must hold an id.
  */
 export function labelDialogs(): void {
   if (typeof document === 'undefined') return
-  document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach((dialog, i) => {
+  document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach((dialog) => {
+    const i = (dialogIds += 1)
     const title = dialog.querySelector<HTMLElement>('.van-dialog__header')
     const message = dialog.querySelector<HTMLElement>('.van-dialog__message')
     const label = title ?? message
