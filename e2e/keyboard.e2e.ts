@@ -21,12 +21,15 @@ interface Focused {
   role: string
   /** Whether a ring of at least 2 px shows around it (or around the card it stands for). */
   ringed: boolean
+  /** Whether it is a toast, which is read out and never a stop. */
+  toast: boolean
 }
 
 async function focused(): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
-    if (!el || el === document.body) return { testid: '', text: '', label: '', role: '', ringed: false }
+    if (!el || el === document.body)
+      return { testid: '', text: '', label: '', role: '', ringed: false, toast: false }
     const ring = (s: CSSStyleDeclaration) => s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2
     return {
       testid: el.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? '',
@@ -34,6 +37,7 @@ async function focused(): Promise<Focused> {
       label: el.getAttribute('aria-label') ?? '',
       role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
       ringed: ring(getComputedStyle(el)) || ring(getComputedStyle(el, '::after')),
+      toast: el.closest('.van-toast') !== null,
     }
   })
 }
@@ -47,6 +51,7 @@ async function tabTo(wanted: (f: Focused) => boolean, what: string, backwards = 
     const stop = `${f.role} "${f.text.slice(0, 20)}" (${f.testid})`
     // Past the last control the focus leaves the page for the browser's own bar, and comes back at the top.
     if (f.role === '') continue
+    if (f.toast) throw new Error(`the toast "${f.text}" took the focus on the way to ${what}`)
     if (!f.ringed) throw new Error(`no visible focus on ${stop} on the way to ${what}`)
     if (wanted(f)) return
     passed.push(stop)

@@ -2,8 +2,9 @@
  * Vant draws a few controls that neither have a name nor react to the
  * keyboard: the close icon of a sheet and the shade behind it (`role="button"`),
  * and its tick boxes, radio buttons and switches, which take the focus but only
- * a tap changes them. The app mends them once for the whole document: they get
- * a name, and Enter or Space taps them.
+ * a tap changes them; and its toasts take the focus as if they were dialogs.
+ * The app mends them once for the whole document: they get a name, Enter or
+ * Space taps them, and a toast is passed over by the Tab key.
  */
 const NAMES: [selector: string, name: string][] = [
   ['.van-popup__close-icon', '关闭'],
@@ -16,6 +17,10 @@ function nameParts(root: ParentNode) {
     root.querySelectorAll<HTMLElement>(selector).forEach((el) => {
       if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name)
     })
+  // A toast is read out through the live region; it is no stop for the Tab key.
+  root
+    .querySelectorAll<HTMLElement>('.van-toast[tabindex="0"]')
+    .forEach((el) => el.setAttribute('tabindex', '-1'))
 }
 
 const TAPPED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch'])
