@@ -1,6 +1,7 @@
 // npm test: install what is missing (Chromium too where the machine allows it),
-// type-check, lint, run the unit and backend tests, build, check the first screen's
-// size, run the browser tests, and end with one line "N passed, N failed" over every suite.
+// type-check, check for import circles, lint, run the unit and backend tests, build, check
+// the first screen's size, run the browser tests, and end with one line "N passed, N failed"
+// over every suite.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, ensureChromium, ensureDeps, root, run } from './lib.mjs'
@@ -58,11 +59,27 @@ try {
   const chromium = await ensureChromium()
   if (chromium) env.CHROMIUM_PATH = chromium
 
-  console.log('> vue-tsc --noEmit')
-  if ((await run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], { env })) !== 0) {
+  // the app (DOM, no Node), the server with the tools (Node, no DOM), and the browser tests
+  const typeChecks = [
+    ['vue-tsc', 'tsconfig.json'],
+    ['tsc', 'tsconfig.node.json'],
+    ['tsc', 'tsconfig.e2e.json'],
+  ]
+  const untyped = []
+  for (const [tool, config] of typeChecks) {
+    console.log(`> ${tool} --noEmit -p ${config}`)
+    if ((await run(bin(tool), ['--noEmit', '-p', config], { env })) !== 0) untyped.push(config)
+  }
+  if (untyped.length > 0) {
     broken = true
-    notes.push('type-check: failed')
+    notes.push(`type-check: failed (${untyped.join(', ')})`)
   } else notes.push('type-check: ok')
+
+  console.log('> import circles')
+  if ((await run(bin('tsx'), ['scripts/cycles.ts'], { env })) !== 0) {
+    broken = true
+    notes.push('import circles: found (see above)')
+  } else notes.push('import circles: none')
 
   console.log('> eslint . && prettier --check .')
   const linted =

@@ -145,6 +145,38 @@ describe('serving the app', () => {
   })
 })
 
+describe('schemas', () => {
+  it("answers a body that fails its schema with the envelope, never with the framework's error body", async () => {
+    const { app } = bareApp()
+    app.post(
+      '/api/test/strict',
+      { schema: { body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+      async () => ({ code: 200, msg: 'success', data: null }),
+    )
+    for (const payload of [{ n: 'x' }, {}]) {
+      const res = await app.inject({ method: 'POST', url: '/api/test/strict', payload })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    }
+  })
+
+  it('sends every API reply as the envelope and nothing beside it', async () => {
+    const { app } = bareApp()
+    // registered as the areas are: a plugin under its prefix
+    void app.register(
+      async (area) => {
+        area.get('/extra', async () => ({ code: 200, msg: 'success', data: { a: 1 }, debug: 'x' }))
+      },
+      { prefix: '/api/test' },
+    )
+    expect((await app.inject({ url: '/api/test/extra' })).json()).toEqual({
+      code: 200,
+      msg: 'success',
+      data: { a: 1 },
+    })
+  })
+})
+
 describe('secrets', () => {
   it('come from the environment, with demo defaults and explicit overrides on top', () => {
     const env = { LANQI_OSS_ACCESS_KEY_SECRET: 'from-env' }
@@ -161,7 +193,9 @@ describe('startServer', () => {
     const sms = memorySender()
     const first = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    const list = await (await fetch(`${first.url}/api/artificer/list?page=1`)).json()
+    const list = (await (await fetch(`${first.url}/api/artificer/list?page=1`)).json()) as {
+      data: { data: unknown[] }
+    }
     expect(list.data.data.length).toBe(10)
     await fetch(`${first.url}/api/sms/smsSend`, {
       method: 'POST',

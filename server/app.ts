@@ -4,16 +4,11 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
-import { BODY_LIMIT, loadSecrets, type Secrets } from './config'
+import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
-import { registerLoginRoutes } from './routes/login'
-import { registerIndexRoutes } from './routes/index'
-import { registerArtificerRoutes } from './routes/artificer'
-import { registerServicesItemsRoutes } from './routes/servicesItems'
-import { registerMediaRoutes } from './routes/media'
-import { registerCommerceRoutes } from './routes/commerce'
+import { registerRoutes } from './api'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +23,7 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
+  settings?: Partial<Settings>
   now?: () => number
   log?: Log
 }
@@ -45,6 +41,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     db: opts.db,
     sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
     secrets: loadSecrets(process.env, opts.secrets),
+    settings: loadSettings(process.env, opts.settings),
     demo: opts.demo ?? false,
     now: opts.now ?? Date.now,
     log: opts.log ?? consoleLog(!opts.demo),
@@ -62,6 +59,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
   })
   app.decorate('ctx', ctx)
+  app.decorateRequest('user', null)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -73,6 +71,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (err instanceof ApiError) {
       return reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
     }
+    if ((err as FastifyError).validation)
+      return reply
+        .code(200)
+        .send({ code: 0, msg: req.routeOptions.config.invalidMsg ?? '请求格式不正确', data: null })
     const status = (err as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send({ code: 0, msg: '提交的内容过大', data: null })
     if (status === 415) return reply.code(200).send({ code: 0, msg: '不支持的提交格式', data: null })
@@ -111,11 +113,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerLoginRoutes(app, ctx)
-  registerIndexRoutes(app, ctx)
-  registerArtificerRoutes(app, ctx)
-  registerServicesItemsRoutes(app, ctx)
-  registerMediaRoutes(app, ctx)
-  registerCommerceRoutes(app, ctx)
+  registerRoutes(app)
   return app
 }

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { unauthorized } from './http'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in customer on member routes (set by their scope's hook); null elsewhere. */
+    user: User | null
+  }
+}
 
 export const SESSION_DAYS = 90
 const DAY = 86_400_000
@@ -58,6 +65,25 @@ export function userByToken(ctx: ServerContext, token: string | undefined): User
 /** The signed-in customer, or a 401 envelope for the app to sign out. */
 export function requireUser(req: FastifyRequest): User {
   return userByToken(req.server.ctx, headerToken(req)) ?? unauthorized()
+}
+
+/**
+ * Registers member routes in a scope of their own whose one hook signs the customer in
+ * before anything else: a request without a valid token gets the 401 envelope before its
+ * fields are looked at. The hook runs before validation, so a schema never answers first.
+ */
+export function memberScope(app: FastifyInstance, routes: (member: FastifyInstance) => void): void {
+  void app.register(async (member) => {
+    member.addHook('preValidation', async (req) => {
+      req.user = requireUser(req)
+    })
+    routes(member)
+  })
+}
+
+/** The customer a member route's hook signed in. */
+export function member(req: FastifyRequest): User {
+  return req.user ?? unauthorized()
 }
 
 /** The signed-in customer when there is one; pages open to everyone use it. */

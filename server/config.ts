@@ -32,3 +32,30 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
 
 /** Request bodies above this size are refused (uploads have their own limit). */
 export const BODY_LIMIT = 256 * 1024
+
+/** Limits a deployment may set; the defaults suit the demo and a small service. */
+export interface Settings {
+  /** Sign-in codes one client address may ask for in an hour, whatever the phones. */
+  smsPerClientHour: number
+}
+
+export const defaultSettings: Settings = { smsPerClientHour: 10 }
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  // a mistyped limit must not quietly become no limit at all
+  if (!/^\d{1,9}$/.test(raw.trim()) || Number(raw) < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`)
+  return Number(raw)
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  return {
+    smsPerClientHour: wholeNumber(env, 'LANQI_SMS_PER_IP_HOUR', defaultSettings.smsPerClientHour),
+    ...overrides,
+  }
+}

@@ -1,6 +1,6 @@
 import type { Db } from './db/index'
 import type { SmsSender } from './sms'
-import type { Secrets } from './config'
+import type { Secrets, Settings } from './config'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,
@@ -16,6 +16,7 @@ export interface ServerContext {
   db: Db
   sms: SmsSender
   secrets: Secrets
+  settings: Settings
   /** Demo mode: orders move on by themselves, the sandbox pays. */
   demo: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */

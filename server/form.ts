@@ -3,6 +3,8 @@
  * use for lists and records: `ids[]=1&ids[]=2`, `services[0][id]=3&services[0][num]=1`.
  * Repeated plain keys become a list. Names that could reach an object's prototype are dropped.
  */
+import { isRecord, quietly } from './guards'
+
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
 const MAX_PAIRS = 1000
 const MAX_DEPTH = 5
@@ -27,12 +29,9 @@ export function parseForm(input: string): Record<string, unknown> {
   return normalise(root) as Record<string, unknown>
 }
 
+/** A malformed escape ("%zz") is kept as it was sent. */
 function decode(s: string): string {
-  try {
-    return decodeURIComponent(s.replace(/\+/g, ' '))
-  } catch {
-    return s
-  }
+  return quietly(() => decodeURIComponent(s.replace(/\+/g, ' ')), s)
 }
 
 /** "a[b][]" → ["a", "b", ""]; undefined when malformed or too deep. */
@@ -77,7 +76,7 @@ function assign(node: Node, path: string[], value: string): void {
       return
     }
     const next = Object.prototype.hasOwnProperty.call(cur, part) ? cur[part] : undefined
-    if (next && typeof next === 'object' && !Array.isArray(next)) cur = next as Node
+    if (isRecord(next)) cur = next
     else {
       const created: Node = {}
       cur[part] = created
@@ -88,8 +87,8 @@ function assign(node: Node, path: string[], value: string): void {
 
 /** Records whose keys are all indexes become lists, in index order. */
 function normalise(v: unknown): unknown {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return v
-  const entries = Object.entries(v as Node)
+  if (!isRecord(v)) return v
+  const entries = Object.entries(v)
   const out: Node = {}
   for (const [k, val] of entries) out[k] = normalise(val)
   if (entries.length > 0 && entries.every(([k]) => /^\d+$/.test(k))) {

@@ -1,5 +1,8 @@
 /** Distances and the small gazetteer that names a position by province and city. */
 
+/** Where the app stands when it knows no position of the customer's. */
+export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
+
 const EARTH_KM = 6371.0088
 
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {

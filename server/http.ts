@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { isRecord, quietly, textOf } from './guards'
 
 /** The body of every reply. */
 export interface Envelope<T = unknown> {
@@ -44,7 +45,7 @@ export function unauthorized(): never {
 
 /** Integer fen from a yuan amount ("12.5", 12.5); refuses anything that is not a plain amount. */
 export function fen(amount: unknown, label = '金额'): number {
-  const s = typeof amount === 'number' ? String(amount) : typeof amount === 'string' ? amount.trim() : ''
+  const s = textOf(amount).trim()
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s)
   if (!m) fail(`${label}格式不正确`)
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
@@ -76,10 +77,7 @@ export type Fields = Record<string, unknown>
 
 /** The request's fields: the query for GET (and DELETE), the body merged over the query otherwise. */
 export function fieldsOf(req: FastifyRequest): Fields {
-  const query = (req.query && typeof req.query === 'object' ? req.query : {}) as Fields
-  const body =
-    req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-  return { ...query, ...body }
+  return { ...(isRecord(req.query) ? req.query : {}), ...(isRecord(req.body) ? req.body : {}) }
 }
 
 interface Opt<T> {
@@ -106,7 +104,7 @@ export function int(f: Fields, name: string, o: Opt<number> & { min?: number; ma
     if (o.default !== undefined) return o.default
     fail(`请填写${label}`)
   }
-  const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  const s = textOf(raw).trim()
   if (!/^-?\d{1,15}$/.test(s)) fail(`${label}格式不正确`)
   const n = Number(s)
   if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) fail(`${label}超出范围`)
@@ -131,7 +129,7 @@ export function num(f: Fields, name: string, o: Opt<number> & { min?: number; ma
     if (o.default !== undefined) return o.default
     fail(`请填写${label}`)
   }
-  const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  const s = textOf(raw).trim()
   if (!/^-?\d{1,12}(\.\d{1,15})?$/.test(s)) fail(`${label}格式不正确`)
   const n = Number(s)
   if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) fail(`${label}超出范围`)
@@ -204,15 +202,11 @@ export function list(
   const label = o.label ?? name
   let out: unknown[]
   if (Array.isArray(raw)) out = raw
-  else if (raw && typeof raw === 'object') out = Object.values(raw as Record<string, unknown>)
+  else if (isRecord(raw)) out = Object.values(raw)
   else if (typeof raw === 'string' && raw.trim().startsWith('[')) {
-    try {
-      const parsed: unknown = JSON.parse(raw)
-      if (!Array.isArray(parsed)) fail(`${label}格式不正确`)
-      out = parsed
-    } catch {
-      fail(`${label}格式不正确`)
-    }
+    const parsed = quietly((): unknown => JSON.parse(raw), undefined)
+    if (!Array.isArray(parsed)) fail(`${label}格式不正确`)
+    out = parsed
   } else if (typeof raw === 'string' && raw.trim() !== '')
     out = raw
       .split(',')
@@ -233,7 +227,7 @@ export function idList(
 ): number[] {
   const label = o.label ?? name
   return list(f, name, o).map((v) => {
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+    const s = textOf(v).trim()
     if (!/^\d{1,15}$/.test(s) || Number(s) < 1) fail(`${label}格式不正确`)
     return Number(s)
   })

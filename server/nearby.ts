@@ -1,4 +1,4 @@
-import type { Db } from './db/index'
+import { containing, type Db } from './db/index'
 import { boundingBox, distanceKm } from './geo'
 
 export interface NearbyFilter {
@@ -31,7 +31,7 @@ function filterSql(f: NearbyFilter): { sql: string; params: unknown[] } {
   const params: unknown[] = []
   if (f.name) {
     parts.push("t.name LIKE ? ESCAPE '\\'")
-    params.push(`%${f.name.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+    params.push(containing(f.name))
   }
   if (f.isOnLine !== undefined) {
     parts.push('t.is_on_line = ?')

@@ -59,7 +59,9 @@ export async function testServer(opts: { seed?: boolean; demo?: boolean } = {}):
     log,
     demoUserId,
     async get<T>(url: string, query: Record<string, unknown> = {}, token?: string) {
-      const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+      const qs = new URLSearchParams(
+        Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString()
       const res = await app.inject({ method: 'GET', url: qs ? `${url}?${qs}` : url, headers: headers(token) })
       return res.json() as Envelope<T>
     },

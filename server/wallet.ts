@@ -3,6 +3,7 @@
  * writes its record in the same statement group; callers run these inside a transaction.
  */
 import { randomInt } from 'node:crypto'
+import Database from 'better-sqlite3'
 import type { Db } from './db/index'
 import { fail, formatTime } from './http'
 
@@ -59,14 +60,47 @@ function record(
   now: number,
 ): void {
   db.prepare(
-    'INSERT INTO wallet_records (user_id, account, type, amount_fen, source, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, account, type, amountFen, source, remark, now)
+    `INSERT INTO wallet_records (user_id, account, type, amount_fen, source, remark, created_at)
+     VALUES (@user_id, @account, @type, @amount_fen, @source, @remark, @now)`,
+  ).run({ user_id: userId, account, type, amount_fen: amountFen, source, remark, now })
 }
 
 /** An order number: a letter prefix, the China-time second and six random digits. */
 export function newOrderNo(prefix: string, now: number): string {
   const stamp = formatTime(now).replace(/\D/g, '')
   return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** Far more draws than a second's million numbers ever need at any real rate of orders. */
+const ORDER_NO_TRIES = 20
+
+function takenOrderNo(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    /\.order_no\b/.test(e.message)
+  )
+}
+
+/**
+ * Inserts a record under a new order number, drawing again while the number is taken.
+ * Orders of the same second share a million numbers, so at a few hundred orders a second
+ * two of them meet within a minute. SQLite undoes only the refused statement, so this may
+ * run inside the caller's transaction.
+ */
+export function insertWithOrderNo<T>(
+  prefix: string,
+  now: number,
+  insert: (orderNo: string) => T,
+): { orderNo: string; inserted: T } {
+  for (let attempt = 1; ; attempt++) {
+    const orderNo = newOrderNo(prefix, now)
+    try {
+      return { orderNo, inserted: insert(orderNo) }
+    } catch (e) {
+      if (!takenOrderNo(e) || attempt >= ORDER_NO_TRIES) throw e
+    }
+  }
 }
 
 export function setOrderStatus(

@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import { createWebPlatform } from '@/platform/web'
-import { isCallFailure } from '@/common/request'
 import { createAppContext } from '@/app/createContext'
 import { launch } from '@/app/launch'
+import { catchUnhandledRejections, endRejected } from '@/app/pageHost'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
 import AppShell from '@/app/AppShell.vue'
 
@@ -10,16 +10,12 @@ const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: 
 const { app, pinia } = createAppContext(platform)
 
 // A failed call was already shown to the customer as a toast; it only ends
-// the handler that made it, so the browser need not report it.
-window.addEventListener('unhandledrejection', (event) => {
-  if (isCallFailure(event.reason)) event.preventDefault()
-})
+// the handler that made it. The page host decides what else is worth a report.
+catchUnhandledRejections(window)
 
 const vue = createApp(AppShell, { platform, app })
 vue.use(pinia)
-vue.config.errorHandler = (err) => {
-  if (!isCallFailure(err)) console.error(err)
-}
+vue.config.errorHandler = endRejected
 platform.nav.start()
 vue.mount('#app')
 void launch(app)

@@ -8,10 +8,10 @@ export type Db = Database.Database
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /**
- * Opens (creating when needed) the database file and brings its schema up to date.
- * `:memory:` works too, which the tests use when they need no file.
+ * Opens (creating when needed) the database file and brings its schema up to date with the
+ * migrations in `dir`. `:memory:` works too, which the tests use when they need no file.
  */
-export function openDb(file: string): Db {
+export function openDb(file: string, dir = migrationsDir): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   // The test runner points this at a binding built for a second Node line.
   const binding = process.env.LANQI_SQLITE_BINDING
@@ -19,8 +19,13 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  migrate(db, dir)
   return db
+}
+
+/** A LIKE pattern, for `LIKE ? ESCAPE '\\'`, that finds the text anywhere, its own % and _ as they are. */
+export function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
 /** Runs, in name order, every migration file not applied yet; each in its own transaction. */

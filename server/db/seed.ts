@@ -1,5 +1,6 @@
 import type { Db } from './index'
 import { seedCommerce } from './seedCommerce'
+import { FEMALE, MALE } from '../gender'
 
 /** The seeded customer the demo signs in with. */
 export const DEMO_PHONE = '13800138000'
@@ -458,8 +459,10 @@ export function seed(db: Db, now = Date.now()): number {
     )
 
     const insertTech = db.prepare(
-      `INSERT INTO technicians (name, sex, age, avatar, lat, lng, is_on_line, introduce, buy_notice, store_id, province, city, adcode, order_count, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO technicians (name, sex, age, avatar, lat, lng, is_on_line, introduce, buy_notice, store_id, province,
+         city, adcode, order_count, created_at)
+       VALUES (@name, @sex, @age, @avatar, @lat, @lng, @is_on_line, @introduce, @buy_notice, @store_id, @province,
+         @city, @adcode, @order_count, @created_at)`,
     )
     const insertPhoto = db.prepare(
       'INSERT INTO technician_photos (technician_id, src, sort) VALUES (?, ?, ?)',
@@ -515,23 +518,23 @@ export function seed(db: Db, now = Date.now()): number {
         const introduce =
           n % 9 === 0 ? '' : `从事按摩理疗${years}年，擅长${sample(SKILLS, 2).join('、')}，${pick(TRAITS)}。`
         const techId = Number(
-          insertTech.run(
+          insertTech.run({
             name,
-            male ? 1 : 2,
-            22 + Math.floor(rnd() * 16),
-            `/static/img/avatar/${n}.svg`,
+            sex: male ? MALE : FEMALE,
+            age: 22 + Math.floor(rnd() * 16),
+            avatar: `/static/img/avatar/${n}.svg`,
             lat,
             lng,
-            n % 6 === 5 ? 0 : 1,
+            is_on_line: n % 6 === 5 ? 0 : 1,
             introduce,
-            n % 10 === 7 ? '' : BUY_NOTICE,
-            store?.id ?? null,
-            plan.province,
-            plan.city,
-            nearest(plan.districts, lat, lng).name,
-            20 + Math.floor(rnd() * 900),
-            now - Math.floor(rnd() * 300) * DAY,
-          ).lastInsertRowid,
+            buy_notice: n % 10 === 7 ? '' : BUY_NOTICE,
+            store_id: store?.id ?? null,
+            province: plan.province,
+            city: plan.city,
+            adcode: nearest(plan.districts, lat, lng).name,
+            order_count: 20 + Math.floor(rnd() * 900),
+            created_at: now - Math.floor(rnd() * 300) * DAY,
+          }).lastInsertRowid,
         )
         for (let k = 0; k < 3; k++) insertPhoto.run(techId, `/static/img/photo/${n}-${k}.svg`, k)
         for (let k = 0; k < 2; k++) insertCert.run(techId, `/static/img/cert/${n}-${k}.svg`, k)

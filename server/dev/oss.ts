@@ -7,7 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ServerContext } from '../context'
+import { isRecord, quietly } from '../guards'
 
 export const OSS_UPLOAD_PATH = '/oss/upload'
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024
@@ -117,8 +117,8 @@ function policyAllows(conditions: Condition[], fields: Record<string, string>, s
         const v = fields[a.slice(1).toLowerCase()] ?? ''
         if (op === 'starts-with' ? !v.startsWith(b) : v !== b) return false
       } else return false
-    } else if (c && typeof c === 'object') {
-      for (const [k, v] of Object.entries(c as Record<string, unknown>)) {
+    } else if (isRecord(c)) {
+      for (const [k, v] of Object.entries(c)) {
         if (k === 'bucket') continue
         if (fields[k.toLowerCase()] !== v) return false
       }
@@ -133,8 +133,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void app.register(async (scope) => {
+/** The store's own paths: the form upload and the stored files (`/oss/<key>`). */
+export async function ossRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  await app.register(async (scope) => {
     scope.addContentTypeParser(
       'multipart/form-data',
       { parseAs: 'buffer', bodyLimit: FORM_LIMIT },
@@ -187,12 +189,11 @@ export function registerOssRoutes(app: FastifyInstance, ctx: ServerContext): voi
           'The request signature we calculated does not match the signature you provided.',
         )
 
-      let doc: { expiration?: unknown; conditions?: unknown }
-      try {
-        doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as typeof doc
-      } catch {
-        return deny(reply, 400, 'InvalidPolicyDocument', 'Invalid Policy: Invalid JSON.')
-      }
+      const doc = quietly(
+        (): unknown => JSON.parse(Buffer.from(policy, 'base64').toString('utf8')),
+        undefined,
+      )
+      if (!isRecord(doc)) return deny(reply, 400, 'InvalidPolicyDocument', 'Invalid Policy: Invalid JSON.')
       const expires = typeof doc.expiration === 'string' ? Date.parse(doc.expiration) : NaN
       if (!Number.isFinite(expires) || expires <= ctx.now())
         return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')

@@ -183,40 +183,63 @@ describe('getartificerDetail', () => {
 })
 
 describe('enrollment', () => {
-  const form = (over: Record<string, unknown> = {}) => ({
+  const FILES = ['a.jpg', 'b.jpg', 'c1.jpg', 'c2.jpg', 'e1.jpg', 'v.mp4']
+
+  /** Signs a customer in with the six files of a form already uploaded; answers the token and the paths. */
+  async function applicant(phone: string) {
+    const token = await s.signIn(phone)
+    const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const path = (name: string) => `/oss/uploads/u${id}/${name}`
+    const planted = s.db.prepare(
+      "INSERT OR IGNORE INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, ?, 1, 'image/jpeg', 0)",
+    )
+    for (const name of FILES) planted.run(id, path(name).slice('/oss/'.length), name)
+    return { token, path }
+  }
+
+  const form = (path: (name: string) => string, over: Record<string, unknown> = {}) => ({
     name: '周晓',
     phone: '13712345678',
     address: '重庆市渝北区新南路1号',
     sex: 0,
     year: '3年',
     introduce: '三年足疗经验',
-    idcard_front: '/oss/u/1/a.jpg',
-    idcard_back: '/oss/u/1/b.jpg',
-    employment_src: ['/oss/u/1/c1.jpg', '/oss/u/1/c2.jpg'],
-    elegant_srcs: ['/oss/u/1/e1.jpg'],
-    video: '/oss/u/1/v.mp4',
+    idcard_front: path('a.jpg'),
+    idcard_back: path('b.jpg'),
+    employment_src: [path('c1.jpg'), path('c2.jpg')],
+    elegant_srcs: [path('e1.jpg')],
+    video: path('v.mp4'),
     lat: 29.6,
     lng: 106.5,
     ...over,
   })
 
   it('needs a signed-in customer', async () => {
-    expect((await s.post('/api/artificer/addArtificer', form())).code).toBe(401)
+    expect(
+      (
+        await s.post(
+          '/api/artificer/addArtificer',
+          form((n) => `/oss/${n}`),
+        )
+      ).code,
+    ).toBe(401)
     expect((await s.post('/api/artificer/getArtificer')).code).toBe(401)
   })
 
   it('stores an application, answers it back with joined lists and marks the profile', async () => {
-    const token = await s.signIn('13700000001')
+    const { token, path } = await applicant('13700000001')
     expect(await s.post('/api/artificer/getArtificer', {}, token)).toMatchObject({ code: 200, data: null })
-    expect(await s.post('/api/artificer/addArtificer', form(), token)).toMatchObject({ code: 200 })
+    expect(await s.post('/api/artificer/addArtificer', form(path), token)).toMatchObject({ code: 200 })
     const res = await s.post('/api/artificer/getArtificer', {}, token)
     expect(res.data).toMatchObject({
       name: '周晓',
       sex: 0,
       year: '3年',
       status: 0,
-      employment_src: '/oss/u/1/c1.jpg,/oss/u/1/c2.jpg',
-      elegant_srcs: '/oss/u/1/e1.jpg',
+      idcard_front: path('a.jpg'),
+      employment_src: `${path('c1.jpg')},${path('c2.jpg')}`,
+      elegant_srcs: path('e1.jpg'),
+      video: path('v.mp4'),
     })
     const user = s.db.prepare("SELECT is_artificer FROM users WHERE phone = '13700000001'").get() as {
       is_artificer: number
@@ -224,7 +247,7 @@ describe('enrollment', () => {
     expect(user.is_artificer).toBe(1)
 
     // a second submission corrects the same application
-    await s.post('/api/artificer/addArtificer', form({ name: '周晓晓' }), token)
+    await s.post('/api/artificer/addArtificer', form(path, { name: '周晓晓' }), token)
     expect((await s.post<{ name: string }>('/api/artificer/getArtificer', {}, token)).data.name).toBe(
       '周晓晓',
     )
@@ -232,10 +255,10 @@ describe('enrollment', () => {
   })
 
   it('refuses a new submission once the application was approved', async () => {
-    const token = await s.signIn('13700000002')
-    await s.post('/api/artificer/addArtificer', form(), token)
+    const { token, path } = await applicant('13700000002')
+    await s.post('/api/artificer/addArtificer', form(path), token)
     s.db.prepare('UPDATE technician_applications SET status = 1').run()
-    expect(await s.post('/api/artificer/addArtificer', form(), token)).toMatchObject({ code: 0 })
+    expect(await s.post('/api/artificer/addArtificer', form(path), token)).toMatchObject({ code: 0 })
   })
 
   it.each([
@@ -248,11 +271,32 @@ describe('enrollment', () => {
     [{ introduce: '好'.repeat(201) }, '个人简介不能超过200个字'],
     [{ idcard_front: 'javascript:alert(1)' }, '身份证正面照片地址不正确'],
   ])('refuses %j', async (over, msg) => {
-    const token = await s.signIn('13700000003')
-    expect(await s.post('/api/artificer/addArtificer', form(over), token)).toEqual({
+    const { token, path } = await applicant('13700000003')
+    expect(await s.post('/api/artificer/addArtificer', form(path, over), token)).toEqual({
       code: 0,
       msg,
       data: null,
     })
+  })
+
+  type Path = (name: string) => string
+  it.each([
+    ['idcard_front', () => 'https://example.invalid/a.jpg', '身份证正面照片地址不正确'],
+    ['idcard_back', (other: Path) => other('b.jpg'), '身份证反面照片无效，请重新上传'],
+    ['employment_src', (other: Path) => [other('c1.jpg')], '从业资格证书无效，请重新上传'],
+    ['elegant_srcs', () => ['/static/img/photo/1-0.svg'], '生活照无效，请重新上传'],
+    ['video', (_: Path, own: Path) => own('never-uploaded.mp4'), '视频无效，请重新上传'],
+  ])("refuses %s that is not one of the customer's own uploads", async (field, value, msg) => {
+    const other = await applicant('13700000004')
+    const { token, path } = await applicant('13700000005')
+    expect(
+      await s.post('/api/artificer/addArtificer', form(path, { [field]: value(other.path, path) }), token),
+    ).toEqual({ code: 0, msg, data: null })
+    const stored = s.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM technician_applications a JOIN users u ON u.id = a.user_id WHERE u.phone = '13700000005'",
+      )
+      .get()
+    expect(stored).toEqual({ n: 0 })
   })
 })

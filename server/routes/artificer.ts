@@ -1,20 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
-import { requireUser } from '../auth'
+import { member, memberScope } from '../auth'
+import type { Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
+import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { summaries, technicianDetail } from '../technicians'
+import { isOwnUpload } from '../uploads'
+import { sexFromForm, sexToForm, type FormSex } from '../gender'
+import { quietly, textOf } from '../guards'
 
-export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 export const PAGE_SIZE = 10
 
 const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
 
-/** An uploaded file's address: a path on this server or an http(s) URL, nothing that runs. */
-function filePath(value: unknown, label: string): string {
-  const s = typeof value === 'string' ? value.trim() : ''
+/**
+ * A file the customer uploaded for the form: the path this server handed out for one of
+ * their own uploads. Another customer's file or an outside address is refused.
+ */
+function ownFile(db: Db, userId: number, value: unknown, label: string): string {
+  const s = textOf(value).trim()
   if (!s) fail(`请上传${label}`)
-  if (s.length > 500 || !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(s)) fail(`${label}地址不正确`)
+  if (s.length > 500 || !/^\/[^\s"'<>]*$/.test(s)) fail(`${label}地址不正确`)
+  if (!isOwnUpload(db, userId, s)) fail(`${label}无效，请重新上传`)
   return s
 }
 
@@ -37,10 +44,12 @@ interface ApplicationRow {
   reason: string
 }
 
-export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/artificer`: technicians for everyone; the enrollment form for signed-in customers. */
+export async function artificerRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
 
-  app.get('/api/artificer/list', async (req) => {
+  app.get('/list', async (req) => {
     const f = fieldsOf(req)
     const p = page(f)
     const result = nearbyPage(
@@ -66,7 +75,7 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  app.get('/api/artificer/detail', async (req) => {
+  app.get('/detail', async (req) => {
     const f = fieldsOf(req)
     const techId = id(f, 'id', { label: '技师' })
     const hasPos = f.lat !== undefined && f.lat !== '' && f.lng !== undefined && f.lng !== ''
@@ -75,86 +84,86 @@ export function registerArtificerRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(detail)
   })
 
-  app.post('/api/artificer/addArtificer', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const employment = list(f, 'employment_src', { max: 5, label: '从业资格证书' })
-    const elegant = list(f, 'elegant_srcs', { max: 10, label: '生活照' })
-    if (employment.length === 0) fail('请上传从业资格证书')
-    if (elegant.length === 0) fail('请上传生活照')
-    const form = {
-      name: text(f, 'name', { max: 20, label: '真实姓名' }),
-      phone: mobile(f, 'phone'),
-      address: text(f, 'address', { max: 200, label: '所在地址' }),
-      sex: String(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' })),
-      year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
-      introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
-      idcard_front: filePath(f.idcard_front, '身份证正面照片'),
-      idcard_back: filePath(f.idcard_back, '身份证反面照片'),
-      employment_src: JSON.stringify(employment.map((v) => filePath(v, '从业资格证书'))),
-      elegant_srcs: JSON.stringify(elegant.map((v) => filePath(v, '生活照'))),
-      video: filePath(f.video, '视频'),
-      lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
-      lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
-    }
-    const now = ctx.now()
-    db.transaction(() => {
-      const existing = db
-        .prepare('SELECT id, status FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-        .get(user.id) as { id: number; status: number } | undefined
-      if (existing?.status === 1) fail('您的入驻申请已通过，无需重复提交')
-      if (existing) {
-        db.prepare(
-          `UPDATE technician_applications SET name = @name, phone = @phone, address = @address, sex = @sex, year = @year,
-             introduce = @introduce, idcard_front = @idcard_front, idcard_back = @idcard_back,
-             employment_src = @employment_src, elegant_srcs = @elegant_srcs, video = @video, lat = @lat, lng = @lng,
-             status = 0, reason = '', updated_at = @now WHERE id = @id`,
-        ).run({ ...form, now, id: existing.id })
-      } else {
-        db.prepare(
-          `INSERT INTO technician_applications (user_id, name, phone, address, sex, year, introduce, idcard_front,
-             idcard_back, employment_src, elegant_srcs, video, lat, lng, status, created_at, updated_at)
-           VALUES (@user_id, @name, @phone, @address, @sex, @year, @introduce, @idcard_front, @idcard_back,
-             @employment_src, @elegant_srcs, @video, @lat, @lng, 0, @now, @now)`,
-        ).run({ ...form, user_id: user.id, now })
+  memberScope(app, (app) => {
+    app.post('/addArtificer', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const employment = list(f, 'employment_src', { max: 5, label: '从业资格证书' })
+      const elegant = list(f, 'elegant_srcs', { max: 10, label: '生活照' })
+      if (employment.length === 0) fail('请上传从业资格证书')
+      if (elegant.length === 0) fail('请上传生活照')
+      const form = {
+        name: text(f, 'name', { max: 20, label: '真实姓名' }),
+        phone: mobile(f, 'phone'),
+        address: text(f, 'address', { max: 200, label: '所在地址' }),
+        sex: String(sexFromForm(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' }) as FormSex)),
+        year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
+        introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
+        idcard_front: ownFile(db, user.id, f.idcard_front, '身份证正面照片'),
+        idcard_back: ownFile(db, user.id, f.idcard_back, '身份证反面照片'),
+        employment_src: JSON.stringify(employment.map((v) => ownFile(db, user.id, v, '从业资格证书'))),
+        elegant_srcs: JSON.stringify(elegant.map((v) => ownFile(db, user.id, v, '生活照'))),
+        video: ownFile(db, user.id, f.video, '视频'),
+        lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
+        lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
       }
-      db.prepare('UPDATE users SET is_artificer = 1 WHERE id = ?').run(user.id)
-    })()
-    ctx.log.info('technician application', { user: user.id })
-    return ok(null, '提交成功，请耐心等待审核')
-  })
+      const now = ctx.now()
+      db.transaction(() => {
+        const existing = db
+          .prepare(
+            'SELECT id, status FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+          )
+          .get(user.id) as { id: number; status: number } | undefined
+        if (existing?.status === 1) fail('您的入驻申请已通过，无需重复提交')
+        if (existing) {
+          db.prepare(
+            `UPDATE technician_applications SET name = @name, phone = @phone, address = @address, sex = @sex, year = @year,
+               introduce = @introduce, idcard_front = @idcard_front, idcard_back = @idcard_back,
+               employment_src = @employment_src, elegant_srcs = @elegant_srcs, video = @video, lat = @lat, lng = @lng,
+               status = 0, reason = '', updated_at = @now WHERE id = @id`,
+          ).run({ ...form, now, id: existing.id })
+        } else {
+          db.prepare(
+            `INSERT INTO technician_applications (user_id, name, phone, address, sex, year, introduce, idcard_front,
+               idcard_back, employment_src, elegant_srcs, video, lat, lng, status, created_at, updated_at)
+             VALUES (@user_id, @name, @phone, @address, @sex, @year, @introduce, @idcard_front, @idcard_back,
+               @employment_src, @elegant_srcs, @video, @lat, @lng, 0, @now, @now)`,
+          ).run({ ...form, user_id: user.id, now })
+        }
+        db.prepare('UPDATE users SET is_artificer = 1 WHERE id = ?').run(user.id)
+      })()
+      ctx.log.info('technician application', { user: user.id })
+      return ok(null, '提交成功，请耐心等待审核')
+    })
 
-  app.post('/api/artificer/getArtificer', async (req) => {
-    const user = requireUser(req)
-    const row = db
-      .prepare('SELECT * FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(user.id) as ApplicationRow | undefined
-    if (!row) return ok(null, '暂无入驻申请')
-    const joined = (json: string) => {
-      try {
-        const v: unknown = JSON.parse(json)
+    app.post('/getArtificer', async (req) => {
+      const user = member(req)
+      const row = db
+        .prepare('SELECT * FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(user.id) as ApplicationRow | undefined
+      if (!row) return ok(null, '暂无入驻申请')
+      const joined = (json: string) => {
+        const v = quietly((): unknown => JSON.parse(json), undefined)
         return Array.isArray(v) ? v.join(',') : ''
-      } catch {
-        return ''
       }
-    }
-    return ok({
-      id: row.id,
-      name: row.name,
-      phone: row.phone,
-      address: row.address,
-      sex: Number(row.sex),
-      year: row.year,
-      introduce: row.introduce,
-      idcard_front: row.idcard_front,
-      idcard_back: row.idcard_back,
-      employment_src: joined(row.employment_src),
-      elegant_srcs: joined(row.elegant_srcs),
-      video: row.video,
-      lat: row.lat,
-      lng: row.lng,
-      status: row.status,
-      reason: row.reason,
+      return ok({
+        id: row.id,
+        name: row.name,
+        phone: row.phone,
+        address: row.address,
+        sex: sexToForm(Number(row.sex)),
+        year: row.year,
+        introduce: row.introduce,
+        idcard_front: row.idcard_front,
+        idcard_back: row.idcard_back,
+        employment_src: joined(row.employment_src),
+        elegant_srcs: joined(row.elegant_srcs),
+        video: row.video,
+        lat: row.lat,
+        lng: row.lng,
+        status: row.status,
+        reason: row.reason,
+      })
     })
   })
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
 import { optionalUser } from '../auth'
 import { fail, fieldsOf, formatTime, id, int, lat, lng, maskPhone, ok, oneOf, page, text } from '../http'
 import { placeOf } from '../geo'
@@ -14,28 +13,30 @@ const SCORE_CLASS: Record<number, string> = {
   3: ' AND r.score <= 2',
 }
 
-export function registerIndexRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/index`: articles, settings, banners, tags, reviews and device records, open to everyone. */
+export async function indexRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
 
-  app.get('/api/index/getArticle', async (req) => {
+  app.get('/getArticle', async (req) => {
     const code = text(fieldsOf(req), 'code', { max: 50, label: '文章' })
     const row = db.prepare('SELECT code, title, content FROM articles WHERE code = ?').get(code)
     if (!row) fail('文章不存在')
     return ok(row)
   })
 
-  app.get('/api/index/aboutUs', async () =>
+  app.get('/aboutUs', async () =>
     ok(db.prepare('SELECT id, name, title, value FROM about_us ORDER BY sort, id').all()),
   )
 
-  app.get('/api/index/payWay', async () => {
+  app.get('/payWay', async () => {
     const rows = db
       .prepare('SELECT id, type, title, icon FROM pay_ways WHERE is_show = 1 ORDER BY sort, id')
       .all() as { id: number; type: string; title: string; icon: string }[]
     return ok(rows.map((r) => ({ ...r, img: r.icon })))
   })
 
-  app.get('/api/index/banner', async () =>
+  app.get('/banner', async () =>
     ok(db.prepare('SELECT id, img_src, title FROM banners WHERE is_show = 1 ORDER BY sort, id').all()),
   )
 
@@ -60,7 +61,7 @@ export function registerIndexRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(null, '记录成功')
   }
 
-  app.post('/api/index/setRecord', async (req) => {
+  app.post('/setRecord', async (req) => {
     const f = fieldsOf(req)
     return recordDevice(
       'oaid',
@@ -70,7 +71,7 @@ export function registerIndexRoutes(app: FastifyInstance, ctx: ServerContext): v
     )
   })
 
-  app.post('/api/index/createIdfa', async (req) => {
+  app.post('/createIdfa', async (req) => {
     const f = fieldsOf(req)
     return recordDevice(
       'idfa',
@@ -80,18 +81,18 @@ export function registerIndexRoutes(app: FastifyInstance, ctx: ServerContext): v
     )
   })
 
-  app.get('/api/index/getAddress', async (req) => {
+  app.get('/getAddress', async (req) => {
     const f = fieldsOf(req)
     return ok(placeOf(lat(f), lng(f)))
   })
 
-  app.get('/api/index/getTag', async (req) => {
+  app.get('/getTag', async (req) => {
     const type = oneOf(fieldsOf(req), 'type', ['1', '3'] as const, { label: '标签类型' })
     const column = type === '1' ? 'for_order' : 'for_technician'
     return ok(db.prepare(`SELECT id, name FROM tags WHERE ${column} = 1 ORDER BY sort, id`).all())
   })
 
-  app.get('/api/index/getComment', async (req) => {
+  app.get('/getComment', async (req) => {
     const f = fieldsOf(req)
     const techId = id(f, 'id', { label: '技师' })
     const type = int(f, 'type', { min: 0, max: 3, default: 0, label: '评价类型' })

@@ -3,6 +3,7 @@ import { testServer, type TestServer } from '../testing'
 import { consoleSender } from '../sms'
 import { openDb } from '../db/index'
 import { buildApp } from '../app'
+import { loadSettings } from '../config'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -24,15 +25,16 @@ describe('doSmsSend', () => {
     expect(s.sms.last(PHONE)).toMatch(/^\d{6}$/)
   })
 
-  it.each(['1391234567', '12912345678', '139123456789', 'abcdefghijk', ''])(
-    'refuses the phone "%s"',
-    async (phone) => {
-      const res = await send(phone)
-      expect(res.code).toBe(0)
-      expect(res.msg).toMatch(/手机号/)
-      expect(s.sms.codes.size).toBe(0)
-    },
-  )
+  it.each([
+    ['1391234567', '请输入正确的手机号'],
+    ['12912345678', '请输入正确的手机号'],
+    ['139123456789', '手机号不能超过11个字'],
+    ['abcdefghijk', '请输入正确的手机号'],
+    ['', '请填写手机号'],
+  ])('refuses the phone "%s"', async (phone, msg) => {
+    expect(await send(phone)).toEqual({ code: 0, msg, data: null })
+    expect(s.sms.codes.size).toBe(0)
+  })
 
   it('gives a phone at most one code a minute', async () => {
     await send()
@@ -52,6 +54,45 @@ describe('doSmsSend', () => {
     expect(await send('13912345679')).toMatchObject({ code: 200 })
     s.clock.advance(56 * MINUTE)
     expect(await send()).toMatchObject({ code: 200 })
+  })
+
+  it('gives one client address at most ten codes an hour, whatever the phones', async () => {
+    const from = (remoteAddress: string, n: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/sms/smsSend',
+        remoteAddress,
+        payload: { phone: `1391000${String(n).padStart(4, '0')}` },
+      })
+    for (let n = 0; n < 10; n++) expect((await from('203.0.113.7', n)).json().code).toBe(200)
+    expect((await from('203.0.113.7', 10)).json()).toEqual({
+      code: 0,
+      msg: '当前网络获取验证码次数过多，请1小时后再试',
+      data: null,
+    })
+    expect(s.sms.codes.has('13910000010')).toBe(false)
+    expect((await from('203.0.113.8', 10)).json().code).toBe(200)
+    s.clock.advance(60 * MINUTE + 1000)
+    expect((await from('203.0.113.7', 11)).json().code).toBe(200)
+  })
+
+  it('takes the per-address limit from LANQI_SMS_PER_IP_HOUR', async () => {
+    const app = buildApp({
+      db: openDb(':memory:'),
+      sms: s.sms,
+      settings: loadSettings({ LANQI_SMS_PER_IP_HOUR: '2' }),
+    })
+    const send = (phone: string) =>
+      app.inject({ method: 'POST', url: '/api/sms/smsSend', payload: { phone } }).then((r) => r.json())
+    expect((await send('13910000001')).code).toBe(200)
+    expect((await send('13910000002')).code).toBe(200)
+    expect(await send('13910000003')).toMatchObject({
+      code: 0,
+      msg: '当前网络获取验证码次数过多，请1小时后再试',
+    })
+    await app.close()
+    expect(() => loadSettings({ LANQI_SMS_PER_IP_HOUR: 'ten' })).toThrow('LANQI_SMS_PER_IP_HOUR')
+    expect(() => loadSettings({ LANQI_SMS_PER_IP_HOUR: '0' })).toThrow('LANQI_SMS_PER_IP_HOUR')
   })
 
   it('frees the limit again when the gateway fails', async () => {
@@ -153,8 +194,7 @@ describe('userLogin', () => {
 
   it('refuses the one-click sign-in, which has no trusted carrier check here', async () => {
     const res = await s.post('/api/login/login', { phone: PHONE, type: 'mobile' })
-    expect(res.code).toBe(0)
-    expect(res.msg).toContain('验证码')
+    expect(res).toEqual({ code: 0, msg: '暂不支持本机号码一键登录，请使用验证码登录', data: null })
   })
 
   it.each([

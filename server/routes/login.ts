@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { createSession, loadUser } from '../auth'
 import { fail, fieldsOf, maskPhone, mobile, ok, oneOf, text } from '../http'
 import { profileRecord } from '../profile'
+import { envelope } from '../schemas'
 
 const MINUTE = 60_000
 export const CODE_TTL = 10 * MINUTE
@@ -18,14 +19,27 @@ interface CodeRow {
   used_at: number | null
 }
 
-export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx
-  const hashCode = (phone: string, code: string) =>
+function codeHasher(ctx: ServerContext) {
+  return (phone: string, code: string) =>
     createHmac('sha256', ctx.secrets.smsCodeKey).update(`${phone}:${code}`).digest('hex')
+}
 
-  app.post('/api/sms/smsSend', async (req) => {
+/** `/api/sms`: sign-in codes. */
+export async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const { db } = ctx
+  const hashCode = codeHasher(ctx)
+
+  app.post('/smsSend', { schema: { response: { 200: envelope({ type: 'null' }) } } }, async (req) => {
     const phone = mobile(fieldsOf(req))
     const now = ctx.now()
+    const fromClient = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+      .get(req.ip, now - 60 * MINUTE) as { n: number }
+    if (fromClient.n >= ctx.settings.smsPerClientHour) {
+      ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
+      fail('当前网络获取验证码次数过多，请1小时后再试')
+    }
     const recent = db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
       .all(phone, now - 60 * MINUTE) as { created_at: number }[]
@@ -37,8 +51,12 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): v
       // a new code replaces any earlier one still waiting
       db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
       return db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(phone, hashCode(phone, code), now, now + CODE_TTL).lastInsertRowid
+        .prepare(
+          `INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, client_ip)
+           VALUES (@phone, @code_hash, @now, @expires_at, @client_ip)`,
+        )
+        .run({ phone, code_hash: hashCode(phone, code), now, expires_at: now + CODE_TTL, client_ip: req.ip })
+        .lastInsertRowid
     })()
     try {
       await ctx.sms.send(phone, code)
@@ -50,8 +68,15 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServerContext): v
     ctx.log.info('sms sent', { phone: maskPhone(phone) })
     return ok(null, '验证码已发送')
   })
+}
 
-  app.post('/api/login/login', async (req) => {
+/** `/api/login`: signing in with a code. */
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const { db } = ctx
+  const hashCode = codeHasher(ctx)
+
+  app.post('/login', async (req) => {
     const f = fieldsOf(req)
     const type = oneOf(f, 'type', ['code', 'mobile'] as const, { label: '登录方式' })
     // One-click sign-in needs the carrier's confirmation of the number, which only a trusted

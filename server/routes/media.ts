@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
 
 /**
  * The demo's pictures, drawn on request so that the project ships no image files and the
@@ -94,7 +93,7 @@ function draw(kind: Kind, name: string): string {
       return svg(w, h, `<rect width="${w}" height="${h}" fill="#fff"/><g fill="#222">${cells}</g>`)
     }
     case 'pay': {
-      const [color, ch] = PAY[name] ?? ['#999', '付']
+      const [color, ch] = (Object.hasOwn(PAY, name) ? PAY[name] : undefined) ?? ['#999', '付']
       return svg(w, h, `<circle cx="32" cy="32" r="30" fill="${color}"/>${text(32, 34, 30, ch)}`)
     }
     default:
@@ -102,12 +101,14 @@ function draw(kind: Kind, name: string): string {
   }
 }
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void ctx
-  app.get<{ Params: { kind: string; file: string } }>('/static/img/:kind/:file', async (req, reply) => {
+/** `/static/img`: the demo's pictures. */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { kind: string; file: string } }>('/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params
     const m = /^([a-z0-9_-]{1,32})\.svg$/.exec(file)
-    if (!m || !(kind in SIZES)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // own names only: `in` would also find the object's inherited ones (constructor, toString)
+    if (!m || !Object.hasOwn(SIZES, kind))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')

@@ -278,17 +278,21 @@ describe('order creation', () => {
       headers: { token: me.token, 'content-type': 'application/json' },
       payload: '{"services": [',
     })
-    expect(broken.json()).toMatchObject({ code: 0 })
+    expect(broken.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
     const huge = await w.call('POST', '/api/order/createOrder', me, { remark: 'x'.repeat(300_000) })
     expect(huge).toMatchObject({ code: 0, msg: '提交的内容过大' })
   })
 
   it('refuses malformed fields with a message', async () => {
     const me = w.customer()
-    for (const services of ['x', [{ id: 'a', num: 1 }], [1, 2], []]) {
+    for (const [services, msg] of [
+      ['x', '服务项目格式不正确'],
+      [[{ id: 'a', num: 1 }], '服务项目格式不正确'],
+      [[1, 2], '服务项目格式不正确'],
+      [[], '请填写服务项目'],
+    ]) {
       const r = await w.call('POST', '/api/order/createOrder', me, { artificer_id: 1, services })
-      expect(r.code).toBe(0)
-      expect(r.msg).toMatch(/服务项目/)
+      expect(r).toEqual({ code: 0, msg, data: null })
     }
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { requireUser } from '../auth'
-import type { Db } from '../db/index'
+import { member, memberScope } from '../auth'
+import { containing, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
 import {
@@ -16,18 +16,18 @@ import {
   type Quote,
 } from '../pricing'
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
-import { newOrderNo, setOrderStatus } from '../wallet'
-
-export const PAY_TYPES = ['wxpay', 'alipay', 'balance'] as const
+import { insertWithOrderNo, setOrderStatus } from '../wallet'
+import { PAY_TYPES } from '../trades'
+import { envelope, integer, record, string } from '../schemas'
+import { isRecord, textOf } from '../guards'
 
 /** `services` as a list of {id, num}; duplicates are added up when priced. */
 function servicesOf(f: Fields): { id: number; num: number }[] {
   return list(f, 'services', { label: '服务项目', max: 20, required: true }).map((entry) => {
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) fail('服务项目格式不正确')
-    const e = entry as Fields
+    if (!isRecord(entry)) fail('服务项目格式不正确')
     return {
-      id: id(e, 'id', { label: '服务项目' }),
-      num: int(e, 'num', { label: '服务数量', min: 0, max: 99 }),
+      id: id(entry, 'id', { label: '服务项目' }),
+      num: int(entry, 'num', { label: '服务数量', min: 0, max: 99 }),
     }
   })
 }
@@ -92,215 +92,234 @@ function hasOpenRefund(db: Db, orderId: number): boolean {
   )
 }
 
-export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/order`: the customer's orders, all member routes. */
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
+  memberScope(app, (app) => {
+    app.post('/checkOrder', async (req) => {
+      const user = member(req)
+      const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
+      return ok(checkAnswer(ctx, q, user.id))
+    })
 
-  app.post('/api/order/checkOrder', async (req) => {
-    const user = requireUser(req)
-    const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
-    return ok(checkAnswer(ctx, q, user.id))
-  })
+    app.get('/getDateList', async (req) => {
+      member(req)
+      const f = fieldsOf(req)
+      const storeId = int(f, 'store_id', { label: '门店', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
+      return ok(serviceDays(scheduleOf(db, storeId), ctx.now()))
+    })
 
-  app.get('/api/order/getDateList', async (req) => {
-    requireUser(req)
-    const f = fieldsOf(req)
-    const storeId = int(f, 'store_id', { label: '门店', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
-    return ok(serviceDays(scheduleOf(db, storeId), ctx.now()))
-  })
-
-  app.post('/api/order/createOrder', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const booking = bookingOf(f)
-    const time = text(f, 'service_appointment_time', { max: 32, default: '' })
-    const remark = text(f, 'remark', { max: 200, default: '', label: '备注' })
-    // checked here; the order records how it was paid only once it is paid
-    oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
-    const now = ctx.now()
-    const created = db.transaction(() => {
-      const q = priceBooking(db, user.id, booking, now)
-      if (!q.address) fail('请选择服务地址')
-      if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
-      if (!time) fail('请选择服务时间')
-      if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
-        fail('所选服务时间不可预约，请重新选择')
-      const orderNo = newOrderNo('LQ', now)
-      const a = q.address
-      const info = db
-        .prepare(
-          `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
+    app.post(
+      '/createOrder',
+      { schema: { response: { 200: envelope(record({ id: integer, order_no: string })) } } },
+      async (req) => {
+        const user = member(req)
+        const f = fieldsOf(req)
+        const booking = bookingOf(f)
+        const time = text(f, 'service_appointment_time', { max: 32, default: '' })
+        const remark = text(f, 'remark', { max: 200, default: '', label: '备注' })
+        // checked here; the order records how it was paid only once it is paid
+        oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
+        const now = ctx.now()
+        const created = db.transaction(() => {
+          const q = priceBooking(db, user.id, booking, now)
+          if (!q.address) fail('请选择服务地址')
+          if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
+          if (!time) fail('请选择服务时间')
+          if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
+            fail('所选服务时间不可预约，请重新选择')
+          const a = q.address
+          const insertOrder = db.prepare(
+            `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
              address_id, address_name, address_phone, address_address, address_lat, address_lng, distance_m,
              service_fen, road_fen, channel_fen, preferential_fen, total_fen, coupon_id, payment_type,
              service_appointment_time, remark, created_at, status_changed_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          orderNo,
-          q.technician.id,
-          q.technician.name,
-          q.technician.avatar,
-          q.technician.store_id,
-          a.id,
-          a.name,
-          a.phone,
-          `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
-          a.lat,
-          a.lng,
-          Math.round(q.km * 1000),
-          q.service_fen,
-          q.road_fen,
-          q.channel_fen,
-          q.preferential_fen,
-          q.total_fen,
-          q.coupon?.id ?? null,
-          '',
-          time,
-          remark,
-          now,
-          now,
-        )
-      const orderId = Number(info.lastInsertRowid)
-      const line = db.prepare(
-        'INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      for (const l of q.lines)
-        line.run(orderId, l.project_id, l.name, l.img_src, l.unit_fen, l.number, l.duration_minutes)
-      db.prepare(
-        'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
-      ).run(orderId, 'created', now)
-      if (q.coupon) {
-        const r = db
-          .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
-          .run(orderId, now, q.coupon.id)
-        if (r.changes !== 1) fail('优惠券已被使用，请重新提交')
+           VALUES (@user_id, @order_no, 1, @artificer_id, @artificer_name, @artificer_head_src, @store_id,
+             @address_id, @address_name, @address_phone, @address_address, @address_lat, @address_lng, @distance_m,
+             @service_fen, @road_fen, @channel_fen, @preferential_fen, @total_fen, @coupon_id, '',
+             @service_appointment_time, @remark, @now, @now)`,
+          )
+          const { orderNo, inserted: info } = insertWithOrderNo('LQ', now, (order_no) =>
+            insertOrder.run({
+              user_id: user.id,
+              order_no,
+              artificer_id: q.technician.id,
+              artificer_name: q.technician.name,
+              artificer_head_src: q.technician.avatar,
+              store_id: q.technician.store_id,
+              address_id: a.id,
+              address_name: a.name,
+              address_phone: a.phone,
+              address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
+              address_lat: a.lat,
+              address_lng: a.lng,
+              distance_m: Math.round(q.km * 1000),
+              service_fen: q.service_fen,
+              road_fen: q.road_fen,
+              channel_fen: q.channel_fen,
+              preferential_fen: q.preferential_fen,
+              total_fen: q.total_fen,
+              coupon_id: q.coupon?.id ?? null,
+              service_appointment_time: time,
+              remark,
+              now,
+            }),
+          )
+          const orderId = Number(info.lastInsertRowid)
+          const line = db.prepare(
+            `INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes)
+             VALUES (@order_id, @project_id, @name, @img_src, @unit_fen, @number, @duration_minutes)`,
+          )
+          for (const l of q.lines) line.run({ ...l, order_id: orderId })
+          db.prepare(
+            'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
+          ).run(orderId, 'created', now)
+          if (q.coupon) {
+            const r = db
+              .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
+              .run(orderId, now, q.coupon.id)
+            if (r.changes !== 1) fail('优惠券已被使用，请重新提交')
+          }
+          return { id: orderId, order_no: orderNo }
+        })()
+        ctx.log.info('order created', { order: created.id, user: user.id })
+        return ok(created, '下单成功')
+      },
+    )
+
+    app.get('/myOrder', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const status = int(f, 'status', { label: '订单状态', min: 0, max: 8, default: 0 })
+      const name = text(f, 'name', { max: 50, default: '', label: '搜索内容' })
+      const p = page(f)
+      const where = ['o.user_id = ?', 'o.deleted_at IS NULL']
+      const params: unknown[] = [user.id]
+      if (status > 0) {
+        where.push('o.status = ?')
+        params.push(status)
       }
-      return { id: orderId, order_no: orderNo }
-    })()
-    ctx.log.info('order created', { order: created.id, user: user.id })
-    return ok(created, '下单成功')
-  })
-
-  app.get('/api/order/myOrder', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const status = int(f, 'status', { label: '订单状态', min: 0, max: 8, default: 0 })
-    const name = text(f, 'name', { max: 50, default: '', label: '搜索内容' })
-    const p = page(f)
-    const where = ['o.user_id = ?', 'o.deleted_at IS NULL']
-    const params: unknown[] = [user.id]
-    if (status > 0) {
-      where.push('o.status = ?')
-      params.push(status)
-    }
-    if (name) {
-      const like = `%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-      where.push(
-        `(o.artificer_name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.name LIKE ? ESCAPE '\\'))`,
-      )
-      params.push(like, like)
-    }
-    const sql = where.join(' AND ')
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${sql}`).get(...params) as { n: number }
-    ).n
-    const rows = db
-      .prepare(`SELECT o.* FROM orders o WHERE ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-      .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[]
-    return ok(paged(orderRecords(db, rows), p, total))
-  })
-
-  app.get('/api/order/detail', async (req) => {
-    const user = requireUser(req)
-    const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
-    return ok(orderRecords(db, [o])[0])
-  })
-
-  app.get('/api/order/cancelOrder', async (req) => {
-    const user = requireUser(req)
-    const orderId = id(fieldsOf(req), 'id', { label: '订单' })
-    const now = ctx.now()
-    db.transaction(() => {
-      const o = ownOrder(db, user.id, orderId)
-      if (o.status !== 1 || !setOrderStatus(db, o.id, 1, 0, now, 'cancelled by customer'))
-        fail('只有待付款的订单可以取消')
-      // the coupon the order held can be spent again
-      db.prepare('UPDATE coupons SET order_id = NULL, used_at = NULL WHERE order_id = ?').run(o.id)
-    })()
-    return ok(null, '订单已取消')
-  })
-
-  app.get('/api/order/finishOrder', async (req) => {
-    const user = requireUser(req)
-    const orderId = id(fieldsOf(req), 'id', { label: '订单' })
-    db.transaction(() => {
-      const o = ownOrder(db, user.id, orderId)
-      if (o.status !== 3 || !setOrderStatus(db, o.id, 3, 4, ctx.now(), 'finished by customer'))
-        fail('只有待服务的订单可以完成服务')
-    })()
-    return ok(null, '服务已完成')
-  })
-
-  app.get('/api/order/delOrder', async (req) => {
-    const user = requireUser(req)
-    const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
-    if (o.status !== 4 || o.is_comment !== 1) fail('只有已完成并已评价的订单可以删除')
-    db.prepare('UPDATE orders SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(ctx.now(), o.id)
-    return ok(null, '删除成功')
-  })
-
-  app.post('/api/order/afterSales', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const orderId = id(f, 'id', { label: '订单' })
-    const reason = text(f, 'reason', { max: 200, label: '售后原因' })
-    const now = ctx.now()
-    db.transaction(() => {
-      const o = ownOrder(db, user.id, orderId)
-      if (o.status !== 2) fail('该订单当前不能申请售后')
-      if (hasOpenRefund(db, o.id)) fail('该订单已申请售后，请等待处理')
-      db.prepare(
-        'INSERT INTO refund_orders (user_id, order_id, status, money_fen, reason, created_at) VALUES (?, ?, 1, ?, ?, ?)',
-      ).run(user.id, o.id, o.paid_fen, reason, now)
-    })()
-    return ok(null, '售后申请已提交')
-  })
-
-  app.post('/api/order/commentOrder', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const orderId = id(f, 'id', { label: '订单' })
-    const score = num(f, 'score', { label: '评分', min: 0, max: 5, default: 0 })
-    // the stars go in halves; the review keeps whole stars, rounding a half up
-    const stars = Math.round(score)
-    if (stars < 1) fail('请为本次服务评分')
-    const content = text(f, 'content', { max: 200, default: '', label: '评语' })
-    const anonymous = flag(f, 'is_anonymity', { default: 0, label: '匿名评价' })
-    const tagIds = [
-      ...new Set(
-        list(f, 'tags_ids', { label: '评价标签', max: 20 }).map((v) => {
-          const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-          if (!/^\d{1,15}$/.test(s)) fail('评价标签不正确')
-          return Number(s)
-        }),
-      ),
-    ]
-    const now = ctx.now()
-    db.transaction(() => {
-      const o = ownOrder(db, user.id, orderId)
-      if (o.status !== 4 || o.is_comment !== 0) fail('该订单当前不能评价')
-      const known = db.prepare('SELECT 1 FROM tags WHERE id = ? AND for_order = 1')
-      for (const t of tagIds) if (!known.get(t)) fail('评价标签不正确')
-      const r = db
-        .prepare(
-          'INSERT INTO reviews (technician_id, user_id, order_id, score, content, is_anonymity, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      if (name) {
+        const like = containing(name)
+        where.push(
+          `(o.artificer_name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.name LIKE ? ESCAPE '\\'))`,
         )
-        .run(o.artificer_id, user.id, o.id, stars, content, anonymous, now)
-      const reviewId = Number(r.lastInsertRowid)
-      const tag = db.prepare('INSERT INTO review_tags (review_id, tag_id, sort) VALUES (?, ?, ?)')
-      tagIds.forEach((t, i) => tag.run(reviewId, t, i))
-      db.prepare('UPDATE orders SET is_comment = 1 WHERE id = ?').run(o.id)
-    })()
-    return ok(null, '评价成功')
+        params.push(like, like)
+      }
+      const sql = where.join(' AND ')
+      const total = (
+        db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${sql}`).get(...params) as { n: number }
+      ).n
+      const rows = db
+        .prepare(
+          `SELECT o.* FROM orders o WHERE ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[]
+      return ok(paged(orderRecords(db, rows), p, total))
+    })
+
+    app.get('/detail', async (req) => {
+      const user = member(req)
+      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      return ok(orderRecords(db, [o])[0])
+    })
+
+    app.get('/cancelOrder', async (req) => {
+      const user = member(req)
+      const orderId = id(fieldsOf(req), 'id', { label: '订单' })
+      const now = ctx.now()
+      db.transaction(() => {
+        const o = ownOrder(db, user.id, orderId)
+        if (o.status !== 1 || !setOrderStatus(db, o.id, 1, 0, now, 'cancelled by customer'))
+          fail('只有待付款的订单可以取消')
+        // the coupon the order held can be spent again
+        db.prepare('UPDATE coupons SET order_id = NULL, used_at = NULL WHERE order_id = ?').run(o.id)
+      })()
+      return ok(null, '订单已取消')
+    })
+
+    app.get('/finishOrder', async (req) => {
+      const user = member(req)
+      const orderId = id(fieldsOf(req), 'id', { label: '订单' })
+      db.transaction(() => {
+        const o = ownOrder(db, user.id, orderId)
+        if (o.status !== 3 || !setOrderStatus(db, o.id, 3, 4, ctx.now(), 'finished by customer'))
+          fail('只有待服务的订单可以完成服务')
+      })()
+      return ok(null, '服务已完成')
+    })
+
+    app.get('/delOrder', async (req) => {
+      const user = member(req)
+      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      if (o.status !== 4 || o.is_comment !== 1) fail('只有已完成并已评价的订单可以删除')
+      db.prepare('UPDATE orders SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(ctx.now(), o.id)
+      return ok(null, '删除成功')
+    })
+
+    app.post('/afterSales', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const orderId = id(f, 'id', { label: '订单' })
+      const reason = text(f, 'reason', { max: 200, label: '售后原因' })
+      const now = ctx.now()
+      db.transaction(() => {
+        const o = ownOrder(db, user.id, orderId)
+        if (o.status !== 2) fail('该订单当前不能申请售后')
+        if (hasOpenRefund(db, o.id)) fail('该订单已申请售后，请等待处理')
+        db.prepare(
+          'INSERT INTO refund_orders (user_id, order_id, status, money_fen, reason, created_at) VALUES (?, ?, 1, ?, ?, ?)',
+        ).run(user.id, o.id, o.paid_fen, reason, now)
+      })()
+      return ok(null, '售后申请已提交')
+    })
+
+    app.post('/commentOrder', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const orderId = id(f, 'id', { label: '订单' })
+      const score = num(f, 'score', { label: '评分', min: 0, max: 5, default: 0 })
+      // the stars go in halves; the review keeps whole stars, rounding a half up
+      const stars = Math.round(score)
+      if (stars < 1) fail('请为本次服务评分')
+      const content = text(f, 'content', { max: 200, default: '', label: '评语' })
+      const anonymous = flag(f, 'is_anonymity', { default: 0, label: '匿名评价' })
+      const tagIds = [
+        ...new Set(
+          list(f, 'tags_ids', { label: '评价标签', max: 20 }).map((v) => {
+            const s = textOf(v).trim()
+            if (!/^\d{1,15}$/.test(s)) fail('评价标签不正确')
+            return Number(s)
+          }),
+        ),
+      ]
+      const now = ctx.now()
+      db.transaction(() => {
+        const o = ownOrder(db, user.id, orderId)
+        if (o.status !== 4 || o.is_comment !== 0) fail('该订单当前不能评价')
+        const known = db.prepare('SELECT 1 FROM tags WHERE id = ? AND for_order = 1')
+        for (const t of tagIds) if (!known.get(t)) fail('评价标签不正确')
+        const r = db
+          .prepare(
+            `INSERT INTO reviews (technician_id, user_id, order_id, score, content, is_anonymity, created_at)
+             VALUES (@technician_id, @user_id, @order_id, @score, @content, @is_anonymity, @now)`,
+          )
+          .run({
+            technician_id: o.artificer_id,
+            user_id: user.id,
+            order_id: o.id,
+            score: stars,
+            content,
+            is_anonymity: anonymous,
+            now,
+          })
+        const reviewId = Number(r.lastInsertRowid)
+        const tag = db.prepare('INSERT INTO review_tags (review_id, tag_id, sort) VALUES (?, ?, ?)')
+        tagIds.forEach((t, i) => tag.run(reviewId, t, i))
+        db.prepare('UPDATE orders SET is_comment = 1 WHERE id = ?').run(o.id)
+      })()
+      return ok(null, '评价成功')
+    })
   })
 }

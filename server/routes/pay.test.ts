@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World, type Customer } from '../testkit/commerce'
-import { buildNotification, signNotification } from './pay'
+import { buildNotification, signNotification } from '../trades'
 import { demoSecrets } from '../config'
 
 let w: World
@@ -214,6 +214,22 @@ describe('paying through the sandbox provider', () => {
       code: 0,
       msg: '订单已支付，请勿重复支付',
     })
+  })
+
+  it.each([
+    ['no body', undefined],
+    ['a list', [1]],
+    ['a malformed trade number', { trade_no: 'SB123', action: 'pay' }],
+    ['a number as trade number', { trade_no: 5, action: 'pay' }],
+    ['an unknown action', { trade_no: `SB${'a'.repeat(24)}`, action: 'refund' }],
+  ])('the sandbox refuses %s with its message', async (_, payload) => {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/dev/sandbox/pay',
+      ...(payload ? { payload } : {}),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '支付参数不正确', data: null })
   })
 
   it('the sandbox is not there outside demo mode', async () => {

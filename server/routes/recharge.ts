@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
-import { requireUser } from '../auth'
+import { member, memberScope } from '../auth'
 import { fail, fen, fieldsOf, int, ok, oneOf, yuan } from '../http'
-import { newOrderNo } from '../wallet'
+import { insertWithOrderNo } from '../wallet'
+import { PAY_TYPES } from '../trades'
+import { envelope, integer, record, string } from '../schemas'
 
 /** The largest amount one recharge may carry. */
 export const MAX_RECHARGE_FEN = 50_000_00
@@ -14,10 +15,12 @@ interface OptionRow {
   give_fen: number
 }
 
-export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/recharge`: the offers for everyone; recharge orders for signed-in customers. */
+export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
 
-  app.get('/api/recharge/index', async () => {
+  app.get('/index', async () => {
     const rows = db
       .prepare(
         'SELECT id, name, money_fen, give_fen FROM recharge_options WHERE is_show = 1 ORDER BY sort, id',
@@ -28,47 +31,71 @@ export function registerRechargeRoutes(app: FastifyInstance, ctx: ServerContext)
     )
   })
 
-  app.post('/api/recharge/createRechargeOrder', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const type = oneOf(f, 'payment_type', ['wxpay', 'alipay', 'balance'] as const, { label: '支付方式' })
-    if (type === 'balance') fail('充值请选择微信或支付宝支付')
-    // a typed amount comes with an empty or null option
-    if (f.recharge_id === 'null' || f.recharge_id === 'undefined') delete f.recharge_id
-    const rechargeId = int(f, 'recharge_id', {
-      label: '充值选项',
-      min: 0,
-      max: Number.MAX_SAFE_INTEGER,
-      default: 0,
-    })
-    let moneyFen: number
-    let giveFen = 0
-    if (rechargeId) {
-      // the option's own amount and bonus count, whatever amount came with it
-      const option = db
-        .prepare('SELECT id, name, money_fen, give_fen FROM recharge_options WHERE id = ? AND is_show = 1')
-        .get(rechargeId) as OptionRow | undefined
-      if (!option) fail('充值选项不存在，请重新选择')
-      moneyFen = option.money_fen
-      giveFen = option.give_fen
-    } else {
-      if (f.money === undefined || f.money === null || f.money === '') fail('请输入充值金额')
-      moneyFen = fen(f.money, '充值金额')
-    }
-    if (moneyFen <= 0) fail('请输入正确的充值金额')
-    if (moneyFen > MAX_RECHARGE_FEN) fail(`单次充值不能超过${yuan(MAX_RECHARGE_FEN)}元`)
-    const now = ctx.now()
-    const orderNo = newOrderNo('CZ', now)
-    const info = db
-      .prepare(
-        'INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, orderNo, rechargeId || null, moneyFen, giveFen, type, now)
-    return ok({
-      id: Number(info.lastInsertRowid),
-      order_no: orderNo,
-      money: yuan(moneyFen),
-      give_money: yuan(giveFen),
-    })
+  memberScope(app, (app) => {
+    app.post(
+      '/createRechargeOrder',
+      {
+        schema: {
+          response: {
+            200: envelope(record({ id: integer, order_no: string, money: string, give_money: string })),
+          },
+        },
+      },
+      async (req) => {
+        const user = member(req)
+        const f = fieldsOf(req)
+        const type = oneOf(f, 'payment_type', PAY_TYPES, { label: '支付方式' })
+        if (type === 'balance') fail('充值请选择微信或支付宝支付')
+        // a typed amount comes with an empty or null option
+        if (f.recharge_id === 'null' || f.recharge_id === 'undefined') delete f.recharge_id
+        const rechargeId = int(f, 'recharge_id', {
+          label: '充值选项',
+          min: 0,
+          max: Number.MAX_SAFE_INTEGER,
+          default: 0,
+        })
+        let moneyFen: number
+        let giveFen = 0
+        if (rechargeId) {
+          // the option's own amount and bonus count, whatever amount came with it
+          const option = db
+            .prepare(
+              'SELECT id, name, money_fen, give_fen FROM recharge_options WHERE id = ? AND is_show = 1',
+            )
+            .get(rechargeId) as OptionRow | undefined
+          if (!option) fail('充值选项不存在，请重新选择')
+          moneyFen = option.money_fen
+          giveFen = option.give_fen
+        } else {
+          if (f.money === undefined || f.money === null || f.money === '') fail('请输入充值金额')
+          moneyFen = fen(f.money, '充值金额')
+        }
+        if (moneyFen <= 0) fail('请输入正确的充值金额')
+        if (moneyFen > MAX_RECHARGE_FEN) fail(`单次充值不能超过${yuan(MAX_RECHARGE_FEN)}元`)
+        const now = ctx.now()
+        const { orderNo, inserted: info } = insertWithOrderNo('CZ', now, (no) =>
+          db
+            .prepare(
+              `INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at)
+               VALUES (@user_id, @order_no, @recharge_id, @money_fen, @give_fen, @payment_type, @now)`,
+            )
+            .run({
+              user_id: user.id,
+              order_no: no,
+              recharge_id: rechargeId || null,
+              money_fen: moneyFen,
+              give_fen: giveFen,
+              payment_type: type,
+              now,
+            }),
+        )
+        return ok({
+          id: Number(info.lastInsertRowid),
+          order_no: orderNo,
+          money: yuan(moneyFen),
+          give_money: yuan(giveFen),
+        })
+      },
+    )
   })
 }

@@ -1,22 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
 import { fail, fieldsOf, id, lat, lng, ok, page, text } from '../http'
+import { containing } from '../db/index'
+import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { projectRecord, summaries, type ProjectRow } from '../technicians'
-import { DEFAULT_POSITION } from './artificer'
 
 const PAGE_SIZE = 10
 /** One more than the card shows before its "more" tile, so the tile appears exactly when more exist. */
 const TECHNICIANS_PER_CARD = 5
 
-export function registerServicesItemsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/servicesItems`: the project catalogue, open to everyone. */
+export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
 
-  app.get('/api/servicesItems/category', async () =>
+  app.get('/category', async () =>
     ok(db.prepare('SELECT id, name FROM service_categories ORDER BY sort, id').all()),
   )
 
-  app.get('/api/servicesItems/index', async (req) => {
+  app.get('/index', async (req) => {
     const f = fieldsOf(req)
     const p = page(f)
     const name = text(f, 'name', { max: 30, default: '', label: '项目名称' })
@@ -29,7 +31,7 @@ export function registerServicesItemsRoutes(app: FastifyInstance, ctx: ServerCon
     const params: unknown[] = []
     if (name) {
       where.push("name LIKE ? ESCAPE '\\'")
-      params.push(`%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+      params.push(containing(name))
     }
     if (categoryId !== undefined) {
       where.push('category_id = ?')
@@ -58,7 +60,7 @@ export function registerServicesItemsRoutes(app: FastifyInstance, ctx: ServerCon
     return ok({ data, current_page: p, last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)), total })
   })
 
-  app.get('/api/servicesItems/detail', async (req) => {
+  app.get('/detail', async (req) => {
     const projectId = id(fieldsOf(req), 'id', { label: '项目' })
     const row = db.prepare('SELECT * FROM service_projects WHERE id = ? AND is_active = 1').get(projectId) as
       ProjectRow | undefined

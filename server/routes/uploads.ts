@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
-import { requireUser } from '../auth'
-import type { Db } from '../db/index'
+import { member, memberScope } from '../auth'
+import { userPrefix } from '../uploads'
+import { envelope, integer, record, string } from '../schemas'
 import { fail, fieldsOf, formatTime } from '../http'
 import {
   CONTENT_TYPES,
@@ -16,10 +16,6 @@ import {
 /** A ticket is good for this long. */
 export const TICKET_MS = 15 * 60_000
 
-export function userPrefix(userId: number): string {
-  return `uploads/u${userId}/`
-}
-
 function extensionOf(...names: unknown[]): string | undefined {
   for (const n of names) {
     if (typeof n !== 'string') continue
@@ -30,55 +26,54 @@ function extensionOf(...names: unknown[]): string | undefined {
   return undefined
 }
 
-/** The object key behind a file path this server handed out (`/oss/<key>`), or undefined. */
-export function keyOfPath(path: string): string | undefined {
-  return path.startsWith('/oss/') ? path.slice('/oss/'.length) : undefined
-}
+/** `/api/uploads`: upload tickets, for signed-in customers. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  memberScope(app, (app) => {
+    const ticket = record({
+      host: string,
+      key: string,
+      policy: string,
+      ossAccessKeyId: string,
+      signature: string,
+      filePath: string,
+      expire: integer,
+    })
+    app.post('/ready', { schema: { response: { 200: envelope(ticket) } } }, async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const mime = typeof f.type === 'string' ? f.type : typeof f.fileType === 'string' ? f.fileType : ''
+      const named = extensionOf(f.name, f.path, f.tempFilePath)
+      const video = named ? VIDEO_EXTS.has(named) : mime.startsWith('video')
+      const ext = named ?? (video ? 'mp4' : 'jpg')
+      const max = video ? VIDEO_MAX_BYTES : IMAGE_MAX_BYTES
+      if (typeof f.size === 'number' && f.size > max) fail(video ? '视频不能超过50MB' : '图片不能超过10MB')
 
-/** True when the path names a file this customer uploaded. */
-export function isOwnUpload(db: Db, userId: number, path: string): boolean {
-  const key = keyOfPath(path)
-  if (!key) return false
-  return (
-    db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !== undefined
-  )
-}
-
-export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/uploads/ready', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const mime = typeof f.type === 'string' ? f.type : typeof f.fileType === 'string' ? f.fileType : ''
-    const named = extensionOf(f.name, f.path, f.tempFilePath)
-    const video = named ? VIDEO_EXTS.has(named) : mime.startsWith('video')
-    const ext = named ?? (video ? 'mp4' : 'jpg')
-    const max = video ? VIDEO_MAX_BYTES : IMAGE_MAX_BYTES
-    if (typeof f.size === 'number' && f.size > max) fail(video ? '视频不能超过50MB' : '图片不能超过10MB')
-
-    const now = ctx.now()
-    const prefix = userPrefix(user.id)
-    const key = `${prefix}${formatTime(now).slice(0, 10).replace(/-/g, '')}/${randomBytes(16).toString('hex')}.${ext}`
-    const policy = Buffer.from(
-      JSON.stringify({
-        expiration: new Date(now + TICKET_MS).toISOString(),
-        conditions: [
-          ['content-length-range', 1, max],
-          ['starts-with', '$key', prefix],
-        ],
-      }),
-    ).toString('base64')
-    return {
-      code: 200,
-      msg: 'success',
-      data: {
-        host: OSS_UPLOAD_PATH,
-        key,
-        policy,
-        ossAccessKeyId: ctx.secrets.ossAccessKeyId,
-        signature: signPolicy(ctx.secrets.ossAccessKeySecret, policy),
-        filePath: `/oss/${key}`,
-        expire: Math.floor((now + TICKET_MS) / 1000),
-      },
-    }
+      const now = ctx.now()
+      const prefix = userPrefix(user.id)
+      const key = `${prefix}${formatTime(now).slice(0, 10).replace(/-/g, '')}/${randomBytes(16).toString('hex')}.${ext}`
+      const policy = Buffer.from(
+        JSON.stringify({
+          expiration: new Date(now + TICKET_MS).toISOString(),
+          conditions: [
+            ['content-length-range', 1, max],
+            ['starts-with', '$key', prefix],
+          ],
+        }),
+      ).toString('base64')
+      return {
+        code: 200,
+        msg: 'success',
+        data: {
+          host: OSS_UPLOAD_PATH,
+          key,
+          policy,
+          ossAccessKeyId: ctx.secrets.ossAccessKeyId,
+          signature: signPolicy(ctx.secrets.ossAccessKeySecret, policy),
+          filePath: `/oss/${key}`,
+          expire: Math.floor((now + TICKET_MS) / 1000),
+        },
+      }
+    })
   })
 }

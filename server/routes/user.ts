@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
-import { loadUser, requireUser } from '../auth'
+import { loadUser, member, memberScope } from '../auth'
 import type { Db } from '../db/index'
 import {
   fail,
@@ -23,7 +22,8 @@ import { profileRecord } from '../profile'
 import { addressRecord, usableCoupons, type AddressRow, type CouponRow } from '../pricing'
 import { couponRecord, PAGE_SIZE, paged, walletRecord, type WalletRow } from '../records'
 import { debit, type Account } from '../wallet'
-import { isOwnUpload } from './uploads'
+import { isOwnUpload } from '../uploads'
+import { textOf } from '../guards'
 
 export const MAX_ADDRESSES = 50
 /** A deletion request takes effect after this long. */
@@ -90,201 +90,199 @@ function records(db: Db, userId: number, account: Account, f: Fields) {
   return paged(rows.map(walletRecord), p, total)
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/user`: the account, addresses, coupons, wallet and complaints, all member routes. */
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
+  memberScope(app, (app) => {
+    app.get('/userInfo', async (req) => ok(profileRecord(ctx, member(req))))
 
-  app.get('/api/user/userInfo', async (req) => ok(profileRecord(ctx, requireUser(req))))
+    app.post('/userUpdate', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const headImg = text(f, 'head_img', { max: 300, default: '', label: '头像' })
+      const nickname = text(f, 'nickname', { max: 20, default: '', label: '昵称' })
+      if (!headImg && !nickname) fail('请输入昵称')
+      if (nickname && /[\p{Cc}<>]/u.test(nickname)) fail('昵称不能包含特殊字符')
+      if (headImg && !isOwnUpload(db, user.id, headImg)) fail('头像图片无效，请重新上传')
+      if (headImg) db.prepare('UPDATE users SET head_img = ? WHERE id = ?').run(headImg, user.id)
+      if (nickname) db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id)
+      return ok(profileRecord(ctx, loadUser(ctx, user.id)!), '修改成功')
+    })
 
-  app.post('/api/user/userUpdate', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const headImg = text(f, 'head_img', { max: 300, default: '', label: '头像' })
-    const nickname = text(f, 'nickname', { max: 20, default: '', label: '昵称' })
-    if (!headImg && !nickname) fail('请输入昵称')
-    if (nickname && /[\p{Cc}<>]/u.test(nickname)) fail('昵称不能包含特殊字符')
-    if (headImg && !isOwnUpload(db, user.id, headImg)) fail('头像图片无效，请重新上传')
-    if (headImg) db.prepare('UPDATE users SET head_img = ? WHERE id = ?').run(headImg, user.id)
-    if (nickname) db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id)
-    return ok(profileRecord(ctx, loadUser(ctx, user.id)!), '修改成功')
-  })
-
-  app.post('/api/user/logOff', async (req) => {
-    const user = requireUser(req)
-    const busy = db
-      .prepare(
-        'SELECT 1 FROM orders WHERE user_id = ? AND deleted_at IS NULL AND status IN (2, 3, 7, 8) LIMIT 1',
-      )
-      .get(user.id)
-    if (busy) fail('您还有进行中的订单，请在订单完成后再申请注销')
-    const refunding = db
-      .prepare('SELECT 1 FROM refund_orders WHERE user_id = ? AND status = 1 LIMIT 1')
-      .get(user.id)
-    if (refunding) fail('您还有处理中的售后申请，请在处理完成后再申请注销')
-    const now = ctx.now()
-    // the account stays usable until the request takes effect; asking again changes nothing
-    db.prepare(
-      'INSERT INTO logoff_requests (user_id, requested_at, effective_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
-    ).run(user.id, now, now + LOG_OFF_DELAY_MS)
-    ctx.log.info('log-off requested', { user: user.id })
-    return ok(null, '注销申请已提交')
-  })
-
-  // ---------------------------------------------------------------- addresses
-
-  app.get('/api/user/myAddress', async (req) => {
-    const user = requireUser(req)
-    const rows = db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-      .all(user.id) as AddressRow[]
-    return ok(rows.map(addressRecord))
-  })
-
-  app.post('/api/user/bindAddress', async (req) => {
-    const user = requireUser(req)
-    const a = addressFields(fieldsOf(req))
-    const now = ctx.now()
-    db.transaction(() => {
-      const n = (
-        db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
-      ).n
-      if (n >= MAX_ADDRESSES) fail(`最多保存${MAX_ADDRESSES}个地址`)
-      if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id)
-      db.prepare(
-        `INSERT INTO addresses (user_id, name, phone, address, plate_number, lat, lng, is_default, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, a.name, a.phone, a.address, a.plate, a.lat, a.lng, a.isDefault, now, now)
-    })()
-    return ok(null, '添加成功')
-  })
-
-  app.post('/api/user/updateAddress', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const addressId = id(f, 'id', { label: '地址' })
-    const a = addressFields(f)
-    db.transaction(() => {
-      ownAddress(db, user.id, addressId)
-      if (a.isDefault)
-        db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ?').run(
-          user.id,
-          addressId,
+    app.post('/logOff', async (req) => {
+      const user = member(req)
+      const busy = db
+        .prepare(
+          'SELECT 1 FROM orders WHERE user_id = ? AND deleted_at IS NULL AND status IN (2, 3, 7, 8) LIMIT 1',
         )
+        .get(user.id)
+      if (busy) fail('您还有进行中的订单，请在订单完成后再申请注销')
+      const refunding = db
+        .prepare('SELECT 1 FROM refund_orders WHERE user_id = ? AND status = 1 LIMIT 1')
+        .get(user.id)
+      if (refunding) fail('您还有处理中的售后申请，请在处理完成后再申请注销')
+      const now = ctx.now()
+      // the account stays usable until the request takes effect; asking again changes nothing
       db.prepare(
-        `UPDATE addresses SET name = ?, phone = ?, address = ?, plate_number = ?, lat = ?, lng = ?, is_default = ?, updated_at = ?
-          WHERE id = ? AND user_id = ?`,
-      ).run(a.name, a.phone, a.address, a.plate, a.lat, a.lng, a.isDefault, ctx.now(), addressId, user.id)
-    })()
-    return ok(null, '修改成功')
-  })
+        'INSERT INTO logoff_requests (user_id, requested_at, effective_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+      ).run(user.id, now, now + LOG_OFF_DELAY_MS)
+      ctx.log.info('log-off requested', { user: user.id })
+      return ok(null, '注销申请已提交')
+    })
 
-  app.get('/api/user/addressDel', async (req) => {
-    const user = requireUser(req)
-    const a = ownAddress(db, user.id, id(fieldsOf(req), 'id', { label: '地址' }))
-    // orders keep their own copy of the address
-    db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(a.id, user.id)
-    return ok(null, '删除成功')
-  })
+    // ---------------------------------------------------------------- addresses
 
-  // ---------------------------------------------------------------- coupons
+    app.get('/myAddress', async (req) => {
+      const user = member(req)
+      const rows = db
+        .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
+        .all(user.id) as AddressRow[]
+      return ok(rows.map(addressRecord))
+    })
 
-  app.get('/api/user/conpou', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const now = ctx.now()
-    const tab = int(f, 'status', { label: '优惠券状态', min: 0, max: 2, default: 0 })
-    const p = page(f)
-    if (f.money !== undefined && f.money !== '') {
-      // the order confirmation: what can be spent on this amount
-      const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
-      const usable = usableCoupons(db, user.id, amount, now)
-      const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
+    app.post('/bindAddress', async (req) => {
+      const user = member(req)
+      const a = addressFields(fieldsOf(req))
+      const now = ctx.now()
+      db.transaction(() => {
+        const n = (
+          db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
+        ).n
+        if (n >= MAX_ADDRESSES) fail(`最多保存${MAX_ADDRESSES}个地址`)
+        if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id)
+        db.prepare(
+          `INSERT INTO addresses (user_id, name, phone, address, plate_number, lat, lng, is_default, created_at, updated_at)
+           VALUES (@user_id, @name, @phone, @address, @plate, @lat, @lng, @isDefault, @now, @now)`,
+        ).run({ ...a, user_id: user.id, now })
+      })()
+      return ok(null, '添加成功')
+    })
+
+    app.post('/updateAddress', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const addressId = id(f, 'id', { label: '地址' })
+      const a = addressFields(f)
+      db.transaction(() => {
+        ownAddress(db, user.id, addressId)
+        if (a.isDefault)
+          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ?').run(
+            user.id,
+            addressId,
+          )
+        db.prepare(
+          `UPDATE addresses SET name = @name, phone = @phone, address = @address, plate_number = @plate, lat = @lat,
+             lng = @lng, is_default = @isDefault, updated_at = @now
+            WHERE id = @id AND user_id = @user_id`,
+        ).run({ ...a, now: ctx.now(), id: addressId, user_id: user.id })
+      })()
+      return ok(null, '修改成功')
+    })
+
+    app.get('/addressDel', async (req) => {
+      const user = member(req)
+      const a = ownAddress(db, user.id, id(fieldsOf(req), 'id', { label: '地址' }))
+      // orders keep their own copy of the address
+      db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(a.id, user.id)
+      return ok(null, '删除成功')
+    })
+
+    // ---------------------------------------------------------------- coupons
+
+    app.get('/conpou', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const now = ctx.now()
+      const tab = int(f, 'status', { label: '优惠券状态', min: 0, max: 2, default: 0 })
+      const p = page(f)
+      if (f.money !== undefined && f.money !== '') {
+        // the order confirmation: what can be spent on this amount
+        const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
+        const usable = usableCoupons(db, user.id, amount, now)
+        const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
+        return ok(
+          paged(
+            slice.map((c) => couponRecord(c, now)),
+            p,
+            usable.length,
+          ),
+        )
+      }
+      const cond = [
+        'used_at IS NULL AND end_at >= ?', // to be used
+        'used_at IS NOT NULL', // used
+        'used_at IS NULL AND end_at < ?', // expired
+      ][tab]!
+      const params: unknown[] = tab === 1 ? [user.id] : [user.id, now]
+      const where = `user_id = ? AND deleted_at IS NULL AND ${cond}`
+      const total = (
+        db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(...params) as { n: number }
+      ).n
+      const rows = db
+        .prepare(`SELECT * FROM coupons WHERE ${where} ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as CouponRow[]
       return ok(
         paged(
-          slice.map((c) => couponRecord(c, now)),
+          rows.map((c) => couponRecord(c, now)),
           p,
-          usable.length,
+          total,
         ),
       )
-    }
-    const cond = [
-      'used_at IS NULL AND end_at >= ?', // to be used
-      'used_at IS NOT NULL', // used
-      'used_at IS NULL AND end_at < ?', // expired
-    ][tab]!
-    const params: unknown[] = tab === 1 ? [user.id] : [user.id, now]
-    const where = `user_id = ? AND deleted_at IS NULL AND ${cond}`
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(...params) as { n: number }
-    ).n
-    const rows = db
-      .prepare(`SELECT * FROM coupons WHERE ${where} ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as CouponRow[]
-    return ok(
-      paged(
-        rows.map((c) => couponRecord(c, now)),
-        p,
-        total,
-      ),
-    )
-  })
+    })
 
-  app.get('/api/user/delConpou', async (req) => {
-    const user = requireUser(req)
-    const ids = idList(fieldsOf(req), 'ids', { label: '优惠券', max: 100 })
-    if (ids.length === 0) fail('请选择要删除的优惠券')
-    const now = ctx.now()
-    // only the customer's own used or expired coupons go; anything else is left alone
-    const stmt = db.prepare(
-      `UPDATE coupons SET deleted_at = ?
-        WHERE id = ? AND user_id = ? AND deleted_at IS NULL AND (used_at IS NOT NULL OR end_at < ?)`,
-    )
-    const removed = db.transaction(() =>
-      ids.reduce((n, cid) => n + stmt.run(now, cid, user.id, now).changes, 0),
-    )()
-    if (removed === 0) fail('只能删除已使用或已失效的优惠券')
-    return ok(null, '删除成功')
-  })
+    app.get('/delConpou', async (req) => {
+      const user = member(req)
+      const ids = idList(fieldsOf(req), 'ids', { label: '优惠券', max: 100 })
+      if (ids.length === 0) fail('请选择要删除的优惠券')
+      const now = ctx.now()
+      // only the customer's own used or expired coupons go; anything else is left alone
+      const stmt = db.prepare(
+        `UPDATE coupons SET deleted_at = ?
+          WHERE id = ? AND user_id = ? AND deleted_at IS NULL AND (used_at IS NOT NULL OR end_at < ?)`,
+      )
+      const removed = db.transaction(() =>
+        ids.reduce((n, cid) => n + stmt.run(now, cid, user.id, now).changes, 0),
+      )()
+      if (removed === 0) fail('只能删除已使用或已失效的优惠券')
+      return ok(null, '删除成功')
+    })
 
-  // ---------------------------------------------------------------- wallet
+    // ---------------------------------------------------------------- wallet
 
-  app.get('/api/user/moneyRecoord', async (req) =>
-    ok(records(db, requireUser(req).id, 'money', fieldsOf(req))),
-  )
+    app.get('/moneyRecoord', async (req) => ok(records(db, member(req).id, 'money', fieldsOf(req))))
 
-  app.get('/api/user/refundRecoord', async (req) =>
-    ok(records(db, requireUser(req).id, 'refund', fieldsOf(req))),
-  )
+    app.get('/refundRecoord', async (req) => ok(records(db, member(req).id, 'refund', fieldsOf(req))))
 
-  app.post('/api/user/cash', async (req) => {
-    const user = requireUser(req)
-    const now = ctx.now()
-    const amount = db.transaction(() => {
-      const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as {
-        refund_money_fen: number
-      }
-      if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
-      debit(db, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
-      return u.refund_money_fen
-    })()
-    ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })
-    return ok(null, '提现申请已提交，退款将于3-5个工作日原路退回')
-  })
+    app.post('/cash', async (req) => {
+      const user = member(req)
+      const now = ctx.now()
+      const amount = db.transaction(() => {
+        const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as {
+          refund_money_fen: number
+        }
+        if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
+        debit(db, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        return u.refund_money_fen
+      })()
+      ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })
+      return ok(null, '提现申请已提交，退款将于3-5个工作日原路退回')
+    })
 
-  // ---------------------------------------------------------------- complaints
+    // ---------------------------------------------------------------- complaints
 
-  app.post('/api/user/feedback', async (req) => {
-    const user = requireUser(req)
-    const f = fieldsOf(req)
-    const phone = text(f, 'phone', { max: 50, label: '联系方式' })
-    const content = text(f, 'content', { max: 500, label: '申诉内容' })
-    const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) =>
-      typeof v === 'string' ? v.trim() : '',
-    )
-    if (images.length === 0) fail('请上传凭证')
-    for (const img of images) if (!img || !isOwnUpload(db, user.id, img)) fail('申诉凭证无效，请重新上传')
-    db.prepare(
-      'INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(user.id, phone, content, JSON.stringify(images), ctx.now())
-    return ok(null, '提交成功，我们会尽快处理')
+    app.post('/feedback', async (req) => {
+      const user = member(req)
+      const f = fieldsOf(req)
+      const phone = text(f, 'phone', { max: 50, label: '联系方式' })
+      const content = text(f, 'content', { max: 500, label: '申诉内容' })
+      const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) => textOf(v).trim())
+      if (images.length === 0) fail('请上传凭证')
+      for (const img of images) if (!img || !isOwnUpload(db, user.id, img)) fail('申诉凭证无效，请重新上传')
+      db.prepare(
+        'INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(user.id, phone, content, JSON.stringify(images), ctx.now())
+      return ok(null, '提交成功，我们会尽快处理')
+    })
   })
 }

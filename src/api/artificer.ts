@@ -1,12 +1,23 @@
 /** Technicians: lists, detail, reviews and the enrollment application. */
 import type { RequestClient } from '@/common/request'
-import type { Fields, Paged } from '@/common/types'
-import type { ArtificerApplication, ArtificerDetail, ArtificerSummary, CommentPage } from './types'
+import { nullable } from '@/common/shape'
+import type { AddArtificerFields, ArtificerDetailFields, ArtificerListFields, CommentFields } from './fields'
+import {
+  artificerApplication,
+  artificerDetail,
+  artificerSummary,
+  commentPage,
+  paged,
+  unread,
+} from './replies'
 
 export const artificerApi = (http: RequestClient) => ({
-  getArtificerList: (f: Fields) => http.get<Paged<ArtificerSummary>>('api/artificer/list', f),
-  getartificerDetail: (f: Fields) => http.get<ArtificerDetail>('api/artificer/detail', f),
-  getComment: (f: Fields) => http.get<CommentPage>('api/index/getComment', f),
-  doAddArtificer: (f: Fields) => http.post<unknown>('api/artificer/addArtificer', f),
-  getArtificer: (f: Fields = {}) => http.post<ArtificerApplication | null>('api/artificer/getArtificer', f),
+  getArtificerList: (f: ArtificerListFields) =>
+    http.get('api/artificer/list', f, { shape: paged(artificerSummary) }),
+  getartificerDetail: (f: ArtificerDetailFields) =>
+    http.get('api/artificer/detail', f, { shape: artificerDetail }),
+  getComment: (f: CommentFields) => http.get('api/index/getComment', f, { shape: commentPage }),
+  doAddArtificer: (f: AddArtificerFields) => http.post('api/artificer/addArtificer', f, { shape: unread }),
+  /** `data` is null while the customer has not applied. */
+  getArtificer: () => http.post('api/artificer/getArtificer', {}, { shape: nullable(artificerApplication) }),
 })

@@ -36,3 +36,4 @@ export function createApi(http: RequestClient, _platform?: Platform) {
 
 export type Api = ReturnType<typeof createApi>
 export type * from './types'
+export type * from './fields'

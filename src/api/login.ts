@@ -1,10 +1,10 @@
 /** Sign-in, the text-message code and the legal articles. */
 import type { RequestClient } from '@/common/request'
-import type { Fields } from '@/common/types'
-import type { Article, UserInfo } from './types'
+import type { ArticleFields, LoginFields, SmsFields } from './fields'
+import { article, unread, userInfo } from './replies'
 
 export const loginApi = (http: RequestClient) => ({
-  userLogin: (f: Fields) => http.post<UserInfo>('api/login/login', f),
-  doSmsSend: (f: Fields) => http.post<unknown>('api/sms/smsSend', f),
-  getArticle: (f: Fields) => http.get<Article>('api/index/getArticle', f),
+  userLogin: (f: LoginFields) => http.post('api/login/login', f, { shape: userInfo }),
+  doSmsSend: (f: SmsFields) => http.post('api/sms/smsSend', f, { shape: unread }),
+  getArticle: (f: ArticleFields) => http.get('api/index/getArticle', f, { shape: article }),
 })

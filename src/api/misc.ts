@@ -1,13 +1,14 @@
 /** The backend's index area: banners, contacts, tags, naming a position and device records. */
 import type { RequestClient } from '@/common/request'
-import type { Fields } from '@/common/types'
-import type { AboutEntry, Banner, NamedPlace, Tag } from './types'
+import { list } from '@/common/shape'
+import type { IdfaFields, PositionFields, RecordFields, TagFields } from './fields'
+import { aboutEntry, banner, namedPlace, tag, unread } from './replies'
 
 export const miscApi = (http: RequestClient) => ({
-  getAboutUs: (f: Fields = {}) => http.get<AboutEntry[]>('api/index/aboutUs', f),
-  getBanner: (f: Fields = {}) => http.get<Banner[]>('api/index/banner', f),
-  setRecord: (f: Fields) => http.post<unknown>('api/index/setRecord', f),
-  createIdfa: (f: Fields) => http.post<unknown>('api/index/createIdfa', f),
-  getAddress: (f: Fields) => http.get<NamedPlace>('api/index/getAddress', f),
-  getTag: (f: Fields) => http.get<Tag[]>('api/index/getTag', f),
+  getAboutUs: () => http.get('api/index/aboutUs', {}, { shape: list(aboutEntry) }),
+  getBanner: () => http.get('api/index/banner', {}, { shape: list(banner) }),
+  setRecord: (f: RecordFields) => http.post('api/index/setRecord', f, { shape: unread }),
+  createIdfa: (f: IdfaFields) => http.post('api/index/createIdfa', f, { shape: unread }),
+  getAddress: (f: PositionFields) => http.get('api/index/getAddress', f, { shape: namedPlace }),
+  getTag: (f: TagFields) => http.get('api/index/getTag', f, { shape: list(tag) }),
 })

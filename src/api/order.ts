@@ -1,17 +1,26 @@
 /** Pricing, creating and following orders. */
 import type { RequestClient } from '@/common/request'
-import type { Fields, Paged } from '@/common/types'
-import type { CreatedOrder, Order, OrderCheck, ServiceDay } from './types'
+import { list } from '@/common/shape'
+import type {
+  AfterSalesFields,
+  CheckOrderFields,
+  CommentOrderFields,
+  CreateOrderFields,
+  DateListFields,
+  IdFields,
+  MyOrderFields,
+} from './fields'
+import { createdOrder, order, orderCheck, paged, serviceDay, unread } from './replies'
 
 export const orderApi = (http: RequestClient) => ({
-  doCheckOrder: (f: Fields) => http.post<OrderCheck>('api/order/checkOrder', f),
-  doCreateOrder: (f: Fields) => http.post<CreatedOrder>('api/order/createOrder', f),
-  getDateList: (f: Fields) => http.get<ServiceDay[]>('api/order/getDateList', f),
-  getMyOrder: (f: Fields) => http.get<Paged<Order>>('api/order/myOrder', f),
-  getDetail: (f: Fields) => http.get<Order>('api/order/detail', f),
-  getDelOrder: (f: Fields) => http.get<unknown>('api/order/delOrder', f),
-  getCancelOrder: (f: Fields) => http.get<unknown>('api/order/cancelOrder', f),
-  getFinishOrder: (f: Fields) => http.get<unknown>('api/order/finishOrder', f),
-  doAfterSales: (f: Fields) => http.post<unknown>('api/order/afterSales', f),
-  doCommentOrder: (f: Fields) => http.post<unknown>('api/order/commentOrder', f),
+  doCheckOrder: (f: CheckOrderFields) => http.post('api/order/checkOrder', f, { shape: orderCheck }),
+  doCreateOrder: (f: CreateOrderFields) => http.post('api/order/createOrder', f, { shape: createdOrder }),
+  getDateList: (f: DateListFields) => http.get('api/order/getDateList', f, { shape: list(serviceDay) }),
+  getMyOrder: (f: MyOrderFields) => http.get('api/order/myOrder', f, { shape: paged(order) }),
+  getDetail: (f: IdFields) => http.get('api/order/detail', f, { shape: order }),
+  getDelOrder: (f: IdFields) => http.get('api/order/delOrder', f, { shape: unread }),
+  getCancelOrder: (f: IdFields) => http.get('api/order/cancelOrder', f, { shape: unread }),
+  getFinishOrder: (f: IdFields) => http.get('api/order/finishOrder', f, { shape: unread }),
+  doAfterSales: (f: AfterSalesFields) => http.post('api/order/afterSales', f, { shape: unread }),
+  doCommentOrder: (f: CommentOrderFields) => http.post('api/order/commentOrder', f, { shape: unread }),
 })

@@ -1,11 +1,12 @@
 /** Pay methods and paying an order or a recharge. */
 import type { RequestClient } from '@/common/request'
-import type { Fields } from '@/common/types'
-import type { PayWay } from './types'
+import { list } from '@/common/shape'
+import type { PayFields } from './fields'
+import { payWay, unread } from './replies'
 
 export const payApi = (http: RequestClient) => ({
   // The backend's own path carries the leading slash; the client joins it under the same base.
-  getPayWay: (f: Fields = {}) => http.get<PayWay[]>('/api/index/payWay', f),
+  getPayWay: () => http.get('/api/index/payWay', {}, { shape: list(payWay) }),
   /** For a provider `data` is the provider's order information, handed over unread. */
-  doPay: (f: Fields) => http.post<unknown>('api/pay/pay', f),
+  doPay: (f: PayFields) => http.post('api/pay/pay', f, { shape: unread }),
 })

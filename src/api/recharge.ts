@@ -1,9 +1,11 @@
 /** Recharging the account balance. */
 import type { RequestClient } from '@/common/request'
-import type { Fields } from '@/common/types'
-import type { RechargeOffer, RechargeOrder } from './types'
+import { list } from '@/common/shape'
+import type { RechargeOrderFields } from './fields'
+import { rechargeOffer, rechargeOrder } from './replies'
 
 export const rechargeApi = (http: RequestClient) => ({
-  getRecharge: (f: Fields = {}) => http.get<RechargeOffer[]>('api/recharge/index', f),
-  doCreateRechargeOrder: (f: Fields) => http.post<RechargeOrder>('api/recharge/createRechargeOrder', f),
+  getRecharge: () => http.get('api/recharge/index', {}, { shape: list(rechargeOffer) }),
+  doCreateRechargeOrder: (f: RechargeOrderFields) =>
+    http.post('api/recharge/createRechargeOrder', f, { shape: rechargeOrder }),
 })

@@ -1,11 +1,12 @@
 /** Refund orders created by after-sales requests. */
 import type { RequestClient } from '@/common/request'
-import type { Fields, Paged } from '@/common/types'
-import type { RefundOrder } from './types'
+import type { IdFields, PageFields } from './fields'
+import { paged, refundOrder, unread } from './replies'
 
 export const refundOrderApi = (http: RequestClient) => ({
-  getRefundOrderList: (f: Fields) => http.get<Paged<RefundOrder>>('api/RefundOrder/orderlist', f),
-  getRefundOrderDetail: (f: Fields) => http.get<RefundOrder>('api/RefundOrder/detail', f),
-  putRefundOrderDel: (f: Fields) => http.put<unknown>('api/RefundOrder/delOrder', f),
-  doCancelOrder: (f: Fields) => http.post<unknown>('api/RefundOrder/cancelOrder', f),
+  getRefundOrderList: (f: PageFields) =>
+    http.get('api/RefundOrder/orderlist', f, { shape: paged(refundOrder) }),
+  getRefundOrderDetail: (f: IdFields) => http.get('api/RefundOrder/detail', f, { shape: refundOrder }),
+  putRefundOrderDel: (f: IdFields) => http.put('api/RefundOrder/delOrder', f, { shape: unread }),
+  doCancelOrder: (f: IdFields) => http.post('api/RefundOrder/cancelOrder', f, { shape: unread }),
 })

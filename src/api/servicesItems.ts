@@ -1,10 +1,12 @@
 /** The catalogue of service projects. */
 import type { RequestClient } from '@/common/request'
-import type { Fields, Paged } from '@/common/types'
-import type { Category, Project, ProjectDetail } from './types'
+import { list } from '@/common/shape'
+import type { IdFields, ServicesItemsFields } from './fields'
+import { category, paged, project, projectDetail } from './replies'
 
 export const servicesItemsApi = (http: RequestClient) => ({
-  getCategory: (f: Fields = {}) => http.get<Category[]>('api/servicesItems/category', f),
-  getServicesItems: (f: Fields) => http.get<Paged<Project>>('api/servicesItems/index', f),
-  getServicesItemsDetail: (f: Fields) => http.get<ProjectDetail>('api/servicesItems/detail', f),
+  getCategory: () => http.get('api/servicesItems/category', {}, { shape: list(category) }),
+  getServicesItems: (f: ServicesItemsFields) =>
+    http.get('api/servicesItems/index', f, { shape: paged(project) }),
+  getServicesItemsDetail: (f: IdFields) => http.get('api/servicesItems/detail', f, { shape: projectDetail }),
 })

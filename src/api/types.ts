@@ -18,7 +18,7 @@ export interface UserInfo {
   phone?: string
   money?: Money
   refund_money?: Money
-  coupon_count?: number
+  coupon_count?: number | string
   is_artificer?: number
   [key: string]: unknown
 }
@@ -62,7 +62,7 @@ export interface Project {
   /** The count chosen on the selection page or the order confirmation. */
   num?: number
   /** Technicians offering the project (catalogue). */
-  artificer?: ProjectArtificer[]
+  artificer?: ProjectArtificer[] | null
   [key: string]: unknown
 }
 
@@ -96,20 +96,20 @@ export interface Store {
   natural_endowments_src?: string
 }
 
-/** `data` of `getartificerDetail`; the list fields arrive joined by ",". */
+/** `data` of `getartificerDetail`; the list fields arrive joined by "," (or already as lists). */
 export interface ArtificerDetail {
   id: Id
   name?: string
   head_src?: string
-  elegant_srcs?: string
-  employment_src?: string
-  /** 0 offline, anything else online. */
-  is_on_line?: number
+  elegant_srcs?: string | string[]
+  employment_src?: string | string[]
+  /** 0 (or its text) offline, anything else online; missing or null reads as offline. */
+  is_on_line?: number | string | null
   order_count?: number
   introduce?: string
   buy_notice?: string
   store?: Store | null
-  services_items?: Project[]
+  services_items?: Project[] | null
   [key: string]: unknown
 }
 
@@ -127,12 +127,13 @@ export interface Comment {
 
 /** `data` of `getComment`. */
 export interface CommentPage {
-  comment?: { data?: Comment[]; last_page?: number; current_page?: number }
-  last_page?: number
-  all_count?: number
-  good?: number
-  middle?: number
-  bad?: number
+  comment?: { data?: Comment[]; last_page?: number | string; current_page?: number | string }
+  last_page?: number | string
+  /** Counts, as numbers or their texts. */
+  all_count?: number | string
+  good?: number | string
+  middle?: number | string
+  bad?: number | string
 }
 
 export interface Tag {
@@ -184,9 +185,20 @@ export interface Coupon {
   [key: string]: unknown
 }
 
+/** A project line of the price check; a backend may send it without the project's id. */
+export interface CheckLine {
+  id?: Id
+  img_src?: string
+  name?: string
+  time?: string
+  unit_price?: Money
+  num?: number
+  [key: string]: unknown
+}
+
 /** `data` of `doCheckOrder`. */
 export interface OrderCheck {
-  items?: Project[]
+  items?: CheckLine[]
   address?: Address | null
   artificer?: { id?: Id; head_src?: string; name?: string } | null
   payment_channel_price?: Money

@@ -4,12 +4,12 @@
  * of the file to object storage.
  */
 import type { RequestClient } from '@/common/request'
-import type { Fields } from '@/common/types'
 import type { PickedFile, Platform } from '@/platform/port'
-import type { UploadTicket } from './types'
+import type { UploadReadyFields } from './fields'
+import { uploadTicket } from './replies'
 
 export const uploadsApi = (http: RequestClient) => ({
-  doUploadsReady: (f: Fields) => http.post<UploadTicket>('api/uploads/ready', f),
+  doUploadsReady: (f: UploadReadyFields) => http.post('api/uploads/ready', f, { shape: uploadTicket }),
 })
 
 export interface UploadContext {
@@ -19,12 +19,6 @@ export interface UploadContext {
 
 /** Object storage answers a stored form upload with 204 and nothing else. */
 const STORED = 204
-
-function isTicket(v: unknown): v is UploadTicket {
-  if (typeof v !== 'object' || v === null) return false
-  const t = v as Record<string, unknown>
-  return typeof t.host === 'string' && t.host !== '' && typeof t.filePath === 'string'
-}
 
 /**
  * Uploads the picked files. Tickets are asked for one after another; each
@@ -43,18 +37,19 @@ export async function uploadFiles(
   const failed = () => ui.showToast({ title: '上传失败，请重试', icon: 'none' })
   for (const file of files) {
     const res = await app.api.doUploadsReady({ ...file })
-    const ticket = res?.data
-    if (!isTicket(ticket)) continue
+    // A refusal carries no ticket; a ticket without an address has nowhere to post to.
+    if (res?.code !== 200 || res.data.host === '') continue
+    const ticket = res.data
     http
       .upload({
         url: ticket.host,
         filePath: file.path,
         name: 'file',
         formData: {
-          key: String(ticket.key ?? ''),
-          policy: String(ticket.policy ?? ''),
-          OSSAccessKeyId: String(ticket.ossAccessKeyId ?? ''),
-          signature: String(ticket.signature ?? ''),
+          key: ticket.key,
+          policy: ticket.policy,
+          OSSAccessKeyId: ticket.ossAccessKeyId,
+          signature: ticket.signature,
         },
       })
       .then((answer) => {

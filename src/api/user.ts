@@ -1,20 +1,30 @@
 /** The account: profile, addresses, coupons, ledgers and feedback. */
 import type { RequestClient } from '@/common/request'
-import type { Fields, Paged } from '@/common/types'
-import type { Address, Coupon, MoneyRecord, UserInfo } from './types'
+import { list } from '@/common/shape'
+import type {
+  AddressFields,
+  CouponFields,
+  DelCouponFields,
+  FeedbackFields,
+  IdFields,
+  LedgerFields,
+  UpdateAddressFields,
+  UserUpdateFields,
+} from './fields'
+import { address, coupon, moneyRecord, paged, unread, userInfo } from './replies'
 
 export const userApi = (http: RequestClient) => ({
-  getUserInfo: (f: Fields = {}) => http.get<UserInfo>('api/user/userInfo', f),
-  doUserUpdate: (f: Fields) => http.post<unknown>('api/user/userUpdate', f),
-  doLogOff: (f: Fields = {}) => http.post<unknown>('api/user/logOff', f),
-  getMyAddress: (f: Fields = {}) => http.get<Address[]>('api/user/myAddress', f),
-  doBindAddress: (f: Fields) => http.post<unknown>('api/user/bindAddress', f),
-  doUpdateAddress: (f: Fields) => http.post<unknown>('api/user/updateAddress', f),
-  getAddressDel: (f: Fields) => http.get<unknown>('api/user/addressDel', f),
-  getConpou: (f: Fields) => http.get<Paged<Coupon>>('api/user/conpou', f),
-  delConpou: (f: Fields) => http.get<unknown>('api/user/delConpou', f),
-  getMoneyRecoord: (f: Fields) => http.get<Paged<MoneyRecord>>('api/user/moneyRecoord', f),
-  getRefundRecoord: (f: Fields) => http.get<Paged<MoneyRecord>>('api/user/refundRecoord', f),
-  doUserCash: (f: Fields = {}) => http.post<unknown>('api/user/cash', f),
-  doFeedback: (f: Fields) => http.post<unknown>('api/user/feedback', f),
+  getUserInfo: () => http.get('api/user/userInfo', {}, { shape: userInfo }),
+  doUserUpdate: (f: UserUpdateFields) => http.post('api/user/userUpdate', f, { shape: unread }),
+  doLogOff: () => http.post('api/user/logOff', {}, { shape: unread }),
+  getMyAddress: () => http.get('api/user/myAddress', {}, { shape: list(address) }),
+  doBindAddress: (f: AddressFields) => http.post('api/user/bindAddress', f, { shape: unread }),
+  doUpdateAddress: (f: UpdateAddressFields) => http.post('api/user/updateAddress', f, { shape: unread }),
+  getAddressDel: (f: IdFields) => http.get('api/user/addressDel', f, { shape: unread }),
+  getConpou: (f: CouponFields) => http.get('api/user/conpou', f, { shape: paged(coupon) }),
+  delConpou: (f: DelCouponFields) => http.get('api/user/delConpou', f, { shape: unread }),
+  getMoneyRecoord: (f: LedgerFields) => http.get('api/user/moneyRecoord', f, { shape: paged(moneyRecord) }),
+  getRefundRecoord: (f: LedgerFields) => http.get('api/user/refundRecoord', f, { shape: paged(moneyRecord) }),
+  doUserCash: () => http.post('api/user/cash', {}, { shape: unread }),
+  doFeedback: (f: FeedbackFields) => http.post('api/user/feedback', f, { shape: unread }),
 })

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createChannelPair } from '@/platform/channel'
 import type { PageModel } from './context'
-import { createPageHost, runHandler, type HostedPage } from './pageHost'
+import { CallFailure } from '@/platform/failure'
+import { catchUnhandledRejections, createPageHost, runHandler, type HostedPage } from './pageHost'
 
 function recorder(log: string[], name: string, extra: Partial<PageModel> = {}): PageModel {
   return {
@@ -73,14 +74,35 @@ describe('page host', () => {
 
   it('a handler that fails ends quietly: call failures are not reported, faults are logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    runHandler(() => Promise.reject({ errMsg: 'request:fail' }))
+    runHandler(() => Promise.reject(new CallFailure('request:fail')))
     runHandler(() => {
       throw new Error('bug')
     })
     runHandler(() => Promise.reject(new Error('async bug')))
+    // A record that merely looks like a failure is no call failure of the pipeline.
+    runHandler(() => Promise.reject({ errMsg: 'navigateTo:fail' }))
     await Promise.resolve()
     await Promise.resolve()
-    expect(error.mock.calls.map((c) => (c[0] as Error).message)).toEqual(['bug', 'async bug'])
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      new Error('bug'),
+      new Error('async bug'),
+      { errMsg: 'navigateTo:fail' },
+    ])
+    error.mockRestore()
+  })
+
+  it('drops an unhandled call failure of the window and reports any other rejection', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const target = new EventTarget()
+    catchUnhandledRejections(target as unknown as Window)
+    const fire = (reason: unknown) => {
+      const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason })
+      target.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(fire(new CallFailure('request:fail timeout'))).toBe(true)
+    expect(fire(new Error('bug'))).toBe(true)
+    expect(error.mock.calls.map((c) => c[0])).toEqual([new Error('bug')])
     error.mockRestore()
   })
 })

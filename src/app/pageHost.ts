@@ -7,7 +7,7 @@
  * registry allows them.
  */
 import { inject, onBeforeUnmount, type Component, type InjectionKey } from 'vue'
-import { isCallFailure } from '@/common/request'
+import { isCallFailure } from '@/platform/failure'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import type { AppContext, PageFactory, PageModel } from './context'
 import type { PageEntry } from './registry'
@@ -29,22 +29,35 @@ export interface HostedPage {
 }
 
 /**
- * Runs a lifecycle handler or a view's handler. A call failure was already
- * shown to the customer by the request pipeline and only ends the handler; any
- * other fault is logged and the page stays as it was.
+ * Where a handler's failure ends: the lifecycle handlers run here, and the
+ * launch hands the view handlers' errors and stray rejected promises here too.
+ * A call failure was already shown to the customer by the request pipeline and
+ * only ends the handler, so it is dropped; any other fault is logged and the
+ * page stays as it was. This is the only place that drops call failures.
  */
+export function endRejected(reason: unknown): void {
+  if (!isCallFailure(reason)) console.error(reason)
+}
+
+/** Sends the window's unhandled rejections to `endRejected` instead of the console's default report. */
+export function catchUnhandledRejections(target: Pick<Window, 'addEventListener'>): void {
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault()
+    endRejected(event.reason)
+  })
+}
+
+/** Runs a lifecycle handler; its failure, thrown or rejected, ends in `endRejected`. */
 export function runHandler(step: () => unknown): void {
   let result: unknown
   try {
     result = step()
   } catch (e) {
-    if (!isCallFailure(e)) console.error(e)
+    endRejected(e)
     return
   }
   if (result && typeof (result as Promise<unknown>).then === 'function') {
-    ;(result as Promise<unknown>).then(undefined, (e: unknown) => {
-      if (!isCallFailure(e)) console.error(e)
-    })
+    ;(result as Promise<unknown>).then(undefined, endRejected)
   }
 }
 

@@ -6,7 +6,8 @@
 import { createChannelPair } from '@/platform/channel'
 import { createFakePlatform, parseUrl, type FakePlatform } from '@/platform/fake'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { isCallFailure, type RequestClient } from '@/common/request'
+import type { RequestClient } from '@/common/request'
+import { quietly } from '@/common/guards'
 import type { AppContext, PageFactory, PageModel } from './context'
 import { createAppContext } from './createContext'
 
@@ -56,7 +57,7 @@ async function run(step: () => unknown): Promise<void> {
   try {
     await step()
   } catch (reason) {
-    if (!isCallFailure(reason)) throw reason
+    quietly(reason)
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { CallFailure } from '@/platform/failure'
 import { createPaging, field, type PagingOptions } from './paging'
 import type { Envelope, LoadStatus, Paged } from './types'
 
@@ -94,7 +95,7 @@ describe('paging', () => {
     [
       'a transport failure',
       async () => {
-        throw { errMsg: 'request:fail' }
+        throw new CallFailure('request:fail')
       },
     ],
     ['a reply without items', async () => ok({ last_page: 3 })],
@@ -138,7 +139,7 @@ describe('paging', () => {
     expect(state.status).toBe('nomore')
 
     const failing = listPage(async () => {
-      throw { errMsg: 'request:fail' }
+      throw new CallFailure('request:fail')
     })
     const again = failing.paging.onPullDownRefresh()
     await vi.advanceTimersByTimeAsync(1000)

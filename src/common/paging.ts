@@ -7,7 +7,7 @@
  * the helper reaches them through slots, so the view and the tests see the
  * page's names.
  */
-import { isCallFailure } from './request'
+import { quietly } from './guards'
 import type { Envelope, LoadStatus } from './types'
 import type { Platform } from '@/platform/port'
 
@@ -40,7 +40,8 @@ export interface PageSlice {
 
 export type LoadMode = 'refresh' | 'more'
 
-export interface PagingOptions<T, D> {
+/** `T` the items the list holds, `D` the reply's data, `R` the items as they arrive (default `T`). */
+export interface PagingOptions<T, D, R = T> {
   platform: Pick<Platform, 'ui' | 'clock'>
   /** Sends the request of the current page (the page number is already in place). */
   fetch: (page: number) => Promise<Envelope<D> | undefined>
@@ -50,7 +51,7 @@ export interface PagingOptions<T, D> {
   /** Where the items and `last_page` sit in the reply's `data`; default the data itself. */
   select?: (data: D) => PageSlice | undefined
   /** Turns each received item into what the list holds (e.g. splitting a text into a list). */
-  mapItem?: (item: T) => T
+  mapItem?: (item: R) => T
   /**
    * What ends the list: the requested page reaching `last_page` (default), or
    * the reply's own `current_page` reaching it (the balance records).
@@ -79,7 +80,7 @@ function toNumber(v: unknown): number {
   return NaN
 }
 
-export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Paging<D> {
+export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D, R>): Paging<D> {
   const { platform, list, page, status } = options
   const delay = options.delay ?? 1000
   const select = options.select ?? ((data: D) => data as PageSlice | undefined)
@@ -95,15 +96,19 @@ export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Pagi
     const requested = page.get()
     const result = await options.fetch(requested)
     if (!result || issued !== generation) return undefined
-    const slice = typeof result.data === 'object' && result.data !== null ? select(result.data) : undefined
+    // A success's data has its endpoint's shape; a refusal's is unchecked, so
+    // the items are read defensively below either way.
+    const slice =
+      typeof result.data === 'object' && result.data !== null ? select(result.data as D) : undefined
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
     if (!Array.isArray(raw)) return undefined
     // An entry that is not a record (null, a number) has nothing a card could show, and would break its key.
     const records = raw.filter(
-      (item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item),
+      (item): item is R => typeof item === 'object' && item !== null && !Array.isArray(item),
     )
-    const items = options.mapItem ? records.map(options.mapItem) : records
+    // Without `mapItem` the items arrive as the list holds them (`R` is `T`).
+    const items = options.mapItem ? records.map(options.mapItem) : (records as unknown as T[])
     list.set(mode === 'refresh' ? items : [...list.get(), ...items])
     const last = toNumber(slice?.last_page)
     const reached = options.endBy === 'current_page' ? toNumber(slice?.current_page) : requested
@@ -125,7 +130,7 @@ export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Pagi
     try {
       await pending
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       // The animation ends even when the reload failed: no spinner left turning.
       if (options.stopPullDown !== 'atOnce') platform.ui.stopPullDownRefresh()
@@ -144,7 +149,7 @@ export function createPaging<T, D = unknown>(options: PagingOptions<T, D>): Pagi
       page.set(page.get() + 1)
       await load('more')
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       platform.ui.hideNavigationBarLoading()
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp, signIn, type TestApp } from '@/app/testing'
 import { parseUrl, reply, type FakeAnswer } from '@/platform/fake'
+import { CallFailure } from '@/platform/failure'
 import { joinUrl } from './request'
 
 let t: TestApp
@@ -30,7 +31,7 @@ describe('response policy', () => {
     ['an HTML error page', reply.raw(500, '<html><body>502 Bad Gateway</body></html>'), false, '服务端错误'],
   ])('code %s', async (_, answer, delivered, toast) => {
     t.fake.http.on('GET', 'api/order/detail', answer)
-    const res = await t.app.api.getDetail({ id: 1 })
+    const res = await t.http.get('api/order/detail', { id: 1 })
     if (delivered) expect(res).toEqual(answer)
     else expect(res).toBeUndefined()
     expect(t.fake.ui.lastToast()).toEqual(toast ? { title: toast, icon: 'none', duration: 2500 } : undefined)
@@ -56,12 +57,18 @@ describe('response policy', () => {
 describe('transport failures', () => {
   it.each([
     ['request:fail', '网络请求错误，请检查您的网络是否正常！'],
-    ['request:fail timeout', '网络请求出错：request:fail timeout'],
-  ])('%s rejects the call and toasts 10 ms later', async (errMsg, text) => {
+    ['request:fail abort', '网络请求错误，请检查您的网络是否正常！'],
+    ['request:fail timeout', '网络请求出错：请求超时，请稍后重试'],
+    ['request:fail ssl hand shake error', '网络请求出错：安全连接失败，请稍后重试'],
+    ['request:fail url not in domain list', '网络请求出错：暂时无法连接服务器，请稍后重试'],
+  ])('%s rejects the call with a CallFailure and toasts in plain words 10 ms later', async (errMsg, text) => {
     t.fake.http.on('GET', 'api/order/detail', reply.fail(errMsg))
     let continued = false
     const call = t.app.api.getDetail({ id: 1 }).then(() => (continued = true))
-    await expect(call).rejects.toEqual({ errMsg })
+    const failure: unknown = await call.catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toBeInstanceOf(Error)
+    expect(failure).toMatchObject({ errMsg, message: errMsg })
     expect(continued).toBe(false)
     await vi.advanceTimersByTimeAsync(9)
     expect(t.fake.ui.toasts).toEqual([])
@@ -69,9 +76,27 @@ describe('transport failures', () => {
     expect(t.fake.ui.toasts).toEqual([{ title: text, icon: 'none', duration: 3500 }])
   })
 
+  it("turns a transport's plain failure record into a CallFailure, and passes a fault of the code on untouched", async () => {
+    vi.spyOn(t.fake.http, 'request').mockRejectedValueOnce({
+      errMsg: 'request:fail timeout',
+      statusCode: 408,
+    })
+    const failure: unknown = await t.http.get('api/order/detail').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toMatchObject({ errMsg: 'request:fail timeout', statusCode: 408 })
+
+    const bug = new TypeError('cannot read properties of undefined')
+    vi.spyOn(t.fake.http, 'request').mockRejectedValueOnce(bug)
+    await expect(t.http.get('api/order/detail')).rejects.toBe(bug)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(t.fake.ui.toastTexts()).toEqual(['网络请求出错：请求超时，请稍后重试'])
+  })
+
   it('refuses a call without a path, sending and showing nothing', async () => {
     onOrderList()
-    await expect(t.http.get('')).rejects.toEqual({ errMsg: '【request】缺失数据url', statusCode: 0 })
+    const failure: unknown = await t.http.get('').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toMatchObject({ errMsg: '【request】缺失数据url', statusCode: 0 })
     await vi.advanceTimersByTimeAsync(100)
     expect(t.fake.http.requests).toEqual([])
     expect(t.fake.ui.toasts).toEqual([])
@@ -87,7 +112,7 @@ describe('loading indicator', () => {
     t.fake.http.on('GET', 'api/order/detail', reply.ok({ id: 1 }))
     t.fake.http.on('GET', 'api/order/myOrder', () => new Promise((r) => (release = r)))
     const first = t.app.api.getDetail({ id: 1 })
-    const second = t.app.api.getMyOrder({ page: 1 })
+    const second = t.http.get('api/order/myOrder', { page: 1 })
     expect(t.fake.ui.loading).toBe(true)
     expect(t.fake.ui.loadingTitle).toBe('加载中')
     await first
@@ -126,7 +151,7 @@ describe('what every call carries', () => {
     t.fake.http.on('POST', 'api/user/logOff', reply.ok())
     t.fake.http.on('POST', 'api/user/cash', reply.ok())
     const fields = { name: '', page: 1, platform: 'Android' }
-    await t.app.api.getArtificerList(fields)
+    await t.http.get('api/artificer/list', fields)
     await t.app.api.doLogOff()
     await t.app.api.doUserCash()
     expect(t.fake.http.last('api/artificer/list')?.data).toEqual({ name: '', page: 1, platform: 'vu' })
@@ -138,7 +163,7 @@ describe('what every call carries', () => {
   it("sends a page's reactive fields as plain records, with the time-out", async () => {
     const sendData = reactive({ services: [{ id: 1, num: 2 }], address_id: 3 })
     t.fake.http.on('POST', 'api/order/checkOrder', reply.ok({}))
-    await t.app.api.doCheckOrder(sendData)
+    await t.http.post('api/order/checkOrder', sendData)
     const sent = t.fake.http.last('api/order/checkOrder')
     expect(sent?.data).toEqual({ services: [{ id: 1, num: 2 }], address_id: 3, platform: 'vu' })
     expect(sent?.timeout).toBe(6000)
@@ -162,7 +187,7 @@ describe('what every call carries', () => {
     remote.fake.http.on('GET', 'api/index/payWay', reply.ok([]))
     remote.fake.http.on('GET', 'api/artificer/list', reply.ok({ data: [], last_page: 1 }))
     await remote.app.api.getPayWay()
-    await remote.app.api.getArtificerList({})
+    await remote.http.get('api/artificer/list')
     expect(remote.fake.http.requests.map((r) => r.url)).toEqual([
       'https://backend.test/api/index/payWay',
       'https://backend.test/api/artificer/list',

@@ -4,14 +4,24 @@
  * `dataFactory` (the response policy by `code`), `requestError` (network toasts)
  * and `requestEnd`.
  *
- * What a caller gets: the envelope for codes 200 and 0; `undefined` for any
- * other reply (the customer has already seen a toast); a rejected promise when no
- * reply came or the call was refused. Page handlers do not catch that rejection:
- * their continuation simply does not run. They rely on the page host and the
- * launch installing a handler for unhandled rejections that drops call failures
- * (see `isCallFailure`), so a network failure never surfaces as a crash.
+ * What a caller gets: the envelope for codes 200 and 0, a success's `data` in
+ * the shape its endpoint names; `undefined` for any other reply and for a
+ * success of another shape (the customer has already seen a toast); a rejected
+ * promise with a `CallFailure` when no reply came or the call was refused.
+ *
+ * The customer has been told of a call failure too, so a handler need not
+ * catch it: the page host drops a call failure that ends a handler, and its
+ * handler of the window's unhandled rejections, installed at start, drops those
+ * of stray promises (see `isCallFailure`). Pages do catch it where they go on
+ * after a failed call (to clear a "sending" mark, to let the other loads of a
+ * screen finish) and where a call starts outside a handler the host runs (a
+ * dialog's confirm, a timer): there with `quietly` from `guards`, which ends a
+ * call failure and throws anything else on.
  */
-import type { Envelope, Fields } from './types'
+import { CallFailure, isCallFailure } from '@/platform/failure'
+import { isRecord } from './guards'
+import type { Shape } from './shape'
+import type { Envelope, Fields, Refusal, Success } from './types'
 import type { HttpMethod, Platform, StackEntry } from '@/platform/port'
 
 export type CallMethod = HttpMethod | 'JSONP'
@@ -41,9 +51,23 @@ export interface CallConfig extends CallFlags {
   data: Fields
   header: Record<string, string>
   timeout: number
+  /**
+   * The shape the `data` of a code-200 reply must have. A reply of another
+   * shape is a server error like any malformed reply: the customer sees
+   * "服务端错误" and the caller gets nothing.
+   */
+  shape?: Shape<unknown>
 }
 
-export type CallOptions = Partial<Omit<CallConfig, 'url' | 'method' | 'data'>>
+export type CallOptions<T = unknown> = Partial<Omit<CallConfig, 'url' | 'method' | 'data' | 'shape'>> & {
+  shape?: Shape<T>
+}
+
+/** A call as `request` takes it: the fields may be any record type of the endpoint's own. */
+export type Call<T = unknown> = Partial<Omit<CallConfig, 'data' | 'shape'>> & {
+  data?: object
+  shape?: Shape<T>
+}
 
 export interface RequestSettings {
   platform: Pick<Platform, 'http' | 'ui' | 'nav' | 'clock'>
@@ -54,20 +78,7 @@ export interface RequestSettings {
   config?: Partial<CallFlags>
 }
 
-/** What a failed call rejects with. `statusCode` 0 marks a call the client refused itself. */
-export interface CallFailure {
-  errMsg?: string
-  statusCode?: number
-  [key: string]: unknown
-}
-
-/**
- * A rejection that the pipeline has already dealt with (a transport failure or
- * a refused call), as opposed to a fault in the app's own code.
- */
-export function isCallFailure(reason: unknown): reason is CallFailure {
-  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'errMsg' in reason
-}
+export { CallFailure, isCallFailure }
 
 /** Page paths on which calls show no loading indicator. */
 export const LOADING_EXCEPTIONS = ['/pages/home/index']
@@ -75,10 +86,6 @@ export const LOADING_EXCEPTIONS = ['/pages/home/index']
 const TOAST_MS = 2500
 const NETWORK_TOAST_MS = 3500
 const NETWORK_TOAST_DELAY_MS = 10
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * A plain copy of a call's fields. Pages pass their reactive state records;
@@ -95,10 +102,44 @@ function plainCopy(v: unknown): unknown {
   return v
 }
 
+function copyFields(data: object): Fields {
+  const copy = plainCopy(data)
+  return isRecord(copy) ? copy : {}
+}
+
 /** `base` and `path` joined by exactly one slash; absolute URLs stand as given. */
 export function joinUrl(base: string, path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+/**
+ * A failure as the pipeline passes it on. Transports that reject with the
+ * platform's plain failure record (`errMsg`, `statusCode`) get it wrapped;
+ * anything else is a fault of the code and stays what it is.
+ */
+function asCallFailure(caught: unknown): unknown {
+  if (isCallFailure(caught) || !isRecord(caught) || typeof caught.errMsg !== 'string') return caught
+  const statusCode = typeof caught.statusCode === 'number' ? caught.statusCode : undefined
+  return new CallFailure(caught.errMsg, statusCode)
+}
+
+const OFFLINE_TEXT = '网络请求错误，请检查您的网络是否正常！'
+
+/**
+ * The customer's words for a transport failure. The platform's `errMsg` is
+ * English for developers ("request:fail timeout"); the toast keeps the prefix
+ * "网络请求出错：" and says what happened, and a failure that names no cause
+ * (no network, an aborted request) asks the customer to check the network.
+ * `undefined` for a failure without an `errMsg`: it shows nothing.
+ */
+export function networkToast(errMsg: string): string | undefined {
+  if (errMsg === '') return undefined
+  const cause = errMsg.replace(/^[A-Za-z]+:fail\s*/, '').trim()
+  if (cause === '' || /abort|offline|disconnect|network|internet/i.test(cause)) return OFFLINE_TEXT
+  if (/time\s*-?out|timed out/i.test(cause)) return '网络请求出错：请求超时，请稍后重试'
+  if (/ssl|tls|certificate|handshake/i.test(cause)) return '网络请求出错：安全连接失败，请稍后重试'
+  return '网络请求出错：暂时无法连接服务器，请稍后重试'
 }
 
 export class RequestClient {
@@ -127,23 +168,23 @@ export class RequestClient {
     return this.loading
   }
 
-  get<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  get<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'GET' })
   }
 
-  post<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  post<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'POST' })
   }
 
-  put<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  put<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'PUT' })
   }
 
-  delete<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  delete<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'DELETE' })
   }
 
-  jsonp<T = unknown>(url = '', data: Fields = {}, options: CallOptions = {}) {
+  jsonp<T = unknown>(url = '', data: object = {}, options: CallOptions<T> = {}) {
     return this.request<T>({ ...options, url, data, method: 'JSONP' })
   }
 
@@ -151,31 +192,27 @@ export class RequestClient {
    * The common path of every call. With `isFactory` off the promise resolves
    * with the platform's whole response instead of an envelope.
    */
-  async request<T = unknown>(
-    call: Partial<CallConfig> & { url?: string; method?: CallMethod },
-  ): Promise<Envelope<T> | undefined> {
+  async request<T = unknown>(call: Call<T>): Promise<Envelope<T> | undefined> {
     let config: CallConfig | undefined
     try {
-      if (!call.url) throw { errMsg: '【request】缺失数据url', statusCode: 0 }
+      if (!call.url) throw new CallFailure('【request】缺失数据url', 0)
       config = {
         ...this.config,
         timeout: this.timeout,
         ...call,
         url: joinUrl(this.baseUrl, call.url),
         method: call.method ?? 'GET',
-        data: plainCopy(call.data ?? {}) as Fields,
+        data: copyFields(call.data ?? {}),
         header: { ...this.header, ...call.header },
       }
       const started = this.requestStart(config)
       if (!isRecord(started)) {
-        throw {
-          errMsg: '【request】请求开始拦截器未通过',
-          statusCode: 0,
+        throw new CallFailure('【request】请求开始拦截器未通过', 0, {
           formData: config.data,
           method: config.method,
           header: config.header,
           url: config.url,
-        }
+        })
       }
       const { data, header, isPrompt, load, isFactory } = started
       Object.assign(config, { data, header, isPrompt, load, isFactory })
@@ -199,8 +236,10 @@ export class RequestClient {
       }
       if (!config.isFactory) return response as Envelope<T>
       const result = this.dataFactory(config, body)
+      // The shape check in `dataFactory` has made a success's data a `T`.
       return result === false ? undefined : (result as Envelope<T>)
-    } catch (failure) {
+    } catch (caught) {
+      const failure = asCallFailure(caught)
       this.requestError(failure)
       throw failure
     } finally {
@@ -240,31 +279,28 @@ export class RequestClient {
     this.countDown(config)
     const envelope = isRecord(body) ? body : {}
     const code = envelope.code
+    const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
     if (code === 0) {
-      const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
       if (msg) this.toast(msg, TOAST_MS)
-      return envelope as unknown as Envelope
+      return { ...envelope, code, msg, data: envelope.data } satisfies Refusal
     }
     if (code === 401 || code === '401') {
       this.session.logout()
       this.toast('登录状态错误或已失效', TOAST_MS)
       return false
     }
-    if (code === 200) return envelope as unknown as Envelope
+    if (code === 200 && (!config.shape || config.shape(envelope.data))) {
+      return { ...envelope, code, msg, data: envelope.data } satisfies Success
+    }
     this.toast('服务端错误', TOAST_MS)
     return false
   }
 
   requestError(failure: unknown): void {
-    const record = isRecord(failure) ? failure : {}
-    if (record.statusCode === 0) return
-    this.platform.clock.setTimeout(() => {
-      const errMsg = record.errMsg
-      if (typeof errMsg !== 'string' || errMsg === '') return
-      const title =
-        errMsg === 'request:fail' ? '网络请求错误，请检查您的网络是否正常！' : '网络请求出错：' + errMsg
-      this.toast(title, NETWORK_TOAST_MS)
-    }, NETWORK_TOAST_DELAY_MS)
+    if (!isCallFailure(failure) || failure.statusCode === 0) return
+    const title = networkToast(failure.errMsg)
+    if (title === undefined) return
+    this.platform.clock.setTimeout(() => this.toast(title, NETWORK_TOAST_MS), NETWORK_TOAST_DELAY_MS)
   }
 
   requestEnd(config: CallConfig): void {

@@ -1,9 +1,20 @@
-/** The body of every backend reply. */
-export interface Envelope<T = unknown> {
-  /** 200 success; 0 a refusal whose `msg` is for the customer; 401 signed out; anything else a server error. */
-  code: number
+/**
+ * A reply as a caller receives it: a success (code 200) whose `data` has the
+ * shape its endpoint promises, or a refusal (code 0) whose `msg` is for the
+ * customer and whose `data` is whatever the backend sent with it.
+ */
+export type Envelope<T = unknown> = Success<T> | Refusal
+
+export interface Success<T = unknown> {
+  code: 200
   msg: string
   data: T
+}
+
+export interface Refusal {
+  code: 0
+  msg: string
+  data: unknown
 }
 
 /** What an endpoint function resolves with: the envelope for codes 200 and 0, undefined otherwise. */
@@ -12,8 +23,9 @@ export type ApiResult<T = unknown> = Promise<Envelope<T> | undefined>
 /** One page of a paged list. */
 export interface Paged<T> {
   data: T[]
-  last_page: number
-  current_page?: number
+  /** A whole number; some backends send it as its text. */
+  last_page: number | string
+  current_page?: number | string
 }
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'

@@ -5,6 +5,8 @@
  * Unicode classes), so full-width digits fail too.
  */
 
+import { text } from './guards'
+
 const MOBILE = /^(1[3456789]\d{9})$/
 const PHONE = /^((0\d{2,3}-\d{7,8})|(1[3456789]\d{9}))$/
 const CAR_ID = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/
@@ -14,8 +16,6 @@ const DOUBLE = /^[-+]?\d+(\.\d+)?$/
 const POSITIVE_INTEGER = /(^[0-9]\d*$)/
 
 type Input = string | null | undefined
-
-const text = (v: Input): string => (typeof v === 'string' ? v : '')
 
 export function isEmpty(v: Input): boolean {
   return text(v).trim() === ''

@@ -115,11 +115,9 @@ export async function namePosition(
   options: NameOptions = {},
 ): Promise<LocationData | undefined> {
   const res = await app.api.getAddress({ ...extraFields, lat: pos.lat, lng: pos.lng })
-  const data: unknown = res?.data
-  if (!data || typeof data !== 'object') return undefined
-  const { province, city } = data as { province?: unknown; city?: unknown }
-  const p = typeof province === 'string' ? province : ''
-  const c = typeof city === 'string' ? city : ''
+  if (res?.code !== 200) return undefined
+  const p = res.data.province ?? ''
+  const c = res.data.city ?? ''
   // A reply naming neither is no answer; storing it would blank the bar.
   if (p === '' && c === '') return undefined
   const record: LocationData = {

@@ -11,8 +11,10 @@
  */
 import type { AppContext } from '@/app/context'
 import type { Id, PayWay } from '@/api/types'
-import type { Envelope, Fields } from '@/common/types'
+import type { PayFields } from '@/api/fields'
+import type { Envelope } from '@/common/types'
 import type { PaymentProvider } from '@/platform/port'
+import { isRecord } from '@/common/guards'
 
 export const BALANCE = 'balance'
 export const BALANCE_NOTE = '余额不足时,会组合退款余额一起支付'
@@ -48,7 +50,7 @@ export interface ProviderResult {
 
 export interface PayFlowOptions {
   /** The `doPay` fields of this caller. */
-  payFields(payData: PayData): Fields
+  payFields(payData: PayData): PayFields
   /** Places the received entries into the list shown; by default the received list replaces it. */
   placeList?(received: PayWay[], current: PayWay[]): PayWay[]
   /** A title for the "balance" entry, set when the list arrives; undefined keeps the received one. */
@@ -82,21 +84,11 @@ export function balanceTitle(prefix: string, money: unknown): string {
   return prefix + ' ( ¥' + text + ' )'
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** The usable entries of a `getPayWay` answer; undefined when it carries no list. */
-export function readPayWays(data: unknown): PayWay[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  const list = data
-    .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.type === 'string' && e.type !== '')
-    .map((e) => ({
-      ...e,
-      type: e.type as string,
-      title: typeof e.title === 'string' ? e.title : typeof e.title === 'number' ? String(e.title) : '',
-      img: typeof e.img === 'string' ? e.img : '',
-    }))
+/** The usable entries of a `getPayWay` answer (those with a type); undefined when none is. */
+export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
+  const list = ways
+    .filter((e) => e.type !== '')
+    .map((e) => ({ ...e, title: e.title ?? '', img: e.img ?? '' }))
   return list.length ? list : undefined
 }
 
@@ -131,7 +123,7 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   /** Loads the pay methods; true when the backend's list arrived and replaced the shown one. */
   async function getPaymentList(): Promise<boolean> {
     const res = await api.getPayWay()
-    const received = readPayWays(res?.data)
+    const received = res?.code === 200 ? readPayWays(res.data) : undefined
     if (!received) return false
     state.payment_type_data = options.placeList
       ? options.placeList(received, state.payment_type_data)

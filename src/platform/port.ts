@@ -105,7 +105,7 @@ export interface HttpResponse {
   header: Record<string, string>
 }
 
-/** What a failed transport rejects with. */
+/** What a failed transport rejects with: the adapters reject with a `CallFailure`, which has this shape. */
 export interface TransportFailure {
   errMsg: string
   statusCode?: number
@@ -127,9 +127,9 @@ export interface UploadResponse {
 }
 
 export interface HttpService {
-  /** Resolves with any HTTP status; rejects with a `TransportFailure` when no reply came (network, time-out). */
+  /** Resolves with any HTTP status; rejects with a `CallFailure` when no reply came (network, time-out). */
   request(req: HttpRequest): Promise<HttpResponse>
-  /** Multipart form upload; resolves with the status, rejects with a `TransportFailure`. */
+  /** Multipart form upload; resolves with the status, rejects with a `CallFailure`. */
   upload(req: UploadRequest): Promise<UploadResponse>
   /** The JSONP transport; no call of the app uses it, and an adapter may reject. */
   jsonp(url: string, data: Record<string, unknown>, timeout: number): Promise<unknown>

@@ -59,14 +59,16 @@ describe('session', () => {
   ])('%s changes nothing and resolves with what the pipeline gave', async (_, answer, expected) => {
     const t = createTestApp()
     t.fake.http.on('POST', 'api/login/login', answer)
-    expect(await t.app.session.Login({ phone: '13812345678' })).toEqual(expected)
+    expect(await t.app.session.Login({ phone: '13812345678', code: '123456', type: 'code' })).toEqual(
+      expected,
+    )
     expect(t.app.session.checkLogin()).toBe(false)
     expect(t.fake.storage.raw.size).toBe(0)
   })
 
   it('Logout forgets the sign-in and the cached profile', async () => {
     const t = signedInApp()
-    await t.app.session.Login({ phone: '13812345678' })
+    await t.app.session.Login({ phone: '13812345678', code: '123456', type: 'code' })
     t.fake.storage.set('userInfo', loginUser)
     t.fake.storage.set('locationData', { lat: 1, lng: 2 })
     expect(await t.app.session.Logout({})).toEqual({ result: true })

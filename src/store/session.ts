@@ -5,8 +5,10 @@
  */
 import { defineStore, type Pinia } from 'pinia'
 import { watch } from 'vue'
+import { isRecord, text } from '@/common/guards'
 import type { Envelope, Fields } from '@/common/types'
 import type { Platform } from '@/platform/port'
+import type { LoginFields } from '@/api/fields'
 import type { UserInfo } from '@/api/types'
 
 export const ACCESS_TOKEN = 'ACCESS_TOKEN'
@@ -21,8 +23,8 @@ export type UserId = string | number
 
 /** The endpoint the store signs in with. */
 export interface SessionApi {
-  userLogin(fields: Fields): Promise<Envelope<UserInfo> | undefined>
-  getUserInfo(fields?: Fields): Promise<Envelope<UserInfo> | undefined>
+  userLogin(fields: LoginFields): Promise<Envelope<UserInfo> | undefined>
+  getUserInfo(): Promise<Envelope<UserInfo> | undefined>
 }
 
 export interface Session {
@@ -33,7 +35,7 @@ export interface Session {
   SET_TOKEN(token: string): void
   SET_USER_ID(id: UserId): void
   /** Resolves with the login reply whatever its code; only code 200 signs in. */
-  Login(fields: Fields): Promise<Envelope<UserInfo> | undefined>
+  Login(fields: LoginFields): Promise<Envelope<UserInfo> | undefined>
   /** Forgets the sign-in and the cached profile on this phone. */
   Logout(fields?: Fields): Promise<{ result: true }>
   checkLogin(): boolean
@@ -53,12 +55,9 @@ export interface Session {
   refreshProfile(): Promise<UserInfo | undefined>
 }
 
+/** A cached profile is read back from the phone's storage, which anything may have written. */
 function isProfile(v: unknown): v is UserInfo {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+  return isRecord(v)
 }
 
 /**
@@ -90,7 +89,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
     state: () => ({
       app: { platform: '' },
       user: {
-        token: asText(storage.get(ACCESS_TOKEN)),
+        token: text(storage.get(ACCESS_TOKEN)),
         userId: (storage.get<UserId>(USER_ID) ?? '') as UserId,
         profile: ((p: unknown) => (isProfile(p) ? p : undefined))(storage.get(USER_INFO_KEY)),
       },
@@ -108,11 +107,11 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       SET_USER_ID(id: UserId) {
         this.user.userId = id
       },
-      async Login(fields: Fields) {
+      async Login(fields: LoginFields) {
         const res = await api.userLogin(fields)
         if (res?.code === 200) {
-          const token = asText(res.data?.token)
-          const id = (res.data?.id ?? '') as UserId
+          const token = text(res.data.token)
+          const id: UserId = res.data.id ?? ''
           storage.set(USER_ID, id, SIGN_IN_SECONDS)
           storage.set(ACCESS_TOKEN, token, SIGN_IN_SECONDS)
           this.SET_TOKEN(token)
@@ -126,7 +125,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       },
       async refreshProfile() {
         const res = await api.getUserInfo()
-        if (res?.code !== 200 || !isProfile(res.data)) return undefined
+        if (res?.code !== 200) return undefined
         this.SET_PROFILE(res.data)
         return res.data
       },
@@ -154,7 +153,7 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
     get platform() {
       // The launch stores the name once the system information arrives, which
       // may be after the first calls: read it until it is there.
-      if (!store.app.platform) store.app.platform = asText(storage.get(PLATFORM_KEY))
+      if (!store.app.platform) store.app.platform = text(storage.get(PLATFORM_KEY))
       return store.platform
     },
     SET_TOKEN: (token) => store.SET_TOKEN(token),

@@ -62,7 +62,7 @@ CREATE INDEX store_images_store ON store_images (store_id, sort);
 CREATE TABLE technicians (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
-  sex INTEGER NOT NULL DEFAULT 2, -- 1 male, 2 female
+  sex INTEGER NOT NULL DEFAULT 2, -- 1 female, 2 male since 004_technician_sex (server/gender.ts)
   age INTEGER NOT NULL DEFAULT 25,
   avatar TEXT NOT NULL DEFAULT '',
   lat REAL NOT NULL,

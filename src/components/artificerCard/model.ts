@@ -1,4 +1,5 @@
 /** Reading a technician summary record for display, whatever the backend left out. */
+import { text } from '@/common/guards'
 
 /** The fields the technician cards show; a technician summary record carries them. */
 export interface ArtificerCardData {
@@ -53,10 +54,6 @@ export function buttonEvent(type: ArtificerCardType | string | undefined): CardE
 export interface ListPosition {
   lat: number | string
   lng: number | string
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /**

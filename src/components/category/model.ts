@@ -1,5 +1,5 @@
-/** The project categories of the catalogue strip, read from whatever the backend sent. */
-import type { Id } from '@/api/types'
+/** The project categories of the catalogue strip, as the backend sent them. */
+import type { Category, Id } from '@/api/types'
 
 export interface CategoryItem {
   id: Id
@@ -13,18 +13,15 @@ function isId(value: unknown): value is Id {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 }
 
-/** The usable categories of a reply: records with an id, named by their text (no name gives ""). */
-export function toCategories(data: unknown): CategoryItem[] {
-  if (!Array.isArray(data)) return []
+/** The categories of a reply as chips: each id once, named by their text (no name gives ""). */
+export function toCategories(categories: Category[]): CategoryItem[] {
   const seen = new Set<string>()
   const list: CategoryItem[] = []
-  for (const item of data) {
-    if (typeof item !== 'object' || item === null) continue
-    const { id, name } = item as { id?: unknown; name?: unknown }
+  for (const { id, name } of categories) {
     // A second entry with the same id would make two chips that both light up.
     if (!isId(id) || seen.has(String(id))) continue
     seen.add(String(id))
-    list.push({ id, name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '' })
+    list.push({ id, name: name ?? '' })
   }
   return list
 }

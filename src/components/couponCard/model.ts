@@ -4,6 +4,7 @@
  * "undefined" on the customer's screen.
  */
 import type { Coupon } from '@/api/types'
+import { text } from '@/common/guards'
 
 export interface CouponLabel {
   text: string
@@ -15,10 +16,6 @@ const LABELS: Record<number, CouponLabel> = {
   1: { text: '待使用', muted: false },
   2: { text: '已使用', muted: true },
   3: { text: '已失效', muted: false },
-}
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
 /** The state label of a coupon; none for a status the app does not know. */

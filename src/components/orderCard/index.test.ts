@@ -124,9 +124,9 @@ describe('orderCard', () => {
     expect(w.emitted('orderInfo')).toBeUndefined()
   })
 
-  it('a record with missing or malformed parts still shows', () => {
+  it('a record with missing parts still shows', () => {
     const w = card({
-      services: 'x' as never,
+      services: undefined,
       artifice: { id: 3, elegant_srcs: undefined },
       order_no: undefined,
     })

@@ -4,6 +4,9 @@
  */
 import type { Order, OrderArtificer, OrderLine } from '@/api/types'
 
+/** The views show reply fields through the one text coercion. */
+export { text } from '@/common/guards'
+
 /** What a button of a card or of the detail's bottom bar asks its page to do. */
 export type OrderAction = 'delOrder' | 'closeOrder' | 'payMent' | 'afterSales' | 'complete'
 
@@ -79,10 +82,6 @@ export interface ShownOrder extends Order {
   services: OrderLine[]
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** The photos of a technician: a text joined by "," on the wire, or a list already split. */
 export function splitPhotos(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string' && v !== '')
@@ -93,18 +92,13 @@ export function splitPhotos(value: unknown): string[] {
     .filter(Boolean)
 }
 
-/**
- * Reads an order record as sent: a technician only when there is one, its
- * photos split, and only the lines that are records, so that a record with a
- * field left out or malformed still shows.
- */
+/** Reads an order record as sent: a technician only when there is one, its photos split, the lines a list. */
 export function shownOrder(record: Order): ShownOrder {
   const tech = record.artifice
-  const services = Array.isArray(record.services) ? record.services.filter(isRecord) : []
   return {
     ...record,
-    artifice: isRecord(tech) ? { ...tech, elegant_srcs: splitPhotos(tech.elegant_srcs) } : null,
-    services: services as OrderLine[],
+    artifice: tech ? { ...tech, elegant_srcs: splitPhotos(tech.elegant_srcs) } : null,
+    services: record.services ?? [],
   }
 }
 
@@ -117,9 +111,4 @@ export function starScore(tech: Pick<OrderArtificer, 'comment_avg_scomment_avg_s
 
 export function isFemale(tech: Pick<OrderArtificer, 'sex'>): boolean {
   return Number(tech.sex) === 1
-}
-
-/** A value from the backend as display text; missing values show nothing. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }

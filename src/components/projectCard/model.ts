@@ -1,5 +1,6 @@
 /** Reading a project record for the project card, whatever the backend left out. */
 import type { Id, Money } from '@/api/types'
+import { text } from '@/common/guards'
 
 /** The fields the project card shows; a project record carries them. */
 export interface ProjectCardData {
@@ -22,10 +23,6 @@ export interface ChangeNum {
   id: Id
   num: number
   index: number
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 /**

@@ -67,8 +67,8 @@ describe('refundCard', () => {
     expect(w.emitted('click')).toEqual([[40], [40]])
   })
 
-  it('a malformed line list shows the status and the buttons all the same', () => {
-    const w = card({ services: 'x' as never, status: 1 })
+  it('a record without lines shows the status and the buttons all the same', () => {
+    const w = card({ services: undefined, status: 1 })
     expect(w.findAll('[data-testid="refund-line"]')).toHaveLength(0)
     expect(buttonTexts(w)).toEqual(['取消售后', '查看详情'])
   })

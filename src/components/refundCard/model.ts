@@ -4,6 +4,10 @@
  * the refund detail. The status wording itself is the backend's (`ch_status`).
  */
 import type { Id, RefundLine, RefundOrder } from '@/api/types'
+import { isRecord } from '@/common/guards'
+
+/** The views show reply fields through the one text coercion. */
+export { text } from '@/common/guards'
 
 /** Under review: the customer may withdraw the request. */
 export const REFUND_PENDING = 1
@@ -44,18 +48,9 @@ export interface ShownRefund extends RefundOrder {
   services: RefundLine[]
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** Reads a refund record as sent, keeping only the lines that are records. */
 export function shownRefund(record: RefundOrder): ShownRefund {
-  const lines = Array.isArray(record.services) ? record.services.filter(isRecord) : []
-  return {
-    ...record,
-    orders: isRecord(record.orders) ? record.orders : null,
-    services: lines as RefundLine[],
-  }
+  return { ...record, orders: record.orders ?? null, services: record.services ?? [] }
 }
 
 /** The portrait a line shows: the technician's, when the record names the order. */
@@ -67,9 +62,4 @@ export function portraitOf(record: Pick<RefundOrder, 'orders'>): string {
 /** An id worth opening a page for. */
 export function hasId(id: unknown): id is Id {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
-}
-
-/** A value from the backend as display text; missing values show nothing. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }

@@ -7,9 +7,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { MoneyRecord } from '@/api/types'
-import type { Envelope, Fields, LoadStatus, Paged } from '@/common/types'
+import type { LedgerFields } from '@/api/fields'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import { createPaging, field, type LoadMode } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 
 export interface LedgerTab {
   name: string
@@ -38,7 +39,7 @@ export interface LedgerState {
 }
 
 export interface LedgerOptions {
-  fetch: (fields: Fields) => Promise<Envelope<Paged<MoneyRecord>> | undefined>
+  fetch: (fields: LedgerFields) => Promise<Envelope<Paged<MoneyRecord>> | undefined>
   /** The profile field the figure is read from. */
   moneyField: 'money' | 'refund_money'
   initialMoney: string | number
@@ -60,12 +61,6 @@ export function storedMoney(profile: unknown, key: string): string | undefined {
   const v = (profile as Record<string, unknown>)[key]
   if (typeof v === 'string') return v
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return undefined
-}
-
-function quietly(reason: unknown): undefined {
-  // A call failure was already shown by the pipeline; anything else is a fault of the code.
-  if (!isCallFailure(reason)) throw reason
   return undefined
 }
 

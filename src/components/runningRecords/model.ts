@@ -1,10 +1,5 @@
 import type { MoneyRecord } from '@/api/types'
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
+import { text } from '@/common/guards'
 
 /** "订单支付(LQ2026…)": the kind of movement with its note; a record without a note shows no empty "()". */
 export function recordTitle(record: MoneyRecord): string {

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Comment, CommentPage, Tag } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 import type { LoadStatus } from '@/common/types'
 import type { PageQuery } from '@/platform/port'
 
@@ -50,24 +50,18 @@ export function artificerCommentPage(app: AppContext) {
     // The reviews sit one level down; the last page is the class's, beside them.
     select: (data) => ({ data: data.comment?.data, last_page: data.last_page }),
     onResult: (result) => {
-      const data = result.data as unknown as Record<string, unknown>
+      if (result.code !== 200) return
       for (const tab of state.tagData) {
-        const n = countOf(data[tab.name])
+        const n = countOf(result.data[tab.name])
         if (n !== undefined) tab.num = n
       }
     },
   })
 
   async function loadTags() {
-    let res
-    try {
-      res = await app.api.getTag({ type: '3' })
-    } catch (reason) {
-      // Without tags the cards still show; the pipeline has told the customer.
-      if (isCallFailure(reason)) return
-      throw reason
-    }
-    if (res && Array.isArray(res.data)) state.tagsData = res.data
+    // Without tags the cards still show; the pipeline has told the customer.
+    const res = await app.api.getTag({ type: '3' }).catch(quietly)
+    if (res?.code === 200) state.tagsData = res.data
   }
 
   function onLoad(query: PageQuery) {

@@ -5,9 +5,10 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Project } from '@/api/types'
+import type { ArtificerDetail, Project } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { BOOKING_TEXT, createBookingCheck } from '@/location/booking'
+import { text } from '@/common/guards'
 
 export const DETAIL_TEXT = {
   resting: '技师已休息，请选择其他技师吧',
@@ -34,7 +35,7 @@ export interface TechnicianDetail {
   head_src?: string
   elegant_srcs?: string[]
   employment_src?: string[]
-  is_on_line?: number | string
+  is_on_line?: number | string | null
   order_count?: number | string
   introduce?: string
   buy_notice?: string
@@ -72,26 +73,14 @@ export function isOnLine(value: unknown): boolean {
   return Number(value) !== 0
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-function toDetail(data: Record<string, unknown>): TechnicianDetail {
-  const store = isRecord(data.store) ? (data.store as DetailStore) : {}
-  const items = Array.isArray(data.services_items)
-    ? (data.services_items.filter((i) => isRecord(i) && i.id !== undefined && i.id !== null) as ServiceItem[])
-    : []
+function toDetail(data: ArtificerDetail): TechnicianDetail {
   return {
     ...data,
     elegant_srcs: splitImages(data.elegant_srcs),
     employment_src: splitImages(data.employment_src),
-    store,
-    services_items: items,
-  } as TechnicianDetail
+    store: data.store ?? {},
+    services_items: data.services_items ?? [],
+  }
 }
 
 export function detailedPage(app: AppContext) {
@@ -111,15 +100,15 @@ export function detailedPage(app: AppContext) {
     photos: computed(() => state.detail.elegant_srcs ?? []),
     certificates: computed(() => state.detail.employment_src ?? []),
     qualifications: computed(() => splitImages(state.detail.store?.natural_endowments_src)),
-    storeName: computed(() => textOf(state.detail.store?.name)),
-    name: computed(() => textOf(state.detail.name)),
-    headSrc: computed(() => textOf(state.detail.head_src)),
+    storeName: computed(() => text(state.detail.store?.name)),
+    name: computed(() => text(state.detail.name)),
+    headSrc: computed(() => text(state.detail.head_src)),
     onLine: computed(() => isOnLine(state.detail.is_on_line)),
     onLineText: computed(() => (isOnLine(state.detail.is_on_line) ? '在线' : '离线')),
     distanceText: computed(() => `${state.distance}km`),
-    servedText: computed(() => `已服务${textOf(state.detail.order_count) || '0'}人`),
-    introduce: computed(() => textOf(state.detail.introduce) || DETAIL_TEXT.defaultIntroduce),
-    buyNotice: computed(() => textOf(state.detail.buy_notice)),
+    servedText: computed(() => `已服务${text(state.detail.order_count) || '0'}人`),
+    introduce: computed(() => text(state.detail.introduce) || DETAIL_TEXT.defaultIntroduce),
+    buyNotice: computed(() => text(state.detail.buy_notice)),
   })
 
   async function onLoad(query: PageQuery, _channel?: EventChannel) {
@@ -132,7 +121,7 @@ export function detailedPage(app: AppContext) {
       lat: query.lat ?? '',
       lng: query.lng ?? '',
     })
-    if (!res || !isRecord(res.data)) return
+    if (res?.code !== 200) return
     state.detail = toDetail(res.data)
     state.current_swiper = 0
     state.changeNumData = (state.detail.services_items ?? []).map((item) => ({ id: item.id, num: 0 }))

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
 import type { LoadStatus } from '@/common/types'
-import { createNearbyPaging, nearbySendData, quietly } from '@/pages/artificer/nearbyList'
+import { quietly } from '@/common/guards'
+import { createNearbyPaging, nearbySendData } from '@/pages/artificer/nearbyList'
 import { detailParams } from '@/components/artificerCard/model'
 import {
   DEFAULT_POSITION,

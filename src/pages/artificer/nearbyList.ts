@@ -5,9 +5,9 @@
  */
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
-import type { Fields, LoadStatus } from '@/common/types'
+import type { ArtificerListFields } from '@/api/fields'
+import type { LoadStatus } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import { readStoredPosition } from '@/location'
 
 export interface NearbySendData {
@@ -30,15 +30,10 @@ export function nearbySendData(app: AppContext): NearbySendData {
   return { lat: '', lng: '', name: '', page: 1, platform: String(app.platform.storage.get('platform') ?? '') }
 }
 
-/** A failed call has been told to the customer by the pipeline; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 export function createNearbyPaging(app: AppContext, state: NearbyListState) {
   /** `sendData` and, once the position is named, its province as `adcode`. */
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
+  function listFields(): ArtificerListFields {
+    const fields: ArtificerListFields = { ...state.sendData }
     const province = readStoredPosition(app)?.province
     if (province !== undefined) fields.adcode = province
     return fields

@@ -11,7 +11,7 @@ import { createPaging, field } from '@/common/paging'
 import type { LoadStatus, Paged } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
-import { quietly } from './nearbyList'
+import { quietly, text } from '@/common/guards'
 import { LOGIN_PATH, PAYMENT_PATH } from './selectProject'
 
 export const SELECT_ARTIFICER_TEXT = {
@@ -28,10 +28,6 @@ export interface ArtificerPayInfo {
   distance: string
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 function hasId(item: unknown): item is ArtificerSummary {
   if (typeof item !== 'object' || item === null) return false
   const id = (item as { id?: unknown }).id
@@ -40,7 +36,7 @@ function hasId(item: unknown): item is ArtificerSummary {
 
 /** The ids of the confirmation's projects, joined by ","; a list is joined here. */
 function idsText(payload: unknown): string | undefined {
-  if (Array.isArray(payload)) return payload.map(textOf).filter(Boolean).join(',')
+  if (Array.isArray(payload)) return payload.map(text).filter(Boolean).join(',')
   if (typeof payload === 'string' || typeof payload === 'number') return String(payload)
   return undefined
 }
@@ -150,7 +146,7 @@ export function selectArtificerPage(app: AppContext) {
       services: [{ id: projectId, num: 1 }],
       lat: item.lat,
       lng: item.lng,
-      distance: textOf(item.distance),
+      distance: text(item.distance),
     }
     leaving = true
     try {

@@ -5,6 +5,7 @@
  * list it was handed, so they are still there when the customer comes back.
  */
 import { reactive } from 'vue'
+import { isRecord, text } from '@/common/guards'
 import type { AppContext } from '@/app/context'
 import type { Id } from '@/api/types'
 import type { EventChannel } from '@/platform/port'
@@ -27,18 +28,10 @@ export interface ProjectsPayInfo {
   distance: string
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function hasId(value: unknown): value is { id: Id; [field: string]: unknown } {
   return (
     isRecord(value) && (typeof value.id === 'number' || (typeof value.id === 'string' && value.id !== ''))
   )
-}
-
-function textOf(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback
 }
 
 function idOf(value: unknown): Id {
@@ -69,7 +62,7 @@ export function selectProjectPage(app: AppContext) {
       : items.map((item) => ({ id: item.id, num: toCount(item.num) ?? 0 }))
     state.artificer_id = idOf(handOver.artificer_id)
     state.store_id = idOf(handOver.store_id)
-    state.distance = textOf(handOver.distance, '0')
+    state.distance = text(handOver.distance) || '0'
   }
 
   function onLoad(_query: Record<string, string>, channel: EventChannel) {

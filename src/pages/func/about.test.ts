@@ -63,9 +63,19 @@ describe('customer service page', () => {
     expect(model.state.aboutData).toEqual([])
   })
 
-  it('leaves out malformed entries and shows missing texts as blank', async () => {
-    fake.http.on('GET', ABOUT, reply.ok([null, 7, { title: '无名' }, { id: 9, name: 'customer_wechat' }]))
+  it('shows missing texts as blank', async () => {
+    fake.http.on('GET', ABOUT, reply.ok([{ id: 9, name: 'customer_wechat' }]))
     const model = await open()
     expect(shown(model)).toEqual([{ key: '9', title: '', kind: 'text', value: '' }])
   })
+
+  it.each([[[null, { id: 9, name: 'customer_wechat' }]], [[7]], [[{ title: '无名' }]]])(
+    'takes a list with a malformed entry %j for a server error and shows nothing',
+    async (entries) => {
+      fake.http.on('GET', ABOUT, reply.ok(entries))
+      const model = await open()
+      expect(shown(model)).toEqual([])
+      expect(fake.ui.toastTexts()).toEqual(['服务端错误'])
+    },
+  )
 })

@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { AboutEntry, Id } from '@/api/types'
+import type { AboutEntry } from '@/api/types'
+import { text } from '@/common/guards'
 
 export const ABOUT_KEYS = {
   start: 'customer_starting_worker',
@@ -22,21 +23,13 @@ export interface ShownEntry {
   value: string
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-function isEntry(v: unknown): v is AboutEntry {
-  return typeof v === 'object' && v !== null && typeof (v as { name?: unknown }).name === 'string'
-}
-
 /** The entries as shown: the two time entries left out, the hours behind each phone heading. */
 export function shownEntries(entries: AboutEntry[], workTime: string, offWorkTime: string): ShownEntry[] {
   const hours = '（每天' + workTime + '-' + offWorkTime + '）'
   return entries
     .filter((e) => e.name !== ABOUT_KEYS.start && e.name !== ABOUT_KEYS.end)
     .map((e, i) => ({
-      key: e.id !== undefined && e.id !== null ? String(e.id as Id) : `${e.name}-${i}`,
+      key: e.id !== undefined ? String(e.id) : `${e.name}-${i}`,
       title: text(e.title) + ((ABOUT_KEYS.phones as readonly string[]).includes(e.name) ? hours : ''),
       kind: e.name === ABOUT_KEYS.qrcode ? 'image' : 'text',
       value: text(e.value),
@@ -52,8 +45,8 @@ export function aboutPage(app: AppContext) {
 
   async function onLoad() {
     const res = await app.api.getAboutUs()
-    if (!res || !Array.isArray(res.data)) return
-    const entries = (res.data as unknown[]).filter(isEntry)
+    if (res?.code !== 200) return
+    const entries = res.data
     // The hours may stand anywhere in the list; every phone entry needs them.
     for (const e of entries) {
       if (e.name === ABOUT_KEYS.start) state.workTime = text(e.value)

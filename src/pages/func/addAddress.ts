@@ -5,8 +5,8 @@
  */
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
-import { isCallFailure } from '@/common/request'
 import type { Envelope } from '@/common/types'
+import type { AddressFields } from '@/api/fields'
 import { isEmpty, isMobile } from '@/common/validators'
 import { getDevicePosition, handleLocationFailure, isAuthorised, markAuthorised, pickOnMap } from '@/location'
 import type { PickedPlace } from '@/platform/port'
@@ -34,11 +34,6 @@ export type TypedField = 'name' | 'phone' | 'plate_number'
 /** Milliseconds the reply's message stays on screen before the form goes back. */
 export const BACK_DELAY_MS = 500
 
-/** For handlers run from a dialog: a failed call was already shown to the customer; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 /** The record being built or edited; `is_default` is a switch value until it is sent. */
 export interface AddressForm {
   [key: string]: unknown
@@ -55,8 +50,11 @@ export function emptyAddressForm(): AddressForm {
   return { name: '', phone: '', address: '', plate_number: '', lat: '0', lng: '0', is_default: false }
 }
 
+/** The form as sent: every field it holds, the switch as 1 or 0. */
+export type AddressWire = AddressFields & Record<string, unknown>
+
 /** What is sent: a copy of the form with the switch as 1 or 0. */
-export function wireCopy(form: AddressForm): Record<string, unknown> {
+export function wireCopy(form: AddressForm): AddressWire {
   return { ...toRaw(form), is_default: form.is_default ? 1 : 0 }
 }
 
@@ -115,7 +113,7 @@ export function createAddressForm(app: AppContext, state: AddressFormState) {
    * and the page goes back shortly after; a refusal (its message already shown
    * by the pipeline) keeps the form open with what was typed.
    */
-  async function submit(send: (fields: Record<string, unknown>) => Promise<Envelope | undefined>) {
+  async function submit(send: (fields: AddressWire) => Promise<Envelope | undefined>) {
     if (state.submitting) return
     if (!validateAll()) return
     state.submitting = true

@@ -9,17 +9,15 @@ import { DEFAULT_POSITION, pickOnMap, readStoredPosition } from '@/location'
 import {
   ADDRESS_TEXT,
   addressFormState,
-  quietly,
   createAddressForm,
   emptyAddressForm,
   type AddressForm,
+  type AddressWire,
 } from './addAddress'
+import type { Id } from '@/api/types'
+import { isRecord, quietly } from '@/common/guards'
 
 const TEXT_FIELDS = ['name', 'phone', 'address', 'plate_number'] as const
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The whole record over an empty form; the typed fields become texts so their rules can read them. */
 function formOf(record: Record<string, unknown>): AddressForm {
@@ -54,8 +52,14 @@ export function editArressPage(app: AppContext) {
     return form.submit((fields) => updateAddress(fields))
   }
 
-  function updateAddress(fields: Record<string, unknown>) {
-    return app.api.doUpdateAddress(fields)
+  function updateAddress(fields: AddressWire) {
+    return app.api.doUpdateAddress({ ...fields, id: recordId() })
+  }
+
+  /** The id of the address being edited, as the list handed it over. */
+  function recordId(): Id {
+    const id = state.form.userInfo.id
+    return typeof id === 'number' || typeof id === 'string' ? id : ''
   }
 
   function delAddress() {
@@ -73,7 +77,7 @@ export function editArressPage(app: AppContext) {
     state.submitting = true
     let res
     try {
-      res = await app.api.getAddressDel({ id: state.form.userInfo.id })
+      res = await app.api.getAddressDel({ id: recordId() })
     } finally {
       if (res?.code !== 200) state.submitting = false
     }

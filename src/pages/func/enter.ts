@@ -12,6 +12,7 @@ import {
   readStoredPosition,
 } from '@/location'
 import type { PickedFile } from '@/platform/port'
+import { text } from '@/common/guards'
 
 export const ENTER_TEXT = {
   consentTitle: '相机、相册、存储权限申请',
@@ -100,12 +101,6 @@ function emptyForm(): EnrollForm {
   }
 }
 
-function text(v: unknown): string | undefined {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return undefined
-}
-
 function coordinate(v: unknown): number | undefined {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined
@@ -130,8 +125,9 @@ function fill(form: EnrollForm, application: ArtificerApplication): void {
     'idcard_back',
     'video',
   ] as const) {
+    // A field the application leaves out (or sends as no text) keeps the form's own value.
     const v = text(application[key])
-    if (v !== undefined) form[key] = v
+    if (v !== '') form[key] = v
   }
   const sex = Number(application.sex)
   if (sex === 0 || sex === 1) form.sex = sex
@@ -189,12 +185,13 @@ export function enterPage(app: AppContext) {
       info().lng = stored.lng
     }
     const res = await app.api.getArtificer()
-    const application = res?.data
-    if (!application || typeof application !== 'object' || Array.isArray(application)) return
+    // No application yet (null), or a refusal: the form stays empty.
+    if (res?.code !== 200 || !res.data) return
+    const application = res.data
     fill(info(), application)
     const status = Number(application.status)
     if (Number.isInteger(status)) state.application.status = status
-    state.application.reason = text(application.reason) ?? ''
+    state.application.reason = text(application.reason)
     if (status === ACCEPTED) state.isEdit = false
   }
 

@@ -78,10 +78,11 @@ describe('address list', () => {
     expect(model.state.isData).toBe(false)
   })
 
-  it('skips entries that are not records', async () => {
+  it('takes a list with entries that are not records for a server error and shows none', async () => {
     t.fake.http.on('GET', LIST, reply.ok([null, address(), 'x']))
     const { model } = await openFromOrder({})
-    expect(model.state.myAddressList.map((a) => a.id)).toEqual([1])
+    expect(model.state.myAddressList).toEqual([])
+    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
   })
 
   it('loads again each time it is shown, so changes made elsewhere appear', async () => {

@@ -7,17 +7,14 @@ import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Address } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { ADDRESS_TEXT, quietly } from './addAddress'
+import { quietly } from '@/common/guards'
+import { ADDRESS_TEXT } from './addAddress'
 
 export const ADD_PATH = 'pages/func/addAddress'
 export const EDIT_PATH = 'pages/func/editArress'
 
 /** Milliseconds the deletion's message stays alone before the list reloads. */
 export const RELOAD_DELAY_MS = 500
-
-function isRecord(v: unknown): v is Address {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function myAddressPage(app: AppContext) {
   const { api, ops, platform } = app
@@ -55,8 +52,8 @@ export function myAddressPage(app: AppContext) {
       state.isData = false
       return
     }
-    // A refusal or a malformed reply carries no list; entries that are not records cannot be shown.
-    const list = Array.isArray(res.data) ? res.data.filter(isRecord) : []
+    // A refusal carries no list.
+    const list = res.code === 200 ? res.data : []
     state.myAddressList = list
     state.isData = list.length > 0
   }
@@ -83,7 +80,7 @@ export function myAddressPage(app: AppContext) {
   }
 
   async function removeAddress(id: Address['id']) {
-    const res = await api.getAddressDel({ id })
+    const res = await api.getAddressDel({ id: id ?? '' })
     // A refusal's message was shown by the pipeline; the list stays as it was.
     if (res?.code !== 200) return
     ops.showSuccess(res.msg)

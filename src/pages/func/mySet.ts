@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { isEmpty } from '@/common/validators'
 import { uploadFiles } from '@/api/uploads'
+import { text } from '@/common/guards'
 
 export type SettingKey = 'head_img' | 'nickname' | 'phone' | 'reg' | 'conceal' | 'logoff'
 
@@ -37,10 +38,6 @@ function rows(): SettingRow[] {
     { tit: '隐私协议', val: '', isLink: true, name: 'conceal' },
     { tit: '注销账户', val: '', isLink: true, name: 'logoff' },
   ]
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
 export function mySetPage(app: AppContext) {

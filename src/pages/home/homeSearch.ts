@@ -8,6 +8,7 @@ import type { ArtificerSummary } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
 import type { LoadStatus, Paged } from '@/common/types'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
+import { text } from '@/common/guards'
 
 export const SEARCH_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
@@ -15,10 +16,6 @@ export const SEARCH_TEXT = {
 } as const
 
 export const DETAIL_PATH = 'pages/artificer/detailed'
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 export function homeSearchPage(app: AppContext) {
   const state = reactive({
@@ -68,11 +65,11 @@ export function homeSearchPage(app: AppContext) {
   function clickCard(item: Pick<ArtificerSummary, 'id' | 'lat' | 'lng' | 'distance' | 'adcode'>) {
     if (!item || item.id === undefined || item.id === null) return
     app.ops.navTo(DETAIL_PATH, {
-      lat: textOf(item.lat),
-      lng: textOf(item.lng),
-      id: textOf(item.id),
-      distance: textOf(item.distance),
-      adcode: textOf(item.adcode),
+      lat: text(item.lat),
+      lng: text(item.lng),
+      id: text(item.id),
+      distance: text(item.distance),
+      adcode: text(item.adcode),
     })
   }
 

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
 import type { LoadStatus } from '@/common/types'
-import { createNearbyPaging, nearbySendData, quietly } from '@/pages/artificer/nearbyList'
+import { quietly } from '@/common/guards'
+import { createNearbyPaging, nearbySendData } from '@/pages/artificer/nearbyList'
 import { createPositionBar } from '@/location'
 import { detailParams } from '@/components/artificerCard/model'
 
@@ -97,12 +98,8 @@ export function homePage(app: AppContext) {
 
   async function loadBanners() {
     const res = await api.getBanner()
-    if (!res) return
-    const items: unknown = res.data
-    if (!Array.isArray(items)) return
-    state.swiperList = items
-      .map((b: unknown) => (b && typeof b === 'object' ? (b as { img_src?: unknown }).img_src : undefined))
-      .filter((src): src is string => typeof src === 'string' && src !== '')
+    if (res?.code !== 200) return
+    state.swiperList = res.data.map((b) => b.img_src).filter((src) => src !== '')
   }
 
   async function onLoad() {

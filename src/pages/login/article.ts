@@ -12,10 +12,9 @@ export function articlePage(app: AppContext, defaultCode: string) {
   async function onLoad(query: PageQuery = {}) {
     const code = query.code || defaultCode
     const res = await app.api.getArticle({ code })
-    const data: unknown = res?.data
-    if (typeof data !== 'object' || data === null) return
-    const content = (data as { content?: unknown }).content
-    if (typeof content === 'string') state.content = content
+    if (res?.code !== 200) return
+    const content = res.data.content
+    if (content !== undefined) state.content = content
   }
 
   return { state, onLoad }

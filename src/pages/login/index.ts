@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { LoginFields } from '@/api/fields'
 import { isMobile } from '@/common/validators'
+import { isRecord } from '@/common/guards'
 
 export const LOGIN_TEXT = {
   phoneRule: '请输入正确的手机号码',
@@ -42,10 +44,6 @@ const BACK_DELAY_MS = 500
 /** "android" → "Android", "ios" → "Ios". */
 export function platformName(os: string): string {
   return os ? os.charAt(0).toUpperCase() + os.slice(1).toLowerCase() : ''
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export function loginPage(app: AppContext) {
@@ -155,7 +153,7 @@ export function loginPage(app: AppContext) {
     startCountdown()
   }
 
-  async function signIn(fields: Record<string, unknown>) {
+  async function signIn(fields: LoginFields) {
     const res = await app.session.Login(fields)
     if (!res) return
     if (res.msg) ops.showToast(res.msg)

@@ -8,7 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { Coupon, Id } from '@/api/types'
 import type { LoadStatus } from '@/common/types'
 import { createPaging, field, type LoadMode } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 
 export const COUPON_TABS = ['待使用', '已使用', '已失效'] as const
 
@@ -22,12 +22,6 @@ export interface CouponSendData {
   page: number
   /** The tab's position: 0 to be used, 1 used, 2 expired. */
   status: number
-}
-
-function quietly(reason: unknown): undefined {
-  // A call failure has already been shown by the pipeline; anything else is a fault.
-  if (!isCallFailure(reason)) throw reason
-  return undefined
 }
 
 export function couponPage(app: AppContext) {

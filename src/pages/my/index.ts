@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { UserInfo } from '@/api/types'
 
-/** What the page reads of the profile record. */
-export interface MyProfile {
-  head_img: string
-  nickname: string
-  phone: string
-  money: string
-  refund_money: string
-  coupon_count: number
-  is_artificer?: number | string
-  [field: string]: unknown
-}
+/** What the page reads of the profile record: the record as the backend sends it. */
+export type MyProfile = UserInfo
 
 export interface OrderShortcut {
   text: string
@@ -92,10 +84,6 @@ const TILE_TARGETS: Record<WalletTile, string> = {
   coupon_count: PATHS.coupon,
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export function myPage(app: AppContext) {
   const { ops, platform } = app
   const state = reactive({
@@ -111,9 +99,9 @@ export function myPage(app: AppContext) {
 
   async function getUserInfoMeth() {
     const res = await app.api.getUserInfo()
-    // A refusal without a profile keeps what the page showed.
-    if (!res || !isRecord(res.data)) return
-    state.userInfo = res.data as MyProfile
+    // A refusal keeps what the page showed.
+    if (res?.code !== 200) return
+    state.userInfo = res.data
     platform.storage.set('userInfo', res.data)
   }
 

@@ -7,9 +7,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { followProfileMoney } from '@/store/session'
 import type { Id, PayWay, RechargeOffer } from '@/api/types'
-import { isCallFailure } from '@/common/request'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
 import { storedMoney } from '@/components/runningRecords/ledger'
+import { quietly, text } from '@/common/guards'
 
 export const RECHARGE_TEXT = {
   badAmount: '请输入充值金额或检查是否输入正确',
@@ -30,27 +30,15 @@ export const PRIVILEGES: readonly Privilege[] = [
 /** No offer marked: the amount is the customer's own. */
 export const CUSTOM = -1
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
-/** The usable offers of a `getRecharge` answer; undefined when it carries no list. */
-export function readOffers(data: unknown): RechargeOffer[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  return data
-    .filter((o): o is Record<string, unknown> => isRecord(o) && asText(o.id) !== '')
+/** The offers that can be chosen (those with an id), their texts ready to show. */
+export function readOffers(offers: RechargeOffer[]): RechargeOffer[] {
+  return offers
+    .filter((o) => text(o.id) !== '')
     .map((o) => ({
       ...o,
-      id: o.id as Id,
-      name: asText(o.name),
-      money: asText(o.money),
-      give_money: asText(o.give_money),
+      name: text(o.name),
+      money: text(o.money),
+      give_money: text(o.give_money),
     }))
 }
 
@@ -58,10 +46,6 @@ export function readOffers(data: unknown): RechargeOffer[] | undefined {
 export function isAmount(text: string): boolean {
   const n = Number.parseFloat(text)
   return text.trim() !== '' && Number.isFinite(n) && n > 0
-}
-
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 export function rechargeDiscountPage(app: AppContext) {
@@ -93,14 +77,13 @@ export function rechargeDiscountPage(app: AppContext) {
 
   async function getRechargeList() {
     const res = await api.getRecharge()
-    const offers = readOffers(res?.data)
-    if (offers) state.moneyTabsData = offers
+    if (res?.code === 200) state.moneyTabsData = readOffers(res.data)
   }
 
   async function getProtocol() {
     const res = await api.getArticle({ code: 'recharge' })
-    const content = isRecord(res?.data) ? res.data.content : undefined
-    if (typeof content === 'string') state.protocol_info = content
+    const content = res?.code === 200 ? res.data.content : undefined
+    if (content !== undefined) state.protocol_info = content
   }
 
   function onLoad() {
@@ -121,7 +104,7 @@ export function rechargeDiscountPage(app: AppContext) {
   function selectMoney(index: number) {
     const offer = state.moneyTabsData[index]
     if (!offer) return
-    state.rechargeVal = asText(offer.money)
+    state.rechargeVal = text(offer.money)
     state.slectMoneyID = offer.id
     platform.clock.setTimeout(() => {
       state.radioGroup = index
@@ -144,7 +127,7 @@ export function rechargeDiscountPage(app: AppContext) {
       payment_type: state.cur_payment_type,
       recharge_id: state.radioGroup === CUSTOM ? null : state.slectMoneyID,
     })
-    const orderNo = isRecord(res?.data) ? asText(res.data.order_no) : ''
+    const orderNo = res?.code === 200 ? res.data.order_no : ''
     // Without a new order number nothing is paid, not even an order of an earlier attempt.
     state.payData.order_no = orderNo
     if (!orderNo) return

@@ -5,8 +5,8 @@
  */
 import type { AppContext } from '@/app/context'
 import { followProfileMoney } from '@/store/session'
-import { isCallFailure } from '@/common/request'
 import { createLedger } from '@/components/runningRecords/ledger'
+import { quietly } from '@/common/guards'
 
 export const CARRY_CONFIRM = '退款将于3-5个工作日原路退回至您的支付账户是否确认?'
 /** The wait between the withdrawal's message and the reload of the records. */
@@ -41,8 +41,4 @@ export function refundMoneyPage(app: AppContext) {
   }
 
   return { ...ledger, carry }
-}
-
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { uploadFiles } from '@/api/uploads'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 import { isEmpty } from '@/common/validators'
 import type { PickedFile } from '@/platform/port'
 
@@ -116,9 +116,7 @@ export function represenPage(app: AppContext) {
       // The customer closed the chooser.
       return
     }
-    await uploadFiles(app, files, addUploaded).catch((reason: unknown) => {
-      if (!isCallFailure(reason)) throw reason
-    })
+    await uploadFiles(app, files, addUploaded).catch(quietly)
   }
 
   /** The add tile: the consent first, once per phone, then the chooser. */
@@ -158,7 +156,7 @@ export function represenPage(app: AppContext) {
       ops.showSuccess(res.msg)
       platform.clock.setTimeout(() => ops.navBack(), BACK_DELAY)
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       // Once sent, the page is on its way back: a second tap must not send it again.
       if (!sent) state.submitting = false

@@ -5,23 +5,18 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@/platform/port'
+import { text } from '@/common/guards'
 
 export const DEFAULT_CODE = 'agreement'
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
-}
 
 export function offArticlePage(app: AppContext) {
   const state = reactive({ title: '', content: '' })
 
   async function onLoad(query: PageQuery = {}) {
     const res = await app.api.getArticle({ code: query.code || DEFAULT_CODE })
-    const data: unknown = res?.data
-    if (typeof data !== 'object' || data === null) return
-    const article = data as { title?: unknown; content?: unknown }
-    state.title = text(article.title)
-    state.content = text(article.content)
+    if (res?.code !== 200) return
+    state.title = text(res.data.title)
+    state.content = text(res.data.content)
   }
 
   return { state, onLoad }

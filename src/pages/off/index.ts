@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import { isCallFailure } from '@/common/request'
+import { quietly } from '@/common/guards'
 
 export const OFF_TEXT = {
   tip: '为保证你的账号安全，在你提交的注销申请生效 前，需同时满足以下条件:',
@@ -31,10 +31,9 @@ export function offPage(app: AppContext) {
 
   async function onLoad() {
     const res = await api.getArticle({ code: RULES_CODE })
-    const data: unknown = res?.data
-    if (typeof data !== 'object' || data === null) return
-    const content = (data as { content?: unknown }).content
-    if (typeof content === 'string') state.content = content
+    if (res?.code !== 200) return
+    const content = res.data.content
+    if (content !== undefined) state.content = content
   }
 
   function setAgreed(checked: boolean) {
@@ -58,7 +57,7 @@ export function offPage(app: AppContext) {
       ops.showToast(OFF_TEXT.accepted)
       platform.clock.setTimeout(() => ops.navTo(PATHS.home), HOME_DELAY)
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       state.sending = false
     }

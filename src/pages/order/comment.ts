@@ -10,10 +10,9 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Id, Order, Tag } from '@/api/types'
+import type { Id, Tag } from '@/api/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
-import { isCallFailure } from '@/common/request'
-import { isRecord } from '@/components/orderCard/model'
+import { isRecord, quietly, text } from '@/common/guards'
 
 export const COMMENT_TEXT = {
   noOrder: '未找到要评价的订单',
@@ -36,10 +35,6 @@ export interface CheckTag extends Tag {
   checked: boolean
 }
 
-function textOf(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined
-}
-
 /**
  * Keeps the record and makes sure the header fields are there: an order that
  * carries its technician only as `artifice` still shows the portrait and name.
@@ -48,8 +43,8 @@ export function reviewedOrder(record: Record<string, unknown>): ReviewedOrder {
   const tech = isRecord(record.artifice) ? record.artifice : {}
   return {
     ...record,
-    artificer_head_src: textOf(record.artificer_head_src) || textOf(tech.head_src) || '',
-    artificer_name: textOf(record.artificer_name) || textOf(tech.name) || '',
+    artificer_head_src: text(record.artificer_head_src) || text(tech.head_src) || '',
+    artificer_name: text(record.artificer_name) || text(tech.name) || '',
   } as ReviewedOrder
 }
 
@@ -78,32 +73,18 @@ export function commentPage(app: AppContext) {
   let published = false
 
   async function loadTags() {
-    let res
-    try {
-      res = await api.getTag({ type: '1' })
-    } catch (reason) {
-      // Without tags the review can still be published; the pipeline has told the customer.
-      if (isCallFailure(reason)) return
-      throw reason
-    }
-    if (!res || !Array.isArray(res.data)) return
-    state.checkTags = res.data
-      .filter((t): t is Tag => isRecord(t) && hasId(t.id))
-      .map((t) => ({ ...t, checked: false }))
+    // Without tags the review can still be published; the pipeline has told the customer.
+    const res = await api.getTag({ type: '1' }).catch(quietly)
+    if (res?.code !== 200) return
+    state.checkTags = res.data.filter((t) => hasId(t.id)).map((t) => ({ ...t, checked: false }))
   }
 
   /** Without the hand-over, the order of the URL is read from the backend for the header. */
   async function loadOrder(id: string) {
     state.orderInfo = { id }
-    let res
-    try {
-      res = await api.getDetail({ id })
-    } catch (reason) {
-      if (isCallFailure(reason)) return
-      throw reason
-    }
-    if (handedOver || !res || !isRecord(res.data)) return
-    state.orderInfo = reviewedOrder({ ...(res.data as Order), id: res.data.id ?? id })
+    const res = await api.getDetail({ id }).catch(quietly)
+    if (handedOver || res?.code !== 200) return
+    state.orderInfo = reviewedOrder(res.data)
   }
 
   function onLoad(query: PageQuery, channel?: EventChannel) {
@@ -151,7 +132,7 @@ export function commentPage(app: AppContext) {
           .join(','),
       })
     } catch (reason) {
-      if (!isCallFailure(reason)) throw reason
+      quietly(reason)
     } finally {
       publishing = false
     }

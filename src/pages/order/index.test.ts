@@ -89,11 +89,11 @@ describe('order list opening', () => {
     expect(model.state.money).toBe('12.50')
   })
 
-  it('splits each technician photo text and leaves out malformed entries', async () => {
+  it('splits each technician photo text and keeps an order without a technician', async () => {
     fake.http.on(
       'GET',
       'api/order/myOrder',
-      reply.ok({ data: [order(), null, 'x', order({ artifice: null })], last_page: 1 }),
+      reply.ok({ data: [order(), order({ artifice: null })], last_page: 1 }),
     )
     const { model } = await open()
     expect(model.state.orderCardData).toHaveLength(2)

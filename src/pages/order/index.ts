@@ -8,13 +8,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, Order } from '@/api/types'
-import type { Envelope, LoadStatus } from '@/common/types'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import { readStoredPosition } from '@/location'
 import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
-import { isRecord, shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { isRecord, quietly } from '@/common/guards'
 
 export const ORDER_LIST_TEXT = {
   delConfirm: '确定要删这条订单吗?',
@@ -63,11 +63,6 @@ export function moneyText(v: unknown): string | undefined {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : undefined
 }
 
-/** A call failure was already shown to the customer by the pipeline; anything else is a fault. */
-export function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 /**
  * A reply's message as a toast. A refusal's (code 0) message has already been
  * shown by the pipeline; showing it again would only flash the same text twice.
@@ -96,18 +91,13 @@ export function orderPage(app: AppContext) {
     resultant: false,
   })
 
-  const paging = createPaging<ShownOrder, unknown>({
+  const paging = createPaging<ShownOrder, Paged<Order>, Order>({
     platform,
     fetch: () => api.getMyOrder({ ...state.sendData }),
     list: field(state, 'orderCardData'),
     page: field(() => state.sendData, 'page'),
     status: field(state, 'status'),
-    // A malformed entry is left out rather than breaking the whole page.
-    select: (data) =>
-      isRecord(data)
-        ? { ...data, data: Array.isArray(data.data) ? data.data.filter(isRecord) : data.data }
-        : undefined,
-    mapItem: (item) => shownOrder(item as Order),
+    mapItem: shownOrder,
   })
 
   const pay = orderPayFlow(app, state, { money: () => state.money })

@@ -5,12 +5,13 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Id, Order, OrderLine } from '@/api/types'
+import type { Id, OrderLine } from '@/api/types'
 import type { Envelope } from '@/common/types'
 import type { EventChannel, PageQuery } from '@/platform/port'
 import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
-import { isRecord, shownOrder, text, type ShownOrder } from '@/components/orderCard/model'
-import { moneyText, quietly, RELOAD_DELAY } from './index'
+import { isRecord, quietly, text } from '@/common/guards'
+import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
+import { moneyText, RELOAD_DELAY } from './index'
 
 export const DETAIL_TEXT = {
   delConfirm: '确认要删除订单吗？',
@@ -64,10 +65,6 @@ export function payWayShown(type: unknown): PayWayShown | undefined {
 }
 
 /** The received record is an order only when it has an id. */
-function isOrder(data: unknown): data is Order {
-  return isRecord(data) && (typeof data.id === 'number' || (typeof data.id === 'string' && data.id !== ''))
-}
-
 export function orderDetailsPage(app: AppContext) {
   const { api, ops, platform } = app
   const state = reactive({
@@ -91,7 +88,7 @@ export function orderDetailsPage(app: AppContext) {
 
   async function getOrderDetails() {
     const res = await api.getDetail({ id: state.id })
-    if (!res || !isOrder(res.data)) return
+    if (res?.code !== 200 || res.data.id === '') return
     state.Details = shownOrder(res.data)
     state.loaded = true
     if (state.swiperCurrent >= (state.Details.artifice?.elegant_srcs.length ?? 0)) state.swiperCurrent = 0

@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { platformName } from '@/app/launch'
-import { isCallFailure } from '@/common/request'
 import type { Address, Coupon, Id, Money, PayWay, ServiceDay } from '@/api/types'
 import type { EventChannel } from '@/platform/port'
 import { readStoredPosition } from '@/location'
@@ -18,6 +17,7 @@ import {
   defaultPayData,
   type ConfirmationPayState,
 } from '@/payment'
+import { isRecord, quietly, text } from '@/common/guards'
 
 export const ADDRESS_PATH = 'pages/func/myAddress'
 export const HOME_PATH = 'pages/home/index'
@@ -61,10 +61,6 @@ export interface CheckedCoupon extends Coupon {
   checked: boolean
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function isId(v: unknown): v is Id {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
 }
@@ -74,10 +70,6 @@ function money(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '0.00'
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-}
-
 function servicesOf(v: unknown): ServiceEntry[] {
   if (!Array.isArray(v)) return []
   return v
@@ -85,25 +77,8 @@ function servicesOf(v: unknown): ServiceEntry[] {
     .map((e) => ({ id: e.id as Id, num: typeof e.num === 'number' ? e.num : Number(e.num) || 0 }))
 }
 
-function serviceDaysOf(v: unknown): ServiceDay[] {
-  if (!Array.isArray(v)) return []
-  return v
-    .filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.date === 'string')
-    .map((d) => ({
-      ...d,
-      date: d.date as string,
-      day: text(d.day),
-      time: Array.isArray(d.time) ? d.time.filter((s): s is string => typeof s === 'string') : [],
-    }))
-}
-
 function hasAddress(address: Address): boolean {
   return isId(address.id) && address.id !== 0 && address.id !== '0'
-}
-
-/** A failed call has told the customer already; anything else is a fault and surfaces. */
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
 }
 
 export function paymentPage(app: AppContext) {
@@ -184,35 +159,34 @@ export function paymentPage(app: AppContext) {
     } finally {
       // Whatever became of the latest check, the button stops waiting for it; the
       // pipeline has told the customer why there is no answer.
-      if (seq === checkSeq) state.checkFailed = !res || res.code !== 200 || !isRecord(res.data)
+      if (seq === checkSeq) state.checkFailed = res?.code !== 200
     }
-    if (seq !== checkSeq || !res || res.code !== 200 || !isRecord(res.data)) return
+    if (seq !== checkSeq || res?.code !== 200) return
     const d = res.data
     const show = state.showData
     state.isCechcPay = true
-    show.services = Array.isArray(d.items) ? d.items.filter((e): e is CheckItem => isRecord(e)) : []
-    show.address = isRecord(d.address) ? (d.address as Address) : {}
-    show.artificer = isRecord(d.artificer) ? d.artificer : {}
+    show.services = d.items ?? []
+    show.address = d.address ?? {}
+    show.artificer = d.artificer ?? {}
     show.payment_channel_price = money(d.payment_channel_price)
     show.preferential_money = money(d.preferential_money)
     show.service_money = money(d.service_money)
     show.total_money = money(d.total_money)
     show.wf_distance_price = money(d.wf_distance_price)
-    show.coupon = isRecord(d.coupon) ? d.coupon : {}
+    show.coupon = d.coupon ?? {}
     show.payment_illustrate = text(d.payment_illustrate)
     show.travelling_expenses = text(d.travelling_expenses)
-    show.user = isRecord(d.user) ? { ...d.user, money: money(d.user.money) } : { money: '0.00' }
+    show.user = d.user ? { ...d.user, money: money(d.user.money) } : { money: '0.00' }
     state.checkOrderParams.address_id = hasAddress(show.address) ? (show.address.id as Id) : 0
     loadCoupons().catch(quietly)
   }
 
   async function loadCoupons() {
     const res = await api.getConpou({ status: '0', money: state.showData.service_money })
-    const list = isRecord(res?.data) && Array.isArray(res.data.data) ? res.data.data : undefined
-    if (!list) return
+    if (res?.code !== 200) return
     const applied = state.showData.coupon.id
-    state.couponList = list
-      .filter((c): c is Coupon => isRecord(c) && isId(c.id))
+    state.couponList = res.data.data
+      .filter((c) => isId(c.id))
       .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
   }
 
@@ -223,7 +197,8 @@ export function paymentPage(app: AppContext) {
     const seq = ++daysSeq
     const res = await api.getDateList(isId(storeId) ? { store_id: storeId } : {})
     if (seq !== daysSeq || !res) return
-    const days = serviceDaysOf(res.data)
+    // A refusal carries no days: the picker empties.
+    const days = res.code === 200 ? res.data : []
     state.categoryList = days
     const first = days[0]
     const slot = first?.time[0]
@@ -301,7 +276,7 @@ export function paymentPage(app: AppContext) {
   async function changeArtificer(id: Id) {
     const pos = readStoredPosition(app)
     const res = await api.getartificerDetail(pos ? { id, lat: pos.lat, lng: pos.lng } : { id })
-    if (!res || res.code !== 200 || !isRecord(res.data)) return
+    if (res?.code !== 200) return
     const detail = res.data
     state.checkOrderParams.artificer_id = id
     state.checkOrderParams.distance = text(detail.distance) || '0'
@@ -311,7 +286,7 @@ export function paymentPage(app: AppContext) {
     show.service_appointment_time = ''
     show.defaultActive = show.defaultRightActive = 0
     show.selectDefaultActive = show.selectDefaultRightActive = 0
-    const storeId = isRecord(detail.store) ? detail.store.id : undefined
+    const storeId = detail.store?.id
     await Promise.all([getDateListMeh(storeId).catch(quietly), getCheckOrder().catch(quietly)])
   }
 
@@ -406,11 +381,7 @@ export function paymentPage(app: AppContext) {
         if (res.msg) ops.showToast(res.msg)
         return
       }
-      const created: Record<string, unknown> = isRecord(res.data) ? res.data : {}
-      pay.payOrder(
-        { id: isId(created.id) ? created.id : 0, order_no: text(created.order_no) },
-        submit.payment_type,
-      )
+      pay.payOrder({ id: res.data.id, order_no: res.data.order_no }, submit.payment_type)
     } finally {
       state.submitting = false
     }

@@ -9,10 +9,6 @@ import type { PageQuery } from '@/platform/port'
 export const HOME_PATH = 'pages/home/index'
 export const ORDER_LIST_PATH = 'pages/order/index'
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export function paySuccessPage(app: AppContext) {
   const { api, ops } = app
 
@@ -24,8 +20,8 @@ export function paySuccessPage(app: AppContext) {
     const id = query.id ?? ''
     if (!id) return
     const res = await api.getDetail({ id })
-    const total = isRecord(res?.data) ? res.data.total_money : undefined
-    if (typeof total === 'string' || typeof total === 'number') state.orderInfo.total_money = String(total)
+    const total = res?.code === 200 ? res.data.total_money : undefined
+    if (total !== undefined) state.orderInfo.total_money = String(total)
   }
 
   function goHome() {

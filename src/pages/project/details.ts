@@ -8,6 +8,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, ProjectDetail } from '@/api/types'
 import type { PageQuery } from '@/platform/port'
 import { createBookingCheck } from '@/location/booking'
+import { text } from '@/common/guards'
 
 export const SELECT_ARTIFICER_PATH = 'pages/artificer/selectArtificer'
 
@@ -23,14 +24,6 @@ export const DESC_IMG_STYLE = 'width:100%;height:auto;margin-top:10px;margin-bot
  */
 export function styleDescImages(html: string): string {
   return html.replace(/<img(?=[\s/>])/gi, `<img style="${DESC_IMG_STYLE}"`)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isId(value: unknown): value is Id {
@@ -58,8 +51,8 @@ export function projectDetailsPage(app: AppContext) {
 
   async function onLoad(query: PageQuery) {
     const res = await app.api.getServicesItemsDetail({ id: query.id ?? '' })
-    if (!res || !isRecord(res.data)) return
-    const detail = res.data as Partial<ProjectDetail>
+    if (res?.code !== 200) return
+    const detail = res.data
     state.desc = styleDescImages(text(detail.desc))
     state.detail = detail
   }

@@ -120,18 +120,24 @@ describe('project catalogue: opening', () => {
     expect(page.state.project_card_data).toHaveLength(2)
   })
 
-  it('keeps only categories it can filter by', async () => {
-    t.fake.http.on(
-      'GET',
-      CATEGORY,
-      reply.ok([null, { name: '无编号' }, { id: 3, name: '艾灸' }, { id: 3, name: '重复' }, { id: '4' }]),
-    )
+  it('keeps each category once, a nameless one with a blank name', async () => {
+    t.fake.http.on('GET', CATEGORY, reply.ok([{ id: 3, name: '艾灸' }, { id: 3, name: '重复' }, { id: '4' }]))
     const page = await open()
     expect(page.state.categoryList).toEqual([
       { id: 3, name: '艾灸' },
       { id: '4', name: '' },
     ])
   })
+
+  it.each([[[null, { id: 3, name: '艾灸' }]], [[{ name: '无编号' }]]])(
+    'takes categories with a malformed entry %j for a server error and offers none',
+    async (categories) => {
+      t.fake.http.on('GET', CATEGORY, reply.ok(categories))
+      const page = await open()
+      expect(page.state.categoryList).toEqual([])
+      expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
+    },
+  )
 
   it.each([
     ['an empty result', () => reply.refuse('服务繁忙')],
@@ -252,16 +258,17 @@ describe('project catalogue: cards and where they lead', () => {
     expect(cardView(shown).more).toBe(more)
   })
 
-  it('shows a card with an empty strip for a project nobody offers, or a strip with broken entries', async () => {
-    serve(() =>
-      listPage([
-        project({ artificer: [] }),
-        project({ artificer: null as never }),
-        project({ artificer: [null, { head_src: 'x' }] as never }),
-      ]),
-    )
+  it('shows a card with an empty strip for a project nobody offers', async () => {
+    serve(() => listPage([project({ artificer: [] }), project({ artificer: null })]))
     const page = await open()
-    expect(page.state.project_card_data.map((p) => p.artificer)).toEqual([[], [], []])
+    expect(page.state.project_card_data.map((p) => p.artificer)).toEqual([[], []])
+  })
+
+  it('takes a page whose strip has broken entries for a server error and shows no cards', async () => {
+    serve(() => listPage([project({ artificer: [null, { head_src: 'x' }] as never })]))
+    const page = await open()
+    expect(page.state.project_card_data).toEqual([])
+    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
   })
 
   it('shows sales, price and duration as they come', () => {

@@ -8,10 +8,11 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, Project, ProjectArtificer } from '@/api/types'
 import { createPaging, field } from '@/common/paging'
-import type { Fields, LoadStatus, Paged } from '@/common/types'
+import type { ServicesItemsFields } from '@/api/fields'
+import type { LoadStatus, Paged } from '@/common/types'
 import { toCategories, type CategoryItem } from '@/components/category/model'
-import { quietly } from '@/pages/artificer/nearbyList'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
+import { quietly, text } from '@/common/guards'
 
 export const PROJECT_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
@@ -32,10 +33,6 @@ export interface ProjectSendData {
   platform: string
   lat?: number
   lng?: number
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 function hasId(value: unknown): value is { id: Id } {
@@ -83,8 +80,8 @@ export function projectPage(app: AppContext) {
 
   let positioned = false
 
-  function listFields(): Fields {
-    const fields: Fields = { ...state.sendData }
+  function listFields(): ServicesItemsFields {
+    const fields: ServicesItemsFields = { ...state.sendData }
     if (state.c_id !== '') fields.c_id = state.c_id
     return fields
   }
@@ -115,7 +112,7 @@ export function projectPage(app: AppContext) {
 
   async function loadCategories() {
     const res = await app.api.getCategory()
-    if (res) state.categoryList = toCategories(res.data)
+    if (res?.code === 200) state.categoryList = toCategories(res.data)
   }
 
   async function onLoad() {

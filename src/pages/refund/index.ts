@@ -7,9 +7,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, RefundOrder } from '@/api/types'
-import type { Envelope, LoadStatus } from '@/common/types'
+import type { Envelope, LoadStatus, Paged } from '@/common/types'
 import { createPaging, field } from '@/common/paging'
-import { isCallFailure } from '@/common/request'
 import {
   hasId,
   REFUND_PENDING,
@@ -17,6 +16,7 @@ import {
   shownRefund,
   type ShownRefund,
 } from '@/components/refundCard/model'
+import { quietly } from '@/common/guards'
 
 export const REFUND_LIST_TEXT = {
   dialogTitle: '提示',
@@ -32,11 +32,6 @@ export const PATHS = {
 /** The wait between an action's message and the reload. */
 export const RELOAD_DELAY = 2000
 
-/** A call failure was already shown to the customer by the pipeline; anything else is a fault. */
-function quietly(reason: unknown): void {
-  if (!isCallFailure(reason)) throw reason
-}
-
 export function refundListPage(app: AppContext) {
   const { api, ops, platform } = app
   const state = reactive({
@@ -45,13 +40,13 @@ export function refundListPage(app: AppContext) {
     status: 'loadmore' as LoadStatus,
   })
 
-  const paging = createPaging<ShownRefund, unknown>({
+  const paging = createPaging<ShownRefund, Paged<RefundOrder>, RefundOrder>({
     platform,
     fetch: () => api.getRefundOrderList({ page: state.page }),
     list: field(state, 'drawBack'),
     page: field(state, 'page'),
     status: field(state, 'status'),
-    mapItem: (item) => shownRefund(item as RefundOrder),
+    mapItem: shownRefund,
   })
 
   function loadData(mode: 'refresh' | 'more' = 'refresh') {

@@ -16,12 +16,9 @@ function refund(over: Partial<RefundOrder> = {}): RefundOrder {
     reason: '技师无法按时到达',
     create_time: '2026-12-20 10:00:00',
     order_no: 'LQ2026001',
-    services: [
-      { id: 1, services_items_id: 3, services_name: '全身推拿', number: 1, total_money: '198.00' },
-      null,
-    ],
+    services: [{ id: 1, services_items_id: 3, services_name: '全身推拿', number: 1, total_money: '198.00' }],
     ...over,
-  } as RefundOrder
+  }
 }
 
 const open = (query: Record<string, string> = { id: '8' }) =>

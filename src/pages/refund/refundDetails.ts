@@ -4,9 +4,8 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { RefundOrder } from '@/api/types'
 import type { PageQuery } from '@/platform/port'
-import { isRecord, shownRefund, type ShownRefund } from '@/components/refundCard/model'
+import { shownRefund, type ShownRefund } from '@/components/refundCard/model'
 
 export const REFUND_DETAIL_TEXT = {
   submitted: '退款申请已提交',
@@ -24,8 +23,8 @@ export function refundDetailsPage(app: AppContext) {
     const id = query.id
     if (!id) return
     const res = await app.api.getRefundOrderDetail({ id })
-    if (!res || !isRecord(res.data)) return
-    state.refundDetail = shownRefund(res.data as RefundOrder)
+    if (res?.code !== 200) return
+    state.refundDetail = shownRefund(res.data)
     state.loaded = true
   }
 

@@ -4,6 +4,7 @@
  * and `Date.now()`, so Vitest's fake timers drive toasts, delays and expiry.
  */
 import { createChannelPair } from '../channel'
+import { CallFailure } from '../failure'
 import type {
   AuthorizationState,
   CloudService,
@@ -33,10 +34,10 @@ import type {
   StorageService,
   SystemInfo,
   ToastOptions,
-  TransportFailure,
   UiService,
   UploadRequest,
 } from '../port'
+import { isRecord } from '@/common/guards'
 
 // ---------------------------------------------------------------- http
 
@@ -91,10 +92,6 @@ function routePath(url: string): string {
   return path.replace(/^\/+/, '')
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export class FakeHttp implements HttpService {
   readonly requests: RecordedRequest[] = []
   readonly uploads: RecordedUpload[] = []
@@ -133,16 +130,14 @@ export class FakeHttp implements HttpService {
     this.requests.push(recorded)
     const route = this.routes.get(`${req.method} ${recorded.path}`)
     if (route === undefined) {
-      throw {
-        errMsg: `request:fail 404 no fake route ${req.method} ${recorded.path}`,
-      } satisfies TransportFailure
+      throw new CallFailure(`request:fail 404 no fake route ${req.method} ${recorded.path}`)
     }
     // Answer on a later turn, as a real network would.
     await Promise.resolve()
     const answer = typeof route === 'function' ? await route(recorded) : route
     if (isRecord(answer) && answer.kind === 'hang' && HANG in answer) return new Promise<never>(() => {})
     if (isRecord(answer) && answer.kind === 'fail') {
-      throw { errMsg: String(answer.errMsg) } satisfies TransportFailure
+      throw new CallFailure(String(answer.errMsg))
     }
     if (isRecord(answer) && answer.kind === 'raw') {
       return { statusCode: Number(answer.status), data: answer.body, header: {} }
@@ -157,7 +152,7 @@ export class FakeHttp implements HttpService {
   }
 
   jsonp(): Promise<unknown> {
-    return Promise.reject({ errMsg: 'jsonp:fail not supported' })
+    return Promise.reject(new CallFailure('jsonp:fail not supported'))
   }
 }
 

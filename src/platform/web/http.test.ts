@@ -1,3 +1,4 @@
+import { CallFailure } from '../failure'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseForm } from '../../../server/form'
 import { createWebHttp, encodeQuery } from './http'
@@ -67,7 +68,9 @@ describe('web http', () => {
 
   it('rejects a network failure with "request:fail"', async () => {
     const { fn } = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')))
-    await expect(createWebHttp(new Map(), fn).request(request())).rejects.toEqual({ errMsg: 'request:fail' })
+    await expect(createWebHttp(new Map(), fn).request(request())).rejects.toEqual(
+      new CallFailure('request:fail'),
+    )
   })
 
   it('rejects with a time-out when no reply comes in time', async () => {
@@ -79,7 +82,7 @@ describe('web http', () => {
         }),
     )
     const pending = createWebHttp(new Map(), fn).request(request({ timeout: 6000 }))
-    const outcome = expect(pending).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    const outcome = expect(pending).rejects.toEqual(new CallFailure('request:fail timeout'))
     await vi.advanceTimersByTimeAsync(6000)
     await outcome
   })

@@ -1,20 +1,15 @@
 /**
  * HTTP over `fetch`. Any HTTP status is a reply (the pipeline reads its body's
- * `code`); only a missing reply is a failure: "request:fail" when the network
- * failed, "request:fail timeout" when the time-out ran out.
+ * `code`); only a missing reply is a failure, rejected as a `CallFailure`:
+ * "request:fail" when the network failed, "request:fail timeout" when the
+ * time-out ran out.
  *
  * GET and DELETE carry their fields in the query, lists and records in bracket
  * form (`ids[]=1&ids[]=2`, `items[0][id]=3`), which the reference backend's form
  * parser reads back into the same shapes; POST and PUT send a JSON body.
  */
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpService,
-  TransportFailure,
-  UploadRequest,
-  UploadResponse,
-} from '../port'
+import { CallFailure, isCallFailure } from '../failure'
+import type { HttpRequest, HttpResponse, HttpService, UploadRequest, UploadResponse } from '../port'
 
 /** Files picked in this session, by the object URL handed out as their path. */
 export type PickedFiles = Map<string, File>
@@ -65,15 +60,11 @@ async function withTimeout<T>(op: string, ms: number, work: (signal: AbortSignal
   try {
     return await work(controller.signal)
   } catch (e) {
-    if (isTransportFailure(e)) throw e
-    throw { errMsg: timedOut ? `${op}:fail timeout` : `${op}:fail` } satisfies TransportFailure
+    if (isCallFailure(e)) throw e
+    throw new CallFailure(timedOut ? `${op}:fail timeout` : `${op}:fail`)
   } finally {
     if (timer !== undefined) clearTimeout(timer)
   }
-}
-
-function isTransportFailure(e: unknown): e is TransportFailure {
-  return typeof e === 'object' && e !== null && typeof (e as TransportFailure).errMsg === 'string'
 }
 
 export function createWebHttp(
@@ -105,7 +96,7 @@ export function createWebHttp(
         let file: Blob | undefined = picked.get(req.filePath)
         if (!file) {
           const local = await fetcher(req.filePath, { signal })
-          if (!local.ok) throw { errMsg: 'uploadFile:fail file not found' } satisfies TransportFailure
+          if (!local.ok) throw new CallFailure('uploadFile:fail file not found')
           file = await local.blob()
         }
         const form = new FormData()
@@ -119,7 +110,7 @@ export function createWebHttp(
     },
 
     jsonp(): Promise<unknown> {
-      return Promise.reject({ errMsg: 'jsonp:fail not supported' })
+      return Promise.reject(new CallFailure('jsonp:fail not supported'))
     },
   }
 }

@@ -1,0 +1,53 @@
+/**
+ * The route table: each area is a Fastify plugin under its own prefix. Member routes sit
+ * in a scope of their own inside their area, behind its one sign-in hook (`memberScope`).
+ */
+import type { FastifyInstance } from 'fastify'
+import { artificerRoutes } from './routes/artificer'
+import { indexRoutes } from './routes/index'
+import { loginRoutes, smsRoutes } from './routes/login'
+import { mediaRoutes } from './routes/media'
+import { orderRoutes } from './routes/order'
+import { payRoutes } from './routes/pay'
+import { rechargeRoutes } from './routes/recharge'
+import { refundOrderRoutes } from './routes/refundOrder'
+import { servicesItemsRoutes } from './routes/servicesItems'
+import { uploadRoutes } from './routes/uploads'
+import { userRoutes } from './routes/user'
+import { ossRoutes } from './dev/oss'
+import { sandboxRoutes } from './dev/sandbox'
+import { startLifecycle } from './lifecycle'
+import { envelope } from './schemas'
+
+export function registerRoutes(app: FastifyInstance): void {
+  // every API reply is the envelope; routes with a narrower reply say so themselves
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.schema?.response) return
+    route.schema = { ...route.schema, response: { 200: envelope() } }
+  })
+
+  void app.register(smsRoutes, { prefix: '/api/sms' })
+  void app.register(loginRoutes, { prefix: '/api/login' })
+  void app.register(indexRoutes, { prefix: '/api/index' })
+  void app.register(artificerRoutes, { prefix: '/api/artificer' })
+  void app.register(servicesItemsRoutes, { prefix: '/api/servicesItems' })
+  void app.register(orderRoutes, { prefix: '/api/order' })
+  void app.register(payRoutes, { prefix: '/api/pay' })
+  void app.register(refundOrderRoutes, { prefix: '/api/RefundOrder' })
+  void app.register(userRoutes, { prefix: '/api/user' })
+  void app.register(rechargeRoutes, { prefix: '/api/recharge' })
+  void app.register(uploadRoutes, { prefix: '/api/uploads' })
+  void app.register(mediaRoutes, { prefix: '/static/img' })
+  // the upload emulator stands where the object store would
+  void app.register(ossRoutes)
+
+  if (app.ctx.demo) {
+    void app.register(sandboxRoutes)
+    // only a listening server moves orders on by itself; tests through inject drive the steps
+    let stop: (() => void) | undefined
+    app.addHook('onListen', async () => {
+      stop = startLifecycle(app.ctx)
+    })
+    app.addHook('onClose', async () => stop?.())
+  }
+}
