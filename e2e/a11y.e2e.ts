@@ -5,10 +5,10 @@
  * where it needs a customer, with the sheets and dialogs open that a customer
  * works in. Moderate findings are allowed only where listed below, with why.
  */
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { pages } from '../src/app/registry'
 import { topPage } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
@@ -19,6 +19,14 @@ import {
   queryOf,
   signInThroughUi,
 } from './support/steps'
+
+/**
+ * The registry's paths, read from its source: the registry module loads the
+ * page views, which the browser tests' own build of the code cannot compile.
+ */
+const REGISTRY_PATHS = [
+  ...readFileSync(new URL('../src/app/registry.ts', import.meta.url), 'utf8').matchAll(/path: '([^']+)'/g),
+].map((m) => m[1]!)
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 /** Where the test serves axe from: the app's own origin, so the page's script policy stays as it is. */
@@ -329,6 +337,7 @@ describe('accessibility of every page', () => {
   })
 
   it('has opened every page of the registry', () => {
-    expect(pages.map((p) => p.path).filter((path) => !audited.has(path))).toEqual([])
+    expect(REGISTRY_PATHS).toContain('pages/home/index')
+    expect(REGISTRY_PATHS.filter((path) => !audited.has(path))).toEqual([])
   })
 })
