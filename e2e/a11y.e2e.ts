@@ -33,15 +33,11 @@ const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const AXE_URL = '/__test__/axe.min.js'
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
-/** Rules left out of the run, with the reason. */
-const RULES_OFF: Record<string, string> = {
-  'color-contrast': 'the theme colours are being brought to 4.5:1 through the theme variables',
-}
+/** Rules left out of the run, with the reason (none: contrast is checked too). */
+const RULES_OFF: Record<string, string> = {}
 
-/** Moderate findings that may stand, with the reason. */
-const MODERATE_KEPT: Record<string, string> = {
-  'meta-viewport': 'pinch-zoom is given back together with the rem-based type of the theme',
-}
+/** Moderate findings that may stand, with the reason (none at present). */
+const MODERATE_KEPT: Record<string, string> = {}
 
 interface Finding {
   rule: string
@@ -60,6 +56,12 @@ beforeAll(async () => {
 
 /** What axe finds on the screen as it stands. */
 async function audit(): Promise<Finding[]> {
+  // A sheet or dialog still fading in would be judged at half its contrast: the checks wait for the screen to stand.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  )
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: stack.url + AXE_URL })
   return page.evaluate(
     async ({ tags, off }) => {
@@ -97,7 +99,7 @@ const inTop = (testId: string) => top().getByTestId(testId)
 
 /** Waits until the page at this path is on top and its data came. */
 async function shown(path: string) {
-  await page.getByTestId('page-' + path).waitFor()
+  await page.locator(`[data-testid="page-${path}"]:visible`).waitFor()
   await page.waitForLoadState('networkidle')
 }
 

@@ -72,7 +72,7 @@ describe('the app shell', () => {
       getComputedStyle(el).borderBottomColor,
     ])
     // No light rule under a coloured bar: its bottom edge is the bar's own colour.
-    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(5, 132, 247)', 'rgb(5, 132, 247)'])
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(4, 109, 205)', 'rgb(4, 109, 205)'])
   })
 
   it('answers an unknown address with a short message and a way home', async () => {

@@ -9,7 +9,7 @@ const children = [
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: '8080' },
+    env: { ...process.env, PORT: '8080', LANQI_DEMO: '1' },
   }),
   spawn(bin('vite'), [], { cwd: root, stdio: 'inherit' }),
 ]

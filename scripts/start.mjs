@@ -11,8 +11,10 @@ if ((await run(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0) {
   process.exit(1)
 }
 
-// The backend serves the API and the built app on one origin (PORT, default 8080).
+// The backend serves the API and the built app on one origin (PORT, default 8080), as the
+// demo: demo keys, the payment sandbox and sign-in codes on the console (LANQI_DEMO=1).
+console.log('> demo mode (LANQI_DEMO=1): a deployment runs `npm run serve` with its own settings instead')
 const code = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: process.env.PORT || '8080' },
+  env: { ...process.env, PORT: process.env.PORT || '8080', LANQI_DEMO: '1' },
 })
 process.exit(code)

@@ -41,8 +41,8 @@ export function registerRoutes(app: FastifyInstance): void {
   // the upload emulator stands where the object store would
   void app.register(ossRoutes)
 
-  if (app.ctx.demo) {
-    void app.register(sandboxRoutes)
+  if (app.ctx.demo) void app.register(sandboxRoutes)
+  if (app.ctx.lifecycle) {
     // only a listening server moves orders on by itself; tests through inject drive the steps
     let stop: (() => void) | undefined
     app.addHook('onListen', async () => {

@@ -6,6 +6,8 @@ import type { Db } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
+import { aliyunSender } from './sms/aliyun'
+import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
 import { registerRoutes } from './api'
@@ -23,7 +25,10 @@ export interface AppOptions {
   /** The built app (index.html and its assets), served with a fallback for page paths. */
   staticDir?: string
   secrets?: Partial<Secrets>
+  /** Limits and outside services; each part given replaces the one from the environment. */
   settings?: Partial<Settings>
+  /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
+  lifecycle?: boolean
   now?: () => number
   log?: Log
 }
@@ -37,13 +42,24 @@ function isAppPath(path: string): boolean {
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
+  const settings = loadSettings(process.env, opts.settings)
+  const now = opts.now ?? Date.now
+  const sms =
+    opts.sms ??
+    (settings.sms.provider === 'aliyun'
+      ? aliyunSender(settings.sms)
+      : opts.demo
+        ? consoleSender
+        : missingSender)
   const ctx: ServerContext = {
     db: opts.db,
-    sms: opts.sms ?? (opts.demo ? consoleSender : missingSender),
+    sms,
     secrets: loadSecrets(process.env, opts.secrets),
-    settings: loadSettings(process.env, opts.settings),
+    settings,
+    payments: createPayments(settings.pay, now),
     demo: opts.demo ?? false,
-    now: opts.now ?? Date.now,
+    lifecycle: opts.lifecycle ?? opts.demo ?? false,
+    now,
     log: opts.log ?? consoleLog(!opts.demo),
   }
 

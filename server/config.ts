@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+
 /**
  * Secrets come from the environment; the defaults serve the demo only and are the same
  * on every machine, so a real deployment must set them.
@@ -33,13 +35,87 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
 /** Request bodies above this size are refused (uploads have their own limit). */
 export const BODY_LIMIT = 256 * 1024
 
-/** Limits a deployment may set; the defaults suit the demo and a small service. */
+/** How a pay method is carried out: the demo's sandbox or the real provider. */
+export type WxpayProviderName = 'sandbox' | 'wechat'
+export type AlipayProviderName = 'sandbox' | 'alipay'
+
+export interface WechatPaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  serialNo: string
+  /** The merchant's API private key (PEM). */
+  privateKey: string
+  /** WeChat Pay's platform public key (PEM) that signs its answers and notifications. */
+  platformPublicKey: string
+  /** The id (or certificate serial) of that key, as WeChat Pay names it in `Wechatpay-Serial`. */
+  platformSerial: string
+  /** The APIv3 key that notification resources are encrypted under (32 bytes). */
+  apiV3Key: string
+  baseUrl: string
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** The app's private key (PEM, PKCS#8 or PKCS#1). */
+  privateKey: string
+  /** Alipay's public key (PEM) that signs answers and notifications. */
+  alipayPublicKey: string
+  /** The merchant's partner id (`seller_id` of notifications). */
+  sellerId: string
+  gateway: string
+}
+
+export interface PaySettings {
+  wxpay: WxpayProviderName
+  alipay: AlipayProviderName
+  /**
+   * This backend's public address, under which providers post their notifications;
+   * empty: the address the request came in on (demo and tests only).
+   */
+  notifyBase: string
+  /** The app's address that providers send the customer back to; empty: the request's origin. */
+  returnUrl: string
+  wechat: WechatPaySettings
+  alipayApp: AlipaySettings
+}
+
+export type SmsProviderName = 'console' | 'aliyun'
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Dysmsapi's address. */
+  endpoint: string
+}
+
+/** What a deployment may set; the defaults suit the demo and a small service. */
 export interface Settings {
   /** Sign-in codes one client address may ask for in an hour, whatever the phones. */
   smsPerClientHour: number
+  pay: PaySettings
+  sms: SmsSettings
 }
 
-export const defaultSettings: Settings = { smsPerClientHour: 10 }
+export const defaultSettings = { smsPerClientHour: 10 }
+
+/** A key given inline as PEM text, or as the path of a PEM file. */
+function pem(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (!v || v.startsWith('-----BEGIN')) return v.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(v, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+function pick<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly string[]).includes(value ?? '') ? (value as T) : fallback
+}
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -54,8 +130,97 @@ export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
 ): Settings {
+  const e = (k: string) => (env[k] ?? '').trim()
   return {
     smsPerClientHour: wholeNumber(env, 'LANQI_SMS_PER_IP_HOUR', defaultSettings.smsPerClientHour),
+    pay: {
+      wxpay: pick(e('LANQI_PAY_WXPAY'), ['sandbox', 'wechat'] as const, 'sandbox'),
+      alipay: pick(e('LANQI_PAY_ALIPAY'), ['sandbox', 'alipay'] as const, 'sandbox'),
+      notifyBase: e('LANQI_PAY_NOTIFY_BASE').replace(/\/+$/, ''),
+      returnUrl: e('LANQI_PAY_RETURN_URL'),
+      wechat: {
+        appId: e('LANQI_WECHAT_APPID'),
+        mchId: e('LANQI_WECHAT_MCHID'),
+        serialNo: e('LANQI_WECHAT_SERIAL_NO'),
+        privateKey: pem(env.LANQI_WECHAT_PRIVATE_KEY),
+        platformPublicKey: pem(env.LANQI_WECHAT_PLATFORM_PUBLIC_KEY),
+        platformSerial: e('LANQI_WECHAT_PLATFORM_SERIAL'),
+        apiV3Key: e('LANQI_WECHAT_APIV3_KEY'),
+        baseUrl: (e('LANQI_WECHAT_BASE_URL') || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      },
+      alipayApp: {
+        appId: e('LANQI_ALIPAY_APPID'),
+        privateKey: pem(env.LANQI_ALIPAY_PRIVATE_KEY),
+        alipayPublicKey: pem(env.LANQI_ALIPAY_PUBLIC_KEY),
+        sellerId: e('LANQI_ALIPAY_SELLER_ID'),
+        gateway: e('LANQI_ALIPAY_GATEWAY') || 'https://openapi.alipay.com/gateway.do',
+      },
+    },
+    sms: {
+      provider: pick(e('LANQI_SMS_PROVIDER'), ['console', 'aliyun'] as const, 'console'),
+      accessKeyId: e('LANQI_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: e('LANQI_SMS_ACCESS_KEY_SECRET'),
+      signName: e('LANQI_SMS_SIGN_NAME'),
+      templateCode: e('LANQI_SMS_TEMPLATE_CODE'),
+      endpoint: (e('LANQI_SMS_ENDPOINT') || 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+    },
     ...overrides,
   }
+}
+
+const SECRET_SETTINGS: [keyof Secrets, string][] = [
+  ['ossAccessKeyId', 'LANQI_OSS_ACCESS_KEY_ID'],
+  ['ossAccessKeySecret', 'LANQI_OSS_ACCESS_KEY_SECRET'],
+  ['smsCodeKey', 'LANQI_SMS_CODE_KEY'],
+]
+
+/**
+ * What stops a deployment (outside demo mode) from starting: each entry names the
+ * setting that is missing, still a demo default, or asks for a demo stand-in.
+ */
+export function productionProblems(env: NodeJS.ProcessEnv = process.env): string[] {
+  const problems: string[] = []
+  const s = loadSettings(env)
+  for (const [key, name] of SECRET_SETTINGS) {
+    const v = (env[name] ?? '').trim()
+    if (!v) problems.push(`${name} is not set`)
+    else if (v === demoSecrets[key]) problems.push(`${name} is still the demo default`)
+  }
+  const need = (names: string[]) => {
+    for (const n of names) if (!(env[n] ?? '').trim()) problems.push(`${n} is not set`)
+  }
+  if (s.pay.wxpay === 'sandbox')
+    problems.push('LANQI_PAY_WXPAY is the payment sandbox, which runs only with LANQI_DEMO=1')
+  if (s.pay.alipay === 'sandbox')
+    problems.push('LANQI_PAY_ALIPAY is the payment sandbox, which runs only with LANQI_DEMO=1')
+  need(['LANQI_PAY_NOTIFY_BASE', 'LANQI_PAY_RETURN_URL'])
+  if (s.pay.wxpay === 'wechat') {
+    need([
+      'LANQI_WECHAT_APPID',
+      'LANQI_WECHAT_MCHID',
+      'LANQI_WECHAT_SERIAL_NO',
+      'LANQI_WECHAT_PLATFORM_SERIAL',
+      'LANQI_WECHAT_APIV3_KEY',
+    ])
+    if (!s.pay.wechat.privateKey) problems.push('LANQI_WECHAT_PRIVATE_KEY is not set or not readable')
+    if (!s.pay.wechat.platformPublicKey)
+      problems.push('LANQI_WECHAT_PLATFORM_PUBLIC_KEY is not set or not readable')
+    if (s.pay.wechat.apiV3Key && Buffer.byteLength(s.pay.wechat.apiV3Key) !== 32)
+      problems.push('LANQI_WECHAT_APIV3_KEY must be 32 characters')
+  }
+  if (s.pay.alipay === 'alipay') {
+    need(['LANQI_ALIPAY_APPID', 'LANQI_ALIPAY_SELLER_ID'])
+    if (!s.pay.alipayApp.privateKey) problems.push('LANQI_ALIPAY_PRIVATE_KEY is not set or not readable')
+    if (!s.pay.alipayApp.alipayPublicKey) problems.push('LANQI_ALIPAY_PUBLIC_KEY is not set or not readable')
+  }
+  if (s.sms.provider === 'console')
+    problems.push('LANQI_SMS_PROVIDER is the console sender, which runs only with LANQI_DEMO=1')
+  else
+    need([
+      'LANQI_SMS_ACCESS_KEY_ID',
+      'LANQI_SMS_ACCESS_KEY_SECRET',
+      'LANQI_SMS_SIGN_NAME',
+      'LANQI_SMS_TEMPLATE_CODE',
+    ])
+  return problems
 }

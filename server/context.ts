@@ -1,6 +1,7 @@
 import type { Db } from './db/index'
 import type { SmsSender } from './sms'
 import type { Secrets, Settings } from './config'
+import type { Payments } from './payments/index'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,
@@ -16,9 +17,14 @@ export interface ServerContext {
   db: Db
   sms: SmsSender
   secrets: Secrets
+  /** Limits and the outside services that serve this server, and where they are. */
   settings: Settings
-  /** Demo mode: orders move on by themselves, the sandbox pays. */
+  /** The provider behind each pay method. */
+  payments: Payments
+  /** Demo mode: demo keys and the payment sandbox. */
   demo: boolean
+  /** The demo's technicians and service desk: a listening server moves paid orders on by itself. */
+  lifecycle: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */
   now: () => number
   log: Log

@@ -4,6 +4,7 @@ import { isSeeded, seed } from './db/seed'
 import { buildApp } from './app'
 import type { SmsSender } from './sms'
 import type { Log } from './context'
+import type { Settings } from './config'
 
 export interface StartOptions {
   /** 0 picks a free port (tests); default 8080 or PORT. */
@@ -14,6 +15,10 @@ export interface StartOptions {
   /** The built app; default `dist/`. */
   staticDir?: string
   demo?: boolean
+  /** Paid orders move on by themselves; default: in demo mode. */
+  lifecycle?: boolean
+  /** The outside services; default from the environment. */
+  settings?: Settings
   log?: Log
 }
 
@@ -30,6 +35,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = buildApp({
     db,
     demo: opts.demo ?? true,
+    ...(opts.lifecycle !== undefined ? { lifecycle: opts.lifecycle } : {}),
+    ...(opts.settings ? { settings: opts.settings } : {}),
     staticDir: opts.staticDir ?? 'dist',
     ...(opts.sms ? { sms: opts.sms } : {}),
     ...(opts.log ? { log: opts.log } : {}),

@@ -5,6 +5,7 @@ import { buildApp } from './app'
 import { memoryLog } from './context'
 import { memorySender, type MemorySender } from './sms'
 import type { Envelope } from './http'
+import type { Settings } from './config'
 
 /** A clock the test moves by hand. */
 export interface TestClock {
@@ -41,13 +42,23 @@ export interface TestServer {
 }
 
 /** A fresh seeded database in memory behind the whole app, driven through `inject`. */
-export async function testServer(opts: { seed?: boolean; demo?: boolean } = {}): Promise<TestServer> {
+/** In demo mode (the payment sandbox, demo keys) unless the test sets the providers. */
+export async function testServer(
+  opts: { seed?: boolean; demo?: boolean; settings?: Settings } = {},
+): Promise<TestServer> {
   const db = openDb(':memory:')
   const clock = testClock()
   const demoUserId = opts.seed === false ? 0 : seed(db, clock.now())
   const sms = memorySender()
   const log = memoryLog()
-  const app = buildApp({ db, sms, now: clock.now, log, demo: opts.demo ?? false })
+  const app = buildApp({
+    db,
+    sms,
+    now: clock.now,
+    log,
+    demo: opts.demo ?? !opts.settings,
+    ...(opts.settings ? { settings: opts.settings } : {}),
+  })
   await app.ready()
 
   const headers = (token?: string) => (token ? { token } : {})

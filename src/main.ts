@@ -5,6 +5,7 @@ import { launch } from '@/app/launch'
 import { catchUnhandledRejections, endRejected } from '@/app/pageHost'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
 import AppShell from '@/app/AppShell.vue'
+import '@/styles/theme.css'
 
 const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: TAB_PATHS, home: HOME_PATH })
 const { app, pinia } = createAppContext(platform)

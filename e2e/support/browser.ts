@@ -64,17 +64,19 @@ export interface OpenedBrowser {
 export async function openBrowser(
   origin: string,
   contextOptions: BrowserContextOptions = {},
+  /** Further origins the test expects the customer to visit (a payment provider's page). */
+  alsoAllowed: string[] = [],
 ): Promise<OpenedBrowser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true })
   const context = await browser.newContext({ ...PHONE, ...contextOptions })
-  const allowed = new URL(origin).origin
+  const allowed = new Set([origin, ...alsoAllowed].map((o) => new URL(o).origin))
   const outside: string[] = []
   const errors: string[] = []
   await context.route('**/*', (route) => {
     const url = route.request().url()
-    if (/^(data|blob):/.test(url) || new URL(url).origin === allowed) return route.continue()
+    if (/^(data|blob):/.test(url) || allowed.has(new URL(url).origin)) return route.continue()
     outside.push(`${route.request().method()} ${url}`)
     return route.abort('blockedbyclient')
   })

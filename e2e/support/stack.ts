@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
 import type { Db } from '../../server/db/index'
+import type { Settings } from '../../server/config'
 import { redact, type Log } from '../../server/context'
 
 export interface Stack {
@@ -30,7 +31,11 @@ const quietLog: Log = {
   error: (event, facts) => console.error(`[error] ${event}`, redact(facts)),
 }
 
-export async function startStack(options: { demo?: boolean } = {}): Promise<Stack> {
+/**
+ * In demo mode (the payment sandbox, demo keys) unless the test sets the providers; paid
+ * orders move on by themselves only with `demo: true`, so a test's orders stay put.
+ */
+export async function startStack(options: { demo?: boolean; settings?: Settings } = {}): Promise<Stack> {
   // E2E_DIST points the stack at another build, so parallel work need not share dist/.
   const staticDir = process.env.E2E_DIST || 'dist'
   if (!existsSync(join(staticDir, 'index.html')))
@@ -45,7 +50,9 @@ export async function startStack(options: { demo?: boolean } = {}): Promise<Stac
     dbFile,
     sms,
     staticDir,
-    demo: options.demo ?? false,
+    demo: options.demo ?? !options.settings,
+    lifecycle: options.demo === true,
+    ...(options.settings ? { settings: options.settings } : {}),
     log: quietLog,
   })
   return {

@@ -1,17 +1,19 @@
 /**
- * The payment sandbox: stands in for WeChat Pay and Alipay in the demo. The app's browser
- * provider posts `{ trade_no, action }` here; on "pay" the sandbox confirms the payment to
- * this server the way a real provider does, with a signed, single-use notification to the
- * notify route. Nothing here marks anything paid by itself.
+ * The payment sandbox's routes, in demo mode only: the app's browser provider posts
+ * `{ trade_no, action }` here; on "pay" the sandbox confirms the payment to this server
+ * the way a real provider does, with a signed, single-use notification to the notify
+ * route. Nothing here marks anything paid by itself.
  */
 import type { FastifyInstance } from 'fastify'
-import { buildNotification } from '../trades'
+import { optionalUser } from '../auth'
+import { fieldsOf } from '../http'
+import { acceptNotification, buildNotification } from '../payments/sandbox'
 import { envelope, record, string } from '../schemas'
 
 export const SANDBOX_PAY_PATH = '/dev/sandbox/pay'
 export const NOTIFY_PATH = '/api/pay/notify'
 
-/** The sandbox's pay page, registered in demo mode only. */
+/** The sandbox's pay page and its notification, registered in demo mode only. */
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   app.post<{ Body: { trade_no: string; action: 'pay' | 'cancel' } }>(
@@ -29,10 +31,12 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { trade_no: tradeNo, action } = req.body
       const trade = ctx.db
-        .prepare('SELECT trade_no, amount_fen, status FROM payment_trades WHERE trade_no = ?')
-        .get(tradeNo) as { trade_no: string; amount_fen: number; status: string } | undefined
+        .prepare('SELECT trade_no, user_id, amount_fen, status FROM payment_trades WHERE trade_no = ?')
+        .get(tradeNo) as { trade_no: string; user_id: number; amount_fen: number; status: string } | undefined
       if (!trade) return { code: 0, msg: '交易不存在', data: null }
       if (action === 'cancel') {
+        // only the customer who opened the payment may call it off
+        if (optionalUser(req)?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
         ctx.db
           .prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'")
           .run(tradeNo)
@@ -47,4 +51,14 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       return { code: 200, msg: '支付成功', data: { trade_no: tradeNo } }
     },
   )
+
+  // The sandbox's server-to-server confirmation; the app never calls it.
+  app.post(NOTIFY_PATH, async (req) => {
+    const result = acceptNotification(ctx, fieldsOf(req))
+    if (!result.ok) {
+      ctx.log.warn('payment notification refused', { reason: result.reason })
+      return { code: 0, msg: 'FAIL', data: null }
+    }
+    return { code: 200, msg: 'SUCCESS', data: null }
+  })
 }

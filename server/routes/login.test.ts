@@ -95,19 +95,31 @@ describe('doSmsSend', () => {
     expect(() => loadSettings({ LANQI_SMS_PER_IP_HOUR: '0' })).toThrow('LANQI_SMS_PER_IP_HOUR')
   })
 
-  it('frees the limit again when the gateway fails', async () => {
+  it('a gateway failure says so, still counts toward the limits, and its code signs no one in', async () => {
     const failing = await testServer()
+    let sent = ''
     failing.app.ctx.sms = {
-      send() {
+      send(_phone, code) {
+        sent = code
         throw new Error('gateway down')
       },
     }
     expect(await failing.post('/api/sms/smsSend', { phone: PHONE })).toMatchObject({
       code: 0,
-      msg: '短信发送失败，请稍后再试',
+      msg: '短信发送失败，请稍后重试',
     })
     failing.app.ctx.sms = failing.sms
-    expect(await failing.post('/api/sms/smsSend', { phone: PHONE })).toMatchObject({ code: 200 })
+    expect(await failing.post('/api/sms/smsSend', { phone: PHONE })).toMatchObject({
+      code: 0,
+      msg: '验证码发送过于频繁，请1分钟后再试',
+    })
+    expect(await failing.post('/api/login/login', { phone: PHONE, code: sent, type: 'code' })).toMatchObject({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    })
+    expect(failing.log.lines.join('\n')).toContain('sms send failed')
+    expect(failing.log.lines.join('\n')).not.toContain(PHONE)
+    expect(failing.log.lines.join('\n')).not.toContain(sent)
     await failing.close()
   })
 
@@ -115,7 +127,7 @@ describe('doSmsSend', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
     const app = buildApp({ db: openDb(':memory:') })
     const res = await app.inject({ method: 'POST', url: '/api/sms/smsSend', payload: { phone: PHONE } })
-    expect(res.json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
+    expect(res.json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' })
     expect(spy).not.toHaveBeenCalled()
     spy.mockRestore()
     await app.close()

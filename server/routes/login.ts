@@ -60,10 +60,12 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     })()
     try {
       await ctx.sms.send(phone, code)
-    } catch {
-      db.prepare('DELETE FROM sms_codes WHERE id = ?').run(rowId)
-      ctx.log.warn('sms send failed', { phone: maskPhone(phone) })
-      fail('短信发送失败，请稍后再试')
+    } catch (e) {
+      // The attempt still counts toward the phone's limits (a gateway that timed out may
+      // have delivered it after all), but its code never signs anyone in.
+      db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, rowId)
+      ctx.log.warn('sms send failed', { phone: maskPhone(phone), error: (e as Error)?.name ?? 'unknown' })
+      fail('短信发送失败，请稍后重试')
     }
     ctx.log.info('sms sent', { phone: maskPhone(phone) })
     return ok(null, '验证码已发送')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World, type Customer } from '../testkit/commerce'
-import { buildNotification, signNotification } from '../trades'
+import { buildNotification, signNotification } from '../payments/sandbox'
 import { demoSecrets } from '../config'
 
 let w: World
@@ -107,8 +107,13 @@ describe('paying through the sandbox provider', () => {
     return r.data as { sandbox: true; provider: string; trade_no: string; amount: string; pay_url: string }
   }
 
-  async function sandbox(body: Record<string, unknown>) {
-    const res = await w.app.inject({ method: 'POST', url: '/dev/sandbox/pay', payload: body })
+  async function sandbox(body: Record<string, unknown>, who?: Customer) {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/dev/sandbox/pay',
+      payload: body,
+      headers: who ? { token: who.token } : {},
+    })
     return res.json() as { code: number; msg: string }
   }
 
@@ -139,9 +144,21 @@ describe('paying through the sandbox provider', () => {
     const me = w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
-    expect((await sandbox({ trade_no: info.trade_no, action: 'cancel' })).code).not.toBe(200)
+    expect((await sandbox({ trade_no: info.trade_no, action: 'cancel' }, me)).code).not.toBe(200)
     expect((await sandbox({ trade_no: info.trade_no, action: 'pay' })).code).not.toBe(200)
     expect(status(o.id)).toBe(1)
+  })
+
+  it('only the customer who opened a sandbox payment can cancel it', async () => {
+    const me = w.customer()
+    const o = await orderOf(me)
+    const info = await sandboxTrade(me, o.order_no)
+    expect(await sandbox({ trade_no: info.trade_no, action: 'cancel' })).toMatchObject({ msg: '交易不存在' })
+    expect(await sandbox({ trade_no: info.trade_no, action: 'cancel' }, w.customer())).toMatchObject({
+      msg: '交易不存在',
+    })
+    expect((await sandbox({ trade_no: info.trade_no, action: 'pay' })).code).toBe(200)
+    expect(status(o.id)).toBe(2)
   })
 
   it('a forged notification pays nothing', async () => {

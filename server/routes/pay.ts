@@ -1,10 +1,92 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
+import { BODY_LIMIT } from '../config'
 import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
 import { payOrderFromBalance } from '../wallet'
-import { acceptNotification, openTrade, PAY_TYPES } from '../trades'
+import { PAY_TYPES } from '../trades'
+import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
+import { applyConfirmed, insertTrade, type TradeRow } from '../payments/trades'
 
-/** `/api/pay`: paying for signed-in customers; the provider's notification. */
+/** Where the provider reaches this server and sends the customer back; settings first. */
+function addressesOf(ctx: ServerContext, req: FastifyRequest): PayAddresses {
+  const origin = `${req.protocol}://${req.host}`
+  return {
+    notifyBase: ctx.settings.pay.notifyBase || origin,
+    returnUrl: ctx.settings.pay.returnUrl || `${origin}/`,
+    clientIp: req.ip,
+  }
+}
+
+async function openTrade(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  row: { user_id: number; kind: TradeRow['kind']; ref_id: number; method: PayMethod; amount_fen: number },
+  subject: string,
+): Promise<Record<string, unknown>> {
+  const provider = ctx.payments.forMethod(row.method)
+  const trade_no = provider.newTradeNo()
+  insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, ctx.now())
+  try {
+    return await provider.open(
+      { trade_no, amount_fen: row.amount_fen, method: row.method, subject },
+      addressesOf(ctx, req),
+    )
+  } catch (e) {
+    ctx.db.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ?").run(trade_no)
+    ctx.log.warn('payment could not be opened', {
+      provider: provider.name,
+      error: e instanceof ProviderError ? e.message : (e as Error).name,
+    })
+    fail('支付暂时无法发起，请稍后重试')
+  }
+}
+
+/** Whether what `order_no` names is paid, after asking the provider about its open trades. */
+async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Promise<boolean | undefined> {
+  const { db } = ctx
+  const target = (): { kind: TradeRow['kind']; id: number; paid: boolean } | undefined => {
+    const order = db
+      .prepare('SELECT id, status FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL')
+      .get(orderNo, userId) as { id: number; status: number } | undefined
+    if (order) return { kind: 'order', id: order.id, paid: order.status >= 2 }
+    const rec = db
+      .prepare('SELECT id, status FROM recharge_orders WHERE order_no = ? AND user_id = ?')
+      .get(orderNo, userId) as { id: number; status: number } | undefined
+    return rec ? { kind: 'recharge', id: rec.id, paid: rec.status === 1 } : undefined
+  }
+  const first = target()
+  if (!first) return undefined
+  if (first.paid) return true
+  const open = db
+    .prepare(
+      `SELECT * FROM payment_trades WHERE kind = @kind AND ref_id = @id AND user_id = @userId AND status = 'pending'
+       ORDER BY created_at DESC LIMIT 3`,
+    )
+    .all({ kind: first.kind, id: first.id, userId }) as TradeRow[]
+  for (const trade of open) {
+    const provider = ctx.payments.forTrade(trade.trade_no)
+    if (!provider?.query) continue
+    try {
+      const found = await provider.query({
+        trade_no: trade.trade_no,
+        amount_fen: trade.amount_fen,
+        method: trade.provider,
+        subject: '',
+      })
+      if (found?.paid && found.trade_no === trade.trade_no) {
+        const applied = applyConfirmed(db, provider, found, ctx.now())
+        if (!applied.ok)
+          ctx.log.warn('payment query refused', { provider: provider.name, reason: applied.reason })
+      }
+    } catch (e) {
+      ctx.log.warn('payment query failed', { provider: provider.name, error: (e as Error).message })
+    }
+  }
+  return target()?.paid ?? false
+}
+
+/** `/api/pay`: paying for signed-in customers, asking how a payment ended; the providers' notifications. */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const { db } = ctx
@@ -31,7 +113,14 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
           return ok(null, '支付成功')
         }
         if (order.status !== 1) fail(order.status === 0 ? '订单已取消，不能支付' : '订单已支付，请勿重复支付')
-        return ok(openTrade(db, user.id, 'order', order.id, type, order.total_fen, now))
+        return ok(
+          await openTrade(
+            ctx,
+            req,
+            { user_id: user.id, kind: 'order', ref_id: order.id, method: type, amount_fen: order.total_fen },
+            `岚栖上门按摩 订单${orderNo}`,
+          ),
+        )
       }
 
       const recharge = db
@@ -40,17 +129,55 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       if (!recharge) fail('订单不存在')
       if (type === 'balance') fail('充值请选择微信或支付宝支付')
       if (recharge.status !== 0) fail('该充值订单已支付')
-      return ok(openTrade(db, user.id, 'recharge', recharge.id, type, recharge.money_fen, now))
+      return ok(
+        await openTrade(
+          ctx,
+          req,
+          {
+            user_id: user.id,
+            kind: 'recharge',
+            ref_id: recharge.id,
+            method: type,
+            amount_fen: recharge.money_fen,
+          },
+          '岚栖上门按摩 余额充值',
+        ),
+      )
+    })
+
+    // After the provider's page the app asks here; the answer comes from this server's own
+    // records and its own question to the provider, never from what the browser says.
+    app.get('/queryPay', async (req) => {
+      const user = member(req)
+      const orderNo = text(fieldsOf(req), 'order_no', { max: 40, label: '订单号' })
+      const paid = await isPaid(ctx, user.id, orderNo)
+      if (paid === undefined) fail('订单不存在')
+      return ok({ order_no: orderNo, is_pay: paid ? 1 : 0 })
     })
   })
 
-  // The provider's server-to-server confirmation; the app never calls it.
-  app.post('/notify', async (req) => {
-    const result = acceptNotification(ctx, fieldsOf(req))
-    if (!result.ok) {
-      ctx.log.warn('payment notification refused', { reason: result.reason })
-      return { code: 0, msg: 'FAIL', data: null }
-    }
-    return { code: 200, msg: 'SUCCESS', data: null }
+  // The providers' server-to-server notifications, answered as each provider expects (not
+  // with the envelope); their signatures cover the raw body.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    )
+    scope.post('/notify/:provider', { schema: { response: {} } }, async (req, reply) => {
+      const name = (req.params as { provider?: string }).provider ?? ''
+      const provider = ctx.payments.byName(name)
+      if (!provider?.verify || !provider.reply)
+        return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+      const body = typeof req.body === 'string' ? req.body : ''
+      const now = ctx.now()
+      const verdict = await provider.verify({ headers: req.headers, body }, now)
+      const applied = verdict.ok ? applyConfirmed(db, provider, verdict.payment, now) : verdict
+      if (!applied.ok)
+        ctx.log.warn('payment notification refused', { provider: name, reason: applied.reason })
+      else if (applied.settled) ctx.log.info('payment settled', { provider: name })
+      // sent only now, after the transaction above has committed
+      const answer = provider.reply(applied.ok)
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
+    })
   })
 }

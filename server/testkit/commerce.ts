@@ -7,6 +7,7 @@ import { openDb, type Db } from '../db/index'
 import { buildApp } from '../app'
 import { createSession } from '../auth'
 import { memoryLog } from '../context'
+import type { Settings } from '../config'
 
 /** 10:00 in China on a Wednesday. */
 export const T0 = Date.UTC(2026, 11, 23, 2, 0, 0)
@@ -24,11 +25,17 @@ export interface Customer {
   token: string
 }
 
-export function world(opts: { demo?: boolean } = {}) {
+export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
   const db: Db = openDb(':memory:')
   let clock = T0
   const log = memoryLog()
-  const app: FastifyInstance = buildApp({ db, demo: opts.demo ?? true, now: () => clock, log })
+  const app: FastifyInstance = buildApp({
+    db,
+    demo: opts.demo ?? true,
+    now: () => clock,
+    log,
+    ...(opts.settings ? { settings: opts.settings } : {}),
+  })
   let seq = 0
   const next = () => ++seq
 

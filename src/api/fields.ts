@@ -122,6 +122,10 @@ export interface PayFields {
   platform?: string
 }
 
+export interface PayQueryFields {
+  order_no: string
+}
+
 export interface MyOrderFields extends PageFields {
   status: number | string
   name: string

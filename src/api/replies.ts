@@ -24,6 +24,7 @@ import type {
   OrderArtificer,
   OrderCheck,
   OrderLine,
+  PayState,
   PayWay,
   Project,
   ProjectArtificer,
@@ -223,6 +224,8 @@ export const createdOrder = record<CreatedOrder>({ id, order_no: str })
 export const serviceDay = record<ServiceDay>({ date: str, day: str, time: list(str) })
 
 export const payWay = record<PayWay>({ type: str, title: optText, img: optText })
+
+export const payState = record<PayState>({ order_no: str, is_pay: numOrText })
 
 const orderLine = record<OrderLine>({
   id,

@@ -225,6 +225,12 @@ export interface ServiceDay {
   time: string[]
 }
 
+/** The backend's word on a payment (`getQueryPay`): `is_pay` 1 once paid, 0 while not. */
+export interface PayState {
+  order_no: string
+  is_pay: number | string
+}
+
 /** A pay method of `getPayWay`. */
 export interface PayWay {
   type: 'wxpay' | 'alipay' | 'balance' | string

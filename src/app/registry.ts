@@ -102,7 +102,7 @@ export const pages: readonly PageEntry[] = [
   page({
     path: 'pages/payment/index',
     title: '提交订单',
-    barColors: { text: 'white', background: '#005FD0' },
+    barColors: { text: 'white', background: 'var(--lq-primary)' },
     load: () => import('@/pages/payment/index.vue'),
   }),
   page({
@@ -146,7 +146,7 @@ export const pages: readonly PageEntry[] = [
   page({
     path: 'pages/order/orderDetails',
     title: '订单详情',
-    barColors: { text: 'white', background: '#0584F7' },
+    barColors: { text: 'white', background: 'var(--lq-accent)' },
     load: () => import('@/pages/order/orderDetails.vue'),
   }),
   page({

@@ -3,6 +3,7 @@
  * functions, session and page operations, and a way to open a page model as
  * the page host would.
  */
+import { vi } from 'vitest'
 import { createChannelPair } from '@/platform/channel'
 import { createFakePlatform, parseUrl, type FakePlatform } from '@/platform/fake'
 import type { EventChannel, PageQuery } from '@/platform/port'
@@ -83,4 +84,28 @@ export async function openPage<M extends PageModel>(
   await run(() => model.onLoad?.(query, channel))
   await run(() => model.onShow?.())
   return model
+}
+
+// Taken when this module loads, before a test fakes the clock: a fake one would never fire.
+const realSetTimeout = globalThis.setTimeout
+const nextTurn = (fn: () => void): void => void realSetTimeout(fn, 0)
+
+/**
+ * Lets every promise step a test has set going run out (replies of the fake,
+ * the handlers after them, Vue's updates), leaving the fake clock where it is:
+ * a page's 500–2000 ms waits are still ahead.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve))
+}
+
+/**
+ * As `settle`, and then every timer the fake clock holds, until none is left
+ * (the pages' waits included). Resolves with `pending` when given, so a test
+ * can write `await settleAll(page.onReachBottom())`.
+ */
+export async function settleAll<T = void>(pending?: T | Promise<T>): Promise<T> {
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync()
+  await settle()
+  return pending as T
 }

@@ -90,7 +90,7 @@ describe('paging', () => {
     expect(ids(state.artifList)).toEqual([2])
   })
 
-  it.each([
+  const failures: [string, () => Promise<Envelope<unknown> | undefined>][] = [
     ['an empty result', async () => undefined],
     [
       'a transport failure',
@@ -99,32 +99,72 @@ describe('paging', () => {
       },
     ],
     ['a reply without items', async () => ok({ last_page: 3 })],
-  ])('after %s on load-more keeps the list and stays "loading" until a pull-down', async (_, failing) => {
+  ]
+
+  it.each(failures)(
+    'after %s on load-more keeps the list, says it failed, and the next end of list asks for that page again',
+    async (_, failing) => {
+      let fails = true
+      const fetch = vi.fn(async (page: number) => (fails ? failing() : pageOf([page], 3)))
+      const { state, paging } = listPage(fetch)
+      state.artifList = [{ id: 1 }]
+
+      const more = paging.onReachBottom()
+      await vi.advanceTimersByTimeAsync(1000)
+      await more
+      expect(ids(state.artifList)).toEqual([1])
+      expect(state.status).toBe('failed')
+      expect(fake.ui.navLoading).toBe(false)
+
+      fails = false
+      const again = paging.onReachBottom()
+      expect(state.status).toBe('loading')
+      await vi.advanceTimersByTimeAsync(1000)
+      await again
+      expect(fetch.mock.calls).toEqual([[2], [2]])
+      expect(ids(state.artifList)).toEqual([1, 2])
+      expect(state.status).toBe('loadmore')
+    },
+  )
+
+  it.each(failures)(
+    'after %s on the first load says it failed, and a retry loads page 1',
+    async (_, failing) => {
+      let fails = true
+      const fetch = vi.fn(async (page: number) => (fails ? failing() : pageOf([page * 10], 1)))
+      const { state, paging } = listPage(fetch)
+      await paging.refresh().catch(() => {})
+      expect(state.artifList).toEqual([])
+      expect(state.status).toBe('failed')
+
+      fails = false
+      const retry = paging.onReachBottom()
+      await vi.advanceTimersByTimeAsync(1000)
+      await retry
+      expect(fetch.mock.calls).toEqual([[1], [1]])
+      expect(ids(state.artifList)).toEqual([10])
+      expect(state.status).toBe('nomore')
+    },
+  )
+
+  it('a failed pull-down keeps the list, and a pull-down that answers clears the failure', async () => {
     let fails = true
-    const fetch = vi.fn(async (page: number) => (fails ? failing() : pageOf([page], 3)))
+    const fetch = vi.fn(async (page: number) => (fails ? undefined : pageOf([page], 3)))
     const { state, paging } = listPage(fetch)
     state.artifList = [{ id: 1 }]
-
-    const more = paging.onReachBottom()
+    const pull = paging.onPullDownRefresh()
     await vi.advanceTimersByTimeAsync(1000)
-    await more
+    await pull
     expect(ids(state.artifList)).toEqual([1])
-    expect(state.status).toBe('loading')
-    expect(fake.ui.navLoading).toBe(false)
-
-    await paging.onReachBottom()
-    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(state.status).toBe('failed')
+    expect(fake.ui.pullDownStops).toBe(1)
 
     fails = false
-    const pull = paging.onPullDownRefresh()
-    await vi.advanceTimersByTimeAsync(999)
-    expect(fetch).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(1)
-    await pull
-    expect(fetch).toHaveBeenLastCalledWith(1)
+    const again = paging.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1000)
+    await again
     expect(ids(state.artifList)).toEqual([1])
     expect(state.status).toBe('loadmore')
-    expect(fake.ui.pullDownStops).toBe(1)
   })
 
   it('ends the pull-down animation after the reload, also when it fails', async () => {

@@ -6,8 +6,14 @@
  * The page keeps its own state fields (`artifList`, `sendData.page`, `status`);
  * the helper reaches them through slots, so the view and the tests see the
  * page's names.
+ *
+ * A load that fails (a call failure, an empty result, a reply without items)
+ * keeps the list and marks the status "failed" rather than leaving it
+ * "loading": the list says so, and the next end-of-list (or a tap on the line)
+ * tries the same load again.
  */
 import { quietly } from './guards'
+import { isCallFailure } from './request'
 import type { Envelope, LoadStatus } from './types'
 import type { Platform } from '@/platform/port'
 
@@ -71,6 +77,7 @@ export interface Paging<D> {
   /** Page 1, replacing the list. */
   refresh(): Promise<Envelope<D> | undefined>
   onPullDownRefresh(): Promise<void>
+  /** The next page, or after a failed load that load again. */
   onReachBottom(): Promise<void>
 }
 
@@ -90,19 +97,42 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
 
   const wait = (ms: number) => new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms))
 
+  /** The load that failed last, for the retry. */
+  let failedMode: LoadMode | undefined
+
   async function load(mode: LoadMode): Promise<Envelope<D> | undefined> {
     if (mode === 'refresh') generation += 1
     const issued = generation
     const requested = page.get()
-    const result = await options.fetch(requested)
-    if (!result || issued !== generation) return undefined
+    const failed = () => {
+      // A newer refresh owns the list now.
+      if (issued !== generation) return
+      failedMode = mode
+      status.set('failed')
+    }
+    let result: Envelope<D> | undefined
+    try {
+      result = await options.fetch(requested)
+    } catch (reason) {
+      if (isCallFailure(reason)) failed()
+      throw reason
+    }
+    if (issued !== generation) return undefined
+    if (!result) {
+      failed()
+      return undefined
+    }
     // A success's data has its endpoint's shape; a refusal's is unchecked, so
     // the items are read defensively below either way.
     const slice =
       typeof result.data === 'object' && result.data !== null ? select(result.data as D) : undefined
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
-    if (!Array.isArray(raw)) return undefined
+    if (!Array.isArray(raw)) {
+      failed()
+      return undefined
+    }
+    failedMode = undefined
     // An entry that is not a record (null, a number) has nothing a card could show, and would break its key.
     const records = raw.filter(
       (item): item is R => typeof item === 'object' && item !== null && !Array.isArray(item),
@@ -138,7 +168,9 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
   }
 
   async function onReachBottom(): Promise<void> {
-    if (status.get() !== 'loadmore') return
+    const now = status.get()
+    if (now !== 'loadmore' && now !== 'failed') return
+    const again = now === 'failed' ? (failedMode ?? 'more') : 'more'
     status.set('loading')
     platform.ui.showNavigationBarLoading()
     const issued = generation
@@ -146,8 +178,18 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
     try {
       // A refresh during the wait has reset the list; this page would not follow it.
       if (issued !== generation) return
-      page.set(page.get() + 1)
-      await load('more')
+      if (again === 'refresh') {
+        await refresh()
+      } else {
+        const before = page.get()
+        page.set(before + 1)
+        try {
+          await load('more')
+        } finally {
+          // The page that did not come is asked for again next time.
+          if (status.get() === 'failed' && issued === generation) page.set(before)
+        }
+      }
     } catch (reason) {
       quietly(reason)
     } finally {

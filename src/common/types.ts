@@ -28,7 +28,11 @@ export interface Paged<T> {
   current_page?: number | string
 }
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+/**
+ * The paging line: more may follow, the next page is on its way, the end is
+ * reached, or the last load failed (the next end-of-list or a tap tries again).
+ */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
 
 /** Fields of a request: texts, numbers, booleans, lists and records. */
 export type Fields = Record<string, unknown>

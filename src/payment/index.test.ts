@@ -421,3 +421,140 @@ describe('rechargePayFlow', () => {
     expect(t.fake.ui.toastTexts()).toEqual(['充值失败'])
   })
 })
+
+describe('a payment that left for the provider’s own page', () => {
+  const pageInfo = { provider: 'wxpay', trade_no: 'WX1', pay_url: 'https://pay.test/h5?prepay_id=1' }
+
+  function rechargeState(): RechargePayState {
+    return reactive({
+      payment_type_data: rechargePayWays(),
+      payData: defaultPayData(),
+      resultant: false,
+      cur_payment_type: 'wxpay',
+      cur_payment_state: 0,
+    })
+  }
+
+  /** Each caller: its paying page, its flow, and how it starts paying order NO7 (id 7). */
+  const callers = {
+    confirmation: {
+      path: 'pages/payment/index',
+      open: () => {
+        const state = confirmationState()
+        return { state, flow: confirmationPayFlow(t.app, state) }
+      },
+      start: (f: { flow: ReturnType<typeof confirmationPayFlow> }) =>
+        f.flow.payOrder({ id: 7, order_no: 'NO7' }, 'wxpay'),
+    },
+    order: {
+      path: 'pages/order/orderDetails',
+      open: () => {
+        const state = orderState()
+        return { state, flow: orderPayFlow(t.app, state, { money: () => '8.00' }) }
+      },
+      start: (f: { flow: ReturnType<typeof orderPayFlow> }) =>
+        f.flow.openPaySheet({ id: 7, order_no: 'NO7' }),
+    },
+    recharge: {
+      path: 'pages/my/rechargeDiscount',
+      open: () => {
+        const state = rechargeState()
+        return { state, flow: rechargePayFlow(t.app, state) }
+      },
+      start: (f: { state: RechargePayState }) => {
+        f.state.payData.order_no = 'NO7'
+      },
+    },
+  } as const
+  type Caller = keyof typeof callers
+
+  /** Pays on the provider's page, then comes back: the page opens afresh and resumes. */
+  async function leaveAndReturn(caller: Caller, isPay: unknown) {
+    const c = callers[caller]
+    t.fake.nav.stack.push({ path: c.path, query: {}, fullPath: '/' + c.path })
+    t.fake.http.on('GET', 'api/index/payWay', reply.ok([way('wxpay', '微信支付'), way('balance', '余额')]))
+    t.fake.http.on('POST', 'api/pay/pay', reply.ok(pageInfo))
+    t.fake.payment.leave = true
+    const before = c.open()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await c.start(before as any)
+    // the customer is off to the provider's page: this page never hears back
+    void before.flow.onConfirmPay()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.fake.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: pageInfo }])
+    t.fake.payment.leave = false
+
+    t.fake.http.on(
+      'GET',
+      'api/pay/queryPay',
+      isPay === 'none' ? reply.fail() : reply.ok({ order_no: 'NO7', is_pay: isPay }),
+    )
+    const after = c.open()
+    await vi.advanceTimersByTimeAsync(0)
+    return after
+  }
+
+  it.each([
+    ['confirmation', 500, '/pages/payment/paySuccess?id=7', []],
+    ['order', 2000, '/pages/payment/paySuccess?id=7', []],
+    ['recharge', 500, '/pages/payment/index', ['充值成功']],
+  ] as const)(
+    'paid: the %s page goes on as after the provider’s success',
+    async (caller, wait, end, toasts) => {
+      await leaveAndReturn(caller, 1)
+      expect(t.fake.http.last('api/pay/queryPay')?.data).toMatchObject({ order_no: 'NO7' })
+      expect(t.fake.ui.toastTexts()).toEqual(toasts)
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(t.fake.nav.top?.path).toBe(callers[caller].path)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.fake.nav.top?.fullPath).toBe(end)
+    },
+  )
+
+  it.each([
+    ['confirmation', '支付失败'],
+    ['order', '支付失败'],
+    ['recharge', '充值失败'],
+  ] as const)('not paid: the %s page says "%s" and can pay the same order again', async (caller, text) => {
+    const { state, flow } = await leaveAndReturn(caller, 0)
+    expect(t.fake.ui.toastTexts()).toEqual([text])
+    expect(state.payData).toMatchObject({ order_no: 'NO7', payment_type: 'wxpay' })
+    if ('showPayPop' in state) expect(state.showPayPop).toBe(true)
+    if ('showPop' in state) {
+      expect([state.showPop, state.show_elect_pay, state.payment_type]).toEqual([true, true, 'wxpay'])
+      expect(state.payment_type_data.map((w) => w.title)).toEqual(['微信支付', '账户余额 ( ¥8.00 )'])
+    }
+    t.fake.http.on('POST', 'api/pay/pay', reply.ok(providerOrder))
+    await flow.onConfirmPay()
+    expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_no: 'NO7', payment_type: 'wxpay' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.fake.nav.top?.path).not.toBe('pages/order/index')
+  })
+
+  it.each([
+    ['the backend cannot be asked', 'none', undefined],
+    ['the backend gives no clear answer', 'maybe', undefined],
+    ['the kept record no longer reads', 1, { provider: 'wxpay', resume: undefined }],
+    [
+      'the payment was another page’s',
+      1,
+      {
+        provider: 'wxpay',
+        resume: { caller: 'recharge', payData: { order_id: 0, order_no: 'R1', payment_type: 'wxpay' } },
+      },
+    ],
+  ])('says so and leads to the order list when %s', async (_label, isPay, planted) => {
+    if (planted) {
+      t.fake.payment.pending = planted
+      t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'R1', is_pay: isPay }))
+      callers.order.open()
+      await vi.advanceTimersByTimeAsync(0)
+    } else {
+      t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ is_pay: 1 }))
+      await leaveAndReturn('order', isPay)
+    }
+    expect(t.fake.ui.toastTexts().at(-1)).toBe('未能确认支付结果，请在订单列表中查看')
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/order/index')
+    if (planted) expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(0)
+  })
+})

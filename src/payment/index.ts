@@ -15,6 +15,8 @@ import type { PayFields } from '@/api/fields'
 import type { Envelope } from '@/common/types'
 import type { PaymentProvider } from '@/platform/port'
 import { isRecord } from '@/common/guards'
+import { list } from '@/common/shape'
+import { payWay as payWayShape } from '@/api/replies'
 
 export const BALANCE = 'balance'
 export const BALANCE_NOTE = '余额不足时,会组合退款余额一起支付'
@@ -23,6 +25,11 @@ export const SUCCESS_PATH = 'pages/payment/paySuccess'
 export const PAY_FAILED = '支付失败'
 export const RECHARGE_FAILED = '充值失败'
 export const RECHARGE_DONE = '充值成功'
+export const RESUME_LOST = '未能确认支付结果，请在订单列表中查看'
+export const ORDER_LIST_PATH = 'pages/order/index'
+
+/** Which of the four paying pages a flow serves; a payment resumes only on its own kind of page. */
+export type PayCaller = 'confirmation' | 'order' | 'recharge'
 
 export interface PayData {
   order_id: Id
@@ -49,6 +56,12 @@ export interface ProviderResult {
 }
 
 export interface PayFlowOptions {
+  caller: PayCaller
+  /** After a return from the provider's page unpaid: makes the sheet usable again. */
+  reopen?(): void
+  /** What of the page, beyond the flow's own fields, a return from the provider's page needs. */
+  keep?(): Record<string, unknown>
+  restore?(kept: Record<string, unknown>): void
   /** The `doPay` fields of this caller. */
   payFields(payData: PayData): PayFields
   /** Places the received entries into the list shown; by default the received list replaces it. */
@@ -92,8 +105,36 @@ export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
   return list.length ? list : undefined
 }
 
+// what was kept in the tab's storage is read as strictly as a reply
+const payWayList = list(payWayShape)
+
 function isProvider(type: string, providers: readonly string[]): type is PaymentProvider {
   return providers.includes(type)
+}
+
+interface Resume {
+  payData: PayData
+  payWays: PayWay[] | undefined
+  extra: Record<string, unknown>
+}
+
+/** What a paying page kept before it left for the provider, if it is its own and whole. */
+function readResume(kept: Record<string, unknown> | undefined, caller: PayCaller): Resume | undefined {
+  if (!kept || kept.caller !== caller || !isRecord(kept.payData)) return undefined
+  const p = kept.payData
+  const id = p.order_id
+  if (typeof p.order_no !== 'string' || !p.order_no || typeof p.payment_type !== 'string') return undefined
+  if (typeof id !== 'number' && typeof id !== 'string') return undefined
+  return {
+    payData: {
+      order_id: id,
+      order_no: p.order_no,
+      payment_type: p.payment_type,
+      ...(typeof p.platform === 'string' ? { platform: p.platform } : {}),
+    },
+    payWays: payWayList(kept.payWays) ? readPayWays(kept.payWays) : undefined,
+    extra: isRecord(kept.extra) ? kept.extra : {},
+  }
 }
 
 export function createPayFlow(app: AppContext, state: PayFlowState, options: PayFlowOptions) {
@@ -151,8 +192,15 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     }
     if (!isProvider(type, providers)) return
     let result: ProviderResult
+    // kept for the page the customer comes back to, when the provider pays on its own page
+    const resume = {
+      caller: options.caller,
+      payData: { ...state.payData },
+      payWays: state.payment_type_data.map((e) => ({ ...e })),
+      extra: options.keep?.() ?? {},
+    }
     try {
-      result = await platform.payment.requestPayment(type, orderInfo)
+      result = await platform.payment.requestPayment(type, orderInfo, resume)
     } catch {
       ops.showToast(options.failureText)
       return
@@ -185,6 +233,46 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     }
   }
 
+  function cannotResume() {
+    ops.showToast(RESUME_LOST)
+    ops.navTo(ORDER_LIST_PATH, {}, 'redirectTo')
+  }
+
+  /**
+   * Back from the provider's page: the backend (never the address the provider sent the
+   * customer back with) says whether it is paid, and the page goes on as after the
+   * provider's own answer.
+   */
+  async function resumePending(kept: Record<string, unknown> | undefined) {
+    const r = readResume(kept, options.caller)
+    if (!r) return cannotResume()
+    if (r.payWays) state.payment_type_data = r.payWays
+    state.payData = { ...r.payData }
+    choose(r.payData.payment_type)
+    options.restore?.(r.extra)
+    paying = true
+    let res: Awaited<ReturnType<typeof api.getQueryPay>>
+    try {
+      res = await api.getQueryPay({ order_no: r.payData.order_no })
+    } finally {
+      paying = false
+    }
+    const isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
+    if (isPay !== 0 && isPay !== 1) return cannotResume()
+    if (isPay === 1) {
+      paid = true
+      options.onProviderSuccess({}, { ...state.payData })
+      return
+    }
+    ops.showToast(options.failureText)
+    options.reopen?.()
+  }
+
+  const pending = platform.payment.takePending()
+  // after the page's own start, so that what it sets up does not cover the resumed sheet
+  if (pending)
+    platform.clock.setTimeout(() => void resumePending(pending.resume).catch(() => cannotResume()), 0)
+
   return { getPaymentList, onSelectPay, onConfirmPay, retitleBalance, choose, goToSuccess }
 }
 
@@ -214,9 +302,20 @@ export interface ConfirmationPayState extends PayFlowState {
 export function confirmationPayFlow(
   app: AppContext,
   state: ConfirmationPayState,
-  hooks: { onChosen?(type: string): void } = {},
+  hooks: {
+    onChosen?(type: string): void
+    /** The page's own part of a payment that leaves for the provider's page (the total shown). */
+    keep?(): Record<string, unknown>
+    restore?(kept: Record<string, unknown>): void
+  } = {},
 ) {
   const flow = createPayFlow(app, state, {
+    caller: 'confirmation',
+    reopen: () => {
+      state.showPayPop = true
+    },
+    ...(hooks.keep ? { keep: hooks.keep } : {}),
+    ...(hooks.restore ? { restore: hooks.restore } : {}),
     payFields: (p) => ({
       order_id: p.order_id,
       order_no: p.order_no,
@@ -273,6 +372,11 @@ export interface OrderPayState extends PayFlowState {
  */
 export function orderPayFlow(app: AppContext, state: OrderPayState, hooks: { money(): unknown }) {
   const flow = createPayFlow(app, state, {
+    caller: 'order',
+    reopen: () => {
+      state.show_elect_pay = true
+      state.showPop = true
+    },
     payFields: (p) => ({
       order_id: p.order_id,
       order_no: p.order_no,
@@ -335,6 +439,7 @@ export function rechargePayFlow(
   hooks: { onRecharged?(): void } = {},
 ) {
   return createPayFlow(app, state, {
+    caller: 'recharge',
     payFields: (p) => ({ order_no: p.order_no, payment_type: p.payment_type }),
     placeList: placeRechargeList,
     noOrderMessage: null,

@@ -47,6 +47,14 @@ export interface NavService {
   navigateBack(delta?: number): Promise<void>
   /** The stack, bottom first; the last entry is the page on top. */
   getCurrentPages(): StackEntry[]
+  /**
+   * An overlay that has just opened on the page on top (a sheet, a dialog, a
+   * picker) takes the next back: the back button or gesture then calls
+   * `onBack`, which closes it, instead of leaving the page. The overlay calls the
+   * returned release when it closes by itself; after a back it does nothing.
+   * A platform without its own back handling may leave this out.
+   */
+  claimBack?(onBack: () => void): () => void
 }
 
 export interface ToastOptions {
@@ -216,8 +224,25 @@ export interface PaymentService {
   /**
    * Hands the backend's order information to the provider, unread. Resolves with
    * the provider's result record; rejects with `{ errMsg }` on failure or cancel.
+   * A provider that pays on its own page (in a browser) leaves the app instead and
+   * keeps `resume` for the page it comes back to (see `takePending`).
    */
-  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<{ msg?: string }>
+  requestPayment(
+    provider: PaymentProvider,
+    orderInfo: unknown,
+    resume?: Record<string, unknown>,
+  ): Promise<{ msg?: string }>
+  /**
+   * The payment that left for the provider's page, once the app is back from it:
+   * answered once, then forgotten. `resume` is what the paying page kept, or
+   * undefined when it can no longer be read.
+   */
+  takePending(): PendingPayment | undefined
+}
+
+export interface PendingPayment {
+  provider: string
+  resume: Record<string, unknown> | undefined
 }
 
 export interface OneClickLoginResult {

@@ -91,3 +91,30 @@ function pointTabs(el: HTMLElement, binding: { value: string | undefined }) {
     else tab.removeAttribute('aria-controls')
   })
 }
+
+const watchers = new WeakMap<HTMLElement, ResizeObserver>()
+
+/**
+ * `v-scroll-focus` on a strip that scrolls sideways when its content is too
+ * wide (a card's tags): while it overflows it takes the focus, so that a
+ * keyboard can scroll it too; while all of it shows it is no tab stop.
+ */
+export const vScrollFocus: Directive<HTMLElement> = {
+  mounted(el) {
+    settleScrollFocus(el)
+    if (typeof ResizeObserver === 'undefined') return
+    const watcher = new ResizeObserver(() => settleScrollFocus(el))
+    watcher.observe(el)
+    watchers.set(el, watcher)
+  },
+  updated: settleScrollFocus,
+  unmounted(el) {
+    watchers.get(el)?.disconnect()
+    watchers.delete(el)
+  },
+}
+
+function settleScrollFocus(el: HTMLElement) {
+  if (el.scrollWidth > el.clientWidth + 1) el.setAttribute('tabindex', '0')
+  else el.removeAttribute('tabindex')
+}

@@ -100,16 +100,18 @@ describe('technician reviews', () => {
     expect(fake.http.calls(COMMENTS)).toHaveLength(3)
   })
 
-  it('a failed load-more keeps the list and stays "loading" until a tab is tapped', async () => {
+  it('a failed load-more keeps the list, says it failed, and the next end of list asks for that page again', async () => {
     const page = await open(commentPage([review()], 2))
     fake.http.on('GET', COMMENTS, reply.fail('request:fail timeout'))
     const more = page.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
     await more
     expect(page.state.commentCardData).toHaveLength(1)
-    expect(page.state.status).toBe('loading')
-    await page.onReachBottom()
-    expect(fake.http.calls(COMMENTS)).toHaveLength(2)
+    expect(page.state.status).toBe('failed')
+    const again = page.onReachBottom()
+    await vi.advanceTimersByTimeAsync(1000)
+    await again
+    expect(fake.http.calls(COMMENTS).map((c) => c.data.page)).toEqual([1, 2, 2])
 
     fake.http.on('GET', COMMENTS, commentPage([review()], 1))
     await page.changeTab(1)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage } from '@/app/testing'
+import { createTestApp, openPage, settleAll } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import type { ArtificerSummary } from '@/api/types'
 import { artificerPage } from './index'
@@ -32,11 +32,6 @@ function serveList(pages = 3) {
 
 const listCalls = () => fake.http.calls('api/artificer/list')
 const open = () => openPage(artificerPage, {}, { path: 'pages/artificer/index' })
-
-async function settle<T>(p: Promise<T> | T): Promise<T> {
-  await vi.runAllTimersAsync()
-  return p
-}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -117,14 +112,14 @@ describe('technician list paging and search', () => {
 
   it('pages to the end, and a pull-down from page 3 reloads page 1 and replaces the list', async () => {
     const page = await open()
-    await settle(page.onReachBottom())
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(page.state).toMatchObject({ status: 'nomore' })
     expect(page.state.artifList).toHaveLength(6)
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 3])
 
-    await settle(page.onPullDownRefresh())
+    await settleAll(page.onPullDownRefresh())
     expect(listCalls().at(-1)?.data.page).toBe(1)
     expect(page.state.artifList.map((t) => t.id)).toEqual([7, 8])
     expect(page.state.status).toBe('loadmore')
@@ -135,25 +130,25 @@ describe('technician list paging and search', () => {
     const a = page.onReachBottom()
     await vi.advanceTimersByTimeAsync(500)
     const b = page.onReachBottom()
-    await settle(Promise.all([a, b]))
+    await settleAll(Promise.all([a, b]))
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2])
   })
 
-  it('a failed load-more keeps the list and stays "loading"', async () => {
+  it('a failed load-more keeps the list, says it failed, and the next end of list asks for that page again', async () => {
     const page = await open()
     fake.http.on('GET', 'api/artificer/list', { code: 500, msg: '', data: null })
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(page.state.artifList).toHaveLength(2)
-    expect(page.state.status).toBe('loading')
-    await settle(page.onReachBottom())
-    expect(listCalls()).toHaveLength(2)
+    expect(page.state.status).toBe('failed')
+    await settleAll(page.onReachBottom())
+    expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 2])
   })
 
   it('typing a name and clearing it each reload page 1', async () => {
     const page = await open()
-    await settle(page.onReachBottom())
-    await settle(page.changeSearch('李'))
-    await settle(page.changeSearch(''))
+    await settleAll(page.onReachBottom())
+    await settleAll(page.changeSearch('李'))
+    await settleAll(page.changeSearch(''))
     expect(
       listCalls()
         .slice(-2)
@@ -170,12 +165,12 @@ describe('technician list and the shared position', () => {
   it('coming back after the home page moved the position reloads page 1 there; the same position reloads nothing', async () => {
     fake.storage.set('locationData', { lat: 30.5, lng: 104.1 })
     const page = await open()
-    await settle(page.onReachBottom())
-    await settle(page.onShow())
+    await settleAll(page.onReachBottom())
+    await settleAll(page.onShow())
     expect(listCalls()).toHaveLength(2)
 
     fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '重庆市', province: '重庆市' })
-    await settle(page.onShow())
+    await settleAll(page.onShow())
     expect(listCalls()).toHaveLength(3)
     expect(listCalls().at(-1)?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '重庆市' })
     expect(page.state.artifList).toHaveLength(2)

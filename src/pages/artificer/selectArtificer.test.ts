@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, signIn, type TestApp, settleAll } from '@/app/testing'
 import { FakeLocation, parseUrl, reply, type FakeRoute } from '@/platform/fake'
 import type { ArtificerSummary } from '@/api/types'
 import { SELECT_ARTIFICER_TEXT, selectArtificerPage } from './selectArtificer'
@@ -52,11 +52,6 @@ async function openChoosing(ids: unknown = '11,12') {
   const page = await openPage(selectArtificerPage, {}, { channel: t.fake.nav.lastOpened!.pageSide })
   await vi.runAllTimersAsync()
   return { page, chosen }
-}
-
-async function settle<T>(p: Promise<T> | T): Promise<T> {
-  await vi.runAllTimersAsync()
-  return p
 }
 
 /** A fresh app whose customer stands over the confirmation page, at a stored position. */
@@ -116,7 +111,7 @@ describe('technician choice: what it lists', () => {
     await vi.advanceTimersByTimeAsync(0)
     opened.openerSide.emit('sendItem', '11')
     releaseFirst()
-    const page = await settle(loading)
+    const page = await settleAll(loading)
     expect(listCalls().map((c) => c.data.services_items_ids)).toEqual(['', '11'])
     expect(page.state.artifList.map((a) => a.name)).toEqual(['会足疗'])
   })
@@ -141,7 +136,7 @@ describe('technician choice: what it lists', () => {
   it('keeps its search position when the stored one changes later', async () => {
     const page = await openBooking()
     t.fake.storage.set('locationData', { lat: 1, lng: 2 })
-    await settle(page.onPullDownRefresh())
+    await settleAll(page.onPullDownRefresh())
     expect(listCalls().at(-1)?.data).toMatchObject({ lat: 30.5, lng: 104.1 })
   })
 })
@@ -152,12 +147,12 @@ describe('technician choice: paging and search', () => {
     const more = page.onReachBottom()
     expect(page.state.status).toBe('loading')
     expect(t.fake.ui.navLoading).toBe(true)
-    await settle(more)
+    await settleAll(more)
     expect(t.fake.ui.navLoading).toBe(false)
     expect(page.state.artifList.map((a) => a.id)).toEqual([1, 2, 3, 4])
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(page.state.status).toBe('nomore')
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 3])
   })
 
@@ -165,21 +160,19 @@ describe('technician choice: paging and search', () => {
     serve(listPage([technician()], 1))
     const page = await openBooking()
     expect(page.state.status).toBe('nomore')
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls()).toHaveLength(1)
   })
 
-  it('a failed load-more keeps the list and stays "loading" until a pull-down', async () => {
+  it('a failed load-more keeps the list and says it failed, and a pull-down lists page 1 again', async () => {
     const page = await openBooking()
     serve({ code: 500, msg: '', data: null })
-    await settle(page.onReachBottom())
-    expect(page.state).toMatchObject({ status: 'loading' })
+    await settleAll(page.onReachBottom())
+    expect(page.state).toMatchObject({ status: 'failed' })
     expect(page.state.artifList).toHaveLength(2)
-    await settle(page.onReachBottom())
-    expect(listCalls()).toHaveLength(2)
 
     serve(listPage([technician()], 3))
-    await settle(page.onPullDownRefresh())
+    await settleAll(page.onPullDownRefresh())
     expect(listCalls().at(-1)?.data.page).toBe(1)
     expect(page.state).toMatchObject({ status: 'loadmore' })
     expect(page.state.artifList).toHaveLength(1)
@@ -189,18 +182,18 @@ describe('technician choice: paging and search', () => {
   it('a reply without items keeps the list', async () => {
     const page = await openBooking()
     serve(reply.ok({ last_page: 1 }))
-    await settle(page.onPullDownRefresh())
+    await settleAll(page.onPullDownRefresh())
     expect(page.state.artifList).toHaveLength(2)
   })
 
   it('each change of the name lists page 1 for it; a name matching nobody empties the list; clearing lists all', async () => {
     serve((req) => (req.data.name === '' ? listPage([technician(), technician()], 3) : listPage([], 0)))
     const page = await openBooking()
-    await settle(page.onReachBottom())
-    await settle(page.changeSearch('没有这人'))
+    await settleAll(page.onReachBottom())
+    await settleAll(page.changeSearch('没有这人'))
     expect(listCalls().at(-1)?.data).toMatchObject({ name: '没有这人', page: 1, services_items_ids: '15' })
     expect(page.state).toMatchObject({ artifList: [], status: 'nomore' })
-    await settle(page.changeSearch(''))
+    await settleAll(page.changeSearch(''))
     expect(listCalls().at(-1)?.data).toMatchObject({ name: '', page: 1 })
     expect(page.state.artifList).toHaveLength(2)
   })
@@ -237,7 +230,7 @@ describe('technician choice: a tap on a technician', () => {
   ])('signed out, in %s mode, opens the login page and keeps the list and search', async (_mode, open) => {
     prepare(false)
     const page = await open()
-    await settle(page.changeSearch('王'))
+    await settleAll(page.changeSearch('王'))
     const before = page.state.artifList.map((a) => a.id)
     await page.clickCard(page.state.artifList[0]!)
     await vi.runAllTimersAsync()

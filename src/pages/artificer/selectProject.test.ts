@@ -199,3 +199,22 @@ describe('project selection "立即预约"', () => {
     expect(t.fake.nav.opened.map((o) => o.entry.path)).toEqual(['pages/payment/index'])
   })
 })
+
+describe('project selection opened without the technician’s projects', () => {
+  it('says the booking is gone and leads home', async () => {
+    const model = await openPage(selectProjectPage, {}, { path: 'pages/artificer/selectProject' })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(model.state.lostBooking).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(model.state.lostBooking).toBe(true)
+    model.goHome()
+    expect(t.fake.nav.stack.map((e) => e.fullPath)).toEqual(['/pages/home/index'])
+  })
+
+  it('with its projects handed over, never says so', async () => {
+    const { model } = await open()
+    await vi.runAllTimersAsync()
+    expect(model.state.lostBooking).toBe(false)
+    expect(model.state.projectList).toHaveLength(3)
+  })
+})

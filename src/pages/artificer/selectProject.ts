@@ -14,7 +14,12 @@ import type { NumEntry, ServiceItem, ServicesItemsHandOver } from './detailed'
 
 export const SELECT_PROJECT_TEXT = {
   noneChosen: '请选择服务项目',
+  lostBooking: '预约信息已失效，请重新选择技师',
 } as const
+
+/** How long the page waits for the technician's projects before it says they are gone. */
+export const HAND_OVER_WAIT_MS = 2000
+export const HOME_PATH = 'pages/home/index'
 
 export const LOGIN_PATH = 'pages/login/index'
 export const PAYMENT_PATH = 'pages/payment/index'
@@ -46,6 +51,8 @@ export function selectProjectPage(app: AppContext) {
     artificer_id: '' as Id,
     store_id: '' as Id,
     distance: '0',
+    /** Opened without the technician's projects (by its address alone): nothing to choose from. */
+    lostBooking: false,
   })
 
   let opening = false
@@ -66,7 +73,19 @@ export function selectProjectPage(app: AppContext) {
   }
 
   function onLoad(_query: Record<string, string>, channel: EventChannel) {
-    channel.on('services_items', receive)
+    let arrived = false
+    channel.on('services_items', (data) => {
+      arrived = true
+      state.lostBooking = false
+      receive(data)
+    })
+    app.platform.clock.setTimeout(() => {
+      if (!arrived) state.lostBooking = true
+    }, HAND_OVER_WAIT_MS)
+  }
+
+  function goHome() {
+    ops.navTo(HOME_PATH)
   }
 
   function clickCard(id: Id) {
@@ -124,5 +143,5 @@ export function selectProjectPage(app: AppContext) {
     }
   }
 
-  return { state, onLoad, clickCard, changeNum, onSelectPay }
+  return { state, onLoad, clickCard, changeNum, onSelectPay, goHome }
 }

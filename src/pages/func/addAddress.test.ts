@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, signIn, type TestApp, settle } from '@/app/testing'
 import { FakeLocation, reply } from '@/platform/fake'
 import { ADDRESS_RULES, addAddressPage } from './addAddress'
 
@@ -18,10 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
 
 type Page = ReturnType<typeof addAddressPage>
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, signIn, type TestApp, settle } from '@/app/testing'
 import { createChannelPair } from '@/platform/channel'
 import { reply } from '@/platform/fake'
 import { editArressPage } from './editArress'
@@ -34,10 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
 
 /** Opens the page as the list does: the record follows on the channel once the page is open. */
 async function open(record: unknown = address()) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn } from '@/app/testing'
+import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
 import type { PickedFile } from '@/platform/port'
@@ -64,10 +64,6 @@ afterEach(() => {
 
 const open = () => openPage(enterPage, {}, { app, path: 'pages/func/enter' })
 type Page = Awaited<ReturnType<typeof open>>
-
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
 
 /** Runs an upload handler, agreeing (or not) to the consent dialog. */
 async function tapUpload(run: () => Promise<void>, agree = true) {

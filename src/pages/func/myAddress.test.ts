@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, signIn, type TestApp, settle } from '@/app/testing'
 import { createChannelPair } from '@/platform/channel'
 import { reply } from '@/platform/fake'
 import { myAddressPage } from './myAddress'
@@ -34,10 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
 
 /** Opens the list the way the order confirmation does: on top of it, with a channel whose opener side we keep. */
 async function openFromOrder(query: Record<string, string> = { isSelect: '1' }) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn } from '@/app/testing'
+import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import type { FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
 import type { UploadRequest } from '@/platform/port'
@@ -48,10 +48,6 @@ afterEach(() => {
 
 async function open() {
   return openPage(mySetPage, {}, { app, path: 'pages/func/mySet' })
-}
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 function val(page: Awaited<ReturnType<typeof open>>, name: SettingKey) {

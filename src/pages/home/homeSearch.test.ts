@@ -127,13 +127,13 @@ describe('technician search: searching and paging', () => {
     expect(page.state.status).toBe('nomore')
   })
 
-  it('a failed load-more stays "loading" until the name changes', async () => {
+  it('a failed load-more says it failed until the name changes', async () => {
     const page = await open(listPage([technician()], 2))
     fake.http.on('GET', LIST, reply.fail('request:fail timeout'))
     const more = page.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
     await more
-    expect(page.state.status).toBe('loading')
+    expect(page.state.status).toBe('failed')
     expect(page.state.artifList).toHaveLength(1)
 
     fake.http.on('GET', LIST, listPage([technician()], 1))

@@ -109,7 +109,7 @@ describe('home page opening', () => {
     await vi.runAllTimersAsync()
     expect(page.state.swiperList).toEqual([])
     expect(page.state.showSkeleton).toBe(true)
-    expect(page.state.status).toBe('loadmore')
+    expect(page.state.status).toBe('failed')
   })
 
   it('an empty first page ends the list', async () => {
@@ -164,14 +164,14 @@ describe('home page paging', () => {
     expect(fake.ui.navLoading).toBe(false)
   })
 
-  it('a failed load-more keeps the list and leaves the status "loading" until a pull-down', async () => {
+  it('a failed load-more keeps the list and says it failed, and a pull-down lists page 1 again', async () => {
     const page = await openPage(homePage)
     fake.http.on('GET', 'api/artificer/list', reply.fail())
     const more = page.onReachBottom()
     await vi.runAllTimersAsync()
     await more
     expect(page.state.artifList).toHaveLength(2)
-    expect(page.state.status).toBe('loading')
+    expect(page.state.status).toBe('failed')
     expect(fake.ui.navLoading).toBe(false)
 
     serveList(1)

@@ -88,17 +88,18 @@ describe('coupon list', () => {
     expect(listCalls()).toHaveLength(2)
   })
 
-  it('a failed page keeps the list and stays "loading" until a tab is chosen', async () => {
+  it('a failed page keeps the list, says it failed, and the next end of list asks for that page again', async () => {
     const model = await open()
     fake.http.on('GET', LIST, reply.fail())
     const pending = model.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
     await pending
     expect(model.state.couponData).toHaveLength(2)
-    expect(model.state.status).toBe('loading')
-    await model.onReachBottom()
+    expect(model.state.status).toBe('failed')
+    const again = model.onReachBottom()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(listCalls()).toHaveLength(2)
+    await again
+    expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 2])
   })
 
   it('an empty tab shows no coupons and ends the list', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn } from '@/app/testing'
+import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import type { FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
 import { MY_TEXT, myPage } from './index'
@@ -32,11 +32,6 @@ function start(signedIn: boolean, user = profile()) {
 
 async function open() {
   return openPage(myPage, {}, { app })
-}
-
-/** Lets navigations and hand-overs settle. */
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
 }
 
 function paths() {

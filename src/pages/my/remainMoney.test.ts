@@ -162,16 +162,16 @@ describe('balance page', () => {
     void pending
   })
 
-  it('a failed next page keeps the list, stays loading, and a tab starts again', async () => {
+  it('a failed next page keeps the list, says it failed, is asked for again, and a tab starts again', async () => {
     const model = await open()
     fake.http.on('GET', PATH, reply.fail())
     model.onReachBottom()
     await vi.runAllTimersAsync()
-    expect(model.state).toMatchObject({ status: 'loading', page: 2 })
+    expect(model.state).toMatchObject({ status: 'failed', page: 1 })
     expect(model.state.MoneyRecoordData).toHaveLength(2)
     model.onReachBottom()
     await vi.runAllTimersAsync()
-    expect(calls()).toHaveLength(2)
+    expect(calls().map((c) => c.data.page)).toEqual([1, 2, 2])
 
     serve()
     await model.clickTabs(1)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn } from '@/app/testing'
+import { createTestApp, openPage, signIn, settleAll } from '@/app/testing'
 import { createChannelPair } from '@/platform/channel'
 import { reply, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import type { Order } from '@/api/types'
@@ -47,10 +47,6 @@ function open(handOver?: unknown) {
   }))
 }
 
-async function settle() {
-  await vi.runAllTimersAsync()
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   nextId = 1
@@ -77,7 +73,7 @@ describe('order list opening', () => {
     const { model, opener } = await open()
     expect(lastList()).toMatchObject({ status: 0 })
     opener.emit('userMoney', { money: '88.00', type: 1 })
-    await settle()
+    await settleAll()
     expect(listCalls()).toHaveLength(2)
     expect(lastList()).toMatchObject({ status: 1, page: 1 })
     expect(model.state.money).toBe('88.00')
@@ -105,7 +101,7 @@ describe('order list opening', () => {
   it('shown again (back from a detail) lists page 1 at the stored position', async () => {
     const { model } = await open()
     void model.onReachBottom()
-    await settle()
+    await settleAll()
     expect(model.state.orderCardData).toHaveLength(4)
     fake.storage.set('locationData', { lat: 30.1, lng: 104.2 })
     await model.onShow()
@@ -119,7 +115,7 @@ describe('order list paging, tabs and search', () => {
     const { model } = await open({ money: '1.00', type: 1 })
     for (let i = 0; i < 3; i++) {
       void model.onReachBottom()
-      await settle()
+      await settleAll()
     }
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 3])
     expect(model.state).toMatchObject({ status: 'nomore' })
@@ -140,25 +136,25 @@ describe('order list paging, tabs and search', () => {
     const { model } = await open({ money: '1.00', type: 3 })
     await model.changeSearch('推拿')
     void model.onReachBottom()
-    await settle()
+    await settleAll()
     await model.clickTabs(tab)
     expect(lastList()).toMatchObject({ status, page: 1, name: '推拿' })
     expect(model.state.activeTab).toBe(tab)
   })
 
-  it('a failed next page keeps the list and stays loading until a pull-down', async () => {
+  it('a failed next page keeps the list and says it failed until a pull-down', async () => {
     const { model } = await open()
     fake.http.on('GET', 'api/order/myOrder', reply.fail())
     void model.onReachBottom()
-    await settle()
+    await settleAll()
     expect(model.state.orderCardData).toHaveLength(2)
-    expect(model.state.status).toBe('loading')
+    expect(model.state.status).toBe('failed')
     expect(fake.ui.toastTexts()).toEqual(['网络请求错误，请检查您的网络是否正常！'])
     expect(fake.ui.navLoading).toBe(false)
 
     serveOrders()
     void model.onPullDownRefresh()
-    await settle()
+    await settleAll()
     expect(lastList()).toMatchObject({ page: 1 })
     expect(model.state.status).toBe('loadmore')
     expect(fake.ui.pullDownStops).toBe(1)
@@ -187,7 +183,7 @@ describe('order list actions', () => {
         { title: '提示', content, showCancel: true },
       ])
       fake.ui.nextModal(false)
-      await settle()
+      await settleAll()
       expect(fake.http.calls(path)).toHaveLength(0)
 
       model[action](5)
@@ -198,7 +194,7 @@ describe('order list actions', () => {
       await vi.advanceTimersByTimeAsync(1499)
       expect(listCalls()).toHaveLength(1)
       await vi.advanceTimersByTimeAsync(1)
-      await settle()
+      await settleAll()
       expect(listCalls()).toHaveLength(2)
       expect(lastList()).toMatchObject({ page: 1 })
     },
@@ -210,7 +206,7 @@ describe('order list actions', () => {
     await model.complete(9)
     expect(fake.ui.modals).toHaveLength(0)
     expect(fake.http.last('api/order/finishOrder')?.data).toMatchObject({ id: 9 })
-    await settle()
+    await settleAll()
     expect(fake.ui.toastTexts()).toEqual(['服务已完成'])
     expect(listCalls()).toHaveLength(2)
   })
@@ -220,7 +216,7 @@ describe('order list actions', () => {
     fake.http.on('GET', 'api/order/cancelOrder', reply.refuse('只有待付款的订单可以取消'))
     fake.ui.autoAnswerModal = true
     model.closeOrder(5)
-    await settle()
+    await settleAll()
     expect(fake.ui.toastTexts()).toEqual(['只有待付款的订单可以取消'])
     expect(listCalls()).toHaveLength(2)
   })
@@ -232,7 +228,7 @@ describe('order list actions', () => {
       fake.http.on('GET', 'api/order/delOrder', answer)
       fake.ui.autoAnswerModal = true
       model.delOrder(5)
-      await settle()
+      await settleAll()
       expect(listCalls()).toHaveLength(1)
       expect(model.state.orderCardData).toHaveLength(2)
     },
@@ -255,7 +251,7 @@ describe('order list actions', () => {
     expect(fake.http.last('api/order/afterSales')?.data).toMatchObject({ id: 12, reason: '技师迟到' })
     expect(fake.ui.toastTexts()).toEqual(['请输入售后原因', '售后申请已提交'])
     expect(model.state).toMatchObject({ showPop: false, remarks: '' })
-    await settle()
+    await settleAll()
     expect(listCalls()).toHaveLength(2)
   })
 
@@ -265,7 +261,7 @@ describe('order list actions', () => {
     model.afterSales(12)
     model.state.remarks = '技师迟到'
     await model.popSubmit()
-    await settle()
+    await settleAll()
     expect(model.state).toMatchObject({ showPop: true, remarks: '技师迟到' })
     model.closePop()
     expect(model.state).toMatchObject({ showPop: false, remarks: '' })
@@ -327,7 +323,7 @@ describe('order list payment', () => {
     fake.http.on('GET', 'api/index/payWay', reply.fail())
     const { model } = await open()
     await model.payMent(21, 'LQ21')
-    await settle()
+    await settleAll()
     expect(model.state.showPop).toBe(false)
   })
 
@@ -357,7 +353,7 @@ describe('order list payment', () => {
     await model.payMent(21, 'LQ21')
     model.onSelectPay('alipay')
     await model.onConfirmPay()
-    await settle()
+    await settleAll()
     expect(fake.payment.requests.map((r) => r.provider)).toEqual(['alipay'])
     expect(fake.ui.toastTexts()).toEqual(['支付失败'])
     expect(model.state.showPop).toBe(true)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, signIn, type TestApp, settle } from '@/app/testing'
 import { createChannelPair } from '@/platform/channel'
 import { reply } from '@/platform/fake'
 import { paymentPage } from './index'
@@ -71,10 +71,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function settle() {
-  await vi.advanceTimersByTimeAsync(0)
-}
 
 /** Opens the page as its opener would, handing over `info`; `NOTHING` hands over nothing. */
 const NOTHING = Symbol('nothing')

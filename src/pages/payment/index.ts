@@ -143,7 +143,16 @@ export function paymentPage(app: AppContext) {
     lostBooking: false,
   })
 
-  const pay = confirmationPayFlow(app, state as ConfirmationPayState)
+  // Back from a provider's own page the booking is gone, but the order to pay is kept:
+  // the page then shows the pay sheet again instead of the lost booking.
+  let resumed = false
+  const pay = confirmationPayFlow(app, state as ConfirmationPayState, {
+    keep: () => ({ total_money: state.showData.total_money }),
+    restore: (kept) => {
+      resumed = true
+      if (typeof kept.total_money === 'string') state.showData.total_money = kept.total_money
+    },
+  })
 
   // Checks are not cancelled, so an earlier one may answer after a later one;
   // only the latest check's answer may set the prices shown.
@@ -240,7 +249,7 @@ export function paymentPage(app: AppContext) {
     })
     // Opened by its address alone (a reload in the browser), the page would wait for ever.
     platform.clock.setTimeout(() => {
-      if (!arrived) state.lostBooking = true
+      if (!arrived && !resumed) state.lostBooking = true
     }, BOOKING_WAIT_MS)
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, type TestApp } from '@/app/testing'
+import { createTestApp, openPage, type TestApp, settleAll } from '@/app/testing'
 import { FakeLocation, reply, type FakeRoute } from '@/platform/fake'
 import type { Project, ProjectArtificer } from '@/api/types'
 import { PROJECT_TEXT, cardView, projectPage } from './index'
@@ -50,11 +50,6 @@ async function open() {
   return page
 }
 
-async function settle<T>(p: Promise<T> | T): Promise<T> {
-  await vi.runAllTimersAsync()
-  return p
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   nextId = 1
@@ -84,7 +79,7 @@ describe('project catalogue: opening', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(page.state.showSkeleton).toBe(true)
     release()
-    await settle(opening)
+    await settleAll(opening)
     expect(listCalls()[0]?.data).toEqual({ name: '', page: 1, platform: 'vu', lat: 30.5, lng: 104.1 })
     expect(page.state.showSkeleton).toBe(false)
     expect(page.state.project_card_data).toHaveLength(1)
@@ -153,7 +148,7 @@ describe('project catalogue: opening', () => {
   it('does not reload when shown again, even after the stored position moved', async () => {
     const page = await open()
     t.fake.storage.set('locationData', { lat: 1, lng: 2 })
-    await settle((page as { onShow?: () => unknown }).onShow?.())
+    await settleAll((page as { onShow?: () => unknown }).onShow?.())
     expect(listCalls()).toHaveLength(1)
     expect(page.state.project_card_data).toHaveLength(2)
   })
@@ -163,11 +158,11 @@ describe('project catalogue: paging and categories', () => {
   it('appends the next page at the end of the list and ends at the last page', async () => {
     serve((req) => listPage([project({ name: `第${req.data.page}页` })], 2))
     const page = await open()
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2])
     expect(page.state.project_card_data.map((p) => p.name)).toEqual(['第1页', '第2页'])
     expect(page.state.status).toBe('nomore')
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls()).toHaveLength(2)
   })
 
@@ -175,7 +170,7 @@ describe('project catalogue: paging and categories', () => {
     serve(() => listPage([project()], 1))
     const page = await open()
     expect(page.state.status).toBe('nomore')
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(listCalls()).toHaveLength(1)
   })
 
@@ -186,7 +181,7 @@ describe('project catalogue: paging and categories', () => {
     expect(t.fake.ui.navLoading).toBe(true)
     await vi.advanceTimersByTimeAsync(999)
     expect(listCalls()).toHaveLength(1)
-    await settle(more)
+    await settleAll(more)
     expect(listCalls()).toHaveLength(2)
     expect(t.fake.ui.navLoading).toBe(false)
   })
@@ -194,7 +189,7 @@ describe('project catalogue: paging and categories', () => {
   it('a failed next page keeps the list as it was', async () => {
     const page = await open()
     serve(() => reply.fail())
-    await settle(page.onReachBottom())
+    await settleAll(page.onReachBottom())
     expect(page.state.project_card_data).toHaveLength(2)
     expect(t.fake.ui.navLoading).toBe(false)
   })
@@ -202,20 +197,20 @@ describe('project catalogue: paging and categories', () => {
   it('a chosen category lists its projects from page 1, and "全部" drops the filter', async () => {
     serve((req) => listPage([project({ name: `分类${req.data.c_id ?? '全部'}` })], 3))
     const page = await open()
-    await settle(page.onReachBottom())
-    await settle(page.changeCategory(2))
+    await settleAll(page.onReachBottom())
+    await settleAll(page.changeCategory(2))
     expect(listCalls().at(-1)?.data).toMatchObject({ c_id: 2, page: 1 })
     expect(page.state.project_card_data.map((p) => p.name)).toEqual(['分类2'])
     expect(page.state.status).toBe('loadmore')
 
-    await settle(page.changeCategory(''))
+    await settleAll(page.changeCategory(''))
     expect(listCalls().at(-1)?.data).not.toHaveProperty('c_id')
     expect(page.state.project_card_data.map((p) => p.name)).toEqual(['分类全部'])
   })
 
   it('choosing the category already shown asks for nothing', async () => {
     const page = await open()
-    await settle(page.changeCategory(''))
+    await settleAll(page.changeCategory(''))
     expect(listCalls()).toHaveLength(1)
   })
 
@@ -224,7 +219,7 @@ describe('project catalogue: paging and categories', () => {
     const page = projectPage(t.app)
     const loading = page.onLoad()
     page.changeCategory(1)
-    await settle(loading)
+    await settleAll(loading)
     expect(listCalls().map((c) => c.data.c_id)).toEqual([1])
   })
 
@@ -238,9 +233,9 @@ describe('project catalogue: paging and categories', () => {
     )
     const first = page.changeCategory(1)
     await vi.advanceTimersByTimeAsync(0)
-    await settle(page.changeCategory(2))
+    await settleAll(page.changeCategory(2))
     releaseOld()
-    await settle(first)
+    await settleAll(first)
     expect(page.state.project_card_data.map((p) => p.name)).toEqual(['足疗项目'])
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage, signIn } from '@/app/testing'
+import { createTestApp, openPage, signIn, settleAll } from '@/app/testing'
 import { reply, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import type { RefundOrder } from '@/api/types'
 import { refundListPage } from './index'
@@ -28,8 +28,6 @@ function serveRefunds(lastPage = 3) {
 
 const listCalls = () => fake.http.calls('api/RefundOrder/orderlist')
 const open = () => openPage(refundListPage, {}, { path: 'pages/refund/index' })
-const settle = () => vi.runAllTimersAsync()
-
 beforeEach(() => {
   vi.useFakeTimers()
   nextId = 1
@@ -49,7 +47,7 @@ describe('refund list loading', () => {
 
     for (let i = 0; i < 3; i++) {
       void model.onReachBottom()
-      await settle()
+      await settleAll()
     }
     expect(listCalls().map((c) => c.data.page)).toEqual([1, 2, 3])
     expect(model.state.drawBack.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6])
@@ -64,20 +62,20 @@ describe('refund list loading', () => {
     expect(model.state.status).toBe('nomore')
   })
 
-  it('a failed next page keeps the list, stays loading, and a pull-down lists page 1 again', async () => {
+  it('a failed next page keeps the list, says it failed, and a pull-down lists page 1 again', async () => {
     const model = await open()
     fake.http.on('GET', 'api/RefundOrder/orderlist', reply.fail())
     void model.onReachBottom()
-    await settle()
+    await settleAll()
     expect(model.state.drawBack).toHaveLength(2)
-    expect(model.state.status).toBe('loading')
+    expect(model.state.status).toBe('failed')
     expect(fake.ui.toastTexts()).toEqual(['网络请求错误，请检查您的网络是否正常！'])
 
     serveRefunds(1)
     void model.onPullDownRefresh()
     await vi.advanceTimersByTimeAsync(999)
     expect(listCalls()).toHaveLength(2)
-    await settle()
+    await settleAll()
     expect(listCalls().at(-1)?.data).toMatchObject({ page: 1 })
     expect(model.state.status).toBe('nomore')
     expect(fake.ui.pullDownStops).toBe(1)
@@ -103,9 +101,9 @@ describe('refund list actions', () => {
       const model = await open()
       void model.onReachBottom()
       void model.onReachBottom()
-      await settle()
+      await settleAll()
       void model.onReachBottom()
-      await settle()
+      await settleAll()
       expect(model.state.page).toBe(3)
 
       model.delOrder(4, status)
@@ -113,7 +111,7 @@ describe('refund list actions', () => {
         { title: '提示', content, showCancel: true },
       ])
       fake.ui.nextModal(false)
-      await settle()
+      await settleAll()
       expect(fake.http.calls(path)).toHaveLength(0)
 
       model.delOrder(4, status)
@@ -124,7 +122,7 @@ describe('refund list actions', () => {
       const before = listCalls().length
       await vi.advanceTimersByTimeAsync(1999)
       expect(listCalls()).toHaveLength(before)
-      await settle()
+      await settleAll()
       expect(listCalls()).toHaveLength(before + 1)
       expect(model.state).toMatchObject({ page: 1 })
       expect(model.state.drawBack).toHaveLength(2)
@@ -136,7 +134,7 @@ describe('refund list actions', () => {
     fake.ui.autoAnswerModal = true
     const model = await open()
     model.delOrder(1, '1')
-    await settle()
+    await settleAll()
     expect(fake.ui.toastTexts()).toEqual(['该售后申请已处理，不能取消'])
     expect(listCalls()).toHaveLength(2)
   })
@@ -146,7 +144,7 @@ describe('refund list actions', () => {
     fake.ui.autoAnswerModal = true
     const model = await open()
     model.delOrder(2, 2)
-    await settle()
+    await settleAll()
     expect(listCalls()).toHaveLength(1)
     expect(model.state.drawBack).toHaveLength(2)
   })

@@ -25,6 +25,7 @@ import type {
   OneClickService,
   PageQuery,
   PaymentProvider,
+  PendingPayment,
   PaymentService,
   PickedFile,
   PickedPlace,
@@ -520,16 +521,38 @@ export class FakePayment implements PaymentService {
   /** `{ msg }` resolves; `{ errMsg }` rejects. */
   result: { msg?: string } | { errMsg: string } = { msg: '支付成功' }
   readonly requests: { provider: PaymentProvider; orderInfo: unknown }[] = []
+  /** What each payment request kept for a return from the provider's page, in step with `requests`. */
+  readonly resumes: (Record<string, unknown> | undefined)[] = []
+  /** What a return from the provider's page finds; a test sets it before the page opens. */
+  pending: PendingPayment | undefined
 
   async getProviders(): Promise<PaymentProvider[]> {
     return [...this.providers]
   }
 
-  async requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<{ msg?: string }> {
+  /** With `leave` the customer goes off to the provider's page: the promise never settles. */
+  leave = false
+
+  async requestPayment(
+    provider: PaymentProvider,
+    orderInfo: unknown,
+    resume?: Record<string, unknown>,
+  ): Promise<{ msg?: string }> {
     this.requests.push({ provider, orderInfo })
+    this.resumes.push(resume)
+    if (this.leave) {
+      this.pending = { provider, resume: resume ? structuredClone(resume) : undefined }
+      return new Promise(() => {})
+    }
     const r = this.result
     if ('errMsg' in r) throw { ...r }
     return { ...r }
+  }
+
+  takePending(): PendingPayment | undefined {
+    const p = this.pending
+    this.pending = undefined
+    return p
   }
 }
 

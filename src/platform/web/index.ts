@@ -9,6 +9,7 @@ import { createWebNav, type WebNav } from './nav'
 import { createShellSignals, createWebUi, type ShellSignals } from './ui'
 import { createWebHttp, type PickedFiles } from './http'
 import { createWebDevice } from './device'
+import { restorePayingPage, takePending } from './pendingPayment'
 
 export type { WebNav, WebPage } from './nav'
 export type { ShellSignals } from './ui'
@@ -28,6 +29,9 @@ export interface WebPlatformOptions {
   apiBase?: string
 }
 
+/** Told when a choice cannot reach the page that asked for it (gone with a reload, or never there). */
+const LOST_HAND_BACK = '预约信息已失效，请重新选择'
+
 export const DEFAULT_TABS = [
   'pages/home/index',
   'pages/artificer/index',
@@ -38,24 +42,31 @@ export const DEFAULT_TABS = [
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const shell = createShellSignals()
   const picked: PickedFiles = new Map()
-  const ui = createWebUi(shell)
   const tabs = options.tabs ?? DEFAULT_TABS
+  const storage = createWebStorage()
+  // Back from a provider's payment page: the paying page opens again, before the stack reads the address.
+  restorePayingPage(window)
+  const nav = createWebNav({
+    isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
+    tabs,
+    home: options.home ?? tabs[0] ?? 'pages/home/index',
+    // The page goes back to its opener, which shows as it was before the choice.
+    onLostHandBack: () => ui.showToast({ title: LOST_HAND_BACK, icon: 'none' }),
+  })
+  const ui = createWebUi(shell, (onBack) => nav.claimBack(onBack))
   return {
-    storage: createWebStorage(),
-    nav: withNotFoundToast(
-      createWebNav({
-        isKnown: options.isKnown ?? ((path) => path.startsWith('pages/')),
-        tabs,
-        home: options.home ?? tabs[0] ?? 'pages/home/index',
-      }),
-      ui,
-    ),
+    storage,
+    nav: withNotFoundToast(nav, ui),
     ui,
     http: createWebHttp(picked),
     device: createWebDevice(),
-    location: lazyLocation(),
+    location: lazyLocation((onBack) => nav.claimBack(onBack)),
     media: lazyMedia(picked),
-    payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? ''),
+    payment: lazyPayment(ui, options.apiBase ?? import.meta.env.VITE_API_URL ?? '', () => {
+      // the session's persisted sign-in, which the sandbox's cancel needs
+      const token = storage.get('ACCESS_TOKEN')
+      return typeof token === 'string' ? token : ''
+    }),
     oneClick: {
       preLogin: () => Promise.reject({ errMsg: 'preLogin:fail not supported' }),
       login: () => Promise.reject({ errCode: 30005, errMsg: 'login:fail not supported' }),
@@ -93,11 +104,11 @@ function withNotFoundToast(nav: WebNav, ui: UiService): WebNav {
  * The location service (with its coordinate conversion and place picker) loads
  * on first use, so the first screen does not carry it.
  */
-function lazyLocation(): LocationService {
+function lazyLocation(claimBack: (onBack: () => void) => () => void): LocationService {
   let loading: Promise<LocationService> | undefined
   const service = () =>
     (loading ??= import('./location').then(
-      (m) => m.createWebLocation(),
+      (m) => m.createWebLocation({ claimBack }),
       () => {
         loading = undefined
         throw { code: 2, errCode: 2, errMsg: 'getLocation:fail service not loaded' }
@@ -121,14 +132,16 @@ function lazyMedia(picked: PickedFiles): MediaService {
   }
 }
 
-function lazyPayment(ui: UiService, apiBase: string): PaymentService {
-  const service = () => import('./payment').then((m) => m.createWebPayment(ui, apiBase))
+function lazyPayment(ui: UiService, apiBase: string, token: () => string): PaymentService {
+  const service = () => import('./payment').then((m) => m.createWebPayment(ui, apiBase, undefined, { token }))
   return {
     getProviders: async () => ['wxpay', 'alipay'],
-    requestPayment: (provider, orderInfo) =>
+    requestPayment: (provider, orderInfo, resume) =>
       service().then(
-        (s) => s.requestPayment(provider, orderInfo),
+        (s) => s.requestPayment(provider, orderInfo, resume),
         () => Promise.reject({ errMsg: 'requestPayment:fail' }),
       ),
+    // read at every page's start, so it stays out of the lazily loaded part
+    takePending: () => takePending(window),
   }
 }

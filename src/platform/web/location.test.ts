@@ -121,4 +121,31 @@ describe('place picker', () => {
     await vi.runAllTimersAsync()
     expect(document.querySelector('.place-picker-root')).toBeNull()
   })
+
+  it('holds the back while open: back cancels it, and an answer gives the back up', async () => {
+    vi.useFakeTimers()
+    const held: { onBack: () => void; released: boolean }[] = []
+    const claimBack = (onBack: () => void) => {
+      const claim = { onBack, released: false }
+      held.push(claim)
+      return () => void (claim.released = true)
+    }
+    const location = createWebLocation({ claimBack })
+    const cancelled = location.chooseLocation({ latitude: 1, longitude: 2 })
+    await Promise.resolve()
+    held[0]!.onBack()
+    await expect(cancelled).rejects.toEqual({ errMsg: 'chooseLocation:fail cancel' })
+    await vi.runAllTimersAsync()
+    expect(document.querySelector('.place-picker-root')).toBeNull()
+
+    const picked = location.chooseLocation({ latitude: 1, longitude: 2 })
+    await Promise.resolve()
+    const input = document.querySelector('input')!
+    input.value = '观音桥步行街'
+    input.dispatchEvent(new Event('input'))
+    await Promise.resolve()
+    button('确定').click()
+    await expect(picked).resolves.toMatchObject({ address: '观音桥步行街' })
+    expect(held[1]!.released).toBe(true)
+  })
 })

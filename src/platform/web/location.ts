@@ -49,6 +49,8 @@ export interface WebLocationOptions {
   timeout?: number
   /** Where the picker mounts; the document body by default. */
   container?: () => HTMLElement
+  /** Lets the open picker take the next back, which cancels it. */
+  claimBack?: (onBack: () => void) => () => void
 }
 
 export function createWebLocation(options: WebLocationOptions = {}): LocationService {
@@ -85,7 +87,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
 
   function chooseLocation(center: Position): Promise<PickedPlace> {
     const host = options.container?.() ?? document.body
-    return openPlacePicker(host, center)
+    return openPlacePicker(host, center, options.claimBack)
   }
 
   return {
@@ -108,16 +110,22 @@ function formatCoord(n: number): string {
  * position it was opened at and writes the address. Without a map provider (no
  * key, or offline) this is the whole picker; it never reaches another host.
  */
-function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPlace> {
+function openPlacePicker(
+  host: HTMLElement,
+  center: Position,
+  claimBack?: (onBack: () => void) => () => void,
+): Promise<PickedPlace> {
   return new Promise((resolve, reject) => {
     const mountPoint = document.createElement('div')
     mountPoint.className = 'place-picker-root'
     host.appendChild(mountPoint)
     let settled = false
+    let release = () => {}
 
     const finish = (place: PickedPlace | undefined) => {
       if (settled) return
       settled = true
+      release()
       if (place) resolve(place)
       else reject({ errMsg: 'chooseLocation:fail cancel' })
       // Let the popup play its closing transition before taking it away.
@@ -147,7 +155,8 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
               position: 'bottom',
               style: { height: '100%' },
               closeOnClickOverlay: false,
-              closeOnPopstate: true,
+              // With the back held, history moves of the app itself must not close it.
+              closeOnPopstate: !claimBack,
               'onUpdate:show': (v: boolean) => {
                 if (!v) close(undefined)
               },
@@ -212,6 +221,8 @@ function openPlacePicker(host: HTMLElement, center: Position): Promise<PickedPla
 
     const app: App = createApp(Picker)
     app.mount(mountPoint)
+    // Back cancels the picker, as its cancel button does, and the page stays.
+    if (claimBack) release = claimBack(() => finish(undefined))
   })
 }
 
@@ -220,9 +231,15 @@ const barStyle = {
   alignItems: 'center',
   justifyContent: 'space-between',
   padding: '12px 16px',
-  borderBottom: '1px solid #eee',
+  borderBottom: '1px solid var(--lq-line-2)',
 }
-const titleStyle = { fontSize: '16px', fontWeight: 'bold', color: '#2C2F33' }
-const positionStyle = { padding: '16px', color: '#333', fontSize: '14px', lineHeight: '22px' }
-const hintStyle = { margin: '0 16px 8px', color: '#969799', fontSize: '12px' }
-const labelStyle = { color: '#969799', fontSize: '12px' }
+// Inline styles miss the build's type step: sizes in rem follow the browser's font size.
+const titleStyle = { fontSize: '1rem', fontWeight: 'bold', color: 'var(--lq-text)' }
+const positionStyle = {
+  padding: '16px',
+  color: 'var(--lq-text)',
+  fontSize: '0.875rem',
+  lineHeight: '1.375rem',
+}
+const hintStyle = { margin: '0 16px 8px', color: 'var(--lq-text-3)', fontSize: '0.75rem' }
+const labelStyle = { color: 'var(--lq-text-3)', fontSize: '0.75rem' }

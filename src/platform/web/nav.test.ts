@@ -3,35 +3,69 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createWebNav, type WebNav } from './nav'
 
 const TABS = ['pages/home/index', 'pages/artificer/index', 'pages/project/index', 'pages/my/index']
-const KNOWN = [...TABS, 'pages/artificer/detailed', 'pages/login/index', 'pages/order/index']
+const KNOWN = [
+  ...TABS,
+  'pages/artificer/detailed',
+  'pages/artificer/artificerComment',
+  'pages/func/myAddress',
+  'pages/func/editArress',
+  'pages/login/index',
+  'pages/order/index',
+]
 
 const opened: WebNav[] = []
 afterEach(() => {
   for (const nav of opened.splice(0)) nav.stop()
+  window.sessionStorage.clear()
+  lost.length = 0
 })
 
-function open(address: string): WebNav {
-  window.history.replaceState(null, '', address)
-  const nav = createWebNav({ isKnown: (p) => KNOWN.includes(p), tabs: TABS, home: 'pages/home/index' })
+/** Events reloaded pages sent back to an opener that no longer listens. */
+const lost: string[] = []
+
+function create(): WebNav {
+  const nav = createWebNav({
+    isKnown: (p) => KNOWN.includes(p),
+    tabs: TABS,
+    home: 'pages/home/index',
+    onLostHandBack: (event) => lost.push(event),
+  })
   nav.start()
   opened.push(nav)
   return nav
 }
 
+function open(address: string): WebNav {
+  window.history.replaceState(null, '', address)
+  return create()
+}
+
+/** What the browser does on reload: the same entries, a fresh app on the current one. */
+async function reload(nav: WebNav): Promise<WebNav> {
+  await nav.settled()
+  nav.stop()
+  return create()
+}
+
+/** The browser's back button, waited for until the app has followed it. */
+async function pressBack(nav: WebNav) {
+  const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+  window.history.back()
+  await popped
+  await nav.settled()
+}
+
 const address = () => window.location.pathname + window.location.search
 const stack = (nav: WebNav) => nav.getCurrentPages().map((p) => p.fullPath)
-/** History writes run in order after the stack changes; a traversal ends on its popstate. */
-const settle = () => new Promise((r) => setTimeout(r, 60))
 
 describe('web page stack', () => {
   it('opens a page given by address above the home tab, and back leads home', async () => {
     const nav = open('/pages/artificer/detailed?id=5')
     expect(stack(nav)).toEqual(['/pages/home/index', '/pages/artificer/detailed?id=5'])
     expect(nav.pages[1]!.query).toEqual({ id: '5' })
-    await settle()
+    await nav.settled()
     expect(address()).toBe('/pages/artificer/detailed?id=5')
-    window.history.back()
-    await settle()
+    await pressBack(nav)
     expect(stack(nav)).toEqual(['/pages/home/index'])
     expect(address()).toBe('/pages/home/index')
   })
@@ -40,14 +74,13 @@ describe('web page stack', () => {
     const nav = open('/')
     await nav.navigateTo('/pages/order/index?type=1')
     await nav.navigateTo('/pages/artificer/detailed?id=9')
-    await settle()
+    await nav.settled()
     expect(address()).toBe('/pages/artificer/detailed?id=9')
-    window.history.back()
-    await settle()
+    await pressBack(nav)
     expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index?type=1'])
     expect(address()).toBe('/pages/order/index?type=1')
     await nav.navigateBack()
-    await settle()
+    await nav.settled()
     expect(stack(nav)).toEqual(['/pages/home/index'])
     expect(address()).toBe('/pages/home/index')
   })
@@ -68,7 +101,7 @@ describe('web page stack', () => {
     await nav.navigateTo('/pages/order/index')
     await nav.navigateTo('/pages/artificer/detailed?id=1')
     await nav.switchTab('/pages/home/index')
-    await settle()
+    await nav.settled()
     expect(stack(nav)).toEqual(['/pages/home/index'])
     expect(address()).toBe('/pages/home/index')
     await nav.switchTab('/pages/my/index')
@@ -79,7 +112,7 @@ describe('web page stack', () => {
     const nav = open('/')
     await nav.navigateTo('/pages/login/index')
     await nav.redirectTo('/pages/order/index?type=2')
-    await settle()
+    await nav.settled()
     expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index?type=2'])
     expect(address()).toBe('/pages/order/index?type=2')
   })
@@ -87,14 +120,13 @@ describe('web page stack', () => {
   it('keeps the address bar in step when a page goes back and opens another at once', async () => {
     const nav = open('/')
     await nav.navigateTo('/pages/login/index')
-    await settle()
+    await nav.settled()
     await nav.navigateBack()
     await nav.navigateTo('/pages/order/index?type=3')
-    await settle()
+    await nav.settled()
     expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index?type=3'])
     expect(address()).toBe('/pages/order/index?type=3')
-    window.history.back()
-    await settle()
+    await pressBack(nav)
     expect(stack(nav)).toEqual(['/pages/home/index'])
     expect(address()).toBe('/pages/home/index')
   })
@@ -127,5 +159,175 @@ describe('web page stack', () => {
       ['pages/home/index', true],
       ['pages/nothing/here', false],
     ])
+  })
+})
+
+describe('web page stack across a reload', () => {
+  it('leaves the history as it was: back still walks the pages opened before', async () => {
+    let nav = open('/')
+    await nav.navigateTo('/pages/artificer/detailed?id=5')
+    await nav.navigateTo('/pages/artificer/artificerComment?id=5')
+    await nav.settled()
+    const entries = window.history.length
+
+    nav = await reload(nav)
+    nav = await reload(nav)
+    await nav.settled()
+    expect(window.history.length).toBe(entries)
+    expect(stack(nav)).toEqual([
+      '/pages/home/index',
+      '/pages/artificer/detailed?id=5',
+      '/pages/artificer/artificerComment?id=5',
+    ])
+
+    await pressBack(nav)
+    expect(address()).toBe('/pages/artificer/detailed?id=5')
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/artificer/detailed?id=5'])
+    await pressBack(nav)
+    expect(address()).toBe('/pages/home/index')
+    expect(stack(nav)).toEqual(['/pages/home/index'])
+  })
+
+  it('hands the opener’s records to the reloaded page again, under the same page', async () => {
+    let nav = open('/')
+    const list = await nav.navigateTo('/pages/func/myAddress')
+    list.emit('userMoney', { money: '1.00' })
+    const form = await nav.navigateTo('/pages/func/editArress')
+    form.emit('addressInfo', { id: 3, name: '旧' })
+    form.emit('addressInfo', { id: 3, name: '张三' })
+    const key = nav.pages[2]!.key
+
+    nav = await reload(nav)
+    expect(nav.pages[2]!.key).toBe(key)
+    const got: unknown[] = []
+    nav.pages[2]!.channel.on('addressInfo', (d) => got.push(d))
+    nav.pages[1]!.channel.on('userMoney', (d) => got.push(d))
+    expect(got).toEqual([{ id: 3, name: '张三' }, { money: '1.00' }])
+  })
+
+  it('says so when a reloaded page hands a choice back to an opener that no longer listens', async () => {
+    let nav = open('/')
+    const chosen: unknown[] = []
+    await nav.navigateTo('/pages/func/myAddress?isSelect=1', {
+      events: { addressData: (d) => chosen.push(d) },
+    })
+    nav.pages[1]!.channel.emit('addressData', { id: 1 })
+    expect(chosen).toEqual([{ id: 1 }])
+    expect(lost).toEqual([])
+
+    nav = await reload(nav)
+    nav.pages[1]!.channel.emit('addressData', { id: 2 })
+    expect(lost).toEqual(['addressData'])
+  })
+
+  it('says so too when a page opened by its address hands a choice back', () => {
+    const nav = open('/pages/func/myAddress?isSelect=1')
+    nav.pages[1]!.channel.emit('addressData', { id: 2 })
+    expect(lost).toEqual(['addressData'])
+  })
+
+  it('forgets a closed page’s records, so the next page of that place starts empty', async () => {
+    let nav = open('/')
+    const form = await nav.navigateTo('/pages/func/editArress')
+    form.emit('addressInfo', { id: 3 })
+    await nav.navigateBack()
+    await nav.navigateTo('/pages/func/editArress')
+    nav = await reload(nav)
+    const got: unknown[] = []
+    nav.pages[1]!.channel.on('addressInfo', (d) => got.push(d))
+    expect(got).toEqual([])
+    expect(window.sessionStorage.length).toBe(0)
+  })
+
+  it('gives a page opened after the reload a key of its own', async () => {
+    let nav = open('/')
+    await nav.navigateTo('/pages/login/index')
+    nav = await reload(nav)
+    await nav.navigateTo('/pages/order/index')
+    const keys = nav.pages.map((p) => p.key)
+    expect(new Set(keys).size).toBe(3)
+  })
+})
+
+describe('an overlay that holds the next back', () => {
+  it('is closed by the back button, and the page stays', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/artificer/detailed?id=5')
+    let closed = 0
+    const release = nav.claimBack(() => (closed += 1))
+    await nav.settled()
+
+    await pressBack(nav)
+    expect(closed).toBe(1)
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/artificer/detailed?id=5'])
+    expect(address()).toBe('/pages/artificer/detailed?id=5')
+    release()
+    await pressBack(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index'])
+  })
+
+  it('closed by itself leaves no entry behind: the next back leaves the page', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/artificer/detailed?id=5')
+    const release = nav.claimBack(() => {
+      throw new Error('back must not reach a closed overlay')
+    })
+    release()
+    await nav.settled()
+    await pressBack(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index'])
+  })
+
+  it('one inside another: each back closes the top one', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/order/index')
+    const closed: string[] = []
+    nav.claimBack(() => closed.push('sheet'))
+    nav.claimBack(() => closed.push('picker'))
+    await nav.settled()
+    await pressBack(nav)
+    expect(closed).toEqual(['picker'])
+    await pressBack(nav)
+    expect(closed).toEqual(['picker', 'sheet'])
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
+  })
+
+  it('a page that goes back while its sheet is open lands on the page below', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/order/index')
+    await nav.navigateTo('/pages/login/index')
+    nav.claimBack(() => {})
+    await nav.navigateBack()
+    await nav.settled()
+    expect(address()).toBe('/pages/order/index')
+    await pressBack(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index'])
+    expect(address()).toBe('/pages/home/index')
+  })
+
+  it('a page opened over an open sheet goes back to the page with its sheet still open', async () => {
+    const nav = open('/')
+    await nav.navigateTo('/pages/order/index')
+    let closed = 0
+    nav.claimBack(() => (closed += 1))
+    await nav.navigateTo('/pages/login/index')
+    await nav.settled()
+    await pressBack(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
+    expect(closed).toBe(0)
+    await pressBack(nav)
+    expect(closed).toBe(1)
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
+  })
+
+  it('a reload with a sheet open shows the page without it, and back leaves the page', async () => {
+    let nav = open('/')
+    await nav.navigateTo('/pages/order/index')
+    nav.claimBack(() => {})
+    nav = await reload(nav)
+    await nav.settled()
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
+    await pressBack(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index'])
   })
 })

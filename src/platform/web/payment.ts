@@ -1,9 +1,12 @@
 /**
- * The payment sandbox of the reference backend stands in for WeChat Pay and
- * Alipay in the browser: the customer confirms or cancels in a dialog, and the
+ * Payment in the browser. WeChat Pay (H5) and Alipay (mobile web) take the customer
+ * to their own page and send them back to the app, which then asks the backend how
+ * the payment ended (see `pendingPayment.ts`). In the demo, the reference backend's
+ * sandbox stands in for both: the customer confirms or cancels in a dialog, and the
  * answer goes to the sandbox, which settles the order with the backend itself.
  */
 import type { PaymentProvider, PaymentService, UiService } from '../port'
+import { keepPending, takePending } from './pendingPayment'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信', alipay: '支付宝' }
 
@@ -43,16 +46,46 @@ export function sandboxUrl(payUrl: string, apiBase: string, origin: string): str
   return target.href
 }
 
+interface ProviderPage {
+  trade_no: string
+  /** The provider's page, with the address it sends the customer back to. */
+  pay_url: string
+}
+
+/** Order information that leads to the provider's own page (http or https only). */
+function providerPage(v: unknown): ProviderPage | undefined {
+  if (typeof v !== 'object' || v === null) return undefined
+  const o = v as Record<string, unknown>
+  if (o.sandbox === true || typeof o.trade_no !== 'string' || typeof o.pay_url !== 'string') return undefined
+  try {
+    const url = new URL(o.pay_url)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+      ? { trade_no: o.trade_no, pay_url: url.href }
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export interface WebPaymentOptions {
+  /** The signed-in customer's token, which the sandbox's cancel asks for. */
+  token?: () => string
+  win?: Window
+}
+
 export function createWebPayment(
   ui: UiService,
   apiBase: string,
   fetcher: typeof fetch = (...a) => fetch(...a),
+  options: WebPaymentOptions = {},
 ): PaymentService {
+  const win = options.win ?? window
   async function tell(url: string, trade_no: string, action: 'pay' | 'cancel'): Promise<boolean> {
+    const token = options.token?.() ?? ''
     try {
       const res = await fetcher(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
         body: JSON.stringify({ trade_no, action }),
       })
       const body = (await res.json()) as { code?: unknown }
@@ -66,7 +99,17 @@ export function createWebPayment(
     async getProviders() {
       return ['wxpay', 'alipay']
     },
-    async requestPayment(provider, orderInfo) {
+    async requestPayment(provider, orderInfo, resume) {
+      const page = providerPage(orderInfo)
+      if (page) {
+        const here = win.location.pathname + win.location.search
+        // Without a kept record the return could not be resumed: the customer stays.
+        if (!keepPending(win, { provider, page: here, resume: resume ?? {} }))
+          throw { errMsg: 'requestPayment:fail session storage unavailable' }
+        win.location.assign(page.pay_url)
+        // The app unloads; the page that comes back takes the pending payment up.
+        return new Promise<never>(() => {})
+      }
       if (!isSandboxOrder(orderInfo)) throw { errMsg: 'requestPayment:fail order info not supported' }
       const url = sandboxUrl(orderInfo.pay_url, apiBase, window.location.origin)
       if (!url) throw { errMsg: 'requestPayment:fail order info not supported' }
@@ -85,5 +128,6 @@ export function createWebPayment(
       if (await tell(url, orderInfo.trade_no, 'pay')) return { msg: '支付成功' }
       throw { errMsg: 'requestPayment:fail' }
     },
+    takePending: () => takePending(win),
   }
 }

@@ -18,17 +18,29 @@ function memoryStore(): KeyValueStore {
   }
 }
 
-/** localStorage when the browser lets us use it; a private window or a blocked store falls back to memory. */
-function defaultStore(): KeyValueStore {
+function usableStore(open: () => Storage): KeyValueStore {
   try {
-    const ls = window.localStorage
+    const store = open()
     const probe = '__lanqi_probe__'
-    ls.setItem(probe, '1')
-    ls.removeItem(probe)
-    return ls
+    store.setItem(probe, '1')
+    store.removeItem(probe)
+    return store
   } catch {
     return memoryStore()
   }
+}
+
+/** localStorage when the browser lets us use it; a private window or a blocked store falls back to memory. */
+function defaultStore(): KeyValueStore {
+  return usableStore(() => window.localStorage)
+}
+
+/**
+ * sessionStorage (it lives as long as the browser tab and survives a reload),
+ * or memory where the browser refuses it.
+ */
+export function sessionStore(): KeyValueStore {
+  return usableStore(() => window.sessionStorage)
 }
 
 /**

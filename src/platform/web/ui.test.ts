@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createShellSignals, createWebUi } from './ui'
 
@@ -8,7 +8,9 @@ const texts = (selector: string) =>
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim())
 
-afterEach(() => {
+afterEach(async () => {
+  // Vant takes a closed toast away after its transition: clearing the page before would break that.
+  await vi.waitUntil(() => document.querySelectorAll('.van-toast').length === 0)
   document.body.innerHTML = ''
 })
 
@@ -22,6 +24,23 @@ describe('web ui', () => {
     ui.hideLoading()
     await nextTick()
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+
+  it('shows a message in place of the loading mark, and the mark again once the message has gone', async () => {
+    const ui = createWebUi(createShellSignals())
+    ui.showLoading({ title: '加载中', mask: true })
+    ui.showToast({ title: '网络请求出错：请求超时，请稍后重试', duration: 3500 })
+    await nextTick()
+    await nextTick()
+    expect(texts('.van-toast:not(.van-toast--loading) .van-toast__text')).toEqual([
+      '网络请求出错：请求超时，请稍后重试',
+    ])
+    expect(texts('.van-toast--loading .van-toast__text')).toEqual([])
+    ui.hideToast()
+    await nextTick()
+    await nextTick()
+    expect(texts('.van-toast--loading .van-toast__text')).toEqual(['加载中'])
+    ui.hideLoading()
   })
 
   it('tells the page host about the bar loading mark and the end of a pull-down', () => {

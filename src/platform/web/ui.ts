@@ -1,8 +1,11 @@
 /**
- * Toasts, the loading mask and dialogs on Vant. The loading indicator and the
- * text toasts are separate instances, so hiding one never takes the other away
- * (the request pipeline hides the loading mask right after showing a reply's
- * message). Dialog and image preview load on first use, to keep the first screen small.
+ * Toasts, the loading mask and dialogs on Vant. One toast shows at a time: a
+ * message replaces the message before it, and it stands in for the loading
+ * mark while it shows; a loading mark still wanted then comes back when the
+ * message has gone. Hiding the loading mark never takes a message away (the
+ * request pipeline hides the mask right after showing a reply's message).
+ * Dialog and image preview load on first use, to keep the first screen small,
+ * and while open they hold the browser's back button, which closes them.
  */
 import { ref } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
@@ -22,12 +25,17 @@ export function createShellSignals(): ShellSignals {
   return { navLoading: ref(false), pullDownStops: ref(0) }
 }
 
+/** Lets an open overlay take the next back; answers the overlay's release. */
+export type BackClaim = (onBack: () => void) => () => void
+
 const DEFAULT_TOAST_MS = 2000
 
-export function createWebUi(signals: ShellSignals): UiService {
+export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => () => {}): UiService {
   allowMultipleToast(true)
   let text: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
+  /** The loading mark a caller has asked for and not yet hidden. */
+  let wanted: { title: string; mask: boolean } | undefined
 
   function safely(fn: () => void) {
     try {
@@ -37,62 +45,99 @@ export function createWebUi(signals: ShellSignals): UiService {
     }
   }
 
+  function openLoading() {
+    if (!wanted || text || loading) return
+    loading = showLoadingToast({
+      message: wanted.title,
+      forbidClick: wanted.mask,
+      duration: 0,
+      className: 'app-loading',
+    })
+  }
+
+  function closeText() {
+    const shown = text
+    text = undefined
+    shown?.close()
+  }
+
   return {
     showToast(options: ToastOptions) {
       safely(() => {
-        text?.close()
-        text = showToast({
+        closeText()
+        loading?.close()
+        loading = undefined
+        const shown: ToastWrapperInstance = showToast({
           message: String(options.title ?? ''),
           type: options.icon === 'success' ? 'success' : 'text',
           duration: options.duration ?? DEFAULT_TOAST_MS,
           className: 'app-toast',
+          onClose: () => {
+            if (text !== shown) return
+            text = undefined
+            safely(openLoading)
+          },
         })
+        text = shown
         announce(String(options.title ?? ''))
       })
     },
     hideToast() {
       safely(() => {
-        text?.close()
-        text = undefined
+        closeText()
+        openLoading()
       })
     },
     showLoading(options) {
       safely(() => {
+        wanted = { title: options.title, mask: options.mask }
         loading?.close()
-        loading = showLoadingToast({
-          message: options.title,
-          forbidClick: options.mask,
-          duration: 0,
-          className: 'app-loading',
-        })
+        loading = undefined
+        openLoading()
       })
     },
     hideLoading() {
       safely(() => {
+        wanted = undefined
         loading?.close()
         loading = undefined
       })
     },
     async showModal(options: ModalOptions): Promise<ModalResult> {
+      let release = () => {}
       try {
-        const [{ showConfirmDialog }] = await Promise.all([
+        const [{ showConfirmDialog, closeDialog }] = await Promise.all([
           import('vant/es/dialog'),
           import('vant/es/dialog/style'),
         ])
-        const shown = showConfirmDialog({
+        const answered = showConfirmDialog({
           title: options.title,
           message: options.content,
           showCancelButton: options.showCancel ?? true,
           confirmButtonText: options.confirmText || '确定',
           cancelButtonText: options.cancelText || '取消',
           className: 'app-dialog',
+          // The back is held below; the app's own history moves must not close it unanswered.
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        )
+        // Back closes the dialog as its cancel button would.
+        const backed = new Promise<boolean>((resolve) => {
+          release = claimBack(() => {
+            closeDialog()
+            resolve(false)
+          })
         })
         // Drawn on the next tick; the title's id is set once it stands.
         setTimeout(labelDialogs, 0)
-        await shown
-        return { confirm: true, cancel: false }
+        const confirmed = await Promise.race([answered, backed])
+        return { confirm: confirmed, cancel: !confirmed }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        release()
       }
     },
     showNavigationBarLoading() {
@@ -113,7 +158,14 @@ export function createWebUi(signals: ShellSignals): UiService {
           : Math.max(0, urls.indexOf(options.current ?? ''))
       Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
         .then(([{ showImagePreview }]) => {
-          showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1) })
+          let release = () => {}
+          const preview = showImagePreview({
+            images: urls,
+            startPosition: Math.min(Math.max(0, start), urls.length - 1),
+            onClose: () => release(),
+            closeOnPopstate: false,
+          })
+          release = claimBack(() => preview?.close())
         })
         .catch((e) => console.error(e))
     },

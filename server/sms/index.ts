@@ -1,4 +1,4 @@
-import { maskPhone } from './http'
+import { maskPhone } from '../http'
 
 /** The gateway that delivers a sign-in code. Nothing else in the server ever writes a code out. */
 export interface SmsSender {

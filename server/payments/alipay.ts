@@ -1,0 +1,114 @@
+/**
+ * Alipay mobile-web payments (`alipay.trade.wap.pay`): the customer pays on Alipay's page
+ * and comes back to the app. Signing and checking go through Alipay's own SDK.
+ */
+import { randomBytes } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySettings } from '../config'
+import { fen, yuan } from '../http'
+import {
+  ProviderError,
+  type ConfirmedPayment,
+  type NotifyReply,
+  type NotifyRequest,
+  type OpenTrade,
+  type PayAddresses,
+  type PaymentProvider,
+  type Verdict,
+} from './provider'
+
+export const ALIPAY_PREFIX = 'AL'
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** A yuan text as Alipay writes it ("12.5", "12.50"), in fen; undefined when it is none. */
+function amountFen(v: unknown): number | undefined {
+  try {
+    return typeof v === 'string' ? fen(v) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function alipayProvider(s: AlipaySettings): PaymentProvider {
+  const sdk = new AlipaySdk({
+    appId: s.appId,
+    privateKey: s.privateKey,
+    alipayPublicKey: s.alipayPublicKey,
+    gateway: s.gateway,
+    signType: 'RSA2',
+    keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+    camelcase: false,
+    timeout: 10_000,
+  })
+
+  function confirmed(f: Record<string, unknown>, eventId: string): ConfirmedPayment | string {
+    // a query's answer is Alipay's signed reply to this app's own request and names no seller
+    if (eventId && f.seller_id !== s.sellerId) return 'wrong merchant'
+    if (typeof f.out_trade_no !== 'string') return 'no trade'
+    const amount = amountFen(f.total_amount)
+    if (amount === undefined) return 'no amount'
+    return {
+      trade_no: f.out_trade_no,
+      amount_fen: amount,
+      paid: typeof f.trade_status === 'string' && PAID.has(f.trade_status),
+      eventId,
+    }
+  }
+
+  return {
+    name: 'alipay',
+    prefix: ALIPAY_PREFIX,
+    newTradeNo: () => `${ALIPAY_PREFIX}${randomBytes(14).toString('hex')}`,
+
+    async open(trade: OpenTrade, at: PayAddresses) {
+      const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        bizContent: {
+          out_trade_no: trade.trade_no,
+          total_amount: yuan(trade.amount_fen),
+          subject: trade.subject,
+          product_code: 'QUICK_WAP_WAY',
+          quit_url: at.returnUrl,
+        },
+        notify_url: `${at.notifyBase}/api/pay/notify/alipay`,
+        return_url: at.returnUrl,
+      })
+      return { provider: trade.method, trade_no: trade.trade_no, pay_url: url }
+    },
+
+    async verify(req: NotifyRequest): Promise<Verdict> {
+      const f: Record<string, string> = {}
+      for (const [k, v] of new URLSearchParams(req.body)) f[k] = v
+      let valid = false
+      try {
+        valid = sdk.checkNotifySign(f, true)
+      } catch {
+        valid = false
+      }
+      if (!valid) return { ok: false, reason: 'bad signature' }
+      if (f.app_id !== s.appId) return { ok: false, reason: 'wrong appid' }
+      if (!f.notify_id) return { ok: false, reason: 'no notify id' }
+      const payment = confirmed(f, f.notify_id)
+      return typeof payment === 'string' ? { ok: false, reason: payment } : { ok: true, payment }
+    },
+
+    async query(trade: OpenTrade) {
+      let answer: Record<string, unknown>
+      try {
+        answer = (await sdk.exec(
+          'alipay.trade.query',
+          { bizContent: { out_trade_no: trade.trade_no } },
+          { validateSign: true },
+        )) as Record<string, unknown>
+      } catch (e) {
+        throw new ProviderError(`alipay query failed: ${(e as Error).name}`)
+      }
+      if (answer.code !== '10000') return undefined
+      const payment = confirmed(answer, '')
+      return typeof payment === 'string' ? undefined : payment
+    },
+
+    reply(accepted: boolean): NotifyReply {
+      return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+    },
+  }
+}

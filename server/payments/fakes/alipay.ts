@@ -1,0 +1,218 @@
+/**
+ * A local stand-in for Alipay's open gateway, for tests: it checks the app's RSA2
+ * signature, app id and amount on `alipay.trade.wap.pay` and `alipay.trade.query` as
+ * Alipay does, serves the cashier page, signs its answers, and posts signed
+ * notifications to the app's `notify_url`.
+ */
+import { createSign, createVerify, randomBytes } from 'node:crypto'
+import type { AlipaySettings } from '../../config'
+import { cashierPage, listen, rsaKeys, send, type FakeServer } from './http'
+
+interface Trade {
+  out_trade_no: string
+  total_amount: string
+  notify_url: string
+  return_url: string
+  trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  trade_no: string
+}
+
+export interface AlipayFake extends FakeServer {
+  settings: AlipaySettings
+  trades: Map<string, Trade>
+  refused: string[]
+  /** A signed notification of a trade, as form fields; the overrides change what it says. */
+  notification(
+    outTradeNo: string,
+    o?: {
+      total_amount?: string
+      app_id?: string
+      seller_id?: string
+      signWith?: string
+      trade_status?: string
+    },
+  ): Record<string, string>
+  deliver(fields: Record<string, string>, outTradeNo: string): Promise<{ status: number; body: string }>
+  markPaid(outTradeNo: string): void
+}
+
+/** What Alipay signs and checks: every field but the signature, sorted, as `k=v&…`. */
+export function signContent(f: Record<string, string>, skip: string[]): string {
+  return Object.keys(f)
+    .filter((k) => !skip.includes(k) && f[k] !== '' && f[k] !== undefined)
+    .sort()
+    .map((k) => `${k}=${f[k]}`)
+    .join('&')
+}
+
+export async function startAlipayFake(): Promise<AlipayFake> {
+  const app = rsaKeys()
+  const alipay = rsaKeys()
+  const settings: AlipaySettings = {
+    appId: '2021000000000001',
+    privateKey: app.privateKey,
+    alipayPublicKey: alipay.publicKey,
+    sellerId: '2088000000000001',
+    gateway: '',
+  }
+  const trades = new Map<string, Trade>()
+  const refused: string[] = []
+  const sign = (text: string, key = alipay.privateKey) =>
+    createSign('RSA-SHA256').update(text).sign(key, 'base64')
+
+  function checkApp(f: Record<string, string>): string | undefined {
+    if (f.app_id !== settings.appId) return 'invalid app_id'
+    if (f.sign_type !== 'RSA2') return 'invalid sign_type'
+    const ok = createVerify('RSA-SHA256')
+      .update(signContent(f, ['sign']))
+      .verify(app.publicKey, f.sign ?? '', 'base64')
+    return ok ? undefined : 'isv.invalid-signature'
+  }
+
+  function respond(res: import('node:http').ServerResponse, method: string, node: Record<string, unknown>) {
+    const key = `${method.replaceAll('.', '_')}_response`
+    const inner = JSON.stringify(node)
+    send(res, 200, 'application/json; charset=utf-8', `{"${key}":${inner},"sign":"${sign(inner)}"}`)
+  }
+
+  function notification(
+    outTradeNo: string,
+    o: {
+      total_amount?: string
+      app_id?: string
+      seller_id?: string
+      signWith?: string
+      trade_status?: string
+    } = {},
+  ) {
+    const t = trades.get(outTradeNo)
+    if (!t) throw new Error(`no trade ${outTradeNo}`)
+    const f: Record<string, string> = {
+      notify_time: '2026-12-23 10:00:00',
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: o.app_id ?? settings.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: t.trade_no,
+      out_trade_no: t.out_trade_no,
+      total_amount: o.total_amount ?? t.total_amount,
+      receipt_amount: o.total_amount ?? t.total_amount,
+      seller_id: o.seller_id ?? settings.sellerId,
+      trade_status: o.trade_status ?? 'TRADE_SUCCESS',
+      subject: '岚栖上门按摩 & 测试',
+      gmt_payment: '2026-12-23 10:00:00',
+    }
+    f.sign = sign(signContent(f, ['sign', 'sign_type']), o.signWith)
+    return f
+  }
+
+  async function deliver(fields: Record<string, string>, outTradeNo: string) {
+    const t = trades.get(outTradeNo)
+    if (!t) throw new Error(`no trade ${outTradeNo}`)
+    const res = await fetch(t.notify_url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    return { status: res.status, body: await res.text() }
+  }
+
+  const server = await listen(async (req, body, res, url) => {
+    const method = req.method ?? 'GET'
+    if (url.pathname === '/gateway.do') {
+      const f: Record<string, string> = Object.fromEntries(url.searchParams)
+      for (const [k, v] of new URLSearchParams(body)) f[k] = v
+      const why = checkApp(f)
+      if (why) {
+        refused.push(why)
+        if (f.method === 'alipay.trade.query')
+          return respond(res, f.method, { code: '40002', msg: 'Invalid Arguments', sub_code: why })
+        return send(res, 400, 'text/plain; charset=utf-8', `错误代码 ${why}`)
+      }
+      let biz: Record<string, unknown>
+      try {
+        biz = JSON.parse(f.biz_content ?? '') as Record<string, unknown>
+      } catch {
+        return send(res, 400, 'text/plain', 'invalid biz_content')
+      }
+      if (f.method === 'alipay.trade.wap.pay' && method === 'GET') {
+        const amount = String(biz.total_amount ?? '')
+        const bad =
+          !/^\d{1,9}(\.\d{1,2})?$/.test(amount) || Number(amount) <= 0
+            ? 'invalid total_amount'
+            : biz.product_code !== 'QUICK_WAP_WAY'
+              ? 'invalid product_code'
+              : typeof biz.out_trade_no !== 'string' || trades.has(biz.out_trade_no)
+                ? 'invalid out_trade_no'
+                : !f.notify_url?.startsWith('http')
+                  ? 'invalid notify_url'
+                  : undefined
+        if (bad) {
+          refused.push(bad)
+          return send(res, 400, 'text/plain; charset=utf-8', `错误代码 ${bad}`)
+        }
+        const t: Trade = {
+          out_trade_no: biz.out_trade_no as string,
+          total_amount: amount,
+          notify_url: f.notify_url!,
+          return_url: f.return_url ?? '',
+          trade_status: 'WAIT_BUYER_PAY',
+          trade_no: `2026${randomBytes(10).toString('hex')}`,
+        }
+        trades.set(t.out_trade_no, t)
+        return send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          cashierPage('支付宝', amount, { out_trade_no: t.out_trade_no }),
+        )
+      }
+      if (f.method === 'alipay.trade.query') {
+        const t = trades.get(String(biz.out_trade_no ?? ''))
+        if (!t)
+          return respond(res, f.method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_NOT_EXIST',
+          })
+        return respond(res, f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.out_trade_no,
+          trade_no: t.trade_no,
+          trade_status: t.trade_status,
+          total_amount: t.total_amount,
+        })
+      }
+      return send(res, 400, 'text/plain', 'unknown method')
+    }
+    if (method === 'POST' && (url.pathname === '/cashier/pay' || url.pathname === '/cashier/cancel')) {
+      const t = trades.get(new URLSearchParams(body).get('out_trade_no') ?? '')
+      if (!t) return send(res, 404, 'text/plain', 'no such trade')
+      if (url.pathname === '/cashier/pay' && t.trade_status === 'WAIT_BUYER_PAY') {
+        t.trade_status = 'TRADE_SUCCESS'
+        await deliver(notification(t.out_trade_no), t.out_trade_no)
+      }
+      const back = new URL(t.return_url)
+      back.searchParams.set('out_trade_no', t.out_trade_no)
+      return send(res, 302, 'text/plain', '', { location: back.href })
+    }
+    send(res, 404, 'text/plain', 'not found')
+  })
+  settings.gateway = `${server.url}/gateway.do`
+
+  return {
+    ...server,
+    settings,
+    trades,
+    refused,
+    notification,
+    deliver,
+    markPaid(outTradeNo) {
+      const t = trades.get(outTradeNo)
+      if (t) t.trade_status = 'TRADE_SUCCESS'
+    },
+  }
+}
