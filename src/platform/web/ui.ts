@@ -11,7 +11,9 @@ import { ref } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from '../port'
-import { announce, labelDialogs } from './announce'
+
+/** The live region and the dialog labels load with the first toast or dialog, not with the first screen. */
+const accessibility = () => import('./announce')
 
 /** What the page host reads from the browser adapter's UI service. */
 export interface ShellSignals {
@@ -79,7 +81,10 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
           },
         })
         text = shown
-        announce(String(options.title ?? ''))
+        const message = String(options.title ?? '')
+        accessibility()
+          .then((a) => a.announce(message))
+          .catch((e) => console.error(e))
       })
     },
     hideToast() {
@@ -131,7 +136,7 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
           })
         })
         // Drawn on the next tick; the title's id is set once it stands.
-        setTimeout(labelDialogs, 0)
+        setTimeout(() => void accessibility().then((a) => a.labelDialogs()), 0)
         const confirmed = await Promise.race([answered, backed])
         return { confirm: confirmed, cancel: !confirmed }
       } catch {
