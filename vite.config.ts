@@ -5,24 +5,58 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx.ts'
 import { localIconFont } from './build/localIconFont.ts'
+import { pagePolicy } from './build/policy.ts'
+import { precompressPlugin } from './build/precompress.ts'
+import { VitePWA } from 'vite-plugin-pwa'
+import { shellFirst } from './build/shellFirst.ts'
+import { firstListPreload } from './build/firstList.ts'
+
+// ---- installable app: the manifest and the service worker
+/** Paths the backend answers itself: never the app's shell, never cached by the worker. */
+const BACKEND_PATHS = [/^\/api\//, /^\/oss\//, /^\/static\//, /^\/dev\//]
+
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+    manifest: {
+      id: '/',
+      name: '岚栖上门按摩',
+      short_name: '岚栖按摩',
+      description: '附近技师上门按摩，在线预约与支付',
+      lang: 'zh-CN',
+      start_url: '/pages/home/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      // The bars are white: the status bar and the splash screen match them.
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell and every hashed asset; replies of the backend (orders, wallet, profile) are never kept.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: BACKEND_PATHS,
+      // Hashed names already tell versions apart; no cache-busting query needed.
+      dontCacheBustURLsMatching: /^assets\//,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  })
+}
 
 /** The built page may run scripts from its own origin only. */
 function contentSecurityPolicy(apiUrl: string): Plugin {
-  const connect = ["'self'"]
-  if (/^https?:\/\//.test(apiUrl)) connect.push(new URL(apiUrl).origin)
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "img-src 'self' data: blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    // The enrollment form previews the video just picked on the phone (a blob URL).
-    "media-src 'self' blob:" + (connect[1] ? ' ' + connect[1] : ''),
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    'connect-src ' + connect.join(' '),
-    "frame-src 'self'",
-  ].join('; ')
+  const policy = pagePolicy(apiUrl, 'meta')
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -43,6 +77,12 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(env.VITE_API_URL ?? ''),
       localIconFont(),
+      installableApp(),
+      // ---- first screen: the shell in index.html paints before the styles arrive
+      shellFirst(),
+      firstListPreload(env.VITE_API_URL ?? ''),
+      // ---- delivery: compressed copies for the server, written last
+      precompressPlugin(),
     ],
     // Views use the Composition API only; leaving the Options API out keeps the first screen small.
     define: {

@@ -12,7 +12,9 @@ import { gzipSync } from 'node:zlib'
 
 const DIST = process.argv[2] ?? 'dist'
 const HOME_SOURCE = 'src/pages/home/index.vue'
-const LIMITS = { js: 70 * 1024, css: 40 * 1024 }
+/** A text only the home page's view holds, to find its code in whichever chunk carries it. */
+const HOME_MARK = '附近技师'
+const LIMITS = { js: 67 * 1024, css: 38 * 1024 }
 
 interface ManifestChunk {
   file: string
@@ -58,8 +60,11 @@ for (const f of [...files]) {
   const key = byFile.get(f)
   if (key) follow(key)
 }
-if (!manifest[HOME_SOURCE]) fail(`the manifest has no chunk for ${HOME_SOURCE}`)
-follow(HOME_SOURCE)
+// The home page may be its own chunk, or shipped inside the entry (then the manifest names no chunk for it).
+if (manifest[HOME_SOURCE]) follow(HOME_SOURCE)
+const counted = [...files].filter((f) => f.endsWith('.js'))
+if (!counted.some((f) => readFileSync(join(DIST, f), 'utf8').includes(HOME_MARK)))
+  fail(`the home page's code (${HOME_SOURCE}) is in none of the files counted`)
 
 let js = 0
 let css = 0

@@ -180,8 +180,10 @@ describe('signing in and the account', () => {
     expect(left).toEqual({ scripts: 0, handlers: [], scriptLinks: [] })
     // Chromium reports a policy violation as soon as the sanitiser's inert parse meets an
     // on* attribute, although nothing runs there; those reports are expected, nothing else is.
+    // Each policy the page carries reports them: the meta tag of index.html and the server's header.
+    const policies = 2
     const reports = b.errors.filter((e) => e.includes('Executing inline event handler'))
-    expect(reports.length).toBeLessThanOrEqual(2)
+    expect(reports.length).toBeLessThanOrEqual(2 * policies)
     b.errors.splice(0, b.errors.length, ...b.errors.filter((e) => !reports.includes(e)))
     // The page itself is still there and working.
     expect(path()).toBe('/pages/login/agreement?code=hostile1')

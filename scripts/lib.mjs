@@ -59,16 +59,30 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser')
 }
 
-/** Finds Chromium, installing the system's package when we are root on a machine with apt-get. */
+/** A font with Chinese glyphs, so the browser tests measure the texts' real widths. */
+function hasChineseFont() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' }).stdout?.trim() !== ''
+}
+
+/**
+ * Finds Chromium, installing the system's package when we are root on a machine with apt-get,
+ * together with a Chinese font when none is there (without one, the layout checks at large text
+ * sizes would measure narrower stand-in boxes).
+ */
 export async function ensureChromium() {
   const found = findChromium()
-  if (found || process.env.CHROMIUM_PATH) return found
+  const needsFont = !hasChineseFont()
+  if ((found || process.env.CHROMIUM_PATH) && !needsFont) return found
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-  if (!isRoot || !onPath('apt-get')) return undefined
-  console.log('> apt-get install chromium')
+  if (!isRoot || !onPath('apt-get')) return found
+  const packages = [
+    ...(found || process.env.CHROMIUM_PATH ? [] : ['chromium']),
+    ...(needsFont ? ['fonts-wqy-microhei'] : []),
+  ]
+  console.log(`> apt-get install ${packages.join(' ')}`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  if ((await run('apt-get', ['update'], { env })) !== 0) return undefined
-  if ((await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) return undefined
+  if ((await run('apt-get', ['update'], { env })) !== 0) return found
+  if ((await run('apt-get', ['install', '-y', ...packages], { env })) !== 0) return findChromium()
   return findChromium()
 }
 

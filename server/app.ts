@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db/index'
@@ -10,6 +9,7 @@ import { aliyunSender } from './sms/aliyun'
 import { createPayments } from './payments/index'
 import { ApiError, type Envelope } from './http'
 import { parseForm } from './form'
+import { registerDelivery, sendApp } from './static'
 import { registerRoutes } from './api'
 
 declare module 'fastify' {
@@ -106,17 +106,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
-  if (hasApp) {
-    void app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: true,
-      index: false,
-      setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache')
-      },
-    })
-    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
-  }
+  registerDelivery(app, hasApp ? { root: staticDir } : {})
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '/'
@@ -124,7 +114,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && isAppPath(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendApp(reply)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -6,8 +6,12 @@ import { catchUnhandledRejections, endRejected } from '@/app/pageHost'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
 import AppShell from '@/app/AppShell.vue'
 import '@/styles/theme.css'
+import { trackPayments } from '@/pwa/update'
+// The home page is the first screen: shipped with the entry, it costs no further round trip.
+import '@/pages/home/index.vue'
 
 const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: TAB_PATHS, home: HOME_PATH })
+const paymentPending = trackPayments(platform.payment)
 const { app, pinia } = createAppContext(platform)
 
 // A failed call was already shown to the customer as a toast; it only ends
@@ -23,3 +27,8 @@ void launch(app)
 
 // Desktop mice drive the swipes and pull-downs through emulated touches.
 if (!('ontouchstart' in window)) import('@vant/touch-emulator').catch(() => {})
+
+// The service worker and the update offer wait until the first screen is up.
+window.addEventListener('load', () => {
+  import('@/pwa/register').then((m) => m.startUpdates(paymentPending)).catch(() => {})
+})

@@ -70,7 +70,9 @@ export async function openBrowser(
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true })
-  const context = await browser.newContext({ ...PHONE, ...contextOptions })
+  // The service worker would answer the app's files from its cache, past the routes a test sets;
+  // the tests of the installed app allow it.
+  const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE, ...contextOptions })
   const allowed = new Set([origin, ...alsoAllowed].map((o) => new URL(o).origin))
   const outside: string[] = []
   const errors: string[] = []

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, signIn, type TestApp, settle } from '@/app/testing'
 import { FakeLocation, reply } from '@/platform/fake'
-import { ADDRESS_RULES, addAddressPage } from './addAddress'
+import { addAddressPage } from './addAddress'
 
 const BIND = 'api/user/bindAddress'
 const PICKED = { latitude: 29.61, longitude: 106.52, name: '龙湖天街', address: '重庆市渝北区龙湖天街' }
@@ -59,7 +59,12 @@ describe('add address form', () => {
   it('saving an untouched form sends nothing and shows every rule', async () => {
     const page = await open()
     await page.preserve()
-    expect(page.state.errors).toEqual(ADDRESS_RULES)
+    expect(page.state.errors).toEqual({
+      name: '请输入联系人姓名',
+      phone: '请输入联系人电话',
+      address: '选择省/市/区/街道',
+      plate_number: '请输入门牌号',
+    })
     expect(t.fake.http.calls(BIND)).toEqual([])
   })
 

@@ -10,6 +10,15 @@ import type { AddressFields } from '@/api/fields'
 import { isEmpty, isMobile } from '@/common/validators'
 import { getDevicePosition, handleLocationFailure, isAuthorised, markAuthorised, pickOnMap } from '@/location'
 import type { PickedPlace } from '@/platform/port'
+import {
+  ADDRESS_RULES,
+  emptyAddressForm,
+  type AddressForm,
+  type AddressRuleField,
+  type TypedField,
+} from '@/components/addressCard/form'
+
+export { ADDRESS_RULES, emptyAddressForm, type AddressForm, type AddressRuleField, type TypedField }
 
 export const ADDRESS_TEXT = {
   empowerTxt: '您的位置还没授权，位置信息仅用于选择服务地址',
@@ -17,38 +26,10 @@ export const ADDRESS_TEXT = {
   empty: '您还没有添加地址',
 } as const
 
-/** The fields that carry a rule, and the message shown when it fails. */
-export const ADDRESS_RULES = {
-  name: '请输入联系人姓名',
-  phone: '请输入联系人电话',
-  address: '选择省/市/区/街道',
-  plate_number: '请输入门牌号',
-} as const
-
-export type AddressRuleField = keyof typeof ADDRESS_RULES
 const RULE_FIELDS = Object.keys(ADDRESS_RULES) as AddressRuleField[]
-
-/** The fields the customer types; the address itself only comes from the map picker. */
-export type TypedField = 'name' | 'phone' | 'plate_number'
 
 /** Milliseconds the reply's message stays on screen before the form goes back. */
 export const BACK_DELAY_MS = 500
-
-/** The record being built or edited; `is_default` is a switch value until it is sent. */
-export interface AddressForm {
-  [key: string]: unknown
-  name: string
-  phone: string
-  address: string
-  plate_number: string
-  lat: number | string
-  lng: number | string
-  is_default: boolean
-}
-
-export function emptyAddressForm(): AddressForm {
-  return { name: '', phone: '', address: '', plate_number: '', lat: '0', lng: '0', is_default: false }
-}
 
 /** The form as sent: every field it holds, the switch as 1 or 0. */
 export type AddressWire = AddressFields & Record<string, unknown>

@@ -84,7 +84,7 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
         const message = String(options.title ?? '')
         accessibility()
           .then((a) => a.announce(message))
-          .catch((e) => console.error(e))
+          .catch(console.error)
       })
     },
     hideToast() {

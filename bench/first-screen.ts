@@ -1,0 +1,366 @@
+/**
+ * How soon a low-end phone on a slow network sees the first technician card,
+ * the app's home page against a static floor page of the same cards.
+ *
+ *   npm run bench:first-screen            (builds first)
+ *   npm run bench:first-screen -- --no-build
+ *
+ * Chromium through CDP, 4x CPU slow-down, slow 4G (562.5 ms latency,
+ * 188,743 B/s each way), 412 x 823 with touch. Each page is loaded cold
+ * (fresh profile) RUNS times; after each cold load the page is opened again
+ * (warm: HTTP cache, and for the app its service worker). Prints medians.
+ */
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { startServer } from '../server/start'
+import { memorySender } from '../server/sms'
+import { memoryLog } from '../server/context'
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/browser'
+import { floorPage, type FloorCard } from './floor'
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5
+const CPU_SLOWDOWN = 4
+const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 188_743, uploadThroughput: 188_743 }
+const PHONE = { width: 412, height: 823 }
+const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
+const SCROLL_PAGES = 5
+const TARGETS = { coldRatio: 2.0, warmRatio: 1.2, extraRequests: 4, longFrames: 0 }
+
+/** Runs in the page before its own code: marks the first card for element timing and keeps the figures. */
+const OBSERVER = `(() => {
+  const b = (window.__bench = { card: 0, fcp: 0, lcp: 0, longTasks: [], frames: [] })
+  const watch = (type, fn) => {
+    try { new PerformanceObserver((l) => l.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch {}
+  }
+  watch('element', (e) => { if (e.identifier === 'first-card' && !b.card) b.card = e.renderTime || e.loadTime })
+  watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
+  watch('largest-contentful-paint', (e) => { b.lcp = e.renderTime || e.startTime })
+  watch('longtask', (e) => b.longTasks.push([e.startTime, e.duration]))
+  watch('long-animation-frame', (e) => {
+    b.frames.push([e.startTime, e.duration])
+    if (e.duration > 50) (b.detail = b.detail || []).push({ d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
+  })
+  const CARD = '[data-testid="home-card"] .home-card__name, [data-floor-card] .name'
+  const mark = () => {
+    const el = document.querySelector(CARD)
+    if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-card')
+  }
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true })
+})()`
+
+interface BenchState {
+  card: number
+  fcp: number
+  lcp: number
+  longTasks: [number, number][]
+  frames: [number, number][]
+}
+
+/** The page's globals these figures use (the functions below run in the page, which this file's types do not describe). */
+interface PageGlobals {
+  __bench: BenchState
+  navigator: { serviceWorker: { ready: Promise<unknown> } }
+}
+
+interface Load {
+  card: number
+  lcp: number
+  tbt: number
+  /** Requests answered before the first card: all of them, and those to the API. */
+  requests: number
+  apiRequests: number
+  gzipBytes: number
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
+}
+
+async function throttle(cdp: CDPSession, on: boolean) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 })
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on ? NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  )
+}
+
+interface Seen {
+  url: string
+  start: number
+  document: boolean
+}
+
+/** Opens `url` in the page and measures it until its first card and three seconds on. */
+async function measure(page: Page, cdp: CDPSession, url: string, withBytes: boolean): Promise<Load> {
+  const seen = new Map<string, Seen>()
+  const onRequest = (e: {
+    requestId: string
+    request: { url: string }
+    timestamp: number
+    type?: string
+  }) => {
+    if (!seen.has(e.requestId))
+      seen.set(e.requestId, { url: e.request.url, start: e.timestamp, document: e.type === 'Document' })
+  }
+  const finished = new Map<string, number>()
+  const onFinished = (e: { requestId: string; timestamp: number }) => finished.set(e.requestId, e.timestamp)
+  cdp.on('Network.requestWillBeSent', onRequest)
+  cdp.on('Network.loadingFinished', onFinished)
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
+  await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__bench.card > 0, null, {
+    timeout: 120_000,
+    polling: 100,
+  })
+  await page.waitForTimeout(3000)
+  const b = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)
+  cdp.off('Network.requestWillBeSent', onRequest)
+  cdp.off('Network.loadingFinished', onFinished)
+
+  const doc = [...seen.values()].find((s) => s.document)
+  const cardAt = (doc?.start ?? 0) + b.card / 1000
+  // The requests the first card waited for: those answered before it was painted (the card's own
+  // portrait, asked for when the card is drawn, is not among them).
+  const before = [...seen.entries()].filter(
+    ([id, s]) => (finished.get(id) ?? Infinity) <= cardAt && !s.url.startsWith('data:'),
+  )
+  if (process.env.BENCH_VERBOSE) {
+    const t0 = doc?.start ?? 0
+    const at = (t?: number) => (t === undefined ? '-' : Math.round((t - t0) * 1000))
+    console.log(`  first card ${Math.round(b.card)} ms, first paint ${Math.round(b.fcp)} ms`)
+    for (const [id, s] of seen)
+      console.log(`  ${at(s.start)} -> ${at(finished.get(id))}  ${s.url.slice(0, 110)}`)
+  }
+  let gzipBytes = 0
+  if (withBytes) {
+    for (const [id] of before) {
+      try {
+        const r = (await cdp.send('Network.getResponseBody', { requestId: id })) as {
+          body: string
+          base64Encoded: boolean
+        }
+        gzipBytes += gzipSync(Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8')).length
+      } catch {
+        // a reply without a body (a redirect, a failed request)
+      }
+    }
+  }
+  const tbt = b.longTasks
+    .filter(([start]) => start >= b.fcp && start <= b.card + 3000)
+    .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0)
+  return {
+    card: b.card,
+    lcp: b.lcp,
+    tbt,
+    requests: before.length,
+    apiRequests: before.filter(([, s]) => new URL(s.url).pathname.startsWith('/api/')).length,
+    gzipBytes,
+  }
+}
+
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript(OBSERVER)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
+  return { context, page, cdp }
+}
+
+/** A cold load, then (throttling lifted while the service worker installs) the warm one. */
+async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise<{ cold: Load; warm: Load }> {
+  const { context, page, cdp } = await phone(browser)
+  try {
+    await throttle(cdp, true)
+    const cold = await measure(page, cdp, url, true)
+    await throttle(cdp, false)
+    if (app) {
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).navigator.serviceWorker.ready.then(() => undefined),
+      )
+    }
+    await throttle(cdp, true)
+    const warm = await measure(page, cdp, url, false)
+    return { cold, warm }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Scrolls the home list through SCROLL_PAGES pages with the mouse wheel and answers the long frames (ms). */
+async function scrollFrames(
+  browser: Browser,
+  url: string,
+): Promise<{ frames: number[]; cards: number; detail?: unknown }> {
+  const { context, page, cdp } = await phone(browser)
+  try {
+    await throttle(cdp, true)
+    if (process.env.BENCH_PNG)
+      await context.route('**/static/img/avatar/**', (r) =>
+        r.fulfill({ contentType: 'image/png', body: readFileSync('public/icons/icon-192.png') }),
+      )
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
+    const cards = page.locator('[data-testid="home-card"]')
+    await cards.first().waitFor({ timeout: 120_000 })
+    const perPage = await cards.count()
+    await page.waitForTimeout(2000)
+    const from = await page.evaluate(() => performance.now())
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
+    const deadline = Date.now() + 180_000
+    while ((await cards.count()) < perPage * SCROLL_PAGES && Date.now() < deadline) {
+      await page.mouse.wheel(0, 400)
+      await page.waitForTimeout(120)
+      const done = await page.getByText('没有更多了').count()
+      if (done) break
+    }
+    await page.waitForTimeout(1500)
+    const b = (await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)) as BenchState & {
+      detail?: unknown
+    }
+    return {
+      detail: b.detail,
+      frames: b.frames.filter(([start, d]) => start >= from && d > 50).map(([, d]) => Math.round(d)),
+      cards: await cards.count(),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+function serveFloor(html: string): Promise<{ url: string; server: Server }> {
+  const body = gzipSync(html)
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-encoding': 'gzip',
+      'cache-control': 'no-cache',
+    })
+    res.end(body)
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({ url: `http://127.0.0.1:${port}/`, server })
+    }),
+  )
+}
+
+async function main() {
+  if (!process.argv.includes('--no-build')) {
+    const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('the build failed')
+  }
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
+
+  const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'))
+  const backend = await startServer({
+    port: 0,
+    dbFile: join(dir, 'app.db'),
+    staticDir: 'dist',
+    demo: false,
+    sms: memorySender(),
+    log: memoryLog(),
+  })
+  const cards: FloorCard[] = []
+  for (let page = 1; cards.length < 20; page++) {
+    const q = new URLSearchParams({
+      ...Object.fromEntries(Object.entries(DEFAULT_POSITION).map(([k, v]) => [k, String(v)])),
+      page: String(page),
+    })
+    const reply = (await (await fetch(`${backend.url}/api/artificer/list?${q}`)).json()) as {
+      data: { data: FloorCard[]; last_page: number }
+    }
+    cards.push(...reply.data.data)
+    if (page >= reply.data.last_page) break
+  }
+  const floor = await serveFloor(floorPage(cards.slice(0, 20), backend.url))
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true })
+  try {
+    const results: Record<'home' | 'floor', { cold: Load; warm: Load }[]> = { home: [], floor: [] }
+    // `--scroll-only` measures only the scrolling, for quick work on it.
+    const runs = process.argv.includes('--scroll-only') ? 0 : RUNS
+    for (let i = 0; i < runs; i++) {
+      results.floor.push(await coldAndWarm(browser, floor.url, false))
+      results.home.push(await coldAndWarm(browser, backend.url + '/', true))
+      process.stdout.write(`run ${i + 1}/${RUNS} done\n`)
+    }
+    const scroll = await scrollFrames(browser, backend.url + '/')
+    if (!runs) {
+      if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(scroll.detail, null, 1))
+      console.log(
+        `long animation frames over 50 ms scrolling the home list (${scroll.cards} cards): ${scroll.frames.join(', ') || 'none'}`,
+      )
+      return
+    }
+
+    const row = (name: string, runs: { cold: Load; warm: Load }[]) => {
+      const m = (f: (l: Load) => number, which: 'cold' | 'warm' = 'cold') =>
+        median(runs.map((r) => f(r[which])))
+      return {
+        name,
+        card: m((l) => l.card),
+        lcp: m((l) => l.lcp),
+        tbt: m((l) => l.tbt),
+        requests: m((l) => l.requests),
+        api: m((l) => l.apiRequests),
+        kb: m((l) => l.gzipBytes) / 1024,
+        warm: m((l) => l.card, 'warm'),
+      }
+    }
+    const home = row('home', results.home)
+    const base = row('floor', results.floor)
+    const ms = (n: number) => `${Math.round(n)} ms`.padStart(9)
+    console.log(
+      '\npage    first card      LCP      TBT  requests (API)  gzipped   warm first card   (median of ' +
+        RUNS +
+        ')',
+    )
+    for (const r of [base, home])
+      console.log(
+        `${r.name.padEnd(6)}${ms(r.card)}${ms(r.lcp)}${ms(r.tbt)}  ${String(r.requests).padStart(8)} (${r.api})  ${r.kb.toFixed(1).padStart(6)} KB  ${ms(r.warm)}`,
+      )
+    const coldRatio = home.card / base.card
+    const warmRatio = home.warm / base.warm
+    const extra = home.requests - home.api
+    console.log(
+      `\ncold first card: ${coldRatio.toFixed(2)}x the floor (target at most ${TARGETS.coldRatio}x)`,
+    )
+    console.log(`warm first card: ${warmRatio.toFixed(2)}x the floor (target at most ${TARGETS.warmRatio}x)`)
+    console.log(
+      `requests before the first card beyond the API calls: ${extra} (target at most ${TARGETS.extraRequests})`,
+    )
+    console.log(
+      `long animation frames over 50 ms scrolling the home list (${scroll.cards} cards): ${scroll.frames.length}` +
+        (scroll.frames.length ? ` (${scroll.frames.join(', ')} ms)` : '') +
+        ` (target ${TARGETS.longFrames})`,
+    )
+    const met =
+      coldRatio <= TARGETS.coldRatio &&
+      warmRatio <= TARGETS.warmRatio &&
+      extra <= TARGETS.extraRequests &&
+      scroll.frames.length <= TARGETS.longFrames
+    console.log(met ? 'all targets met' : 'some targets missed')
+  } finally {
+    await browser.close()
+    floor.server.close()
+    await backend.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+await main()
