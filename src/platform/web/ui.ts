@@ -82,9 +82,10 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
         })
         text = shown
         const message = String(options.title ?? '')
+        // Offline before it ever loaded, the toast still shows; only the reading-out is missed.
         accessibility()
           .then((a) => a.announce(message))
-          .catch(console.error)
+          .catch(() => undefined)
       })
     },
     hideToast() {
