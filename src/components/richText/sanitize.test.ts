@@ -20,6 +20,14 @@ describe('sanitizeRichText', () => {
     expect(host.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/a.png')
   })
 
+  it('gives a picture without a text an empty one and keeps the one it has', () => {
+    const host = render(
+      '<img src="https://cdn.example.com/a.png"><img src="https://cdn.example.com/b.png" alt="门店">',
+    )
+    const alts = [...host.querySelectorAll('img')].map((img) => img.getAttribute('alt'))
+    expect(alts).toEqual(['', '门店'])
+  })
+
   it('removes scripts and event handlers', () => {
     const host = render(
       '<img src=x onerror=alert(1)><script>alert(2)</script><p onclick="alert(3)">文字</p><svg onload=alert(4)></svg>',

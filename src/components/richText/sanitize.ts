@@ -96,6 +96,9 @@ function configure(purifier: DOMPurify): DOMPurify {
       else el.setAttribute('style', cleaned)
     }
 
+    // A picture of the editor's that says nothing of itself is decoration to a screen reader.
+    if (el.tagName === 'IMG' && !el.hasAttribute('alt')) el.setAttribute('alt', '')
+
     if (el.tagName === 'A') {
       if (el.hasAttribute('href')) {
         // A followed link must not take the app's own page away, nor hand it a window handle.

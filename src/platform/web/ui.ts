@@ -12,6 +12,9 @@ import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInsta
 import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from '../port'
 
+/** The live region and the dialog labels load with the first toast or dialog, not with the first screen. */
+const accessibility = () => import('./announce')
+
 /** What the page host reads from the browser adapter's UI service. */
 export interface ShellSignals {
   /** The navigation bar's loading mark. */
@@ -78,6 +81,11 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
           },
         })
         text = shown
+        const message = String(options.title ?? '')
+        // Offline before it ever loaded, the toast still shows; only the reading-out is missed.
+        accessibility()
+          .then((a) => a.announce(message))
+          .catch(() => undefined)
       })
     },
     hideToast() {
@@ -128,6 +136,8 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
             resolve(false)
           })
         })
+        // Drawn on the next tick; the title's id is set once it stands.
+        setTimeout(() => void accessibility().then((a) => a.labelDialogs()), 0)
         const confirmed = await Promise.race([answered, backed])
         return { confirm: confirmed, cancel: !confirmed }
       } catch {

@@ -123,6 +123,8 @@ export function openPlacePicker(
                 if (!v) close(undefined)
               },
               class: 'place-picker',
+              // Vant's sheet is a dialog; its title names it.
+              'aria-labelledby': 'place-picker-title',
               'data-testid': 'place-picker',
             },
             () => [
@@ -137,7 +139,7 @@ export function openPlacePicker(
                   },
                   () => '取消',
                 ),
-                h('span', { style: titleStyle }, '选择位置'),
+                h('span', { id: 'place-picker-title', style: titleStyle }, '选择位置'),
                 h(
                   Button,
                   {
