@@ -14,7 +14,9 @@ const DIST = process.argv[2] ?? 'dist'
 const HOME_SOURCE = 'src/pages/home/index.vue'
 /** A text only the home page's view holds, to find its code in whichever chunk carries it. */
 const HOME_MARK = '附近技师'
-const LIMITS = { js: 67 * 1024, css: 38 * 1024 }
+// Below the 70 KB the app started from: the home page now ships with the entry, and the
+// place naming and the screen-reader wiring of the first screen take the rest.
+const LIMITS = { js: 69 * 1024, css: 38 * 1024 }
 
 interface ManifestChunk {
   file: string
