@@ -98,6 +98,17 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       reportCompressedSize: false,
       manifest: true,
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // The home page ships with the entry on purpose; its registry row keeps the lazy form of every page.
+          if (
+            warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' &&
+            warning.message.includes('src/pages/home/index.vue')
+          )
+            return
+          warn(warning)
+        },
+      },
     },
     server: {
       host: '127.0.0.1',

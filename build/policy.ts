@@ -6,7 +6,7 @@
  * and from no other. A header may also say who may frame the page, which a
  * meta tag cannot (the browser ignores `frame-ancestors` there).
  */
-import { tileOrigin, tileSource } from '../src/platform/web/picker/tiles'
+import { tileOrigin, tileSource } from '../src/platform/web/picker/tiles.ts'
 
 export type PolicyDelivery = 'meta' | 'header'
 
