@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform } from '@/platform/fake'
-import { DETAIL_TEXT, detailedPage, type ServicesItemsHandOver } from './detailed'
+import { detailedPage, type ServicesItemsHandOver } from './detailed'
 
 const DETAIL = 'api/artificer/detail'
 
@@ -132,7 +132,7 @@ describe('technician detail: loading and showing', () => {
     expect(page.state.changeNumData).toEqual([])
 
     await page.book()
-    expect(fake.ui.lastToast()?.title).toBe(DETAIL_TEXT.resting)
+    expect(fake.ui.lastToast()?.title).toBe('技师已休息，请选择其他技师吧')
     expect(selectionOpened()).toBe(false)
   })
 
@@ -201,7 +201,7 @@ describe('technician detail: booking', () => {
       expect(page.shown.onLineText).toBe('离线')
       await page.book()
       await vi.runAllTimersAsync()
-      expect(fake.ui.toastTexts()).toEqual([DETAIL_TEXT.resting])
+      expect(fake.ui.toastTexts()).toEqual(['技师已休息，请选择其他技师吧'])
       expect(selectionOpened()).toBe(false)
       expect(fake.location.locationRequests).toBe(0)
     },
@@ -275,7 +275,10 @@ describe('technician detail: booking', () => {
       expect(selectionOpened()).toBe(false)
       expect(page.state.showPrompt).toBe(true)
       expect(fake.ui.openModals().map((m) => m.options)).toEqual([
-        expect.objectContaining({ title: '温馨提示', content: DETAIL_TEXT.gpsOff }),
+        expect.objectContaining({
+          title: '温馨提示',
+          content: 'GPS定位服务功能未开始，是否开启GPS定位服务功能？',
+        }),
       ])
 
       fake.ui.nextModal(true)
@@ -316,7 +319,9 @@ describe('technician detail: booking', () => {
       await book(page)
       expect(selectionOpened()).toBe(false)
       expect(page.state.showPrompt).toBe(true)
-      expect(fake.ui.openModals()[0]?.options.content).toBe(DETAIL_TEXT.gpsOff)
+      expect(fake.ui.openModals()[0]?.options.content).toBe(
+        'GPS定位服务功能未开始，是否开启GPS定位服务功能？',
+      )
       fake.ui.nextModal(true)
       await vi.runAllTimersAsync()
       expect(fake.location.locationSettingsOpened).toBe(1)
@@ -339,7 +344,7 @@ describe('technician detail: booking', () => {
       await book(page)
       expect(fake.ui.openModals()[0]?.options).toMatchObject({
         title: '温馨提示',
-        content: DETAIL_TEXT.noPermission,
+        content: '获取定位信息失败，应用位置权限未开启，是否开启？',
       })
       fake.ui.nextModal(true)
       await vi.runAllTimersAsync()

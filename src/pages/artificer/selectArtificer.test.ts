@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, signIn, type TestApp, settleAll } from '@/app/testing'
 import { FakeLocation, parseUrl, reply, type FakeRoute } from '@/platform/fake'
 import type { ArtificerSummary } from '@/api/types'
-import { SELECT_ARTIFICER_TEXT, selectArtificerPage } from './selectArtificer'
+import { selectArtificerPage } from './selectArtificer'
 
 const LIST = 'api/artificer/list'
 
@@ -128,7 +128,7 @@ describe('technician choice: what it lists', () => {
     t.fake.storage.remove('locationData')
     t.fake.location.position = FakeLocation.failure(code)
     const page = await openBooking()
-    expect(t.fake.ui.toastTexts()).toEqual([SELECT_ARTIFICER_TEXT.usedDefault])
+    expect(t.fake.ui.toastTexts()).toEqual(['获取位置信息失败，采用默认位置信息'])
     expect(listCalls()[0]?.data).toMatchObject({ lat: 29.599727, lng: 106.546883 })
     expect(page.state.artifList).toHaveLength(2)
   })

@@ -3,7 +3,7 @@ import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
 import type { PickedFile } from '@/platform/port'
-import { ENTER_TEXT, RULE_MESSAGES, enterPage } from './enter'
+import { enterPage } from './enter'
 
 const GET = 'api/artificer/getArtificer'
 const ADD = 'api/artificer/addArtificer'
@@ -178,7 +178,17 @@ describe('enrollment form: rules and submission', () => {
   it('shows every failing message on submit and sends nothing', async () => {
     const page = await open()
     await page.submit()
-    expect(page.state.errors).toEqual(RULE_MESSAGES)
+    expect(page.state.errors).toEqual({
+      name: '请输入真实姓名',
+      phone: '请输入正确的手机号',
+      address: '请输入所在地址',
+      introduce: '请输入个人简介',
+      idcard_front: '请上传身份证正面照片',
+      idcard_back: '请上传身份证反面照片',
+      employment_src: '请上传从业资格证书',
+      elegant_srcs: '请上传生活照',
+      video: '请上传视频',
+    })
     expect(fake.http.calls(ADD)).toHaveLength(0)
   })
 
@@ -295,7 +305,7 @@ describe('enrollment form: pictures and video', () => {
     const page = await open()
     await tapUpload(() => page.uploadImage('idcard_front'), false)
     expect(fake.ui.modals[0]?.options).toMatchObject({
-      title: ENTER_TEXT.consentTitle,
+      title: '相机、相册、存储权限申请',
       content: '我们将获取您的相册、相机权限、用于上传图片、视频等相关信息、是否同意?',
     })
     expect(fake.media.imageRequests).toHaveLength(0)
@@ -456,6 +466,6 @@ describe('enrollment form: the address', () => {
     fake.location.position = FakeLocation.failure(3)
     await page.chooseAddress()
     expect(fake.location.pickerOpenedAt).toEqual([])
-    expect(fake.ui.toastTexts()).toEqual([ENTER_TEXT.locationFailed])
+    expect(fake.ui.toastTexts()).toEqual(['获取位置信息失败'])
   })
 })

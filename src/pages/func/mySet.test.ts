@@ -3,7 +3,7 @@ import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import type { FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
 import type { UploadRequest } from '@/platform/port'
-import { MY_SET_TEXT, mySetPage, type SettingKey } from './mySet'
+import { mySetPage, type SettingKey } from './mySet'
 
 const READY = 'api/uploads/ready'
 const UPDATE = 'api/user/userUpdate'
@@ -214,7 +214,7 @@ describe('settings page: the nickname', () => {
     await tap(page, 'nickname')
     page.state.form.nickname = nickname
     await page.confirmNickname()
-    expect(fake.ui.lastToast()?.title).toBe(MY_SET_TEXT.nicknameRule)
+    expect(fake.ui.lastToast()?.title).toBe('请输入昵称')
     expect(fake.http.calls(UPDATE)).toHaveLength(0)
     expect(page.state.showPop).toBe(true)
     expect(val(page, 'nickname')).toBe('小岚')
@@ -260,7 +260,7 @@ describe('settings page: signing out', () => {
     page.logout()
     expect(fake.ui.openModals()[0]?.options).toMatchObject({
       title: '温馨提示',
-      content: MY_SET_TEXT.logoutConfirm,
+      content: '确认要退出当前账号吗？',
     })
     fake.ui.nextModal(true)
     await settle()

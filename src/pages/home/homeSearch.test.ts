@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform } from '@/platform/fake'
-import { homeSearchPage, SEARCH_TEXT } from './homeSearch'
+import { homeSearchPage } from './homeSearch'
 
 const LIST = 'api/artificer/list'
 
@@ -67,7 +67,7 @@ describe('technician search: position', () => {
     async (code) => {
       fake.location.position = FakeLocation.failure(code)
       const page = await open()
-      expect(fake.ui.toastTexts()).toContain(SEARCH_TEXT.usedDefault)
+      expect(fake.ui.toastTexts()).toContain('获取位置信息失败，采用默认位置信息')
       expect(fake.http.last(LIST)?.data).toMatchObject({ lat: 29.599727, lng: 106.546883 })
       expect(page.state.artifList).toHaveLength(1)
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage } from '@/app/testing'
 import type { FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
-import { LOGIN_TEXT, UNIVERIFY_STYLE, loginPage } from './index'
+import { UNIVERIFY_STYLE, loginPage } from './index'
 
 const LOGIN = 'api/login/login'
 const SMS = 'api/sms/smsSend'
@@ -40,15 +40,15 @@ function fill(
 
 describe('login page: the form', () => {
   it.each([
-    ['ten digits', { phone: '1380000111' }, LOGIN_TEXT.phoneRule],
-    ['eleven digits beginning with 12', { phone: '12800001111' }, LOGIN_TEXT.phoneRule],
-    ['an empty phone', { phone: '' }, LOGIN_TEXT.phoneRule],
-    ['an empty code', { code: '' }, LOGIN_TEXT.codeRule],
-    ['an unticked box', { agree: false }, LOGIN_TEXT.agreementRule],
+    ['ten digits', { phone: '1380000111' }, '请输入正确的手机号码'],
+    ['eleven digits beginning with 12', { phone: '12800001111' }, '请输入正确的手机号码'],
+    ['an empty phone', { phone: '' }, '请输入正确的手机号码'],
+    ['an empty code', { code: '' }, '请输入验证码'],
+    ['an unticked box', { agree: false }, '请勾选协议'],
     [
       'a bad phone and an empty code: the first failing field',
       { phone: '123', code: '' },
-      LOGIN_TEXT.phoneRule,
+      '请输入正确的手机号码',
     ],
   ])('refuses %s with its message and sends nothing', async (_name, form, message) => {
     const page = await open()
@@ -62,13 +62,13 @@ describe('login page: the form', () => {
     const page = await open()
     page.state.form.userLogin.phone = '1380000'
     page.onPhoneBlur()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.phoneRule)
+    expect(fake.ui.lastToast()?.title).toBe('请输入正确的手机号码')
     page.onAgreementChange(true)
     expect(page.state.form.userLogin.readCheckbox).toEqual([true])
     const toasts = fake.ui.toasts.length
     page.onAgreementChange(false)
     expect(fake.ui.toasts.length).toBe(toasts + 1)
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.agreementRule)
+    expect(fake.ui.lastToast()?.title).toBe('请勾选协议')
   })
 
   it('signs in with the code, stores "userInfo" first and goes back 500 ms later', async () => {
@@ -118,29 +118,29 @@ describe('login page: the code button', () => {
     const page = await open()
     page.state.form.userLogin.phone = phone
     await page.getCode()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.phoneFirst)
+    expect(fake.ui.lastToast()?.title).toBe('请先输入正确的手机号')
     expect(fake.http.calls(SMS)).toHaveLength(0)
   })
 
   it('sends a code, counts 60 seconds down and refuses a second code meanwhile', async () => {
     const page = await open()
     page.state.form.userLogin.phone = '13800001111'
-    expect(page.state.tips).toBe(LOGIN_TEXT.codeIdle)
+    expect(page.state.tips).toBe('获取验证码')
     await page.getCode()
     expect(fake.http.last(SMS)?.data).toMatchObject({ phone: '13800001111' })
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.sent)
+    expect(fake.ui.lastToast()?.title).toBe('已发送')
     expect(fake.ui.loading).toBe(false)
-    expect(page.state.tips).toBe(LOGIN_TEXT.counting(60))
+    expect(page.state.tips).toBe('60秒后重新获取')
 
     vi.advanceTimersByTime(1000)
-    expect(page.state.tips).toBe(LOGIN_TEXT.counting(59))
+    expect(page.state.tips).toBe('59秒后重新获取')
     await page.getCode()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.countingDown)
+    expect(fake.ui.lastToast()?.title).toBe('倒计时结束后再发送')
     expect(fake.http.calls(SMS)).toHaveLength(1)
 
     vi.advanceTimersByTime(59_000)
     expect(page.state.counting).toBe(false)
-    expect(page.state.tips).toBe(LOGIN_TEXT.codeAgain)
+    expect(page.state.tips).toBe('重新获取')
     await page.getCode()
     expect(fake.http.calls(SMS)).toHaveLength(2)
   })
@@ -158,8 +158,8 @@ describe('login page: the code button', () => {
     page.state.form.userLogin.phone = '13800001111'
     await page.getCode()
     expect(page.state.counting).toBe(false)
-    expect(page.state.tips).toBe(LOGIN_TEXT.codeIdle)
-    expect(fake.ui.toastTexts()).not.toContain(LOGIN_TEXT.sent)
+    expect(page.state.tips).toBe('获取验证码')
+    expect(fake.ui.toastTexts()).not.toContain('已发送')
   })
 
   it('stops counting when the page is left', async () => {
@@ -168,7 +168,7 @@ describe('login page: the code button', () => {
     await page.getCode()
     page.onUnload()
     vi.advanceTimersByTime(5000)
-    expect(page.state.tips).toBe(LOGIN_TEXT.counting(60))
+    expect(page.state.tips).toBe('60秒后重新获取')
     expect(vi.getTimerCount()).toBe(0)
   })
 })
@@ -187,14 +187,14 @@ describe('login page: one-click', () => {
     expect(page.state.autoStatus).toBe(false)
     page.state.form.userLogin.readCheckbox = ticked ? [true] : []
     await page.oneClickLogin()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.noOneClick)
+    expect(fake.ui.lastToast()?.title).toBe('当前不支持一键登陆功能,请检查是否有SIM卡!')
     expect(fake.oneClick.loginStyles).toHaveLength(0)
   })
 
   it('asks for the agreement before opening the carrier screen', async () => {
     const page = await open()
     await page.oneClickLogin()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.oneClickAgreement)
+    expect(fake.ui.lastToast()?.title).toBe('请勾选下方协议')
     expect(fake.oneClick.loginStyles).toHaveLength(0)
   })
 
@@ -227,7 +227,7 @@ describe('login page: one-click', () => {
     const page = await open()
     page.onAgreementChange(true)
     await page.oneClickLogin()
-    expect(fake.ui.lastToast()?.title).toBe(LOGIN_TEXT.oneClickFailed)
+    expect(fake.ui.lastToast()?.title).toBe('一键登录失败,请切换其它登录方式')
     expect(fake.oneClick.closed).toBe(1)
     expect(fake.http.calls(LOGIN)).toHaveLength(0)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, signIn, settle } from '@/app/testing'
 import type { FakePlatform } from '@/platform/fake'
 import type { AppContext } from '@/app/context'
-import { MY_TEXT, myPage } from './index'
+import { myPage } from './index'
 
 const USER_INFO = 'api/user/userInfo'
 
@@ -212,7 +212,7 @@ describe('my page signed in', () => {
     const page = await open()
     page.tapBanner()
     await settle()
-    expect(fake.ui.lastToast()?.title).toBe(MY_TEXT.applied)
+    expect(fake.ui.lastToast()?.title).toBe('已经申请技师')
     expect(paths()).toEqual(['/pages/my/index'])
   })
 
@@ -229,7 +229,7 @@ describe('my page signed in', () => {
     const page = await open()
     page.tapMenu(3)
     const dialog = fake.ui.openModals()[0]!
-    expect(dialog.options).toMatchObject({ title: '温馨提示', content: MY_TEXT.logoutConfirm })
+    expect(dialog.options).toMatchObject({ title: '温馨提示', content: '确认要退出当前账号吗？' })
     fake.ui.nextModal(true)
     await settle()
     expect(fake.nav.tab).toBe('pages/home/index')

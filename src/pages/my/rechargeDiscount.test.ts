@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, signIn } from '@/app/testing'
 import { reply, type FakePlatform } from '@/platform/fake'
 import type { PayWay, RechargeOffer } from '@/api/types'
-import { RECHARGE_TEXT, rechargeDiscountPage } from './rechargeDiscount'
+import { rechargeDiscountPage } from './rechargeDiscount'
 import { remainMoneyPage } from './remainMoney'
 
 const CREATE = 'api/recharge/createRechargeOrder'
@@ -136,7 +136,7 @@ describe('recharge amount and offers', () => {
     const model = await open()
     model.inputChange(typed)
     await model.submit()
-    expect(fake.ui.toastTexts()).toEqual([RECHARGE_TEXT.badAmount])
+    expect(fake.ui.toastTexts()).toEqual(['请输入充值金额或检查是否输入正确'])
     expect(fake.http.calls(CREATE)).toHaveLength(0)
   })
 

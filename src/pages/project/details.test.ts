@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, type TestApp } from '@/app/testing'
 import { FakeLocation, reply, type FakeRoute } from '@/platform/fake'
 import { sanitizeRichText } from '@/components/richText/sanitize'
-import { BOOKING_TEXT } from '@/location/booking'
 import { DESC_IMG_STYLE, projectDetailsPage, styleDescImages } from './details'
 
 const DETAIL = 'api/servicesItems/detail'
@@ -145,7 +144,7 @@ describe('project detail: booking', () => {
       const page = await open()
       t.fake.storage.set('Empower', { point: true })
       await book(page)
-      expect(dialogTexts()).toEqual([BOOKING_TEXT.gpsOff])
+      expect(dialogTexts()).toEqual(['GPS定位服务功能未开始，是否开启GPS定位服务功能？'])
       expect(t.fake.ui.modals[0]?.options.title).toBe('温馨提示')
       expect(page.state.showPrompt).toBe(true)
       t.fake.ui.nextModal(true)
@@ -179,9 +178,9 @@ describe('project detail: booking', () => {
     })
 
     it.each([
-      [1, false, [BOOKING_TEXT.gpsOff]],
+      [1, false, ['GPS定位服务功能未开始，是否开启GPS定位服务功能？']],
       [1, true, []],
-      [22, true, [BOOKING_TEXT.noPermission]],
+      [22, true, ['获取定位信息失败，应用位置权限未开启，是否开启？']],
       [5, true, []],
     ])(
       'code %i (GPS on: %s) shows the notice and the dialogs %j, and opens nothing',
@@ -215,7 +214,7 @@ describe('project detail: booking', () => {
       await book(page)
       t.fake.ui.nextModal(true)
       await vi.runAllTimersAsync()
-      expect(t.fake.ui.toastTexts()).toEqual([BOOKING_TEXT.settingsFailed])
+      expect(t.fake.ui.toastTexts()).toEqual(['打开应用权限失败'])
       expect(page.state.showPrompt).toBe(true)
     })
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage, type TestApp, settleAll } from '@/app/testing'
 import { FakeLocation, reply, type FakeRoute } from '@/platform/fake'
 import type { Project, ProjectArtificer } from '@/api/types'
-import { PROJECT_TEXT, cardView, projectPage } from './index'
+import { cardView, projectPage } from './index'
 
 const LIST = 'api/servicesItems/index'
 const CATEGORY = 'api/servicesItems/category'
@@ -103,7 +103,7 @@ describe('project catalogue: opening', () => {
     t.fake.storage.remove('locationData')
     t.fake.location.position = FakeLocation.failure(code)
     const page = await open()
-    expect(t.fake.ui.toastTexts()).toEqual([PROJECT_TEXT.usedDefault])
+    expect(t.fake.ui.toastTexts()).toEqual(['获取位置信息失败，采用默认位置信息'])
     expect(listCalls()[0]?.data).toMatchObject({ lat: 29.599727, lng: 106.546883 })
     expect(page.state.project_card_data).toHaveLength(2)
   })
