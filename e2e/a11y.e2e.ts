@@ -225,6 +225,7 @@ describe('accessibility of every page', () => {
       'pages/func/about',
       'pages/my/remainMoney',
       'pages/my/coupon',
+      'pages/my/favorite',
       'pages/order/index',
       'pages/refund/index',
       `pages/order/orderDetails?id=${orders[0]!.id}`,
