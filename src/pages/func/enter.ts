@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { uploadFiles } from '@/api/uploads'
 import type { ArtificerApplication } from '@/api/types'
-import type { AddArtificerFields } from '@/api/fields'
 import { isEmpty, isMobile } from '@/common/validators'
 import {
   DEFAULT_POSITION,
@@ -68,8 +67,18 @@ export const STATUS_TEXT: Record<number, string> = {
   2: '入驻申请未通过，请修改后重新提交',
 }
 
-/** The application as the form holds it: what `addArtificer` sends, the position as numbers. */
-export interface EnrollForm extends Omit<AddArtificerFields, 'lat' | 'lng'> {
+export interface EnrollForm {
+  name: string
+  phone: string
+  address: string
+  sex: number
+  year: string
+  introduce: string
+  idcard_front: string
+  idcard_back: string
+  employment_src: string[]
+  elegant_srcs: string[]
+  video: string
   lat: number
   lng: number
 }
