@@ -54,9 +54,9 @@ describe('technicians as the app shows them', () => {
   it.each([0, 1])('answers the form value %i back to the enrollment form', async (sex) => {
     const phone = `1370000002${sex}`
     const token = await s.signIn(phone)
-    const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const { id } = s.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
     const key = `uploads/u${id}/f.jpg`
-    s.db
+    s.sqlite
       .prepare(
         "INSERT INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, 'f.jpg', 1, 'image/jpeg', 0)",
       )
@@ -82,7 +82,7 @@ describe('technicians as the app shows them', () => {
     expect(sent.code).toBe(200)
     expect((await s.post<{ sex: number }>('/api/artificer/getArtificer', {}, token)).data.sex).toBe(sex)
     // kept as a technician made from it will show it
-    expect(s.db.prepare('SELECT sex FROM technician_applications WHERE user_id = ?').get(id)).toEqual({
+    expect(s.sqlite.prepare('SELECT sex FROM technician_applications WHERE user_id = ?').get(id)).toEqual({
       sex: String(sex === 1 ? 2 : 1),
     })
   })

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { migrate, openDb, type Db } from './index'
+import { dialectOf, forUpdate, migrate, openDb, sqliteStore, transact, type SqliteDb } from './index'
 
 const dirs: string[] = []
-const dbs: Db[] = []
+const dbs: SqliteDb[] = []
 afterEach(() => {
   for (const db of dbs.splice(0)) db.close()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -125,5 +125,69 @@ describe('transactions beside another writer', () => {
     })
     expect(() => bump()).not.toThrow()
     expect(a.prepare('SELECT n FROM counter').get()).toEqual({ n: 1 })
+  })
+})
+
+describe('transact', () => {
+  const balance = async (db: ReturnType<typeof sqliteStore>['db'], id: number) =>
+    (await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow())
+      .money_fen
+
+  it('commits what resolves, and rolls back the whole of a failing one, the transactions it joined too', async () => {
+    const { db } = sqliteStore(open(':memory:'))
+    const { id } = await db
+      .insertInto('users')
+      .values({ phone: '13900000002', money_fen: 500, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const spend = (tx: typeof db, fen: number) =>
+      tx
+        .updateTable('users')
+        .set((eb) => ({ money_fen: eb('money_fen', '-', fen) }))
+        .where('id', '=', id)
+        .execute()
+
+    await transact(db, (tx) => spend(tx, 100))
+    expect(await balance(db, id)).toBe(400)
+
+    await expect(
+      transact(db, async (tx) => {
+        await transact(tx, (inner) => spend(inner, 100))
+        // more than is left: the CHECK refuses it, and the step above goes with it
+        await spend(tx, 1000)
+      }),
+    ).rejects.toThrow(/CHECK/)
+    expect(await balance(db, id)).toBe(400)
+  })
+
+  it('holds the write lock from the start, so another instance cannot write between its read and its write', async () => {
+    const file = join(temp(), 'app.db')
+    const { db } = sqliteStore(open(file))
+    const other = open(file)
+    other.pragma('busy_timeout = 0')
+    const { id } = await db
+      .insertInto('users')
+      .values({ phone: '13900000003', money_fen: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await transact(db, async (tx) => {
+      const before = await balance(tx, id)
+      expect(() =>
+        other.prepare('UPDATE users SET money_fen = money_fen + 100 WHERE id = ?').run(id),
+      ).toThrow(/SQLITE_BUSY|locked/)
+      await tx
+        .updateTable('users')
+        .set({ money_fen: before + 1 })
+        .where('id', '=', id)
+        .execute()
+    })
+    expect(await balance(db, id)).toBe(1)
+  })
+
+  it('locks rows for update only where the engine has row locks', () => {
+    const { db } = sqliteStore(open(':memory:'))
+    expect(dialectOf(db)).toBe('sqlite')
+    const query = forUpdate(db, db.selectFrom('users').select('id')).compile()
+    expect(query.sql).not.toMatch(/for update/i)
   })
 })

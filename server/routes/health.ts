@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { migrationFiles, pendingMigrations } from '../db/index'
-import { quietly } from '../guards'
+import { migrationFiles } from '../db/index'
 
 /**
  * `/healthz` for load balancers: 200 `{ ok: true }` while the database answers and carries
@@ -12,10 +11,15 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   // the files do not change while the process runs
   const files = migrationFiles()
   app.get('/healthz', async (_req, reply) => {
-    const ok = quietly(() => {
-      db.prepare('SELECT 1').get()
-      return pendingMigrations(db, files).length === 0
-    }, false)
+    let ok = false
+    try {
+      // reading the bookkeeping is the round trip that proves the database answers
+      const rows = await db.selectFrom('schema_migrations').select('name').execute()
+      const applied = new Set(rows.map((r) => r.name))
+      ok = files.every((f) => applied.has(f))
+    } catch {
+      ok = false
+    }
     return reply.code(ok ? 200 : 503).send({ ok })
   })
 }
