@@ -172,12 +172,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * statements are compiled once per text as `prepared` does.
  */
 export function sqliteStore(raw: SqliteDb): Store {
+  // A cache of its own: a statement the raw code set to pluck or raw mode would change the rows.
+  const compiled = new Map<string, Database.Statement>()
   const database: SqliteDatabase = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare: (text) => prepared(raw, text),
+    prepare: (text) => {
+      let stmt = compiled.get(text)
+      if (!stmt) {
+        // texts come from a few hundred query shapes; a flood of others must not pile up
+        if (compiled.size >= 2000) compiled.clear()
+        compiled.set(text, (stmt = raw.prepare(text)))
+      }
+      return stmt
+    },
   }
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) })
   return {
