@@ -12,11 +12,11 @@ let db: SqliteDb
 let app: FastifyInstance
 let token: string
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDb(':memory:')
   const demoId = seed(db, NOW)
   app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
-  token = createSession(app.ctx, demoId)
+  token = await createSession(app.ctx, demoId)
 })
 afterAll(() => app.close())
 
