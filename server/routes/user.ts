@@ -95,14 +95,13 @@ async function records(db: Db, userId: number, account: Account, f: Fields) {
   const p = page(f)
   const type = int(f, 'type', { label: '类型', min: 1, max: 2, default: 0 })
   const range = monthRange(f)
+  const [from, to] = range ?? [0, 0]
   const matching = db
     .selectFrom('wallet_records')
     .where('user_id', '=', userId)
     .where('account', '=', account)
     .$if(type > 0, (q) => q.where('type', '=', type))
-    .$if(range !== undefined, (q) =>
-      q.where('created_at', '>=', range![0]).where('created_at', '<', range![1]),
-    )
+    .$if(range !== undefined, (q) => q.where('created_at', '>=', from).where('created_at', '<', to))
   const { n: total } = await matching
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
