@@ -14,7 +14,7 @@ let token: string
 
 beforeAll(async () => {
   db = openDb(':memory:')
-  const demoId = seed(db, NOW)
+  const demoId = await seed(sqliteStore(db).db, NOW)
   app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
   token = await createSession(app.ctx, demoId)
 })
