@@ -74,7 +74,7 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
         .map((t) => ({ id: t.id, km: distanceKm(from.lat, from.lng, t.lat, t.lng) }))
         .sort((a, b) => a.km - b.km || a.id - b.id)
       const slice = hits.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
-      return ok(paged(summaries(ctx.sqlite, slice), p, hits.length))
+      return ok(paged(await summaries(ctx.db, slice), p, hits.length))
     })
   })
 }

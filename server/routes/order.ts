@@ -282,13 +282,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           `SELECT o.* FROM orders o WHERE ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
         )
         .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[]
-      return ok(paged(orderRecords(db, rows), p, total))
+      return ok(paged(await orderRecords(db, rows, ctx.db), p, total))
     })
 
     app.get('/detail', async (req) => {
       const user = member(req)
       const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
-      return ok(orderRecords(db, [o])[0])
+      return ok((await orderRecords(db, [o], ctx.db))[0])
     })
 
     app.get('/cancelOrder', async (req) => {
