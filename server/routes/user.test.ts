@@ -88,7 +88,7 @@ describe('addresses', () => {
   })
 
   it('keeps one default address when several are added as default at the same moment', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const names = ['甲', '乙', '丙', '丁', '戊']
     const replies = await Promise.all(
       names.map((name) => w.call('POST', '/api/user/bindAddress', me, { ...place, name, is_default: 1 })),
@@ -222,11 +222,11 @@ describe('wallet records', () => {
   })
 
   it('pays the refund balance out once when it is asked for several times at once', async () => {
-    const me = w.customer({ refund_money_fen: 8800 })
+    const me = await w.customer({ refund_money_fen: 8800 })
     const replies = await Promise.all(Array.from({ length: 5 }, () => w.call('POST', '/api/user/cash', me)))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.msg === '暂无可提现的退款余额')).toHaveLength(4)
-    expect(w.balances(me.id).refund_money_fen).toBe(0)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(0)
   })
 })
 
