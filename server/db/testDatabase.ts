@@ -120,3 +120,15 @@ export async function freshTestDatabase(
     },
   }
 }
+
+/** An empty database (no schema) of its own, for a test of the migrations themselves. */
+export async function blankTestDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lanqi_t_${process.pid}_${randomBytes(4).toString('hex')}`
+  await adminPool(url).query(`CREATE DATABASE "${name}"`)
+  return {
+    url: withDatabase(url, name),
+    drop: async () => {
+      await adminPool(url).query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    },
+  }
+}
