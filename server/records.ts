@@ -1,5 +1,5 @@
 /** The records of orders, refunds, coupons and wallet movements as the app reads them. */
-import type { SqliteDb } from './db/index'
+import type { Db, SqliteDb } from './db/index'
 import { formatTime, yuan } from './http'
 import { summaries } from './technicians'
 import { PAYMENT_NOTE, travelNote, type CouponRow } from './pricing'
@@ -96,16 +96,18 @@ function lineRecord(l: LineRow) {
 }
 
 /** Order records with their technicians and lines, in the order of the rows. */
-export function orderRecords(db: SqliteDb, rows: OrderRow[]) {
+export async function orderRecords(db: SqliteDb, rows: OrderRow[], typed: Db) {
   const lines = linesOf(
     db,
     rows.map((r) => r.id),
   )
   const techIds = [...new Set(rows.map((r) => r.artificer_id))]
   const techs = new Map(
-    summaries(
-      db,
-      techIds.map((id) => ({ id, km: 0 })),
+    (
+      await summaries(
+        typed,
+        techIds.map((id) => ({ id, km: 0 })),
+      )
     ).map((t) => [t.id, t]),
   )
   return rows.map((o) => {
@@ -168,14 +170,14 @@ export interface RefundRow {
   deleted_at: number | null
 }
 
-export function refundRecords(db: SqliteDb, rows: RefundRow[]) {
+export async function refundRecords(db: SqliteDb, rows: RefundRow[], typed: Db) {
   const orderIds = [...new Set(rows.map((r) => r.order_id))]
   const orders = orderIds.length
     ? (db
         .prepare(`SELECT * FROM orders WHERE id IN (${orderIds.map(() => '?').join(',')})`)
         .all(...orderIds) as OrderRow[])
     : []
-  const byId = new Map(orderRecords(db, orders).map((o) => [o.id, o]))
+  const byId = new Map((await orderRecords(db, orders, typed)).map((o) => [o.id, o]))
   return rows.map((r) => {
     const o = byId.get(r.order_id)
     return {

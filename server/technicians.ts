@@ -1,64 +1,51 @@
-import { prepared, type SqliteDb } from './db/index'
+import type { Selectable } from 'kysely'
+import type { Db } from './db/index'
+import type { Database } from './db/schema'
 import { yuan } from './http'
 import { distanceKm, roundKm } from './geo'
 import type { NearbyHit } from './nearby'
 
-interface TechnicianRow {
-  id: number
-  name: string
-  sex: number
-  age: number
-  avatar: string
-  lat: number
-  lng: number
-  is_on_line: number
-  adcode: string
-  city: string
-  province: string
-  store_id: number | null
-  score_sum: number
-  comment_count: number
-  order_count: number
-  introduce: string
-  buy_notice: string
-}
+type TechnicianRow = Selectable<Database['technicians']>
 
 /** Average score out of 5 in halves, as the stars show it; 0 before the first review. */
 export function averageScore(sum: number, count: number): number {
   return count > 0 ? Math.round((sum / count) * 2) / 2 : 0
 }
 
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(',')
-}
-
-function groupSrcs(db: SqliteDb, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
-  const out = new Map<number, string[]>()
-  if (ids.length === 0) return out
-  const rows = prepared(
-    db,
-    `SELECT technician_id, src FROM ${table} WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
-  ).all(...ids) as { technician_id: number; src: string }[]
-  for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), r.src])
+/** Values of many rows gathered by their technician, each list in the rows' order. */
+function byTechnician<R extends { technician_id: number }, V>(rows: R[], value: (r: R) => V) {
+  const out = new Map<number, V[]>()
+  for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), value(r)])
   return out
 }
 
-function groupLabels(db: SqliteDb, ids: number[]) {
-  const out = new Map<number, string[]>()
-  if (ids.length === 0) return out
-  const rows = prepared(
-    db,
-    `SELECT technician_id, label FROM technician_labels WHERE technician_id IN (${placeholders(ids.length)}) ORDER BY sort, id`,
-  ).all(...ids) as { technician_id: number; label: string }[]
-  for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), r.label])
-  return out
+async function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
+  if (ids.length === 0) return new Map<number, string[]>()
+  const rows = await db
+    .selectFrom(table)
+    .select(['technician_id', 'src'])
+    .where('technician_id', 'in', ids)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return byTechnician(rows, (r) => r.src)
 }
 
-function rowsById(db: SqliteDb, ids: number[]): Map<number, TechnicianRow> {
+async function groupLabels(db: Db, ids: number[]) {
+  if (ids.length === 0) return new Map<number, string[]>()
+  const rows = await db
+    .selectFrom('technician_labels')
+    .select(['technician_id', 'label'])
+    .where('technician_id', 'in', ids)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return byTechnician(rows, (r) => r.label)
+}
+
+async function rowsById(db: Db, ids: number[]): Promise<Map<number, TechnicianRow>> {
   if (ids.length === 0) return new Map()
-  const rows = prepared(db, `SELECT * FROM technicians WHERE id IN (${placeholders(ids.length)})`).all(
-    ...ids,
-  ) as TechnicianRow[]
+  const rows = await db.selectFrom('technicians').selectAll().where('id', 'in', ids).execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -83,11 +70,14 @@ export interface TechnicianSummary {
 }
 
 /** The summary records of the technician cards, in the order of the hits. */
-export function summaries(db: SqliteDb, hits: NearbyHit[]): TechnicianSummary[] {
+export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSummary[]> {
   const ids = hits.map((h) => h.id)
-  const rows = rowsById(db, ids)
-  const photos = groupSrcs(db, 'technician_photos', ids)
-  const labels = groupLabels(db, ids)
+  // independent reads: on a pool of connections they run side by side
+  const [rows, photos, labels] = await Promise.all([
+    rowsById(db, ids),
+    groupSrcs(db, 'technician_photos', ids),
+    groupLabels(db, ids),
+  ])
   return hits.flatMap((h) => {
     const t = rows.get(h.id)
     if (!t) return []
@@ -115,19 +105,7 @@ export function summaries(db: SqliteDb, hits: NearbyHit[]): TechnicianSummary[] 
   })
 }
 
-export interface ProjectRow {
-  id: number
-  category_id: number
-  name: string
-  price_fen: number
-  original_price_fen: number
-  duration_minutes: number
-  img_src: string
-  intro: string
-  desc_html: string
-  buy_notice: string
-  sales: number
-}
+export type ProjectRow = Selectable<Database['service_projects']>
 
 /** A project as the cards read it: `time` and `unit_price` are texts. */
 export function projectRecord(p: ProjectRow) {
@@ -146,27 +124,41 @@ export function projectRecord(p: ProjectRow) {
 }
 
 /** The technician detail record of the detail page; undefined for an unknown id. */
-export function technicianDetail(db: SqliteDb, id: number, from?: { lat: number; lng: number }) {
-  const t = rowsById(db, [id]).get(id)
+export async function technicianDetail(db: Db, id: number, from?: { lat: number; lng: number }) {
+  const [t, photos, certs, labels, projects] = await Promise.all([
+    rowsById(db, [id]).then((rows) => rows.get(id)),
+    groupSrcs(db, 'technician_photos', [id]).then((m) => m.get(id) ?? []),
+    groupSrcs(db, 'technician_certificates', [id]).then((m) => m.get(id) ?? []),
+    groupLabels(db, [id]).then((m) => m.get(id) ?? []),
+    db
+      .selectFrom('technician_projects as tp')
+      .innerJoin('service_projects as p', 'p.id', 'tp.project_id')
+      .selectAll('p')
+      .where('tp.technician_id', '=', id)
+      .where('p.is_active', '=', 1)
+      .orderBy('tp.sort')
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .execute(),
+  ])
   if (!t) return undefined
-  const photos = groupSrcs(db, 'technician_photos', [id]).get(id) ?? []
-  const certs = groupSrcs(db, 'technician_certificates', [id]).get(id) ?? []
-  const labels = groupLabels(db, [id]).get(id) ?? []
-  const projects = db
-    .prepare(
-      `SELECT p.* FROM technician_projects tp JOIN service_projects p ON p.id = tp.project_id
-        WHERE tp.technician_id = ? AND p.is_active = 1 ORDER BY tp.sort, p.sort, p.id`,
-    )
-    .all(id) as ProjectRow[]
-  const store = t.store_id
-    ? (db.prepare('SELECT id, name, address, lat, lng FROM stores WHERE id = ?').get(t.store_id) as
-        { id: number; name: string; address: string; lat: number; lng: number } | undefined)
-    : undefined
-  const storeImages = store
-    ? (db.prepare('SELECT src FROM store_images WHERE store_id = ? ORDER BY sort, id').all(store.id) as {
-        src: string
-      }[])
-    : []
+  const storeId = t.store_id
+  const [store, storeImages] = storeId
+    ? await Promise.all([
+        db
+          .selectFrom('stores')
+          .select(['id', 'name', 'address'])
+          .where('id', '=', storeId)
+          .executeTakeFirst(),
+        db
+          .selectFrom('store_images')
+          .select('src')
+          .where('store_id', '=', storeId)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+      ])
+    : [undefined, []]
   return {
     id: t.id,
     name: t.name,

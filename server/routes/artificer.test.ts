@@ -137,11 +137,12 @@ describe('getartificerDetail', () => {
   }
 
   it('answers the detail with photos, certificates, store and projects', async () => {
-    const withStore = s.sqlite
-      .prepare('SELECT id FROM technicians WHERE store_id IS NOT NULL LIMIT 1')
-      .get() as {
-      id: number
-    }
+    const withStore = await s.db
+      .selectFrom('technicians')
+      .select('id')
+      .where('store_id', 'is not', null)
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const res = await s.get<Detail>('/api/artificer/detail', { id: withStore.id, ...HOME })
     expect(res.code).toBe(200)
     expect(res.data).toMatchObject({
@@ -171,9 +172,12 @@ describe('getartificerDetail', () => {
   })
 
   it('leaves the store out for a technician without one', async () => {
-    const without = s.sqlite.prepare('SELECT id FROM technicians WHERE store_id IS NULL LIMIT 1').get() as {
-      id: number
-    }
+    const without = await s.db
+      .selectFrom('technicians')
+      .select('id')
+      .where('store_id', 'is', null)
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const res = await s.get<Detail>('/api/artificer/detail', { id: without.id })
     expect(res.code).toBe(200)
     expect(res.data.store).toBeUndefined()
@@ -194,12 +198,26 @@ describe('enrollment', () => {
   /** Signs a customer in with the six files of a form already uploaded; answers the token and the paths. */
   async function applicant(phone: string) {
     const token = await s.signIn(phone)
-    const { id } = s.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const { id } = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     const path = (name: string) => `/oss/uploads/u${id}/${name}`
-    const planted = s.sqlite.prepare(
-      "INSERT OR IGNORE INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, ?, 1, 'image/jpeg', 0)",
-    )
-    for (const name of FILES) planted.run(id, path(name).slice('/oss/'.length), name)
+    await s.db
+      .insertInto('uploads')
+      .values(
+        FILES.map((name) => ({
+          user_id: id,
+          object_key: path(name).slice('/oss/'.length),
+          stored_name: name,
+          size: 1,
+          content_type: 'image/jpeg',
+          created_at: 0,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     return { token, path }
   }
 
@@ -247,9 +265,11 @@ describe('enrollment', () => {
       elegant_srcs: path('e1.jpg'),
       video: path('v.mp4'),
     })
-    const user = s.sqlite.prepare("SELECT is_artificer FROM users WHERE phone = '13700000001'").get() as {
-      is_artificer: number
-    }
+    const user = await s.db
+      .selectFrom('users')
+      .select('is_artificer')
+      .where('phone', '=', '13700000001')
+      .executeTakeFirstOrThrow()
     expect(user.is_artificer).toBe(1)
 
     // a second submission corrects the same application
@@ -257,13 +277,18 @@ describe('enrollment', () => {
     expect((await s.post<{ name: string }>('/api/artificer/getArtificer', {}, token)).data.name).toBe(
       '周晓晓',
     )
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM technician_applications').get()).toEqual({ n: 1 })
+    expect(
+      await s.db
+        .selectFrom('technician_applications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 })
   })
 
   it('refuses a new submission once the application was approved', async () => {
     const { token, path } = await applicant('13700000002')
     await s.post('/api/artificer/addArtificer', form(path), token)
-    s.sqlite.prepare('UPDATE technician_applications SET status = 1').run()
+    await s.db.updateTable('technician_applications').set({ status: 1 }).execute()
     expect(await s.post('/api/artificer/addArtificer', form(path), token)).toMatchObject({ code: 0 })
   })
 
@@ -298,11 +323,12 @@ describe('enrollment', () => {
     expect(
       await s.post('/api/artificer/addArtificer', form(path, { [field]: value(other.path, path) }), token),
     ).toEqual({ code: 0, msg, data: null })
-    const stored = s.sqlite
-      .prepare(
-        "SELECT COUNT(*) AS n FROM technician_applications a JOIN users u ON u.id = a.user_id WHERE u.phone = '13700000005'",
-      )
-      .get()
+    const stored = await s.db
+      .selectFrom('technician_applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('u.phone', '=', '13700000005')
+      .executeTakeFirst()
     expect(stored).toEqual({ n: 0 })
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { SqliteDb } from '../db/index'
+import { forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
@@ -18,39 +18,26 @@ const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
  * A file the customer uploaded for the form: the path this server handed out for one of
  * their own uploads. Another customer's file or an outside address is refused.
  */
-function ownFile(store: UploadStore, db: SqliteDb, userId: number, value: unknown, label: string): string {
+async function ownFile(
+  store: UploadStore,
+  db: Db,
+  userId: number,
+  value: unknown,
+  label: string,
+): Promise<string> {
   const s = textOf(value).trim()
   if (!s) fail(`请上传${label}`)
   // An outside address is the store's own file or no address at all.
   const local = /^\/[^\s"'<>]*$/.test(s)
-  if (s.length > 500 || (!local && !isOwnUpload(store, db, userId, s))) fail(`${label}地址不正确`)
-  if (!isOwnUpload(store, db, userId, s)) fail(`${label}无效，请重新上传`)
+  if (s.length > 500 || (!local && !(await isOwnUpload(store, db, userId, s)))) fail(`${label}地址不正确`)
+  if (!(await isOwnUpload(store, db, userId, s))) fail(`${label}无效，请重新上传`)
   return s
-}
-
-interface ApplicationRow {
-  id: number
-  name: string
-  phone: string
-  address: string
-  sex: string
-  year: string
-  introduce: string
-  idcard_front: string
-  idcard_back: string
-  employment_src: string
-  elegant_srcs: string
-  video: string
-  lat: number | null
-  lng: number | null
-  status: number
-  reason: string
 }
 
 /** `/api/artificer`: technicians for everyone; the enrollment form for signed-in customers. */
 export async function artificerRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   app.get('/list', async (req) => {
     const f = fieldsOf(req)
@@ -71,7 +58,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
       PAGE_SIZE,
     )
     return ok({
-      data: summaries(db, result.hits),
+      data: await summaries(db, result.hits),
       current_page: p,
       last_page: result.lastPage,
       per_page: PAGE_SIZE,
@@ -82,7 +69,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(req)
     const techId = id(f, 'id', { label: '技师' })
     const hasPos = f.lat !== undefined && f.lat !== '' && f.lng !== undefined && f.lng !== ''
-    const detail = technicianDetail(db, techId, hasPos ? { lat: lat(f), lng: lng(f) } : undefined)
+    const detail = await technicianDetail(db, techId, hasPos ? { lat: lat(f), lng: lng(f) } : undefined)
     if (!detail) fail('技师不存在')
     return ok(detail)
   })
@@ -102,50 +89,57 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
         sex: String(sexFromForm(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' }) as FormSex)),
         year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
         introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
-        idcard_front: ownFile(ctx.storage, db, user.id, f.idcard_front, '身份证正面照片'),
-        idcard_back: ownFile(ctx.storage, db, user.id, f.idcard_back, '身份证反面照片'),
+        idcard_front: await ownFile(ctx.storage, ctx.db, user.id, f.idcard_front, '身份证正面照片'),
+        idcard_back: await ownFile(ctx.storage, ctx.db, user.id, f.idcard_back, '身份证反面照片'),
         employment_src: JSON.stringify(
-          employment.map((v) => ownFile(ctx.storage, db, user.id, v, '从业资格证书')),
+          await Promise.all(employment.map((v) => ownFile(ctx.storage, ctx.db, user.id, v, '从业资格证书'))),
         ),
-        elegant_srcs: JSON.stringify(elegant.map((v) => ownFile(ctx.storage, db, user.id, v, '生活照'))),
-        video: ownFile(ctx.storage, db, user.id, f.video, '视频'),
+        elegant_srcs: JSON.stringify(
+          await Promise.all(elegant.map((v) => ownFile(ctx.storage, ctx.db, user.id, v, '生活照'))),
+        ),
+        video: await ownFile(ctx.storage, ctx.db, user.id, f.video, '视频'),
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
       }
       const now = ctx.now()
-      db.transaction(() => {
-        const existing = db
-          .prepare(
-            'SELECT id, status FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-          )
-          .get(user.id) as { id: number; status: number } | undefined
+      await transact(db, async (tx) => {
+        // one submission at a time per customer, also across instances
+        await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
+        const existing = await tx
+          .selectFrom('technician_applications')
+          .select(['id', 'status'])
+          .where('user_id', '=', user.id)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (existing?.status === 1) fail('您的入驻申请已通过，无需重复提交')
         if (existing) {
-          db.prepare(
-            `UPDATE technician_applications SET name = @name, phone = @phone, address = @address, sex = @sex, year = @year,
-               introduce = @introduce, idcard_front = @idcard_front, idcard_back = @idcard_back,
-               employment_src = @employment_src, elegant_srcs = @elegant_srcs, video = @video, lat = @lat, lng = @lng,
-               status = 0, reason = '', updated_at = @now WHERE id = @id`,
-          ).run({ ...form, now, id: existing.id })
+          await tx
+            .updateTable('technician_applications')
+            .set({ ...form, status: 0, reason: '', updated_at: now })
+            .where('id', '=', existing.id)
+            .execute()
         } else {
-          db.prepare(
-            `INSERT INTO technician_applications (user_id, name, phone, address, sex, year, introduce, idcard_front,
-               idcard_back, employment_src, elegant_srcs, video, lat, lng, status, created_at, updated_at)
-             VALUES (@user_id, @name, @phone, @address, @sex, @year, @introduce, @idcard_front, @idcard_back,
-               @employment_src, @elegant_srcs, @video, @lat, @lng, 0, @now, @now)`,
-          ).run({ ...form, user_id: user.id, now })
+          await tx
+            .insertInto('technician_applications')
+            .values({ ...form, user_id: user.id, status: 0, created_at: now, updated_at: now })
+            .execute()
         }
-        db.prepare('UPDATE users SET is_artificer = 1 WHERE id = ?').run(user.id)
-      })()
+        await tx.updateTable('users').set({ is_artificer: 1 }).where('id', '=', user.id).execute()
+      })
       ctx.log.info('technician application', { user: user.id })
       return ok(null, '提交成功，请耐心等待审核')
     })
 
     app.post('/getArtificer', async (req) => {
       const user = member(req)
-      const row = db
-        .prepare('SELECT * FROM technician_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-        .get(user.id) as ApplicationRow | undefined
+      const row = await db
+        .selectFrom('technician_applications')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (!row) return ok(null, '暂无入驻申请')
       const joined = (json: string) => {
         const v = quietly((): unknown => JSON.parse(json), undefined)

@@ -139,9 +139,12 @@ describe('getComment', () => {
     const res = await comments({ id: 1 })
     const anonymous = new Set(
       (
-        s.sqlite.prepare('SELECT id FROM reviews WHERE technician_id = 1 AND is_anonymity = 1').all() as {
-          id: number
-        }[]
+        await s.db
+          .selectFrom('reviews')
+          .select('id')
+          .where('technician_id', '=', 1)
+          .where('is_anonymity', '=', 1)
+          .execute()
       ).map((r) => r.id),
     )
     for (const r of res.data.comment.data) {
@@ -161,9 +164,12 @@ describe('getComment', () => {
   })
 
   it('answers zero counts for a technician without reviews', async () => {
-    const quiet = s.sqlite.prepare('SELECT id FROM technicians WHERE comment_count = 0 LIMIT 1').get() as {
-      id: number
-    }
+    const quiet = await s.db
+      .selectFrom('technicians')
+      .select('id')
+      .where('comment_count', '=', 0)
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect((await comments({ id: quiet.id })).data).toMatchObject({
       all_count: 0,
       good: 0,
@@ -185,7 +191,7 @@ describe('getComment', () => {
 
 describe('device records', () => {
   const devices = () =>
-    s.sqlite.prepare('SELECT kind, identifier, model, seen_count FROM devices ORDER BY id').all()
+    s.db.selectFrom('devices').select(['kind', 'identifier', 'model', 'seen_count']).orderBy('id').execute()
 
   it('records an OAID and an IDFA once each, counting repeats', async () => {
     expect((await s.post('/api/index/setRecord', { oaid: 'oaid-1' })).code).toBe(200)
@@ -195,19 +201,19 @@ describe('device records', () => {
       platform: 'vu',
       model: '设备品牌：x，系统：y，型号：z',
     })
-    expect(devices()).toEqual([
+    expect(await devices()).toEqual([
       { kind: 'oaid', identifier: 'oaid-1', model: '', seen_count: 2 },
       { kind: 'idfa', identifier: 'A1B2', model: '设备品牌：x，系统：y，型号：z', seen_count: 1 },
     ])
   })
 
   it('accepts a phone without an identifier quietly and stores nothing', async () => {
-    const before = devices().length
+    const before = (await devices()).length
     expect((await s.post('/api/index/createIdfa', { idfa: '' })).code).toBe(200)
     expect(
       (await s.post('/api/index/createIdfa', { idfa: '00000000-0000-0000-0000-000000000000' })).code,
     ).toBe(200)
-    expect(devices()).toHaveLength(before)
+    expect(await devices()).toHaveLength(before)
     expect(await s.post('/api/index/setRecord', { oaid: 'x'.repeat(129) })).toMatchObject({ code: 0 })
   })
 })

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import type { ExpressionBuilder } from 'kysely'
 import { optionalUser } from '../auth'
+import type { Database } from '../db/schema'
 import { fail, fieldsOf, formatTime, id, int, lat, lng, maskPhone, ok, oneOf, page, text } from '../http'
 import { placeOf } from '../geo'
 import { districtOf } from '../places'
@@ -7,45 +9,68 @@ import { districtOf } from '../places'
 const COMMENT_PAGE_SIZE = 10
 
 /** The classes of the review tabs: all, good (4-5), middle (3), bad (1-2). */
-const SCORE_CLASS: Record<number, string> = {
-  0: '',
-  1: ' AND r.score >= 4',
-  2: ' AND r.score = 3',
-  3: ' AND r.score <= 2',
+function scoreClass(eb: ExpressionBuilder<Database, 'reviews'>, type: number) {
+  if (type === 1) return eb('reviews.score', '>=', 4)
+  if (type === 2) return eb('reviews.score', '=', 3)
+  if (type === 3) return eb('reviews.score', '<=', 2)
+  return eb.lit(true)
 }
 
 /** `/api/index`: articles, settings, banners, tags, reviews and device records, open to everyone. */
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   app.get('/getArticle', async (req) => {
     const code = text(fieldsOf(req), 'code', { max: 50, label: '文章' })
-    const row = db.prepare('SELECT code, title, content FROM articles WHERE code = ?').get(code)
+    const row = await db
+      .selectFrom('articles')
+      .select(['code', 'title', 'content'])
+      .where('code', '=', code)
+      .executeTakeFirst()
     if (!row) fail('文章不存在')
     return ok(row)
   })
 
   app.get('/aboutUs', async () =>
-    ok(db.prepare('SELECT id, name, title, value FROM about_us ORDER BY sort, id').all()),
+    ok(
+      await db
+        .selectFrom('about_us')
+        .select(['id', 'name', 'title', 'value'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    ),
   )
 
   app.get('/payWay', async () => {
-    const rows = db
-      .prepare('SELECT id, type, title, icon FROM pay_ways WHERE is_show = 1 ORDER BY sort, id')
-      .all() as { id: number; type: string; title: string; icon: string }[]
+    const rows = await db
+      .selectFrom('pay_ways')
+      .select(['id', 'type', 'title', 'icon'])
+      .where('is_show', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(rows.map((r) => ({ ...r, img: r.icon })))
   })
 
   app.get('/banner', async () =>
-    ok(db.prepare('SELECT id, img_src, title FROM banners WHERE is_show = 1 ORDER BY sort, id').all()),
+    ok(
+      await db
+        .selectFrom('banners')
+        .select(['id', 'img_src', 'title'])
+        .where('is_show', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    ),
   )
 
   /**
    * Device identifiers: a phone without one sends an empty text, which is accepted quietly
    * (the app does not read the reply, and a refusal would show a toast at every start).
    */
-  function recordDevice(
+  async function recordDevice(
     kind: 'oaid' | 'idfa',
     identifier: string,
     model: string,
@@ -53,12 +78,23 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   ) {
     if (!identifier || /^[0-]+$/.test(identifier)) return ok(null, '未记录')
     const now = ctx.now()
-    db.prepare(
-      `INSERT INTO devices (kind, identifier, model, user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, identifier) DO UPDATE SET last_seen = excluded.last_seen, seen_count = seen_count + 1,
-         model = CASE WHEN excluded.model <> '' THEN excluded.model ELSE model END,
-         user_id = COALESCE(excluded.user_id, user_id)`,
-    ).run(kind, identifier, model, userId ?? null, now, now)
+    await db
+      .insertInto('devices')
+      .values({ kind, identifier, model, user_id: userId ?? null, first_seen: now, last_seen: now })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'identifier']).doUpdateSet((eb) => ({
+          last_seen: eb.ref('excluded.last_seen'),
+          seen_count: eb('devices.seen_count', '+', 1),
+          model: eb
+            .case()
+            .when('excluded.model', '<>', '')
+            .then(eb.ref('excluded.model'))
+            .else(eb.ref('devices.model'))
+            .end(),
+          user_id: eb.fn.coalesce('excluded.user_id', 'devices.user_id'),
+        })),
+      )
+      .execute()
     return ok(null, '记录成功')
   }
 
@@ -68,7 +104,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       'oaid',
       text(f, 'oaid', { max: 128, default: '', label: '设备标识' }),
       '',
-      optionalUser(req)?.id,
+      (await optionalUser(req))?.id,
     )
   })
 
@@ -78,7 +114,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       'idfa',
       text(f, 'idfa', { max: 128, default: '', label: '设备标识' }),
       text(f, 'model', { max: 200, default: '', label: '设备型号' }),
-      optionalUser(req)?.id,
+      (await optionalUser(req))?.id,
     )
   })
 
@@ -92,7 +128,15 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   app.get('/getTag', async (req) => {
     const type = oneOf(fieldsOf(req), 'type', ['1', '3'] as const, { label: '标签类型' })
     const column = type === '1' ? 'for_order' : 'for_technician'
-    return ok(db.prepare(`SELECT id, name FROM tags WHERE ${column} = 1 ORDER BY sort, id`).all())
+    return ok(
+      await db
+        .selectFrom('tags')
+        .select(['id', 'name'])
+        .where(column, '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    )
   })
 
   app.get('/getComment', async (req) => {
@@ -100,39 +144,53 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     const techId = id(f, 'id', { label: '技师' })
     const type = int(f, 'type', { min: 0, max: 3, default: 0, label: '评价类型' })
     const p = page(f)
-    if (!db.prepare('SELECT 1 FROM technicians WHERE id = ?').get(techId)) fail('技师不存在')
-    const counts = db
-      .prepare(
-        `SELECT COUNT(*) AS all_count,
-                COALESCE(SUM(score >= 4), 0) AS good,
-                COALESCE(SUM(score = 3), 0) AS middle,
-                COALESCE(SUM(score <= 2), 0) AS bad
-           FROM reviews WHERE technician_id = ?`,
-      )
-      .get(techId) as { all_count: number; good: number; middle: number; bad: number }
-    const where = `r.technician_id = ?${SCORE_CLASS[type] ?? ''}`
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM reviews r WHERE ${where}`).get(techId) as { n: number }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.score, r.content, r.is_anonymity, r.created_at, u.phone, u.nickname, u.head_img,
-                (SELECT group_concat(tag_id, ',') FROM (SELECT tag_id FROM review_tags WHERE review_id = r.id ORDER BY sort, tag_id)) AS tags_ids
-           FROM reviews r JOIN users u ON u.id = r.user_id
-          WHERE ${where}
-          ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(techId, COMMENT_PAGE_SIZE, (p - 1) * COMMENT_PAGE_SIZE) as {
-      id: number
-      score: number
-      content: string
-      is_anonymity: number
-      created_at: number
-      phone: string
-      nickname: string
-      head_img: string
-      tags_ids: string | null
-    }[]
+    const known = await db.selectFrom('technicians').select('id').where('id', '=', techId).executeTakeFirst()
+    if (!known) fail('技师不存在')
+    const counts = await db
+      .selectFrom('reviews')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('all_count'),
+        eb.fn.countAll<number>().filterWhere('score', '>=', 4).as('good'),
+        eb.fn.countAll<number>().filterWhere('score', '=', 3).as('middle'),
+        eb.fn.countAll<number>().filterWhere('score', '<=', 2).as('bad'),
+      ])
+      .where('technician_id', '=', techId)
+      .executeTakeFirstOrThrow()
+    const matching = db
+      .selectFrom('reviews')
+      .where('reviews.technician_id', '=', techId)
+      .where((eb) => scoreClass(eb, type))
+    const { total } = await matching
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow()
+    const rows = await matching
+      .innerJoin('users as u', 'u.id', 'reviews.user_id')
+      .select((eb) => [
+        'reviews.id',
+        'reviews.score',
+        'reviews.content',
+        'reviews.is_anonymity',
+        'reviews.created_at',
+        'u.phone',
+        'u.nickname',
+        'u.head_img',
+        eb
+          .selectFrom('review_tags as rt')
+          .select((sub) =>
+            sub.fn
+              .agg<string>('string_agg', [sub.cast('rt.tag_id', 'text'), sub.val(',')])
+              .orderBy('rt.sort')
+              .orderBy('rt.tag_id')
+              .as('ids'),
+          )
+          .whereRef('rt.review_id', '=', 'reviews.id')
+          .as('tags_ids'),
+      ])
+      .orderBy('reviews.created_at', 'desc')
+      .orderBy('reviews.id', 'desc')
+      .limit(COMMENT_PAGE_SIZE)
+      .offset((p - 1) * COMMENT_PAGE_SIZE)
+      .execute()
     const lastPage = Math.max(1, Math.ceil(total / COMMENT_PAGE_SIZE))
     // Reviews are public: the reviewer shows as a masked number, or not at all when anonymous.
     const data = rows.map((r) => ({

@@ -32,13 +32,13 @@ export async function refundOrderRoutes(app: FastifyInstance): Promise<void> {
           'SELECT * FROM refund_orders WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
         )
         .all(user.id, PAGE_SIZE, (p - 1) * PAGE_SIZE) as RefundRow[]
-      return ok(paged(refundRecords(db, rows), p, total))
+      return ok(paged(await refundRecords(db, rows, ctx.db), p, total))
     })
 
     app.get('/detail', async (req) => {
       const user = member(req)
       const r = ownRefund(db, user.id, id(fieldsOf(req), 'id', { label: '退款订单' }))
-      return ok(refundRecords(db, [r])[0])
+      return ok((await refundRecords(db, [r], ctx.db))[0])
     })
 
     // Withdraws a request still under review; the order goes on as before.

@@ -50,11 +50,13 @@ describe('getServicesItems', () => {
       const distances = p.artificer.map((a) => a.distance)
       expect(distances).toEqual([...distances].sort((a, b) => a - b))
       for (const a of p.artificer) {
-        const row = s.sqlite
-          .prepare(
-            'SELECT t.is_on_line FROM technicians t JOIN technician_projects tp ON tp.technician_id = t.id WHERE t.id = ? AND tp.project_id = ?',
-          )
-          .get(a.id, p.id) as { is_on_line: number } | undefined
+        const row = await s.db
+          .selectFrom('technicians as t')
+          .innerJoin('technician_projects as tp', 'tp.technician_id', 't.id')
+          .select('t.is_on_line')
+          .where('t.id', '=', a.id)
+          .where('tp.project_id', '=', p.id)
+          .executeTakeFirst()
         expect(row?.is_on_line).toBe(1)
       }
     }
