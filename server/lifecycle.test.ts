@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from './db/index'
+import { openDb, sqliteStore, type Db, type Store } from './db/index'
 import { seed } from './db/seed'
 import { advanceOrders, CLAIM_TIMEOUT_MS, ORDER_STEP_MS } from './lifecycle'
 
@@ -13,47 +13,58 @@ afterEach(() => {
 })
 
 /** The seeded demo, its after-sales request withdrawn so that its paid order moves on. */
-function seeded(db: ReturnType<typeof openDb>) {
-  seed(db, NOW)
-  db.prepare('UPDATE refund_orders SET status = 3 WHERE status = 1').run()
+async function seeded(file: string): Promise<Store> {
+  const raw = openDb(file)
+  seed(raw, NOW)
+  const store = sqliteStore(raw)
+  await store.db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
+  return store
 }
 
-const waiting = (db: ReturnType<typeof openDb>) =>
-  db.prepare('SELECT id, status FROM orders WHERE status IN (2, 7, 8) ORDER BY id').all() as {
-    id: number
-    status: number
-  }[]
+const waiting = (db: Db) =>
+  db.selectFrom('orders').select(['id', 'status']).where('status', 'in', [2, 7, 8]).orderBy('id').execute()
 
 describe('the lifecycle as jobs', () => {
-  it('moves a paid order on after the process restarted, once for all workers', () => {
+  it('moves a paid order on after the process restarted, once for all workers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanqi-life-'))
     dirs.push(dir)
     const file = join(dir, 'app.db')
-    const first = openDb(file)
-    seeded(first)
-    const before = waiting(first)
+    const first = await seeded(file)
+    const before = await waiting(first.db)
     expect(before.length).toBeGreaterThan(0)
-    first.close()
+    await first.close()
 
-    const again = openDb(file)
+    const again = sqliteStore(openDb(file))
     const later = NOW + ORDER_STEP_MS
-    expect(advanceOrders(again, later, 'worker-a')).toBe(before.length)
-    expect(advanceOrders(again, later, 'worker-b')).toBe(0)
+    expect(await advanceOrders(again.db, later, 'worker-a')).toBe(before.length)
+    expect(await advanceOrders(again.db, later, 'worker-b')).toBe(0)
     const next: Record<number, number> = { 2: 7, 7: 8, 8: 3 }
-    const after = again.prepare('SELECT id, status FROM orders WHERE id = ?')
-    for (const o of before) expect(after.get(o.id)).toEqual({ id: o.id, status: next[o.status] })
-    again.close()
+    const after = await again.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where(
+        'id',
+        'in',
+        before.map((o) => o.id),
+      )
+      .orderBy('id')
+      .execute()
+    expect(after).toEqual(before.map((o) => ({ id: o.id, status: next[o.status] })))
+    await again.close()
   })
 
-  it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', () => {
-    const db = openDb(':memory:')
-    seeded(db)
-    const count = waiting(db).length
+  it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', async () => {
+    const { db, close } = await seeded(':memory:')
+    const count = (await waiting(db)).length
     const due = NOW + ORDER_STEP_MS
-    db.prepare("UPDATE jobs SET claimed_by = 'gone', claimed_at = ? WHERE kind = 'order_step'").run(due)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
-    db.close()
+    await db
+      .updateTable('jobs')
+      .set({ claimed_by: 'gone', claimed_at: due })
+      .where('kind', '=', 'order_step')
+      .execute()
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
+    await close()
   })
 })

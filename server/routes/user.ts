@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { loadUser, member, memberScope } from '../auth'
-import type { SqliteDb } from '../db/index'
+import { forUpdate, transact, type SqliteDb } from '../db/index'
 import {
   fail,
   fieldsOf,
@@ -199,7 +199,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (f.money !== undefined && f.money !== '') {
         // the order confirmation: what can be spent on this amount
         const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
-        const usable = usableCoupons(db, user.id, amount, now)
+        const usable = await usableCoupons(ctx.db, user.id, amount, now)
         const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
         return ok(
           paged(
@@ -257,14 +257,16 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     app.post('/cash', async (req) => {
       const user = member(req)
       const now = ctx.now()
-      const amount = db.transaction(() => {
-        const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as {
-          refund_money_fen: number
-        }
+      // the customer's row stays locked on PostgreSQL until the withdrawal is written
+      const amount = await transact(ctx.db, async (tx) => {
+        const u = await forUpdate(
+          tx,
+          tx.selectFrom('users').select('refund_money_fen').where('id', '=', user.id),
+        ).executeTakeFirstOrThrow()
         if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
-        debit(db, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        await debit(tx, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
         return u.refund_money_fen
-      })()
+      })
       ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })
       return ok(null, '提现申请已提交，退款将于3-5个工作日原路退回')
     })
