@@ -189,6 +189,29 @@ describe('paying through the sandbox provider', () => {
     expect(await status(o.id)).toBe(1)
   })
 
+  it('settles a trade once when its confirmations and their replays arrive at the same moment', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const info = await sandboxTrade(me, o.order_no)
+    const signed = () =>
+      buildNotification(
+        demoSecrets.sandboxSigningKey,
+        { trade_no: info.trade_no, amount_fen: o.total },
+        w.now(),
+      )
+    const n = signed()
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, () => notify({ ...n })),
+      notify({ ...signed() }),
+      notify({ ...signed() }),
+    ])
+    // each fresh notification is acknowledged, each replay refused
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 200, 200, 200])
+    expect(await status(o.id)).toBe(2)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect(await records(me.id, 'refund')).toEqual([])
+  })
+
   it('a replayed notification pays nothing more', async () => {
     const me = await w.customer()
     const a = await orderOf(me)
