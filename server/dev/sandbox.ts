@@ -38,7 +38,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       if (!trade) return { code: 0, msg: '交易不存在', data: null }
       if (action === 'cancel') {
         // only the customer who opened the payment may call it off
-        if (optionalUser(req)?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
+        if ((await optionalUser(req))?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
         await ctx.db
           .updateTable('payment_trades')
           .set({ status: 'cancelled' })

@@ -81,7 +81,7 @@ async function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
     distance: Math.round(q.km * 100) / 100,
     travelling_expenses: travelNote(q.km),
     payment_illustrate: PAYMENT_NOTE,
-    user: profileRecord(ctx, user),
+    user: await profileRecord(ctx, user),
   }
 }
 
