@@ -14,9 +14,8 @@ afterEach(() => {
 
 /** The seeded demo, its after-sales request withdrawn so that its paid order moves on. */
 async function seeded(file: string): Promise<Store> {
-  const raw = openDb(file)
-  seed(raw, NOW)
-  const store = sqliteStore(raw)
+  const store = sqliteStore(openDb(file))
+  await seed(store.db, NOW)
   await store.db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
   return store
 }

@@ -52,7 +52,7 @@ export async function testServer(
   const sqlite = openDb(':memory:')
   const store = sqliteStore(sqlite)
   const clock = testClock()
-  const demoUserId = opts.seed === false ? 0 : seed(sqlite, clock.now())
+  const demoUserId = opts.seed === false ? 0 : await seed(store.db, clock.now())
   const sms = memorySender()
   const log = memoryLog()
   const app = buildApp({
