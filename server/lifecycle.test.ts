@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, sqliteStore, type Db, type Store } from './db/index'
 import { seed } from './db/seed'
+import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
 import { advanceOrders, CLAIM_TIMEOUT_MS, ORDER_STEP_MS } from './lifecycle'
 
 const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
@@ -12,18 +13,33 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-/** The seeded demo, its after-sales request withdrawn so that its paid order moves on. */
+/** Withdraws the seeded demo's after-sales request, so that its paid order moves on. */
+async function withdrawn(db: Db): Promise<void> {
+  await db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
+}
+
+/** The seeded demo in a SQLite file. */
 async function seeded(file: string): Promise<Store> {
   const store = sqliteStore(openDb(file))
   await seed(store.db, NOW)
-  await store.db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
+  await withdrawn(store.db)
   return store
+}
+
+/** The seeded demo on the engine the tests run on. */
+async function demo(): Promise<{ db: Db; close(): Promise<void> }> {
+  const url = testDatabaseUrl()
+  if (!url) return seeded(':memory:')
+  const fresh = await freshTestDatabase(url, { seed: true, seedNow: NOW })
+  await withdrawn(fresh.store.db)
+  return { db: fresh.store.db, close: fresh.drop }
 }
 
 const waiting = (db: Db) =>
   db.selectFrom('orders').select(['id', 'status']).where('status', 'in', [2, 7, 8]).orderBy('id').execute()
 
 describe('the lifecycle as jobs', () => {
+  // a restart of a process on its SQLite file; PostgreSQL keeps the jobs like any other rows
   it('moves a paid order on after the process restarted, once for all workers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanqi-life-'))
     dirs.push(dir)
@@ -53,7 +69,7 @@ describe('the lifecycle as jobs', () => {
   })
 
   it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', async () => {
-    const { db, close } = await seeded(':memory:')
+    const { db, close } = await demo()
     const count = (await waiting(db)).length
     const due = NOW + ORDER_STEP_MS
     await db

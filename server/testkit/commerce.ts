@@ -1,10 +1,11 @@
 /**
- * A fresh backend over an in-memory database for the commerce tests, with factories that
+ * A fresh backend over an empty database for the commerce tests, with factories that
  * take overrides (`technician({ is_on_line: 0 })`) and a clock the test moves.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Generated, Insertable, Updateable } from 'kysely'
-import { openDb, sqliteStore, type SqliteDb } from '../db/index'
+import { noSqlite, openDb, sqliteStore, type SqliteDb } from '../db/index'
+import { freshTestDatabase, testDatabaseUrl } from '../db/testDatabase'
 import type {
   AddressesTable,
   CouponsTable,
@@ -43,8 +44,11 @@ type WithId = {
 }[keyof Database]
 
 export async function world(opts: { demo?: boolean; settings?: Settings } = {}) {
-  const sqlite: SqliteDb = openDb(':memory:')
-  const store = sqliteStore(sqlite)
+  // SQLite in memory, or a database of its own on the PostgreSQL that LANQI_TEST_DATABASE_URL names
+  const pgUrl = testDatabaseUrl()
+  const fresh = pgUrl ? await freshTestDatabase(pgUrl, { seed: false, seedNow: T0 }) : undefined
+  const store = fresh?.store ?? sqliteStore(openDb(':memory:'))
+  const sqlite: SqliteDb = store.sqlite ?? noSqlite()
   const { db } = store
   let clock = T0
   const log = memoryLog()
@@ -245,7 +249,7 @@ export async function world(opts: { demo?: boolean; settings?: Settings } = {}) 
     count,
     async close() {
       await app.close()
-      await store.close()
+      await (fresh ? fresh.drop() : store.close())
     },
   }
 }
