@@ -60,7 +60,10 @@ function lineRecord(l: LineRow) {
   }
 }
 
-/** Order records with their technicians and lines, in the order of the rows. */
+/**
+ * Order records with their technicians and lines, in the order of the rows. `sqlite` is the
+ * connection the technician cards are still read through; it goes once they read from `db`.
+ */
 export async function orderRecords(db: Db, rows: OrderRow[], sqlite: SqliteDb) {
   const lines = await linesOf(
     db,
