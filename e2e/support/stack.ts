@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
-import type { SqliteDb } from '../../server/db/index'
+import { openDb, type SqliteDb } from '../../server/db/index'
 import type { Settings } from '../../server/config'
 import { redact, type Log } from '../../server/context'
 
@@ -55,12 +55,15 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     ...(options.settings ? { settings: options.settings } : {}),
     log: quietLog,
   })
+  // the tests' own connection to the same file, for setting up and reading back rows
+  const db = openDb(dbFile)
   return {
     url: server.url,
     sms,
     dbFile,
-    db: server.app.ctx.sqlite,
+    db,
     async close() {
+      db.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
     },

@@ -224,15 +224,6 @@ export function postgresStore(url: string, max = 10): Store {
   }
 }
 
-/** Stands in for the raw SQLite handle on PostgreSQL: code that still needs it says so. */
-export function noSqlite(): SqliteDb {
-  return new Proxy({} as SqliteDb, {
-    get() {
-      throw new Error('this code still needs the SQLite connection, which a PostgreSQL store has not')
-    },
-  })
-}
-
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
