@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StreamEvent } from '../port'
-import { createSseParser, createWebEventStream } from './liveOrders'
+import { createWebEventStream } from './liveOrders'
+import { createSseParser } from './liveOrdersReader'
 
 function parse(chunks: string[]) {
   const events: StreamEvent[] = []
