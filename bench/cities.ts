@@ -1,5 +1,5 @@
 /** Technicians seeded for the benchmarks: clustered in twenty cities, thin between them. */
-import type { Db } from '../server/db/index'
+import type { SqliteDb } from '../server/db/index'
 import { prng } from '../server/db/seed'
 import { DEFAULT_POSITION } from '../server/geo'
 
@@ -42,7 +42,7 @@ export const PLACES = {
   sparse: { lat: 29.0, lng: 106.55 },
 }
 
-export function seedCities(db: Db, count: number, seed = 42): void {
+export function seedCities(db: SqliteDb, count: number, seed = 42): void {
   const rnd = prng(seed)
   const insert = db.prepare(
     'INSERT INTO technicians (name, lat, lng, is_on_line, province, adcode, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',

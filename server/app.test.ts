@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb } from './db/index'
+import { openDb, sqliteStore } from './db/index'
 import { buildApp } from './app'
 import { memoryLog } from './context'
 import { startServer } from './start'
@@ -24,7 +24,7 @@ function tempDir(): string {
 function bareApp(staticDir?: string) {
   const db = openDb(':memory:')
   const log = memoryLog()
-  const app = buildApp({ db, log, ...(staticDir ? { staticDir } : {}) })
+  const app = buildApp({ store: sqliteStore(db), log, ...(staticDir ? { staticDir } : {}) })
   cleanups.push(() => app.close())
   app.get('/api/test/boom', async () => {
     throw new Error('secret detail at /work/server/x.ts:12')
@@ -206,7 +206,7 @@ describe('startServer', () => {
     await first.close()
 
     const second = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
-    const db = second.app.ctx.db
+    const db = second.app.ctx.sqlite
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 68 })
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })

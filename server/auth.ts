@@ -33,7 +33,7 @@ export function hashToken(token: string): string {
 export function createSession(ctx: ServerContext, userId: number): string {
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(hashToken(token), userId, now, now + SESSION_DAYS * DAY)
   return token
@@ -41,7 +41,7 @@ export function createSession(ctx: ServerContext, userId: number): string {
 
 /** Ends every session of a customer (account deletion). */
 export function endSessions(ctx: ServerContext, userId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  ctx.sqlite.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
 function headerToken(req: FastifyRequest): string | undefined {
@@ -52,7 +52,7 @@ function headerToken(req: FastifyRequest): string | undefined {
 
 export function userByToken(ctx: ServerContext, token: string | undefined): User | undefined {
   if (!token) return undefined
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT u.id, u.phone, u.nickname, u.head_img, u.money_fen, u.refund_money_fen, u.is_artificer, u.created_at
          FROM sessions s JOIN users u ON u.id = s.user_id
@@ -93,7 +93,7 @@ export function optionalUser(req: FastifyRequest): User | undefined {
 
 /** Re-reads a user's row, e.g. after a payment changed the balances. */
 export function loadUser(ctx: ServerContext, id: number): User | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       'SELECT id, phone, nickname, head_img, money_fen, refund_money_fen, is_artificer, created_at FROM users WHERE id = ?',
     )

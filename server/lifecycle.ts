@@ -11,7 +11,7 @@
  */
 import { hostname } from 'node:os'
 import { randomUUID } from 'node:crypto'
-import type { Db } from './db/index'
+import type { SqliteDb } from './db/index'
 import type { ServerContext } from './context'
 import { credit, setOrderStatus } from './wallet'
 
@@ -52,7 +52,7 @@ const HELD: Record<Kind, string> = {
 }
 
 /** Takes one due job of this kind for `worker`, or none. */
-function claim(db: Db, kind: Kind, now: number, worker: string): Job | undefined {
+function claim(db: SqliteDb, kind: Kind, now: number, worker: string): Job | undefined {
   return db
     .prepare(
       `UPDATE jobs SET claimed_by = @worker, claimed_at = @now
@@ -67,7 +67,7 @@ function claim(db: Db, kind: Kind, now: number, worker: string): Job | undefined
 }
 
 /** Runs every due job of one kind, each in a transaction with its being marked done; answers how many changed something. */
-function runDue(db: Db, kind: Kind, now: number, worker: string, step: (job: Job) => boolean): number {
+function runDue(db: SqliteDb, kind: Kind, now: number, worker: string, step: (job: Job) => boolean): number {
   let changed = 0
   for (let job = claim(db, kind, now, worker); job; job = claim(db, kind, now, worker)) {
     const j = job
@@ -82,7 +82,7 @@ function runDue(db: Db, kind: Kind, now: number, worker: string, step: (job: Job
 }
 
 /** Moves every order that has waited long enough one status on; returns how many moved. */
-export function advanceOrders(db: Db, now: number, worker = WORKER_ID): number {
+export function advanceOrders(db: SqliteDb, now: number, worker = WORKER_ID): number {
   return runDue(db, 'order_step', now, worker, (job) => {
     const from = job.from_status ?? -1
     const to = NEXT[from]
@@ -91,7 +91,7 @@ export function advanceOrders(db: Db, now: number, worker = WORKER_ID): number {
 }
 
 /** Approves after-sales requests that have been under review long enough: the refund balance is credited. */
-export function approveRefunds(db: Db, now: number, worker = WORKER_ID): number {
+export function approveRefunds(db: SqliteDb, now: number, worker = WORKER_ID): number {
   return runDue(db, 'refund_review', now, worker, (job) => {
     const r = db
       .prepare(
@@ -113,7 +113,7 @@ export function approveRefunds(db: Db, now: number, worker = WORKER_ID): number 
 }
 
 /** Closes the accounts whose deletion request has come due; their sessions end. */
-export function closeAccounts(db: Db, now: number, worker = WORKER_ID): number {
+export function closeAccounts(db: SqliteDb, now: number, worker = WORKER_ID): number {
   return runDue(db, 'account_close', now, worker, (job) => {
     const done = db
       .prepare(
@@ -127,7 +127,7 @@ export function closeAccounts(db: Db, now: number, worker = WORKER_ID): number {
   })
 }
 
-export function runLifecycle(db: Db, now: number, worker = WORKER_ID): void {
+export function runLifecycle(db: SqliteDb, now: number, worker = WORKER_ID): void {
   advanceOrders(db, now, worker)
   approveRefunds(db, now, worker)
   closeAccounts(db, now, worker)
@@ -138,7 +138,7 @@ export function startLifecycle(ctx: ServerContext): () => void {
   const tick = Number(process.env.LANQI_LIFECYCLE_TICK_MS) || TICK_MS
   const timer = setInterval(() => {
     try {
-      runLifecycle(ctx.db, ctx.now())
+      runLifecycle(ctx.sqlite, ctx.now())
     } catch (e) {
       ctx.log.error('lifecycle step failed', { error: (e as Error).name })
     }

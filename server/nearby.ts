@@ -1,4 +1,4 @@
-import { containing, prepared, type Db } from './db/index'
+import { containing, prepared, type SqliteDb } from './db/index'
 import { boundingBox, distanceKm, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
@@ -98,7 +98,7 @@ function nextRadius(radius: number, found: NearbyHit[], read: number, need: numb
  * one. The R*Tree keeps 32-bit bounds, rounded outwards, so boxes are matched by overlap: a
  * point on an edge is never lost.
  */
-export function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): NearbyPage {
+export function nearbyPage(db: SqliteDb, f: NearbyFilter, page: number, size: number): NearbyPage {
   const { sql, params } = filterSql(f)
   // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
   // province's index and look each of its technicians up in the R*Tree.
@@ -143,7 +143,7 @@ export function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number):
 }
 
 /** The same page by reading every technician: the yardstick of the tests and the benchmark. */
-export function nearbyPageByScan(db: Db, f: NearbyFilter, page: number, size: number): NearbyPage {
+export function nearbyPageByScan(db: SqliteDb, f: NearbyFilter, page: number, size: number): NearbyPage {
   const { sql, params } = filterSql(f)
   const rows = db
     .prepare(`SELECT t.id, t.lat, t.lng FROM technicians t WHERE 1 = 1${sql}`)

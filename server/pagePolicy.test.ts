@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openDb } from './db/index'
+import { openDb, sqliteStore } from './db/index'
 import { memoryLog } from './context'
 
 const built = "default-src 'self'; script-src 'self'; img-src 'self' https://cdn.lanqi.test"
@@ -23,7 +23,7 @@ describe('the page policy header', () => {
       join(dir, 'index.html'),
       `<!doctype html><html><head>\n    <meta http-equiv="Content-Security-Policy" content="${built}" /></head><body></body></html>`,
     )
-    app = buildApp({ db: openDb(':memory:'), staticDir: dir, log: memoryLog() })
+    app = buildApp({ store: sqliteStore(openDb(':memory:')), staticDir: dir, log: memoryLog() })
     for (const url of ['/', '/pages/my/index']) {
       const res = await app.inject({ url })
       expect(res.statusCode).toBe(200)
@@ -33,7 +33,7 @@ describe('the page policy header', () => {
 
   it('builds it from the settings when no built page is served', async () => {
     app = buildApp({
-      db: openDb(':memory:'),
+      store: sqliteStore(openDb(':memory:')),
       log: memoryLog(),
       policySettings: { VITE_ASSET_ORIGINS: 'https://cdn.lanqi.test' },
     })

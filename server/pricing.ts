@@ -2,7 +2,7 @@
  * Prices a booking and lists its service days. Every amount comes from the database;
  * nothing a client sends is taken as a price.
  */
-import type { Db } from './db/index'
+import type { SqliteDb } from './db/index'
 import { fail, yuan } from './http'
 import { distanceKm } from './geo'
 
@@ -120,7 +120,7 @@ export function addressRecord(a: AddressRow) {
 }
 
 /** The chosen address when it is the customer's; otherwise the default, or the newest one. */
-export function bookingAddress(db: Db, userId: number, addressId: number): AddressRow | undefined {
+export function bookingAddress(db: SqliteDb, userId: number, addressId: number): AddressRow | undefined {
   if (addressId > 0) {
     const chosen = db
       .prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?')
@@ -159,7 +159,12 @@ export interface CheckoutCoupon {
  * The customer's coupons for a booking of `amountFen`: those that can be spent first, best
  * first, then those that cannot with the reason. Used and deleted coupons are not offered.
  */
-export function checkoutCoupons(db: Db, userId: number, amountFen: number, now: number): CheckoutCoupon[] {
+export function checkoutCoupons(
+  db: SqliteDb,
+  userId: number,
+  amountFen: number,
+  now: number,
+): CheckoutCoupon[] {
   const rows = db
     .prepare(
       `SELECT * FROM coupons WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL
@@ -171,7 +176,7 @@ export function checkoutCoupons(db: Db, userId: number, amountFen: number, now: 
 }
 
 /** The coupon a booking gets: the one chosen, which must be spendable, the best, or none. */
-function bookingCoupon(db: Db, userId: number, couponId: number, amountFen: number, now: number) {
+function bookingCoupon(db: SqliteDb, userId: number, couponId: number, amountFen: number, now: number) {
   if (couponId === NO_COUPON) return undefined
   if (couponId === BEST_COUPON) return usableCoupons(db, userId, amountFen, now)[0]
   const chosen = db
@@ -184,7 +189,7 @@ function bookingCoupon(db: Db, userId: number, couponId: number, amountFen: numb
 }
 
 /** Coupons the customer may still spend on an amount of `amountFen`, best first. */
-export function usableCoupons(db: Db, userId: number, amountFen: number, now: number): CouponRow[] {
+export function usableCoupons(db: SqliteDb, userId: number, amountFen: number, now: number): CouponRow[] {
   return db
     .prepare(
       `SELECT * FROM coupons
@@ -196,7 +201,7 @@ export function usableCoupons(db: Db, userId: number, amountFen: number, now: nu
 }
 
 /** Prices a booking for a customer; refuses what cannot be booked. */
-export function priceBooking(db: Db, userId: number, input: BookingInput, now: number): Quote {
+export function priceBooking(db: SqliteDb, userId: number, input: BookingInput, now: number): Quote {
   const technician = db
     .prepare('SELECT id, name, avatar, lat, lng, is_on_line, store_id FROM technicians WHERE id = ?')
     .get(input.artificerId) as TechnicianRow | undefined
@@ -287,7 +292,7 @@ function minutesOf(hhmm: string): number | undefined {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A store's schedule; the default day for a technician without a store. */
-export function scheduleOf(db: Db, storeId: number | null | undefined): Schedule {
+export function scheduleOf(db: SqliteDb, storeId: number | null | undefined): Schedule {
   if (!storeId) return DEFAULT_SCHEDULE
   const s = db.prepare('SELECT open_time, close_time, slot_minutes FROM stores WHERE id = ?').get(storeId) as
     Schedule | undefined

@@ -18,7 +18,7 @@ export function profileRecord(ctx: ServerContext, user: User) {
 
 /** Coupons the customer can still use, shown on the profile record as `coupon_count`. */
 export function usableCouponCount(ctx: ServerContext, userId: number): number {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       'SELECT COUNT(*) AS n FROM coupons WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL AND end_at >= ?',
     )

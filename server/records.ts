@@ -1,5 +1,5 @@
 /** The records of orders, refunds, coupons and wallet movements as the app reads them. */
-import type { Db } from './db/index'
+import type { SqliteDb } from './db/index'
 import { formatTime, yuan } from './http'
 import { summaries } from './technicians'
 import { PAYMENT_NOTE, travelNote, type CouponRow } from './pricing'
@@ -72,7 +72,7 @@ export interface LineRow {
   duration_minutes: number
 }
 
-export function linesOf(db: Db, orderIds: number[]): Map<number, LineRow[]> {
+export function linesOf(db: SqliteDb, orderIds: number[]): Map<number, LineRow[]> {
   const out = new Map<number, LineRow[]>()
   if (orderIds.length === 0) return out
   const rows = db
@@ -96,7 +96,7 @@ function lineRecord(l: LineRow) {
 }
 
 /** Order records with their technicians and lines, in the order of the rows. */
-export function orderRecords(db: Db, rows: OrderRow[]) {
+export function orderRecords(db: SqliteDb, rows: OrderRow[]) {
   const lines = linesOf(
     db,
     rows.map((r) => r.id),
@@ -168,7 +168,7 @@ export interface RefundRow {
   deleted_at: number | null
 }
 
-export function refundRecords(db: Db, rows: RefundRow[]) {
+export function refundRecords(db: SqliteDb, rows: RefundRow[]) {
   const orderIds = [...new Set(rows.map((r) => r.order_id))]
   const orders = orderIds.length
     ? (db

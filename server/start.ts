@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { openDb } from './db/index'
+import { openDb, sqliteStore } from './db/index'
 import { isSeeded, seed } from './db/seed'
 import { buildApp } from './app'
 import type { SmsSender } from './sms'
@@ -55,8 +55,9 @@ function urlHost(host: string): string {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const db = openDb(databaseFile(opts))
   if (!isSeeded(db)) seed(db)
+  const store = sqliteStore(db)
   const app = buildApp({
-    db,
+    store,
     demo: opts.demo ?? true,
     ...(opts.lifecycle !== undefined ? { lifecycle: opts.lifecycle } : {}),
     ...(opts.settings ? { settings: opts.settings } : {}),
@@ -75,7 +76,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     async close() {
       // Fastify stops listening, ends idle keep-alive connections and waits for the rest
       await app.close()
-      db.close()
+      await store.close()
     },
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { openDb } from './db/index'
+import { openDb, sqliteStore } from './db/index'
 import { seed } from './db/seed'
 import { buildApp } from './app'
 import { memoryLog } from './context'
@@ -44,7 +44,7 @@ function builtApp() {
 function app(staticDir?: string) {
   const db = openDb(':memory:')
   seed(db)
-  const instance = buildApp({ db, log: memoryLog(), ...(staticDir ? { staticDir } : {}) })
+  const instance = buildApp({ store: sqliteStore(db), log: memoryLog(), ...(staticDir ? { staticDir } : {}) })
   cleanups.push(() => instance.close())
   return instance
 }

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db/index'
+import { prepared, type SqliteDb } from './db/index'
 import { yuan } from './http'
 import { distanceKm, roundKm } from './geo'
 import type { NearbyHit } from './nearby'
@@ -32,7 +32,7 @@ function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(',')
 }
 
-function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
+function groupSrcs(db: SqliteDb, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
   const rows = prepared(
@@ -43,7 +43,7 @@ function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates
   return out
 }
 
-function groupLabels(db: Db, ids: number[]) {
+function groupLabels(db: SqliteDb, ids: number[]) {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
   const rows = prepared(
@@ -54,7 +54,7 @@ function groupLabels(db: Db, ids: number[]) {
   return out
 }
 
-function rowsById(db: Db, ids: number[]): Map<number, TechnicianRow> {
+function rowsById(db: SqliteDb, ids: number[]): Map<number, TechnicianRow> {
   if (ids.length === 0) return new Map()
   const rows = prepared(db, `SELECT * FROM technicians WHERE id IN (${placeholders(ids.length)})`).all(
     ...ids,
@@ -83,7 +83,7 @@ export interface TechnicianSummary {
 }
 
 /** The summary records of the technician cards, in the order of the hits. */
-export function summaries(db: Db, hits: NearbyHit[]): TechnicianSummary[] {
+export function summaries(db: SqliteDb, hits: NearbyHit[]): TechnicianSummary[] {
   const ids = hits.map((h) => h.id)
   const rows = rowsById(db, ids)
   const photos = groupSrcs(db, 'technician_photos', ids)
@@ -146,7 +146,7 @@ export function projectRecord(p: ProjectRow) {
 }
 
 /** The technician detail record of the detail page; undefined for an unknown id. */
-export function technicianDetail(db: Db, id: number, from?: { lat: number; lng: number }) {
+export function technicianDetail(db: SqliteDb, id: number, from?: { lat: number; lng: number }) {
   const t = rowsById(db, [id]).get(id)
   if (!t) return undefined
   const photos = groupSrcs(db, 'technician_photos', [id]).get(id) ?? []

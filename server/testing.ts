@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db } from './db/index'
+import { openDb, sqliteStore, type Db, type SqliteDb } from './db/index'
 import { seed } from './db/seed'
 import { buildApp } from './app'
 import { memoryLog } from './context'
@@ -29,7 +29,10 @@ export function testClock(start = Date.UTC(2026, 5, 1, 2, 0, 0)): TestClock {
 
 export interface TestServer {
   app: FastifyInstance
+  /** The app's own typed handle. */
   db: Db
+  /** The same connection, raw, for the tests not on `db` yet. */
+  sqlite: SqliteDb
   sms: MemorySender
   clock: TestClock
   log: ReturnType<typeof memoryLog>
@@ -46,13 +49,14 @@ export interface TestServer {
 export async function testServer(
   opts: { seed?: boolean; demo?: boolean; settings?: Settings } = {},
 ): Promise<TestServer> {
-  const db = openDb(':memory:')
+  const sqlite = openDb(':memory:')
+  const store = sqliteStore(sqlite)
   const clock = testClock()
-  const demoUserId = opts.seed === false ? 0 : seed(db, clock.now())
+  const demoUserId = opts.seed === false ? 0 : seed(sqlite, clock.now())
   const sms = memorySender()
   const log = memoryLog()
   const app = buildApp({
-    db,
+    store,
     sms,
     now: clock.now,
     log,
@@ -64,7 +68,8 @@ export async function testServer(
   const headers = (token?: string) => (token ? { token } : {})
   const server: TestServer = {
     app,
-    db,
+    db: store.db,
+    sqlite,
     sms,
     clock,
     log,
@@ -90,12 +95,12 @@ export async function testServer(
       })
       if (res.code !== 200) throw new Error(`login refused: ${res.msg}`)
       // sign-ins in tests are not limited by the codes sent before
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await store.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
       return res.data.token
     },
     async close() {
       await app.close()
-      db.close()
+      await store.close()
     },
   }
   return server

@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto'
 import Database from 'better-sqlite3'
-import type { Db } from './db/index'
+import type { SqliteDb } from './db/index'
 import { fail, formatTime } from './http'
 
 export type Account = 'money' | 'refund'
@@ -13,7 +13,7 @@ const COLUMN: Record<Account, string> = { money: 'money_fen', refund: 'refund_mo
 
 /** Adds to a balance and records it. */
 export function credit(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   account: Account,
   amountFen: number,
@@ -31,7 +31,7 @@ export function credit(
 
 /** Takes from a balance and records it; refuses when the balance is short. */
 export function debit(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   account: Account,
   amountFen: number,
@@ -50,7 +50,7 @@ export function debit(
 }
 
 function record(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   account: Account,
   type: 1 | 2,
@@ -104,7 +104,7 @@ export function insertWithOrderNo<T>(
 }
 
 export function setOrderStatus(
-  db: Db,
+  db: SqliteDb,
   orderId: number,
   from: number,
   to: number,
@@ -131,7 +131,7 @@ interface PayableOrder {
 }
 
 /** Marks an unpaid order paid; false when it was no longer unpaid. */
-export function markOrderPaid(db: Db, order: PayableOrder, paymentType: string, now: number): boolean {
+export function markOrderPaid(db: SqliteDb, order: PayableOrder, paymentType: string, now: number): boolean {
   if (!setOrderStatus(db, order.id, 1, 2, now, `paid:${paymentType}`)) return false
   db.prepare('UPDATE orders SET paid_at = ?, paid_fen = total_fen, payment_type = ? WHERE id = ?').run(
     now,
@@ -150,7 +150,7 @@ export function markOrderPaid(db: Db, order: PayableOrder, paymentType: string, 
  * Pays an order from the balances: the account balance first, then the refund balance.
  * Runs in one transaction; an order is never paid twice.
  */
-export function payOrderFromBalance(db: Db, userId: number, orderId: number, now: number): void {
+export function payOrderFromBalance(db: SqliteDb, userId: number, orderId: number, now: number): void {
   db.transaction(() => {
     const order = db
       .prepare(

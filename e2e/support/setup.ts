@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import type { Db } from '../../server/db/index'
+import type { SqliteDb } from '../../server/db/index'
 import { startStack, type Stack } from './stack'
 import { openBrowser, type OpenedBrowser } from './browser'
 
@@ -43,7 +43,7 @@ export function withStack(options: { demo?: boolean } = {}): Stack {
 export interface StackAndBrowser {
   stack: Stack
   /** The backend's database connection. */
-  db: Db
+  db: SqliteDb
   opened: OpenedBrowser
   page: Page
 }

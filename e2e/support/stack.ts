@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
-import type { Db } from '../../server/db/index'
+import type { SqliteDb } from '../../server/db/index'
 import type { Settings } from '../../server/config'
 import { redact, type Log } from '../../server/context'
 
@@ -17,7 +17,7 @@ export interface Stack {
   /** The test database, for a test that must plant a record the seed lacks. */
   dbFile: string
   /** The backend's own connection, for a test that reads or plants records while it runs. */
-  db: Db
+  db: SqliteDb
   close(): Promise<void>
 }
 
@@ -59,7 +59,7 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     url: server.url,
     sms,
     dbFile,
-    db: server.app.ctx.db,
+    db: server.app.ctx.sqlite,
     async close() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })

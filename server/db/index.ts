@@ -1,16 +1,45 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely'
+import pg from 'pg'
+import type { Database as Schema } from './schema'
+import { MIGRATIONS, statementsOf, type Migration } from './migrations'
 
-export type Db = Database.Database
+/** The typed handle every query goes through; a transaction is one too. */
+export type Db = Kysely<Schema>
+
+/** The raw better-sqlite3 handle, for the code not on `Db` yet. */
+export type SqliteDb = Database.Database
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** An open database: the typed handle, which engine is behind it, and how to let it go. */
+export interface Store {
+  db: Db
+  dialect: Dialect
+  /** The same SQLite connection as `db`, raw; null on PostgreSQL. */
+  sqlite: SqliteDb | null
+  close(): Promise<void>
+}
 
 // Queries built from their inputs' shape (a list of n ids, a set of filters) come in a few
 // hundred texts at most; each is compiled once per database instead of once per request.
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+const statements = new WeakMap<SqliteDb, Map<string, Database.Statement>>()
 
 /** `db.prepare(sql)`, compiled once per database and text. */
-export function prepared(db: Db, sql: string): Database.Statement {
+export function prepared(db: SqliteDb, sql: string): Database.Statement {
   let byText = statements.get(db)
   if (!byText) statements.set(db, (byText = new Map()))
   let stmt = byText.get(sql)
@@ -18,13 +47,12 @@ export function prepared(db: Db, sql: string): Database.Statement {
   return stmt
 }
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-
 /**
- * Opens (creating when needed) the database file and brings its schema up to date with the
- * migrations in `dir`. `:memory:` works too, which the tests use when they need no file.
+ * Opens (creating when needed) the database file and brings its schema up to date with
+ * `migrations` (all of them by default). `:memory:` works too, which the tests use when they
+ * need no file.
  */
-export function openDb(file: string, dir = migrationsDir): Db {
+export function openDb(file: string, migrations: readonly Migration[] = MIGRATIONS): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   // The test runner points this at a binding built for a second Node line.
   const binding = process.env.LANQI_SQLITE_BINDING
@@ -33,7 +61,7 @@ export function openDb(file: string, dir = migrationsDir): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   immediateByDefault(db)
-  migrate(db, dir)
+  migrate(db, migrations)
   return db
 }
 
@@ -42,7 +70,7 @@ export function openDb(file: string, dir = migrationsDir): Db {
  * fails at once with SQLITE_BUSY when another process wrote in between (the busy timeout cannot
  * help it), which on more than one instance would turn an ordinary payment into a server error.
  */
-function immediateByDefault(db: Db): void {
+function immediateByDefault(db: SqliteDb): void {
   const make = db.transaction.bind(db)
   db.transaction = ((fn: Parameters<typeof make>[0]) => {
     const tx = make(fn)
@@ -60,45 +88,172 @@ export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/** The migration files this build carries, in name order. */
-export function migrationFiles(dir = migrationsDir): string[] {
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
+/** The steps this build carries, in order. */
+export function migrationNames(migrations: readonly Migration[] = MIGRATIONS): string[] {
+  return migrations.map((m) => m.name)
 }
 
-/** The migration files not applied to this database yet: none on a database that is current. */
-export function pendingMigrations(db: Db, files = migrationFiles()): string[] {
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  )
-  return files.filter((f) => !done.has(f))
+/** The steps not applied to this database yet: none on a database that is current. */
+export async function pendingMigrations(db: Db, names = migrationNames()): Promise<string[]> {
+  const rows = await db.selectFrom('schema_migrations').select('name').execute()
+  const applied = new Set(rows.map((r) => r.name))
+  return names.filter((n) => !applied.has(n))
 }
 
-/** Runs, in name order, every migration file not applied yet; each in its own transaction. */
-export function migrate(db: Db, dir = migrationsDir): string[] {
+/**
+ * Runs, in order, every step not applied yet, each in its own transaction with its
+ * bookkeeping row. The write lock taken at the start means a second process opening the
+ * same file waits, then finds the step done.
+ */
+export function migrate(db: SqliteDb, migrations: readonly Migration[] = MIGRATIONS): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  )
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
   const applied: string[] = []
-  for (const name of files) {
-    if (done.has(name)) continue
-    const sql = readFileSync(join(dir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
+  for (const m of migrations) {
+    const ran = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(m.name)) return false
+      for (const statement of statementsOf(m, 'sqlite')) db.exec(statement)
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(m.name, Date.now())
+      return true
     })()
-    applied.push(name)
+    if (ran) applied.push(m.name)
   }
   return applied
+}
+
+// Any fixed number: the lock that lets one instance migrate while the others wait.
+const MIGRATION_LOCK = 7_246_301
+
+/**
+ * The PostgreSQL side of `migrate`: all pending steps in one transaction (PostgreSQL's DDL is
+ * transactional), under an advisory lock so that instances starting together migrate once.
+ */
+export async function migratePostgres(
+  db: Db,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<string[]> {
+  return db.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(tx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      tx,
+    )
+    const pending = await pendingMigrations(tx, migrationNames(migrations))
+    for (const m of migrations) {
+      if (!pending.includes(m.name)) continue
+      for (const statement of statementsOf(m, 'postgres')) await sql.raw(statement).execute(tx)
+      await tx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute()
+    }
+    return pending
+  })
+}
+
+/**
+ * Kysely's SQLite driver begins deferred transactions; ours take the write lock at once, for
+ * the same reason as `immediateByDefault`.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database })
+  }
+}
+
+/**
+ * The typed handle over an open better-sqlite3 connection: both see the same data, and the
+ * statements are compiled once per text as `prepared` does.
+ */
+export function sqliteStore(raw: SqliteDb): Store {
+  const database: SqliteDatabase = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare: (text) => prepared(raw, text),
+  }
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) })
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: raw,
+    async close() {
+      // closes the connection too
+      await db.destroy()
+    },
+  }
+}
+
+// pg hands int8 (COUNT(*), SUM of integers) and numeric back as text; the rows keep the
+// numbers they have on SQLite. Amounts in fen and times in ms stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/** A pool on the PostgreSQL database at `url` (postgres://…). */
+export function postgresStore(url: string, max = 10): Store {
+  const pool = new pg.Pool({ connectionString: url, max })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    dialect: 'postgres',
+    sqlite: null,
+    async close() {
+      // ends the pool too
+      await db.destroy()
+    },
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/**
+ * Opens the database the settings name: PostgreSQL when `url` is a postgres:// URL, else the
+ * SQLite file (`:memory:` too), created and brought up to date.
+ */
+export async function openStore(opts: { url?: string | undefined; file: string }): Promise<Store> {
+  if (isPostgresUrl(opts.url)) {
+    const store = postgresStore(opts.url)
+    try {
+      await migratePostgres(store.db)
+    } catch (e) {
+      await store.close()
+      throw e
+    }
+    return store
+  }
+  return sqliteStore(openDb(opts.file))
+}
+
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. On
+ * SQLite it holds the write lock from the start; on PostgreSQL it reads committed, so the
+ * rows it will change are read with `forUpdate`. Called inside another transaction it joins
+ * that one. Inside `fn` every query goes through `tx`: the outer handle waits for the
+ * transaction's connection on SQLite, which would never come free.
+ */
+export async function transact<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  if (dialectOf(db) === 'postgres') return db.transaction().setIsolationLevel('read committed').execute(fn)
+  return db.transaction().execute(fn)
+}
+
+/**
+ * Locks the rows a select reads until the transaction ends, on PostgreSQL; SQLite has no row
+ * locks and its transactions already hold the write lock.
+ */
+export function forUpdate<QB extends { forUpdate(): QB }>(db: Db, qb: QB): QB {
+  return dialectOf(db) === 'postgres' ? qb.forUpdate() : qb
 }

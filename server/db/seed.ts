@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { SqliteDb } from './index'
 import { seedCommerce } from './seedCommerce'
 import { FEMALE, MALE } from '../gender'
 
@@ -381,7 +381,7 @@ const ARTICLES: { code: string; title: string; content: string }[] = [
   },
 ]
 
-function insertAll(db: Db, sql: string, rows: unknown[][]): number[] {
+function insertAll(db: SqliteDb, sql: string, rows: unknown[][]): number[] {
   const stmt = db.prepare(sql)
   return rows.map((r) => Number(stmt.run(...r).lastInsertRowid))
 }
@@ -400,7 +400,7 @@ function nearest<T extends Area>(areas: T[], lat: number, lng: number): T {
 }
 
 /** Fills an empty database with the demo. Returns the demo customer's id. */
-export function seed(db: Db, now = Date.now()): number {
+export function seed(db: SqliteDb, now = Date.now()): number {
   const rnd = prng(20260101)
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
   const sample = <T>(xs: readonly T[], n: number): T[] => {
@@ -603,6 +603,6 @@ export function seed(db: Db, now = Date.now()): number {
   })()
 }
 
-export function isSeeded(db: Db): boolean {
+export function isSeeded(db: SqliteDb): boolean {
   return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db } from './index'
+import { openDb, sqliteStore, type SqliteDb } from './index'
 import { seed } from './seed'
 import { buildApp } from '../app'
 import { createSession } from '../auth'
@@ -8,14 +8,14 @@ import { memoryLog } from '../context'
 import { approveRefunds, REFUND_REVIEW_MS } from '../lifecycle'
 
 const NOW = Date.UTC(2026, 11, 23, 2, 0)
-let db: Db
+let db: SqliteDb
 let app: FastifyInstance
 let token: string
 
 beforeAll(() => {
   db = openDb(':memory:')
   const demoId = seed(db, NOW)
-  app = buildApp({ db, demo: true, now: () => NOW, log: memoryLog() })
+  app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
   token = createSession(app.ctx, demoId)
 })
 afterAll(() => app.close())

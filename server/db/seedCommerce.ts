@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { SqliteDb } from './index'
 import { distanceKm } from '../geo'
 import { channelFeeFen, travelFeeFen } from '../pricing'
 import { newOrderNo } from '../wallet'
@@ -31,7 +31,7 @@ function slotText(ms: number): string {
 }
 
 /** Demo coupons, addresses, orders and records of the seeded customer (called after the core seed). */
-export function seedCommerce(db: Db, demoUserId: number, now: number): void {
+export function seedCommerce(db: SqliteDb, demoUserId: number, now: number): void {
   const recharge = db.prepare(
     'INSERT INTO recharge_options (name, money_fen, give_fen, sort) VALUES (?, ?, ?, ?)',
   )

@@ -200,9 +200,9 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
 
       const parsed = parseKey(key)
       if (!parsed) return deny(reply, 400, 'InvalidObjectName', 'The specified object is not valid.')
-      const owner = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(parsed.userId)
+      const owner = ctx.sqlite.prepare('SELECT 1 FROM users WHERE id = ?').get(parsed.userId)
       if (!owner) return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy.')
-      if (ctx.db.prepare('SELECT 1 FROM uploads WHERE object_key = ?').get(key))
+      if (ctx.sqlite.prepare('SELECT 1 FROM uploads WHERE object_key = ?').get(key))
         return deny(
           reply,
           409,
@@ -214,7 +214,7 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
       mkdirSync(dir, { recursive: true })
       const storedName = `${createHash('sha256').update(key).digest('hex')}.${parsed.ext}`
       writeFileSync(join(dir, storedName), file.data)
-      ctx.db
+      ctx.sqlite
         .prepare(
           'INSERT INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
@@ -225,7 +225,7 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as Record<string, string>)['*'] ?? ''
-    const row = ctx.db
+    const row = ctx.sqlite
       .prepare('SELECT stored_name, content_type FROM uploads WHERE object_key = ?')
       .get(key) as { stored_name: string; content_type: string } | undefined
     const path = row ? join(ossDir(), row.stored_name) : ''

@@ -30,14 +30,14 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { trade_no: tradeNo, action } = req.body
-      const trade = ctx.db
+      const trade = ctx.sqlite
         .prepare('SELECT trade_no, user_id, amount_fen, status FROM payment_trades WHERE trade_no = ?')
         .get(tradeNo) as { trade_no: string; user_id: number; amount_fen: number; status: string } | undefined
       if (!trade) return { code: 0, msg: '交易不存在', data: null }
       if (action === 'cancel') {
         // only the customer who opened the payment may call it off
         if (optionalUser(req)?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
-        ctx.db
+        ctx.sqlite
           .prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'")
           .run(tradeNo)
         return { code: 0, msg: '已取消支付', data: null }

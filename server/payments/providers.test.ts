@@ -46,7 +46,7 @@ async function start(o: { wechatKey?: string } = {}) {
 }
 
 const orderStatus = (id: number) =>
-  w.db.prepare('SELECT status, payment_type FROM orders WHERE id = ?').get(id) as {
+  w.sqlite.prepare('SELECT status, payment_type FROM orders WHERE id = ?').get(id) as {
     status: number
     payment_type: string
   }
@@ -64,8 +64,9 @@ async function pay(me: Customer, order_no: string, payment_type: 'wxpay' | 'alip
 async function unpaidOrder() {
   const me = w.customer()
   const o = await w.order(me)
-  const total = (w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number })
-    .total_fen
+  const total = (
+    w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }
+  ).total_fen
   return { me, o, total }
 }
 

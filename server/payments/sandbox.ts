@@ -5,7 +5,7 @@
  * notification. Only demo mode has it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import { textOf } from '../guards'
 import { yuan, type Fields } from '../http'
 import type { OpenTrade, PaymentProvider } from './provider'
@@ -87,10 +87,10 @@ export type NotifyResult = { ok: true } | { ok: false; reason: string }
 
 /** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
 export function acceptNotification(
-  ctx: { db: Db; secrets: { sandboxSigningKey: string }; now(): number },
+  ctx: { sqlite: SqliteDb; secrets: { sandboxSigningKey: string }; now(): number },
   f: Fields,
 ): NotifyResult {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const str = (k: string) => textOf(f[k])
   const n = {
     trade_no: str('trade_no'),

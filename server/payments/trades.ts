@@ -2,7 +2,7 @@
  * The trades this server opens with a provider, and the one place where a confirmed
  * payment turns into a paid order or a credited recharge.
  */
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import { credit, markOrderPaid } from '../wallet'
 import type { ConfirmedPayment, PayMethod } from './provider'
 
@@ -16,14 +16,14 @@ export interface TradeRow {
   status: string
 }
 
-export function insertTrade(db: Db, row: Omit<TradeRow, 'status'>, now: number): void {
+export function insertTrade(db: SqliteDb, row: Omit<TradeRow, 'status'>, now: number): void {
   db.prepare(
     `INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at)
      VALUES (@trade_no, @user_id, @kind, @ref_id, @provider, @amount_fen, @now)`,
   ).run({ ...row, now })
 }
 
-export function findTrade(db: Db, tradeNo: string): TradeRow | undefined {
+export function findTrade(db: SqliteDb, tradeNo: string): TradeRow | undefined {
   return db.prepare('SELECT * FROM payment_trades WHERE trade_no = @tradeNo').get({ tradeNo }) as
     TradeRow | undefined
 }
@@ -33,7 +33,7 @@ export function findTrade(db: Db, tradeNo: string): TradeRow | undefined {
  * arrives for something no longer waiting for it (paid twice, cancelled meanwhile) goes
  * to the refund balance, so that nothing paid is lost.
  */
-export function settleTrade(db: Db, trade: TradeRow, now: number): void {
+export function settleTrade(db: SqliteDb, trade: TradeRow, now: number): void {
   let used = false
   if (trade.kind === 'order') {
     const order = db
@@ -93,7 +93,7 @@ export type ApplyResult = { ok: true; settled: boolean } | { ok: false; reason: 
  * so that a provider retrying its notification stops.
  */
 export function applyConfirmed(
-  db: Db,
+  db: SqliteDb,
   provider: { name: string; prefix: string },
   payment: ConfirmedPayment,
   now: number,

@@ -60,16 +60,16 @@ beforeAll(async () => {
   await w.call('POST', '/api/pay/pay', a, { order_no: refunded.order_no, payment_type: 'balance' })
   await w.call('POST', '/api/order/afterSales', a, { id: refunded.id, reason: '不需要了' })
   const refundedId = (
-    w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(refunded.id) as { id: number }
+    w.sqlite.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(refunded.id) as { id: number }
   ).id
-  w.db
+  w.sqlite
     .prepare('UPDATE refund_orders SET created_at = created_at - ? WHERE id = ?')
     .run(REFUND_REVIEW_MS, refundedId)
-  approveRefunds(w.db, w.now())
+  approveRefunds(w.sqlite, w.now())
   const finished = await w.order(a)
   w.setStatus(finished.id, 4)
   const pendingRefund = (
-    w.db.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(paid.id) as { id: number }
+    w.sqlite.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(paid.id) as { id: number }
   ).id
   const ticket = (await w.call('POST', '/api/uploads/ready', a, { name: 'a.png' })).data
   Object.assign(own, {
@@ -109,13 +109,13 @@ afterAll(async () => {
 /** What B's attempts must leave as it was. */
 function snapshot() {
   return {
-    orders: w.db.prepare('SELECT id, status, is_comment, deleted_at FROM orders ORDER BY id').all(),
-    refunds: w.db.prepare('SELECT id, status, deleted_at FROM refund_orders ORDER BY id').all(),
-    addresses: w.db.prepare('SELECT * FROM addresses ORDER BY id').all(),
-    coupons: w.db.prepare('SELECT id, used_at, deleted_at FROM coupons ORDER BY id').all(),
-    users: w.db.prepare('SELECT id, money_fen, refund_money_fen, head_img FROM users ORDER BY id').all(),
-    reviews: w.db.prepare('SELECT COUNT(*) AS n FROM reviews').get(),
-    feedback: w.db.prepare('SELECT COUNT(*) AS n FROM feedback').get(),
+    orders: w.sqlite.prepare('SELECT id, status, is_comment, deleted_at FROM orders ORDER BY id').all(),
+    refunds: w.sqlite.prepare('SELECT id, status, deleted_at FROM refund_orders ORDER BY id').all(),
+    addresses: w.sqlite.prepare('SELECT * FROM addresses ORDER BY id').all(),
+    coupons: w.sqlite.prepare('SELECT id, used_at, deleted_at FROM coupons ORDER BY id').all(),
+    users: w.sqlite.prepare('SELECT id, money_fen, refund_money_fen, head_img FROM users ORDER BY id').all(),
+    reviews: w.sqlite.prepare('SELECT COUNT(*) AS n FROM reviews').get(),
+    feedback: w.sqlite.prepare('SELECT COUNT(*) AS n FROM feedback').get(),
   }
 }
 
@@ -208,7 +208,7 @@ describe("one customer never sees or touches another's records", () => {
       coupon_id: own.coupon,
     })
     expect(r).toMatchObject({ code: 0, msg: '优惠券不存在，请重新选择' })
-    const left = w.db.prepare('SELECT used_at FROM coupons WHERE id = ?').get(own.coupon)
+    const left = w.sqlite.prepare('SELECT used_at FROM coupons WHERE id = ?').get(own.coupon)
     expect(left).toEqual({ used_at: null })
   })
 
@@ -229,7 +229,7 @@ describe("one customer never sees or touches another's records", () => {
       headers: { 'content-type': 'multipart/form-data; boundary=q' },
     })
     expect(res.statusCode).toBe(403)
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_key = ?').get(intoA)).toEqual({
+    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_key = ?').get(intoA)).toEqual({
       n: 0,
     })
   })

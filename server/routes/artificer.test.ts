@@ -137,7 +137,9 @@ describe('getartificerDetail', () => {
   }
 
   it('answers the detail with photos, certificates, store and projects', async () => {
-    const withStore = s.db.prepare('SELECT id FROM technicians WHERE store_id IS NOT NULL LIMIT 1').get() as {
+    const withStore = s.sqlite
+      .prepare('SELECT id FROM technicians WHERE store_id IS NOT NULL LIMIT 1')
+      .get() as {
       id: number
     }
     const res = await s.get<Detail>('/api/artificer/detail', { id: withStore.id, ...HOME })
@@ -169,7 +171,7 @@ describe('getartificerDetail', () => {
   })
 
   it('leaves the store out for a technician without one', async () => {
-    const without = s.db.prepare('SELECT id FROM technicians WHERE store_id IS NULL LIMIT 1').get() as {
+    const without = s.sqlite.prepare('SELECT id FROM technicians WHERE store_id IS NULL LIMIT 1').get() as {
       id: number
     }
     const res = await s.get<Detail>('/api/artificer/detail', { id: without.id })
@@ -192,9 +194,9 @@ describe('enrollment', () => {
   /** Signs a customer in with the six files of a form already uploaded; answers the token and the paths. */
   async function applicant(phone: string) {
     const token = await s.signIn(phone)
-    const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const { id } = s.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
     const path = (name: string) => `/oss/uploads/u${id}/${name}`
-    const planted = s.db.prepare(
+    const planted = s.sqlite.prepare(
       "INSERT OR IGNORE INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, ?, 1, 'image/jpeg', 0)",
     )
     for (const name of FILES) planted.run(id, path(name).slice('/oss/'.length), name)
@@ -245,7 +247,7 @@ describe('enrollment', () => {
       elegant_srcs: path('e1.jpg'),
       video: path('v.mp4'),
     })
-    const user = s.db.prepare("SELECT is_artificer FROM users WHERE phone = '13700000001'").get() as {
+    const user = s.sqlite.prepare("SELECT is_artificer FROM users WHERE phone = '13700000001'").get() as {
       is_artificer: number
     }
     expect(user.is_artificer).toBe(1)
@@ -255,13 +257,13 @@ describe('enrollment', () => {
     expect((await s.post<{ name: string }>('/api/artificer/getArtificer', {}, token)).data.name).toBe(
       '周晓晓',
     )
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM technician_applications').get()).toEqual({ n: 1 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM technician_applications').get()).toEqual({ n: 1 })
   })
 
   it('refuses a new submission once the application was approved', async () => {
     const { token, path } = await applicant('13700000002')
     await s.post('/api/artificer/addArtificer', form(path), token)
-    s.db.prepare('UPDATE technician_applications SET status = 1').run()
+    s.sqlite.prepare('UPDATE technician_applications SET status = 1').run()
     expect(await s.post('/api/artificer/addArtificer', form(path), token)).toMatchObject({ code: 0 })
   })
 
@@ -296,7 +298,7 @@ describe('enrollment', () => {
     expect(
       await s.post('/api/artificer/addArtificer', form(path, { [field]: value(other.path, path) }), token),
     ).toEqual({ code: 0, msg, data: null })
-    const stored = s.db
+    const stored = s.sqlite
       .prepare(
         "SELECT COUNT(*) AS n FROM technician_applications a JOIN users u ON u.id = a.user_id WHERE u.phone = '13700000005'",
       )

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
@@ -18,7 +18,7 @@ const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
  * A file the customer uploaded for the form: the path this server handed out for one of
  * their own uploads. Another customer's file or an outside address is refused.
  */
-function ownFile(store: UploadStore, db: Db, userId: number, value: unknown, label: string): string {
+function ownFile(store: UploadStore, db: SqliteDb, userId: number, value: unknown, label: string): string {
   const s = textOf(value).trim()
   if (!s) fail(`请上传${label}`)
   // An outside address is the store's own file or no address at all.
@@ -50,7 +50,7 @@ interface ApplicationRow {
 /** `/api/artificer`: technicians for everyone; the enrollment form for signed-in customers. */
 export async function artificerRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   app.get('/list', async (req) => {
     const f = fieldsOf(req)

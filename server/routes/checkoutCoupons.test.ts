@@ -87,7 +87,7 @@ describe('coupons at checkout', () => {
       service_appointment_time: '2026-12-23 14:00',
     })
     expect(order).toMatchObject({ code: 0, msg })
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 
   it('lets one coupon pay for one order only', async () => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import { fail, fieldsOf, id, lat, lng, ok, page } from '../http'
 import { DEFAULT_POSITION, distanceKm } from '../geo'
 import { summaries } from '../technicians'
 import { paged, PAGE_SIZE } from '../records'
 
-function requireTechnician(db: Db, technicianId: number): void {
+function requireTechnician(db: SqliteDb, technicianId: number): void {
   if (!db.prepare('SELECT 1 FROM technicians WHERE id = ?').get(technicianId)) fail('技师不存在')
 }
 
@@ -16,7 +16,7 @@ function requireTechnician(db: Db, technicianId: number): void {
  */
 export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   memberScope(app, (app) => {
     app.post('/addFavorite', async (req) => {

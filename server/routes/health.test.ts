@@ -19,9 +19,14 @@ describe('/healthz', () => {
 
   it('answers 503 when a migration is missing or the database is gone', async () => {
     s = await testServer({ seed: false })
-    s.db.prepare('DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)').run()
+    const { db } = s
+    const last = await db
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.max('name').as('name'))
+      .executeTakeFirstOrThrow()
+    await db.deleteFrom('schema_migrations').where('name', '=', last.name).execute()
     expect(await health(s)).toEqual({ status: 503, body: { ok: false } })
-    s.db.close()
+    await db.destroy()
     expect(await health(s)).toEqual({ status: 503, body: { ok: false } })
   })
 })

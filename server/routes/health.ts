@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { migrationFiles, pendingMigrations } from '../db/index'
-import { quietly } from '../guards'
+import { migrationNames, pendingMigrations } from '../db/index'
 
 /**
  * `/healthz` for load balancers: 200 `{ ok: true }` while the database answers and carries
@@ -9,13 +8,13 @@ import { quietly } from '../guards'
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx
-  // the files do not change while the process runs
-  const files = migrationFiles()
+  const names = migrationNames()
   app.get('/healthz', async (_req, reply) => {
-    const ok = quietly(() => {
-      db.prepare('SELECT 1').get()
-      return pendingMigrations(db, files).length === 0
-    }, false)
+    // reading the bookkeeping is the round trip that proves the database answers
+    const ok = await pendingMigrations(db, names).then(
+      (pending) => pending.length === 0,
+      () => false,
+    )
     return reply.code(ok ? 200 : 503).send({ ok })
   })
 }

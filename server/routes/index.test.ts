@@ -139,7 +139,7 @@ describe('getComment', () => {
     const res = await comments({ id: 1 })
     const anonymous = new Set(
       (
-        s.db.prepare('SELECT id FROM reviews WHERE technician_id = 1 AND is_anonymity = 1').all() as {
+        s.sqlite.prepare('SELECT id FROM reviews WHERE technician_id = 1 AND is_anonymity = 1').all() as {
           id: number
         }[]
       ).map((r) => r.id),
@@ -161,7 +161,7 @@ describe('getComment', () => {
   })
 
   it('answers zero counts for a technician without reviews', async () => {
-    const quiet = s.db.prepare('SELECT id FROM technicians WHERE comment_count = 0 LIMIT 1').get() as {
+    const quiet = s.sqlite.prepare('SELECT id FROM technicians WHERE comment_count = 0 LIMIT 1').get() as {
       id: number
     }
     expect((await comments({ id: quiet.id })).data).toMatchObject({
@@ -185,7 +185,7 @@ describe('getComment', () => {
 
 describe('device records', () => {
   const devices = () =>
-    s.db.prepare('SELECT kind, identifier, model, seen_count FROM devices ORDER BY id').all()
+    s.sqlite.prepare('SELECT kind, identifier, model, seen_count FROM devices ORDER BY id').all()
 
   it('records an OAID and an IDFA once each, counting repeats', async () => {
     expect((await s.post('/api/index/setRecord', { oaid: 'oaid-1' })).code).toBe(200)

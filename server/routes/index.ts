@@ -17,7 +17,7 @@ const SCORE_CLASS: Record<number, string> = {
 /** `/api/index`: articles, settings, banners, tags, reviews and device records, open to everyone. */
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   app.get('/getArticle', async (req) => {
     const code = text(fieldsOf(req), 'code', { max: 50, label: '文章' })

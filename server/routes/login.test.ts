@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { consoleSender } from '../sms'
-import { openDb } from '../db/index'
+import { openDb, sqliteStore } from '../db/index'
 import { buildApp } from '../app'
 import { loadSettings } from '../config'
 
@@ -78,7 +78,7 @@ describe('doSmsSend', () => {
 
   it('takes the per-address limit from LANQI_SMS_PER_IP_HOUR', async () => {
     const app = buildApp({
-      db: openDb(':memory:'),
+      store: sqliteStore(openDb(':memory:')),
       sms: s.sms,
       settings: loadSettings({ LANQI_SMS_PER_IP_HOUR: '2' }),
     })
@@ -125,7 +125,7 @@ describe('doSmsSend', () => {
 
   it('sends nothing outside demo mode without a gateway', async () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
-    const app = buildApp({ db: openDb(':memory:') })
+    const app = buildApp({ store: sqliteStore(openDb(':memory:')) })
     const res = await app.inject({ method: 'POST', url: '/api/sms/smsSend', payload: { phone: PHONE } })
     expect(res.json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' })
     expect(spy).not.toHaveBeenCalled()
@@ -247,14 +247,14 @@ describe('sessions', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await s.signIn(PHONE)
-    const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = s.sqlite.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.some((r) => r.token_hash === token)).toBe(false)
   })
 
   it('ends the sessions of an account whose deletion was asked for', async () => {
     const token = await s.signIn(PHONE)
-    s.db.prepare('UPDATE users SET log_off_at = ? WHERE phone = ?').run(s.clock.now(), PHONE)
+    s.sqlite.prepare('UPDATE users SET log_off_at = ? WHERE phone = ?').run(s.clock.now(), PHONE)
     expect((await member(token)).code).toBe(401)
     await send()
     expect(await login(s.sms.last(PHONE))).toMatchObject({ code: 0, msg: '该账号已申请注销' })

@@ -27,7 +27,7 @@ function codeHasher(ctx: ServerContext) {
 /** `/api/sms`: sign-in codes. */
 export async function smsRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const hashCode = codeHasher(ctx)
 
   app.post('/smsSend', { schema: { response: { 200: envelope({ type: 'null' }) } } }, async (req) => {
@@ -78,7 +78,7 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
 /** `/api/login`: signing in with a code. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const hashCode = codeHasher(ctx)
 
   app.post('/login', async (req) => {

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index'
+import { openDb, sqliteStore } from '../db/index'
 import { buildApp } from '../app'
 import { memoryLog } from '../context'
 
 const db = openDb(':memory:')
-const app = buildApp({ db, log: memoryLog() })
+const app = buildApp({ store: sqliteStore(db), log: memoryLog() })
 afterAll(async () => {
   await app.close()
   db.close()

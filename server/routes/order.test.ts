@@ -210,7 +210,7 @@ describe('order creation', () => {
       ...fields,
     })
     expect(r).toMatchObject({ code: 0, msg })
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 
   it('takes a slot that was first when picked and has not begun, and the default day for a store technician', async () => {
@@ -346,7 +346,7 @@ describe('order list', () => {
     const made = []
     for (let i = 0; i < 12; i++) made.push(await w.order(me))
     w.setStatus(made[0]!.id, 7)
-    w.db.prepare('UPDATE order_lines SET name = ? WHERE order_id = ?').run('足疗_100%', made[1]!.id)
+    w.sqlite.prepare('UPDATE order_lines SET name = ? WHERE order_id = ?').run('足疗_100%', made[1]!.id)
 
     const first = await w.call('GET', '/api/order/myOrder', me, {
       status: '0',
@@ -366,7 +366,7 @@ describe('order list', () => {
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })
     expect(byProject.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
-    const techName = w.db.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as {
+    const techName = w.sqlite.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as {
       artificer_name: string
     }
     const byTech = await w.call('GET', '/api/order/myOrder', me, {
@@ -397,7 +397,7 @@ describe('order review', () => {
       tags_ids: `${t2},${t1}`,
     })
     expect(r).toMatchObject({ code: 200 })
-    const review = w.db.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<
+    const review = w.sqlite.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<
       string,
       unknown
     >
@@ -408,7 +408,7 @@ describe('order review', () => {
       content: '很专业',
       is_anonymity: 1,
     })
-    const tags = w.db
+    const tags = w.sqlite
       .prepare('SELECT tag_id FROM review_tags WHERE review_id = ? ORDER BY sort')
       .all(review.id)
     expect(tags).toEqual([{ tag_id: t2 }, { tag_id: t1 }])

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
-import { containing, type Db } from '../db/index'
+import { containing, type SqliteDb } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
 import { distanceKm } from '../geo'
@@ -52,7 +52,7 @@ function bookingOf(f: Fields): BookingInput {
 }
 
 function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<
+  const user = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<
     typeof profileRecord
   >[1]
   return {
@@ -87,7 +87,7 @@ function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
 }
 
 /** The customer's own order, not deleted; a refusal for anyone else's. */
-export function ownOrder(db: Db, userId: number, orderId: number): OrderRow {
+export function ownOrder(db: SqliteDb, userId: number, orderId: number): OrderRow {
   const o = db
     .prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
     .get(orderId, userId) as OrderRow | undefined
@@ -95,7 +95,7 @@ export function ownOrder(db: Db, userId: number, orderId: number): OrderRow {
   return o
 }
 
-function hasOpenRefund(db: Db, orderId: number): boolean {
+function hasOpenRefund(db: SqliteDb, orderId: number): boolean {
   return (
     db.prepare('SELECT 1 FROM refund_orders WHERE order_id = ? AND status = 1').get(orderId) !== undefined
   )
@@ -104,7 +104,7 @@ function hasOpenRefund(db: Db, orderId: number): boolean {
 /** `/api/order`: the customer's orders, all member routes. */
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
   memberScope(app, (app) => {
     app.post('/checkOrder', async (req) => {
       const user = member(req)

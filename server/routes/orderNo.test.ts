@@ -26,7 +26,7 @@ describe('order numbers', () => {
     const second = await w.order(me)
     expect(first.order_no).toBe('LQ20261223100000004711')
     expect(second.order_no).toBe('LQ20261223100000000815')
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 })
+    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 })
   })
 
   it('draws again for a recharge order whose number is taken', async () => {

@@ -11,16 +11,17 @@ afterEach(() => w.close())
 
 async function orderOf(me: Customer) {
   const o = await w.order(me)
-  const total = (w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number })
-    .total_fen
+  const total = (
+    w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }
+  ).total_fen
   return { ...o, total }
 }
 
 const status = (id: number) =>
-  (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+  (w.sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
 
 function records(userId: number, account: 'money' | 'refund') {
-  return w.db
+  return w.sqlite
     .prepare(
       'SELECT type, amount_fen, source FROM wallet_records WHERE user_id = ? AND account = ? ORDER BY id',
     )

@@ -26,14 +26,14 @@ async function openTrade(
 ): Promise<Record<string, unknown>> {
   const provider = ctx.payments.forMethod(row.method)
   const trade_no = provider.newTradeNo()
-  insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, ctx.now())
+  insertTrade(ctx.sqlite, { ...row, trade_no, provider: row.method }, ctx.now())
   try {
     return await provider.open(
       { trade_no, amount_fen: row.amount_fen, method: row.method, subject },
       addressesOf(ctx, req),
     )
   } catch (e) {
-    ctx.db.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ?").run(trade_no)
+    ctx.sqlite.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ?").run(trade_no)
     ctx.log.warn('payment could not be opened', {
       provider: provider.name,
       error: e instanceof ProviderError ? e.message : (e as Error).name,
@@ -44,7 +44,7 @@ async function openTrade(
 
 /** Whether what `order_no` names is paid, after asking the provider about its open trades. */
 async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Promise<boolean | undefined> {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const target = (): { kind: TradeRow['kind']; id: number; paid: boolean } | undefined => {
     const order = db
       .prepare('SELECT id, status FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL')
@@ -89,7 +89,7 @@ async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Prom
 /** `/api/pay`: paying for signed-in customers, asking how a payment ended; the providers' notifications. */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   memberScope(app, (app) => {
     app.post('/pay', async (req) => {

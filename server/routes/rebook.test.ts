@@ -31,12 +31,12 @@ describe('再来一单', () => {
     const me = w.customer()
     const o = await w.order(me)
     w.setStatus(o.id, 4)
-    w.db.prepare('UPDATE service_projects SET is_active = 0 WHERE id = ?').run(o.projectId)
-    w.db.prepare('DELETE FROM addresses WHERE id = ?').run(o.addressId)
+    w.sqlite.prepare('UPDATE service_projects SET is_active = 0 WHERE id = ?').run(o.projectId)
+    w.sqlite.prepare('DELETE FROM addresses WHERE id = ?').run(o.addressId)
     const r = await w.call('GET', '/api/order/rebook', me, { id: String(o.id) })
     expect(r.data).toMatchObject({ artificer_id: o.technicianId, services: [], address_id: 0 })
     const name = (
-      w.db.prepare('SELECT name FROM service_projects WHERE id = ?').get(o.projectId) as { name: string }
+      w.sqlite.prepare('SELECT name FROM service_projects WHERE id = ?').get(o.projectId) as { name: string }
     ).name
     expect(r.data.notes).toEqual([`「${name}」已不可预约`, '原服务地址已不存在，请重新选择服务地址'])
   })
@@ -45,9 +45,9 @@ describe('再来一单', () => {
     const me = w.customer()
     const o = await w.order(me)
     w.setStatus(o.id, 0)
-    w.db.prepare('UPDATE technicians SET is_on_line = 0 WHERE id = ?').run(o.technicianId)
+    w.sqlite.prepare('UPDATE technicians SET is_on_line = 0 WHERE id = ?').run(o.technicianId)
     const r = await w.call('GET', '/api/order/rebook', me, { id: String(o.id) })
-    const tech = w.db.prepare('SELECT name FROM technicians WHERE id = ?').get(o.technicianId) as {
+    const tech = w.sqlite.prepare('SELECT name FROM technicians WHERE id = ?').get(o.technicianId) as {
       name: string
     }
     expect(r.data).toMatchObject({

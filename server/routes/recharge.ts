@@ -18,7 +18,7 @@ interface OptionRow {
 /** `/api/recharge`: the offers for everyone; recharge orders for signed-in customers. */
 export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   app.get('/index', async () => {
     const rows = db

@@ -9,13 +9,13 @@ beforeEach(() => {
 afterEach(() => w.close())
 
 const status = (id: number) =>
-  (w.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+  (w.sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
 
 async function paidOrder(me: Customer) {
   const o = await w.order(me)
   const r = await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
   expect(r.code).toBe(200)
-  const { total_fen } = w.db.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as {
+  const { total_fen } = w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as {
     total_fen: number
   }
   return { ...o, total: total_fen }
@@ -27,11 +27,11 @@ describe('demo lifecycle of a paid order', () => {
     const o = await paidOrder(me)
     const seen = [status(o.id)]
     for (let t = 1; t <= 4; t++) {
-      advanceOrders(w.db, T0 + t * ORDER_STEP_MS)
+      advanceOrders(w.sqlite, T0 + t * ORDER_STEP_MS)
       seen.push(status(o.id))
     }
     expect(seen).toEqual([2, 7, 8, 3, 3])
-    advanceOrders(w.db, T0 + 99 * ORDER_STEP_MS)
+    advanceOrders(w.sqlite, T0 + 99 * ORDER_STEP_MS)
     expect(status(o.id)).toBe(3)
     expect((await w.call('GET', '/api/order/finishOrder', me, { id: String(o.id) })).code).toBe(200)
     expect(status(o.id)).toBe(4)
@@ -41,8 +41,8 @@ describe('demo lifecycle of a paid order', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const paid = await paidOrder(me)
     const unpaid = await w.order(me)
-    advanceOrders(w.db, T0 + ORDER_STEP_MS - 1)
-    advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
+    advanceOrders(w.sqlite, T0 + ORDER_STEP_MS - 1)
+    advanceOrders(w.sqlite, T0 + 10 * ORDER_STEP_MS)
     expect([status(paid.id), status(unpaid.id)]).toEqual([7, 1])
   })
 })
@@ -76,11 +76,11 @@ describe('after-sales and refund orders', () => {
     ])
 
     // the order waits while the request is under review
-    advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
+    advanceOrders(w.sqlite, T0 + 10 * ORDER_STEP_MS)
     expect(status(o.id)).toBe(2)
-    expect(approveRefunds(w.db, T0 + REFUND_REVIEW_MS - 1)).toBe(0)
-    expect(approveRefunds(w.db, T0 + REFUND_REVIEW_MS)).toBe(1)
-    expect(approveRefunds(w.db, T0 + 2 * REFUND_REVIEW_MS)).toBe(0)
+    expect(approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS - 1)).toBe(0)
+    expect(approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS)).toBe(1)
+    expect(approveRefunds(w.sqlite, T0 + 2 * REFUND_REVIEW_MS)).toBe(0)
     expect(status(o.id)).toBe(6)
     expect(w.balances(me.id).refund_money_fen).toBe(o.total)
     const detail = await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refund.id) })
@@ -98,7 +98,7 @@ describe('after-sales and refund orders', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
-    const refundId = (w.db.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
+    const refundId = (w.sqlite.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
       code: 200,
       msg: '已取消售后',
@@ -106,9 +106,9 @@ describe('after-sales and refund orders', () => {
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
       code: 0,
     })
-    expect(approveRefunds(w.db, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
+    expect(approveRefunds(w.sqlite, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
     expect(w.balances(me.id).refund_money_fen).toBe(0)
-    advanceOrders(w.db, T0 + ORDER_STEP_MS)
+    advanceOrders(w.sqlite, T0 + ORDER_STEP_MS)
     expect(status(o.id)).toBe(7)
     expect((await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refundId) })).data).toMatchObject(
       { status: 3 },
@@ -119,9 +119,9 @@ describe('after-sales and refund orders', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
-    const refundId = (w.db.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
+    const refundId = (w.sqlite.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({ code: 0 })
-    approveRefunds(w.db, T0 + REFUND_REVIEW_MS)
+    approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS)
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({
       code: 200,
     })

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import { fail, fieldsOf, id, ok, page } from '../http'
 import { PAGE_SIZE, paged, refundRecords, type RefundRow } from '../records'
 
-function ownRefund(db: Db, userId: number, refundId: number): RefundRow {
+function ownRefund(db: SqliteDb, userId: number, refundId: number): RefundRow {
   const r = db
     .prepare('SELECT * FROM refund_orders WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
     .get(refundId, userId) as RefundRow | undefined
@@ -15,7 +15,7 @@ function ownRefund(db: Db, userId: number, refundId: number): RefundRow {
 /** `/api/RefundOrder`: after-sales requests, all member routes. */
 export async function refundOrderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
   memberScope(app, (app) => {
     app.get('/orderlist', async (req) => {
       const user = member(req)

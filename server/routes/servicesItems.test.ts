@@ -50,7 +50,7 @@ describe('getServicesItems', () => {
       const distances = p.artificer.map((a) => a.distance)
       expect(distances).toEqual([...distances].sort((a, b) => a - b))
       for (const a of p.artificer) {
-        const row = s.db
+        const row = s.sqlite
           .prepare(
             'SELECT t.is_on_line FROM technicians t JOIN technician_projects tp ON tp.technician_id = t.id WHERE t.id = ? AND tp.project_id = ?',
           )

@@ -12,7 +12,7 @@ const TECHNICIANS_PER_CARD = 5
 /** `/api/servicesItems`: the project catalogue, open to everyone. */
 export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   app.get('/category', async () =>
     ok(db.prepare('SELECT id, name FROM service_categories ORDER BY sort, id').all()),

@@ -146,7 +146,7 @@ describe('coupons', () => {
       headers: { token: me.token },
     })
     expect(r.json()).toMatchObject({ code: 200 })
-    const left = w.db.prepare('SELECT id FROM coupons WHERE deleted_at IS NULL').all()
+    const left = w.sqlite.prepare('SELECT id FROM coupons WHERE deleted_at IS NULL').all()
     expect(left).toEqual([{ id: open }])
     expect(await w.call('GET', '/api/user/delConpou', me, { ids: String(open) })).toMatchObject({ code: 0 })
     expect(await w.call('GET', '/api/user/delConpou', me, {})).toMatchObject({
@@ -228,7 +228,7 @@ describe('complaints', () => {
       empowerUpload: false,
     })
     expect(r.code).toBe(200)
-    expect(w.db.prepare('SELECT phone, content, images FROM feedback').get()).toEqual({
+    expect(w.sqlite.prepare('SELECT phone, content, images FROM feedback').get()).toEqual({
       phone: '微信 lanqi',
       content: '技师迟到了一个小时',
       images: JSON.stringify([`/oss/uploads/u${me.id}/p.jpg`]),
@@ -260,9 +260,9 @@ describe('account deletion', () => {
     expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({ code: 200 })
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(200)
     expect((await w.call('POST', '/api/user/logOff', me)).code).toBe(200)
-    closeAccounts(w.db, T0 + LOG_OFF_DELAY_MS - 1)
+    closeAccounts(w.sqlite, T0 + LOG_OFF_DELAY_MS - 1)
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(200)
-    closeAccounts(w.db, T0 + LOG_OFF_DELAY_MS)
+    closeAccounts(w.sqlite, T0 + LOG_OFF_DELAY_MS)
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(401)
   })
 
@@ -270,7 +270,7 @@ describe('account deletion', () => {
     const me = w.customer({ money_fen: 1_000_000 })
     const o = await w.order(me)
     await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
-    advanceOrders(w.db, T0 + 60_000)
+    advanceOrders(w.sqlite, T0 + 60_000)
     expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({
       code: 0,
       msg: '您还有进行中的订单，请在订单完成后再申请注销',

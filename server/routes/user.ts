@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { loadUser, member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import type { SqliteDb } from '../db/index'
 import {
   fail,
   fieldsOf,
@@ -50,7 +50,7 @@ function addressFields(f: Fields) {
   }
 }
 
-function ownAddress(db: Db, userId: number, addressId: number): AddressRow {
+function ownAddress(db: SqliteDb, userId: number, addressId: number): AddressRow {
   const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId) as
     AddressRow | undefined
   if (!a) fail('地址不存在')
@@ -66,7 +66,7 @@ function monthRange(f: Fields): [number, number] | undefined {
   return [Date.UTC(year, month - 1, 1) - CHINA_OFFSET, Date.UTC(year, month, 1) - CHINA_OFFSET]
 }
 
-function records(db: Db, userId: number, account: Account, f: Fields) {
+function records(db: SqliteDb, userId: number, account: Account, f: Fields) {
   const p = page(f)
   const type = int(f, 'type', { label: '类型', min: 1, max: 2, default: 0 })
   const where = ['user_id = ?', 'account = ?']
@@ -93,7 +93,7 @@ function records(db: Db, userId: number, account: Account, f: Fields) {
 /** `/api/user`: the account, addresses, coupons, wallet and complaints, all member routes. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db } = ctx
+  const { sqlite: db } = ctx
   memberScope(app, (app) => {
     app.get('/userInfo', async (req) => ok(profileRecord(ctx, member(req))))
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index'
+import { openDb, sqliteStore } from '../db/index'
 import { buildApp } from '../app'
 import { loadSettings } from '../config'
 import { memoryLog } from '../context'
@@ -18,7 +18,7 @@ afterEach(() => {
 function appWith(secret = gw.settings.accessKeySecret) {
   const log = memoryLog()
   const app = buildApp({
-    db: openDb(':memory:'),
+    store: sqliteStore(openDb(':memory:')),
     log,
     settings: { ...loadSettings({}), sms: { ...gw.settings, accessKeySecret: secret } },
   })

@@ -3,7 +3,7 @@
  * take overrides (`technician({ is_on_line: 0 })`) and a clock the test moves.
  */
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db } from '../db/index'
+import { openDb, sqliteStore, type SqliteDb } from '../db/index'
 import { buildApp } from '../app'
 import { createSession } from '../auth'
 import { memoryLog } from '../context'
@@ -26,11 +26,12 @@ export interface Customer {
 }
 
 export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
-  const db: Db = openDb(':memory:')
+  const db: SqliteDb = openDb(':memory:')
+  const typed = sqliteStore(db)
   let clock = T0
   const log = memoryLog()
   const app: FastifyInstance = buildApp({
-    db,
+    store: typed,
     demo: opts.demo ?? true,
     now: () => clock,
     log,
@@ -176,7 +177,10 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
   }
 
   return {
-    db,
+    /** The app's own typed handle. */
+    db: typed.db,
+    /** The same connection, raw, for the tests not on `db` yet. */
+    sqlite: db,
     app,
     log,
     now: () => clock,

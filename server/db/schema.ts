@@ -1,0 +1,477 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The tables as the queries see them. Money is integer fen, times are milliseconds since the
+ * epoch, flags are 0/1 numbers: the same JS types on SQLite and on PostgreSQL (whose int8 and
+ * numeric results are parsed to numbers when the store opens). `Generated` marks a column the
+ * database fills when an insert leaves it out (an id, a default).
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: Generated<string>
+  head_img: Generated<string>
+  money_fen: Generated<number>
+  refund_money_fen: Generated<number>
+  is_artificer: Generated<number>
+  /** the customer asked for the account to be deleted; sessions end at once */
+  log_off_at: number | null
+  /** the account is gone; its phone may register again */
+  deleted_at: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+  client_ip: string | null
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  name: string
+  address: Generated<string>
+  lat: number
+  lng: number
+  open_time: Generated<string>
+  close_time: Generated<string>
+  slot_minutes: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+}
+
+export interface StoreImagesTable {
+  id: Generated<number>
+  store_id: number
+  src: string
+  sort: Generated<number>
+}
+
+export interface TechniciansTable {
+  id: Generated<number>
+  name: string
+  /** 1 female, 2 male (server/gender.ts) */
+  sex: Generated<number>
+  age: Generated<number>
+  avatar: Generated<string>
+  lat: number
+  lng: number
+  is_on_line: Generated<number>
+  introduce: Generated<string>
+  /** rich text */
+  buy_notice: Generated<string>
+  store_id: number | null
+  province: Generated<string>
+  city: Generated<string>
+  /** area text shown beside the distance (district) */
+  adcode: Generated<string>
+  score_sum: Generated<number>
+  comment_count: Generated<number>
+  order_count: Generated<number>
+  created_at: Generated<number>
+}
+
+/** SQLite only: the R*Tree over the technicians' positions, kept in step by triggers. */
+export interface TechnicianGeoTable {
+  id: number
+  min_lat: number
+  max_lat: number
+  min_lng: number
+  max_lng: number
+}
+
+export interface TechnicianMediaTable {
+  id: Generated<number>
+  technician_id: number
+  src: string
+  sort: Generated<number>
+}
+
+export interface TechnicianLabelsTable {
+  id: Generated<number>
+  technician_id: number
+  label: string
+  sort: Generated<number>
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ServiceProjectsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  price_fen: number
+  original_price_fen: Generated<number>
+  duration_minutes: number
+  img_src: Generated<string>
+  intro: Generated<string>
+  desc_html: Generated<string>
+  buy_notice: Generated<string>
+  sales: Generated<number>
+  sort: Generated<number>
+  is_active: Generated<number>
+}
+
+export interface TechnicianProjectsTable {
+  technician_id: number
+  project_id: number
+  sort: Generated<number>
+}
+
+export interface TagsTable {
+  id: Generated<number>
+  name: string
+  for_order: Generated<number>
+  for_technician: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  technician_id: number
+  user_id: number
+  order_id: number | null
+  score: number
+  content: Generated<string>
+  is_anonymity: Generated<number>
+  created_at: number
+}
+
+export interface ReviewTagsTable {
+  review_id: number
+  tag_id: number
+  sort: Generated<number>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  img_src: string
+  title: Generated<string>
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  code: string
+  title: string
+  content: string
+}
+
+export interface AboutUsTable {
+  id: Generated<number>
+  name: string
+  title: Generated<string>
+  value: string
+  sort: Generated<number>
+}
+
+export interface PayWaysTable {
+  id: Generated<number>
+  type: string
+  title: string
+  icon: Generated<string>
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export interface TechnicianApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  address: string
+  /** '1' female, '2' male */
+  sex: string
+  year: string
+  introduce: Generated<string>
+  idcard_front: string
+  idcard_back: string
+  /** JSON list of URLs */
+  employment_src: Generated<string>
+  /** JSON list of URLs */
+  elegant_srcs: Generated<string>
+  video: Generated<string>
+  lat: number | null
+  lng: number | null
+  /** 0 under review, 1 approved, 2 refused */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  kind: 'oaid' | 'idfa'
+  identifier: string
+  platform: Generated<string>
+  model: Generated<string>
+  user_id: number | null
+  first_seen: number
+  last_seen: number
+  seen_count: Generated<number>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  address: string
+  plate_number: Generated<string>
+  lat: number
+  lng: number
+  is_default: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  meet_fen: Generated<number>
+  mitigate_fen: number
+  start_at: number
+  end_at: number
+  /** set while an order holds the coupon; cleared when that order is cancelled */
+  order_id: number | null
+  used_at: number | null
+  deleted_at: number | null
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_no: string
+  /**
+   * 0 cancelled, 1 unpaid, 2 waiting to be taken, 3 waiting for service, 4 done, 5 refused,
+   * 6 refunded, 7 about to set out, 8 on the way
+   */
+  status: Generated<number>
+  is_comment: Generated<number>
+  artificer_id: number
+  artificer_name: Generated<string>
+  artificer_head_src: Generated<string>
+  store_id: number | null
+  address_id: number | null
+  address_name: string
+  address_phone: string
+  address_address: string
+  address_lat: number
+  address_lng: number
+  distance_m: Generated<number>
+  service_fen: number
+  road_fen: number
+  channel_fen: number
+  preferential_fen: Generated<number>
+  total_fen: number
+  paid_fen: Generated<number>
+  coupon_id: number | null
+  payment_type: Generated<string>
+  service_appointment_time: string
+  remark: Generated<string>
+  created_at: number
+  paid_at: number | null
+  status_changed_at: number
+  deleted_at: number | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  project_id: number
+  name: string
+  img_src: Generated<string>
+  unit_fen: number
+  number: number
+  duration_minutes: Generated<number>
+}
+
+export interface OrderStatusHistoryTable {
+  id: Generated<number>
+  order_id: number
+  from_status: number | null
+  to_status: number
+  note: Generated<string>
+  at: number
+}
+
+export interface RefundOrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** 1 under review, 2 refunded to the refund balance, 3 withdrawn by the customer */
+  status: Generated<number>
+  money_fen: number
+  reason: string
+  created_at: number
+  decided_at: number | null
+  deleted_at: number | null
+}
+
+export interface WalletRecordsTable {
+  id: Generated<number>
+  user_id: number
+  account: 'money' | 'refund'
+  /** 1 came in, 2 went out */
+  type: number
+  amount_fen: number
+  source: string
+  remark: Generated<string>
+  created_at: number
+}
+
+export interface RechargeOptionsTable {
+  id: Generated<number>
+  name: string
+  money_fen: number
+  give_fen: Generated<number>
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_no: string
+  recharge_id: number | null
+  money_fen: number
+  give_fen: Generated<number>
+  payment_type: string
+  /** 0 waiting for payment, 1 paid and credited */
+  status: Generated<number>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaymentTradesTable {
+  trade_no: string
+  user_id: number
+  kind: 'order' | 'recharge'
+  ref_id: number
+  provider: 'wxpay' | 'alipay'
+  amount_fen: number
+  /** pending, paid, cancelled, returned (paid after the order no longer needed it) */
+  status: Generated<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface PaymentNoncesTable {
+  nonce: string
+  trade_no: string
+  received_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  phone: string
+  content: string
+  /** JSON list of file paths */
+  images: Generated<string>
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  object_key: string
+  stored_name: string
+  size: number
+  content_type: string
+  created_at: number
+}
+
+export interface LogoffRequestsTable {
+  user_id: number
+  requested_at: number
+  effective_at: number
+  done_at: number | null
+}
+
+export interface JobsTable {
+  id: Generated<number>
+  /** 'order_step', 'refund_review', 'account_close' */
+  kind: string
+  subject_id: number
+  /** the status the order had when the job was made; the step happens only from it */
+  from_status: number | null
+  since: number
+  claimed_by: string | null
+  claimed_at: number | null
+  done_at: number | null
+}
+
+export interface FavoriteTechniciansTable {
+  user_id: number
+  technician_id: number
+  created_at: number
+}
+
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  stores: StoresTable
+  store_images: StoreImagesTable
+  technicians: TechniciansTable
+  technician_geo: TechnicianGeoTable
+  technician_photos: TechnicianMediaTable
+  technician_certificates: TechnicianMediaTable
+  technician_labels: TechnicianLabelsTable
+  service_categories: ServiceCategoriesTable
+  service_projects: ServiceProjectsTable
+  technician_projects: TechnicianProjectsTable
+  tags: TagsTable
+  reviews: ReviewsTable
+  review_tags: ReviewTagsTable
+  banners: BannersTable
+  articles: ArticlesTable
+  about_us: AboutUsTable
+  pay_ways: PayWaysTable
+  technician_applications: TechnicianApplicationsTable
+  devices: DevicesTable
+  addresses: AddressesTable
+  coupons: CouponsTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  order_status_history: OrderStatusHistoryTable
+  refund_orders: RefundOrdersTable
+  wallet_records: WalletRecordsTable
+  recharge_options: RechargeOptionsTable
+  recharge_orders: RechargeOrdersTable
+  payment_trades: PaymentTradesTable
+  payment_nonces: PaymentNoncesTable
+  feedback: FeedbackTable
+  uploads: UploadsTable
+  logoff_requests: LogoffRequestsTable
+  jobs: JobsTable
+  favorite_technicians: FavoriteTechniciansTable
+  schema_migrations: SchemaMigrationsTable
+}
