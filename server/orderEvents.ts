@@ -1,0 +1,249 @@
+/**
+ * Order status changes, as every instance sees them. A trigger on `orders.status` writes each
+ * change into `order_events` in the transaction that makes it, whichever process (or machine)
+ * that is; each instance reads the table after the last row it read, one indexed query every
+ * half second for all its open streams together, and hands each row to the streams of the
+ * order's customer. On SQLite the workers of `WEB_CONCURRENCY` share the file, so the same read
+ * serves them; on PostgreSQL the trigger also sends a notification, for an instance that
+ * listens to be woken at once, and the poll stays the net under it.
+ *
+ * The same read sends the "on the way" text when an order becomes "待到达": every instance sees
+ * the row, the first to write its claim into `order_notices` sends, so the customer gets one
+ * text per order however many instances run.
+ *
+ * Rows older than `RETAIN_MS` are pruned; a stream that comes back after that is told it
+ * missed events (`ready` with `missed`), and the app reads its pages again.
+ */
+import type { ServerContext } from './context'
+import { ON_THE_WAY_TEXT, sendNotice } from './sms/notice'
+
+export const POLL_MS = 500
+export const HEARTBEAT_MS = 20_000
+/** What a stream that comes back can still be replayed. */
+export const RETAIN_MS = 10 * 60_000
+const PRUNE_EVERY_MS = 60_000
+/** A text about a change older than this (an instance that was down) is not sent any more. */
+const NOTICE_GRACE_MS = 2 * 60_000
+const BATCH = 500
+/** "待到达": the technician is on the way. */
+export const ON_THE_WAY = 8
+
+export interface OrderEventRow {
+  id: number
+  order_id: number
+  user_id: number
+  status: number
+}
+
+/** One open stream, as the hub writes to it. */
+export interface EventClient {
+  userId: number
+  /** The last event the app saw (`Last-Event-ID`), or null for a stream that starts now. */
+  from: number | null
+  write(chunk: string): void
+  /** Ends the response (the instance shuts down). */
+  end(): void
+}
+
+interface Held extends EventClient {
+  ready: boolean
+  sentUpTo: number
+}
+
+export interface OrderEvents {
+  /** Starts streaming to `client` after the next read: what it missed first, then what comes. */
+  add(client: EventClient): () => void
+  /** One read of the new rows: streams, texts, and now and then the pruning. */
+  poll(): Promise<void>
+  /** Reads every half second and beats every 20 s, until `stop`. */
+  start(): Promise<void>
+  /** Stops reading and ends every stream. */
+  stop(): Promise<void>
+  /** How many streams are open on this instance. */
+  readonly size: number
+}
+
+export function sseEvent(event: string | undefined, id: number, data: unknown): string {
+  return `${event ? `event: ${event}\n` : ''}id: ${id}\ndata: ${JSON.stringify(data)}\n\n`
+}
+
+export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' | 'log'>): OrderEvents {
+  const { db } = ctx
+  const clients = new Set<Held>()
+  /** The last row read; undefined until the first read has found where to start. */
+  let cursor: number | undefined
+  let running: Promise<void> | undefined
+  let again = false
+  let lastPrune = 0
+  let timers: ReturnType<typeof setInterval>[] = []
+  let stopped = false
+
+  async function startCursor(): Promise<number> {
+    // The texts of the last minutes are still sent by an instance that just started; their claims keep them single.
+    const row = await db
+      .selectFrom('order_events')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .where('at', '<', ctx.now() - NOTICE_GRACE_MS)
+      .executeTakeFirst()
+    return Number(row?.m ?? 0)
+  }
+
+  /** Whether a stream asking from `from` can no longer be given all it missed. */
+  async function missedSince(from: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('order_events')
+      .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+      .executeTakeFirst()
+    // The pruning keeps the newest row: an empty table, or an id beyond every row, means the
+    // id came from another database (one reset, say), and the app had better read again.
+    if (row?.lo === null || row?.lo === undefined || row.hi === null || row.hi === undefined) return true
+    if (from > Number(row.hi)) return true
+    return from + 1 < Number(row.lo)
+  }
+
+  async function catchUp(c: Held, upTo: number) {
+    if (c.from === null) {
+      c.sentUpTo = upTo
+    } else {
+      const missed = await missedSince(c.from)
+      const rows =
+        c.from < upTo
+          ? await db
+              .selectFrom('order_events')
+              .select(['id', 'order_id', 'status'])
+              .where('user_id', '=', c.userId)
+              .where('id', '>', c.from)
+              .where('id', '<=', upTo)
+              .orderBy('id')
+              .limit(BATCH)
+              .execute()
+          : []
+      c.sentUpTo = Math.max(c.from, upTo)
+      c.write(sseEvent('ready', c.sentUpTo, { missed: missed || rows.length === BATCH }))
+      c.ready = true
+      for (const r of rows) c.write(sseEvent('order', r.id, { id: r.order_id, status: r.status }))
+      return
+    }
+    c.write(sseEvent('ready', c.sentUpTo, { missed: false }))
+    c.ready = true
+  }
+
+  async function notify(rows: OrderEventRow[]) {
+    const due = rows.filter((r) => r.status === ON_THE_WAY)
+    for (const r of due) {
+      const who = await db
+        .selectFrom('orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .select(['u.phone', 'u.order_sms'])
+        .where('o.id', '=', r.order_id)
+        .where('u.deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (!who || who.order_sms !== 1) continue
+      const claimed = await db
+        .insertInto('order_notices')
+        .values({ order_id: r.order_id, kind: 'on_the_way', at: ctx.now() })
+        .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+        .executeTakeFirst()
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) continue
+      try {
+        if (!(await sendNotice(ctx.sms, who.phone, ON_THE_WAY_TEXT)))
+          ctx.log.warn('order notice not sent: the SMS gateway carries sign-in codes only', {
+            order: r.order_id,
+          })
+      } catch (e) {
+        // claimed, so no other instance sends it either: one text missing beats two
+        ctx.log.warn('order notice failed', { order: r.order_id, error: (e as Error).name })
+      }
+    }
+  }
+
+  async function prune() {
+    const now = ctx.now()
+    if (now - lastPrune < PRUNE_EVERY_MS) return
+    lastPrune = now
+    // the newest row stays, so a stream that asks from an old id can tell it missed some
+    await db
+      .deleteFrom('order_events')
+      .where('at', '<', now - RETAIN_MS)
+      .where('id', '<', (eb) => eb.selectFrom('order_events as e').select((e) => e.fn.max('e.id').as('m')))
+      .execute()
+  }
+
+  async function readOnce() {
+    if (cursor === undefined) cursor = await startCursor()
+    const from = cursor
+    const rows: OrderEventRow[] = await db
+      .selectFrom('order_events')
+      .select(['id', 'order_id', 'user_id', 'status'])
+      .where('id', '>', from)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute()
+    const upTo = rows.at(-1)?.id ?? from
+    cursor = upTo
+    // the new streams first get what they missed, up to where this read starts
+    for (const c of [...clients]) if (!c.ready) await catchUp(c, from)
+    for (const r of rows) {
+      const chunk = sseEvent('order', r.id, { id: r.order_id, status: r.status })
+      for (const c of clients) if (c.ready && c.userId === r.user_id && r.id > c.sentUpTo) c.write(chunk)
+    }
+    for (const c of clients) if (c.ready && c.sentUpTo < upTo) c.sentUpTo = upTo
+    await notify(rows)
+    await prune()
+    // a full batch: more is waiting
+    if (rows.length === BATCH) again = true
+  }
+
+  function poll(): Promise<void> {
+    if (running) {
+      again = true
+      return running
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false
+          await readOnce()
+        } while (again && !stopped)
+      } catch (e) {
+        ctx.log.error('order events read failed', { error: (e as Error).name })
+      } finally {
+        running = undefined
+      }
+    })()
+    return running
+  }
+
+  return {
+    add(client) {
+      const held: Held = { ...client, ready: false, sentUpTo: 0 }
+      clients.add(held)
+      void poll()
+      return () => void clients.delete(held)
+    },
+    poll,
+    async start() {
+      stopped = false
+      timers = [
+        setInterval(() => void poll(), POLL_MS),
+        setInterval(() => {
+          for (const c of clients) c.write(':\n\n')
+        }, HEARTBEAT_MS),
+      ]
+      for (const t of timers) t.unref()
+      await poll()
+    },
+    async stop() {
+      stopped = true
+      for (const t of timers) clearInterval(t)
+      timers = []
+      await running
+      // an open stream would keep the server's close waiting for it
+      for (const c of clients) c.end()
+      clients.clear()
+    },
+    get size() {
+      return clients.size
+    },
+  }
+}
