@@ -88,7 +88,8 @@ describe('when the stream is open', () => {
       { id: '12', status: 8 },
       { id: '12', status: 3 },
     ])
-    expect(resyncs).toBe(0)
+    // once, for the first stream; the one that came back was told what it missed
+    expect(resyncs).toBe(1)
   })
 })
 
@@ -117,15 +118,23 @@ describe('after a loss', () => {
     expect(stream.current).toBeDefined()
   })
 
+  it('the first stream re-reads once what the pages loaded before it greeted', () => {
+    listen()
+    expect(resyncs).toBe(0)
+    stream.current!.accept({ id: '12' })
+    expect(resyncs).toBe(1)
+  })
+
   it.each([
     { seen: '12', missed: false, resyncs: 0, asks: '12' },
     { seen: '12', missed: true, resyncs: 1, asks: '12' },
     { seen: '', missed: false, resyncs: 1, asks: undefined },
   ])(
-    'last event "$seen", backend missed=$missed: the listeners re-read $resyncs time(s)',
+    'coming back after last event "$seen", backend missed=$missed: the listeners re-read $resyncs time(s)',
     async ({ seen, missed, resyncs: expected, asks }) => {
       listen()
       stream.current!.accept({ id: seen })
+      resyncs = 0
       stream.current!.end()
       await vi.advanceTimersByTimeAsync(1000)
       expect(stream.current?.header['Last-Event-ID']).toBe(asks)

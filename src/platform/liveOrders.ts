@@ -5,8 +5,9 @@
  * show through their own endpoints.
  *
  * A lost stream comes back with a growing wait. It asks the backend for what it missed since
- * the last event it saw; when the backend can no longer say (or nothing was seen yet), the
- * listeners are told to re-read once. When no stream can be had at all (no stream service on
+ * the last event it saw; when the backend can no longer say, and when a stream starts without
+ * a last event (the pages loaded before it may be old already), the listeners are told to
+ * re-read once. When no stream can be had at all (no stream service on
  * this phone, a backend without the endpoint), nothing changes for the pages: they load when
  * shown, as they always do.
  */
@@ -166,8 +167,11 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
       } catch {
         missed = true
       }
-      if (lost && (missed || blind)) each((l) => l.resync?.())
+      // A stream opened without a last event cannot tell what changed before it: what the
+      // listeners loaded before it greeted may be old already.
+      if (blind || (lost && missed)) each((l) => l.resync?.())
       lost = false
+      blind = false
       return
     }
     if (event.type !== 'message' && event.type !== 'order') return

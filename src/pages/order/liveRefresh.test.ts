@@ -61,6 +61,8 @@ const detailCalls = () => fake.http.calls('api/order/detail')
 async function openList() {
   const list = await openPage(orderPage, {}, { path: 'pages/order/index' })
   stream.current!.accept({ id: '1' })
+  // the first greeting re-reads what was loaded before it
+  await settle()
   return list
 }
 
@@ -148,6 +150,8 @@ describe('the order detail follows live changes', () => {
   async function openDetail(id = '7') {
     const page = await openPage(orderDetailsPage, { id }, { path: 'pages/order/orderDetails' })
     stream.current!.accept({ id: '1' })
+    await settle()
+    expect(detailCalls()).toHaveLength(2)
     return page
   }
 
@@ -156,7 +160,7 @@ describe('the order detail follows live changes', () => {
     page.afterSales()
     page.state.remarks = '不想要了'
     await pushed(8, 7, '2')
-    expect(detailCalls()).toHaveLength(2)
+    expect(detailCalls()).toHaveLength(3)
     expect(page.state.Details.status).toBe(7)
     expect(page.state).toMatchObject({ remarks: '不想要了', showPop: true })
     expect(fake.ui.toasts).toEqual([])
@@ -165,23 +169,23 @@ describe('the order detail follows live changes', () => {
   it('lets another order’s change pass', async () => {
     await openDetail('8')
     await pushed(7, 8, '2')
-    expect(detailCalls()).toHaveLength(1)
+    expect(detailCalls()).toHaveLength(2)
   })
 
   it('covered, it reads the change when it shows again', async () => {
     const page = await openDetail('7')
     page.onHide()
     await pushed(7, 8, '2')
-    expect(detailCalls()).toHaveLength(1)
+    expect(detailCalls()).toHaveLength(2)
     page.onShow()
     await settle()
-    expect(detailCalls()).toHaveLength(2)
+    expect(detailCalls()).toHaveLength(3)
     expect(page.state.Details.status).toBe(8)
     // and only once
     page.onHide()
     page.onShow()
     await settle()
-    expect(detailCalls()).toHaveLength(2)
+    expect(detailCalls()).toHaveLength(3)
   })
 })
 
@@ -192,6 +196,7 @@ describe('the My page follows live changes', () => {
     fake.nav.stack = [{ path: 'pages/my/index', query: {}, fullPath: '/pages/my/index' }]
     const my = await openPage(myPage, {})
     stream.current!.accept({ id: '1' })
+    await settle()
     refund = '218.00'
     await pushed(8, 6, '2')
     expect(my.state.userInfo.refund_money).toBe('218.00')
