@@ -25,6 +25,8 @@ const PRUNE_EVERY_MS = 60_000
 /** A text about a change older than this (an instance that was down) is not sent any more. */
 const NOTICE_GRACE_MS = 2 * 60_000
 const BATCH = 500
+/** How long a missing id may still turn up, committed late, before it counts as rolled back. */
+const GAP_MS = 5000
 /** "待到达": the technician is on the way. */
 export const ON_THE_WAY = 8
 
@@ -47,7 +49,6 @@ export interface EventClient {
 
 interface Held extends EventClient {
   ready: boolean
-  sentUpTo: number
 }
 
 export interface OrderEvents {
@@ -70,8 +71,14 @@ export function sseEvent(event: string | undefined, id: number, data: unknown): 
 export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' | 'log'>): OrderEvents {
   const { db } = ctx
   const clients = new Set<Held>()
-  /** The last row read; undefined until the first read has found where to start. */
-  let cursor: number | undefined
+  /** Every row up to this id has been handed out; undefined until the first read found where to start. */
+  let low: number | undefined
+  /** The newest row handed out. */
+  let top = 0
+  /** Rows above `low` handed out already. */
+  const handed = new Set<number>()
+  /** Since when `low` has waited for a missing row. */
+  let gapSince: number | undefined
   let running: Promise<void> | undefined
   let again = false
   let lastPrune = 0
@@ -101,11 +108,12 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
     return from + 1 < Number(row.lo)
   }
 
+  /** A new stream: what it missed up to `upTo` (the newest row handed out), then its greeting. */
   async function catchUp(c: Held, upTo: number) {
-    if (c.from === null) {
-      c.sentUpTo = upTo
-    } else {
-      const missed = await missedSince(c.from)
+    let missed = false
+    let last = upTo
+    if (c.from !== null) {
+      missed = await missedSince(c.from)
       const rows =
         c.from < upTo
           ? await db
@@ -118,13 +126,11 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
               .limit(BATCH)
               .execute()
           : []
-      c.sentUpTo = Math.max(c.from, upTo)
-      c.write(sseEvent('ready', c.sentUpTo, { missed: missed || rows.length === BATCH }))
-      c.ready = true
       for (const r of rows) c.write(sseEvent('order', r.id, { id: r.order_id, status: r.status }))
-      return
+      if (rows.length === BATCH) missed = true
+      last = Math.max(c.from, upTo)
     }
-    c.write(sseEvent('ready', c.sentUpTo, { missed: false }))
+    c.write(sseEvent('ready', last, { missed }))
     c.ready = true
   }
 
@@ -169,29 +175,51 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
       .execute()
   }
 
+  /**
+   * One read. Ids are handed out in the order transactions begin, not the order they commit:
+   * on PostgreSQL a row may appear after a higher one was read. So the read starts after the
+   * highest id below which every row has been handed out (`low`), skips the rows handed out
+   * already, and gives up on a missing id (a rolled-back change) after `GAP_MS`.
+   */
   async function readOnce() {
-    if (cursor === undefined) cursor = await startCursor()
-    const from = cursor
+    if (low === undefined) top = low = await startCursor()
     const rows: OrderEventRow[] = await db
       .selectFrom('order_events')
       .select(['id', 'order_id', 'user_id', 'status'])
-      .where('id', '>', from)
+      .where('id', '>', low)
       .orderBy('id')
       .limit(BATCH)
       .execute()
-    const upTo = rows.at(-1)?.id ?? from
-    cursor = upTo
-    // the new streams first get what they missed, up to where this read starts
-    for (const c of [...clients]) if (!c.ready) await catchUp(c, from)
-    for (const r of rows) {
+    // the new streams first get what they missed, up to the newest row handed out so far
+    for (const c of [...clients]) if (!c.ready) await catchUp(c, top)
+    const fresh = rows.filter((r) => !handed.has(r.id))
+    for (const r of fresh) {
+      handed.add(r.id)
+      if (r.id > top) top = r.id
       const chunk = sseEvent('order', r.id, { id: r.order_id, status: r.status })
-      for (const c of clients) if (c.ready && c.userId === r.user_id && r.id > c.sentUpTo) c.write(chunk)
+      for (const c of clients) if (c.ready && c.userId === r.user_id) c.write(chunk)
     }
-    for (const c of clients) if (c.ready && c.sentUpTo < upTo) c.sentUpTo = upTo
-    await notify(rows)
+    advanceLow()
+    await notify(fresh)
     await prune()
     // a full batch: more is waiting
     if (rows.length === BATCH) again = true
+  }
+
+  function advanceLow() {
+    while (low !== undefined && handed.size > 0) {
+      const next = low + 1
+      if (handed.delete(next)) {
+        low = next
+        gapSince = undefined
+        continue
+      }
+      // a row below one handed out is missing: still being written, or never to come
+      gapSince ??= Date.now()
+      if (Date.now() - gapSince < GAP_MS) return
+      low = Math.min(...handed) - 1
+      gapSince = undefined
+    }
   }
 
   function poll(): Promise<void> {
@@ -216,7 +244,7 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
 
   return {
     add(client) {
-      const held: Held = { ...client, ready: false, sentUpTo: 0 }
+      const held: Held = { ...client, ready: false }
       clients.add(held)
       void poll()
       return () => void clients.delete(held)

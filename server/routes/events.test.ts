@@ -178,15 +178,18 @@ describe('GET /api/order/events', () => {
     const b = await orderIn(s.db, s.demoUserId, 2)
     await move(s, a, 0)
     await move(s, b, 7)
+    // this instance has handed them out to the streams open meanwhile (none)
+    await orderEventsOf(s.app).poll()
 
     const back = await openStream(base, token, seen)
-    await back.until((e) => e.filter((x) => x.type === 'order').length === 2)
-    expect(back.events[0]).toMatchObject({ type: 'ready' })
-    expect(JSON.parse(back.events[0]!.data)).toEqual({ missed: false })
-    expect(back.events.slice(1).map((x) => JSON.parse(x.data))).toEqual([
-      { id: a, status: 0 },
-      { id: b, status: 7 },
+    await back.until((e) => e.some((x) => x.type === 'ready'))
+    // what it missed, then the greeting with where it stands
+    expect(back.events.map((x) => [x.type, JSON.parse(x.data)])).toEqual([
+      ['order', { id: a, status: 0 }],
+      ['order', { id: b, status: 7 }],
+      ['ready', { missed: false }],
     ])
+    expect(back.events[2]!.id).toBe(back.events[1]!.id)
     // nothing is sent twice once the stream has caught up
     await move(s, b, 8)
     await back.until((e) => e.filter((x) => x.type === 'order').length === 3)
@@ -200,7 +203,7 @@ describe('GET /api/order/events', () => {
     await orderEventsOf(s.app).poll()
     const late = await openStream(base, token, seen)
     await late.until((e) => e.some((x) => x.type === 'ready'))
-    expect(JSON.parse(late.events[0]!.data)).toEqual({ missed: true })
+    expect(JSON.parse(late.events.find((x) => x.type === 'ready')!.data)).toEqual({ missed: true })
     await late.close()
   })
 
@@ -214,6 +217,49 @@ describe('GET /api/order/events', () => {
     await s.close()
     await stream.pump
     expect(stream.ended).toBe(true)
+  })
+})
+
+describe('reading the changes', () => {
+  it('hands out a change committed after a newer one, once', async () => {
+    const s = await server()
+    const user = s.demoUserId
+    const order = await orderIn(s.db, user, 2)
+    const hub = createOrderEvents({ db: s.db, sms: s.sms, now: s.clock.now, log: memoryLog() })
+    const got: number[] = []
+    hub.add({
+      userId: user,
+      from: null,
+      write: (c) => {
+        const m = /^event: order\nid: (\d+)/.exec(c)
+        if (m) got.push(Number(m[1]))
+      },
+      end() {},
+    })
+    await hub.poll()
+    const base = Number(
+      (
+        await s.db
+          .selectFrom('order_events')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    )
+    const row = (id: number) => ({ id, order_id: order, user_id: user, status: 7, at: s.clock.now() })
+    // a later transaction's row is read first; the earlier one commits after it
+    await s.db
+      .insertInto('order_events')
+      .values(row(base + 2))
+      .execute()
+    await hub.poll()
+    await s.db
+      .insertInto('order_events')
+      .values(row(base + 1))
+      .execute()
+    await hub.poll()
+    await hub.poll()
+    expect(got).toEqual([base + 2, base + 1])
+    await hub.stop()
   })
 })
 
