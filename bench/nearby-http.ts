@@ -84,7 +84,7 @@ async function load(name: string, url: string): Promise<Result> {
 
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-http-'))
 const file = join(dir, 'app.db')
-prepareDatabase(file)
+await prepareDatabase({ dbFile: file })
 const db = openDb(file)
 seedCities(db, TECHNICIANS)
 db.exec('ANALYZE')

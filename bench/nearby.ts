@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb } from '../server/db/index'
+import { openDb, sqliteStore } from '../server/db/index'
 import { nearbyPage, nearbyPageByScan, type NearbyFilter } from '../server/nearby'
 import { PLACES, seedCities } from './cities'
 
@@ -19,11 +19,11 @@ const SCAN_RUNS = 5
 const MIN_SPEEDUP = 100
 const MAX_GROWTH = 1.5
 
-function median(runs: number, fn: () => unknown): number {
+async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
     const t = performance.now()
-    fn()
+    await fn()
     times.push(performance.now() - t)
   }
   times.sort((a, b) => a - b)
@@ -48,6 +48,7 @@ try {
     const seedStart = performance.now()
     seedCities(db, size)
     db.exec('ANALYZE')
+    const typed = sqliteStore(db).db
     console.log(
       `seeded ${size.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     )
@@ -55,11 +56,11 @@ try {
       // the home page's query: online technicians near the customer
       const filter: NearbyFilter = { ...at, isOnLine: 1 }
       for (const page of PAGES) {
-        const got = nearbyPage(db, filter, page, 10)
-        const want = nearbyPageByScan(db, filter, page, 10)
+        const got = await nearbyPage(typed, filter, page, 10)
+        const want = await nearbyPageByScan(typed, filter, page, 10)
         const same = JSON.stringify(got.hits) === JSON.stringify(want.hits)
-        const indexed = median(INDEXED_RUNS, () => nearbyPage(db, filter, page, 10))
-        const scanned = median(SCAN_RUNS, () => nearbyPageByScan(db, filter, page, 10))
+        const indexed = await median(INDEXED_RUNS, () => nearbyPage(typed, filter, page, 10))
+        const scanned = await median(SCAN_RUNS, () => nearbyPageByScan(typed, filter, page, 10))
         figures.push({ size, place, page, indexed, scanned, same, listed: got.hits.length })
         console.log(
           `${size.toLocaleString('en').padStart(9)} ${place.padEnd(6)} page ${page}: ` +

@@ -97,11 +97,11 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
-function freshFile(): string {
+async function freshFile(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-instances-'))
   dirs.push(dir)
   const file = join(dir, 'app.db')
-  prepareDatabase(file)
+  await prepareDatabase({ dbFile: file })
   return file
 }
 
@@ -110,7 +110,7 @@ describe('three instances on one database', () => {
   let all: Instance[]
   let token: string
   beforeAll(async () => {
-    file = freshFile()
+    file = await freshFile()
     all = await Promise.all([instance(file), instance(file), instance(file)])
     token = await signIn(all[0]!, all[1]!)
   }, 60_000)
@@ -235,7 +235,7 @@ describe('three instances on one database', () => {
 
 describe('one instance killed during writes', () => {
   it('keeps every acknowledged write and an intact database', async () => {
-    const file = freshFile()
+    const file = await freshFile()
     const first = await instance(file)
     const token = await signIn(first, first)
     const acked: string[] = []
@@ -278,7 +278,7 @@ describe('one instance killed during writes', () => {
 
 describe('stopping an instance', () => {
   it('on SIGTERM finishes the request under way, then exits', async () => {
-    const i = await instance(freshFile())
+    const i = await instance(await freshFile())
     const body = JSON.stringify({ phone: '13700137001' })
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request(i.url + '/api/sms/smsSend', {
@@ -312,7 +312,7 @@ describe('stopping an instance', () => {
 
 describe('WEB_CONCURRENCY', () => {
   it('serves one port from several workers and stops them all on SIGTERM', async () => {
-    const i = await instance(freshFile(), 3)
+    const i = await instance(await freshFile(), 3)
     expect(i.out()).toContain('(3 worker processes share the port)')
     const replies = await Promise.all(Array.from({ length: 30 }, () => fetch(i.url + '/healthz')))
     expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 30 }, () => 200))

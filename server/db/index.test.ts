@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { dialectOf, forUpdate, migrate, openDb, sqliteStore, transact, type SqliteDb } from './index'
 import { MIGRATIONS, type Migration } from './migrations'
+import { testDatabaseUrl } from './testDatabase'
+
+const onPostgres = !!testDatabaseUrl()
 
 const dirs: string[] = []
 const dbs: SqliteDb[] = []
@@ -23,7 +26,7 @@ function open(file: string) {
   return db
 }
 
-describe('openDb', () => {
+describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () => {
   it('applies every migration once, in order, and none again on reopening', () => {
     const file = join(temp(), 'nested', 'app.db')
     const db = open(file)
@@ -127,31 +130,33 @@ function shape(db: SqliteDb) {
   }
 }
 
-describe('a database made by the earlier migration files', () => {
-  it('has the very schema the migrations make today, and opens with nothing to run', () => {
-    const file = join(temp(), 'old.db')
-    const old = legacyDb(file)
-    // the steps after the files' time are not in the old database yet
-    const fresh = openDb(
-      ':memory:',
-      MIGRATIONS.filter((m) => m.name.endsWith('.sql')),
-    )
-    dbs.push(fresh)
-    expect(shape(old)).toEqual(shape(fresh))
-    old.prepare("INSERT INTO users (phone, money_fen, created_at) VALUES ('13900000009', 1234, 5)").run()
-    old.close()
-    dbs.splice(dbs.indexOf(old), 1)
-    const reopened = open(file)
-    expect(reopened.prepare('SELECT phone, money_fen FROM users').all()).toEqual([
-      { phone: '13900000009', money_fen: 1234 },
-    ])
-    expect(reopened.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length)
-  })
+describe.skipIf(onPostgres)(
+  'a SQLite database made by the earlier migration files (skipped on PostgreSQL)',
+  () => {
+    it('has the very schema the migrations make today, and opens with nothing to run', () => {
+      const file = join(temp(), 'old.db')
+      const old = legacyDb(file)
+      // the steps after the files' time are not in the old database yet
+      const fresh = openDb(
+        ':memory:',
+        MIGRATIONS.filter((m) => m.name.endsWith('.sql')),
+      )
+      dbs.push(fresh)
+      expect(shape(old)).toEqual(shape(fresh))
+      old.prepare("INSERT INTO users (phone, money_fen, created_at) VALUES ('13900000009', 1234, 5)").run()
+      old.close()
+      dbs.splice(dbs.indexOf(old), 1)
+      const reopened = open(file)
+      expect(reopened.prepare('SELECT phone, money_fen FROM users').all()).toEqual([
+        { phone: '13900000009', money_fen: 1234 },
+      ])
+      expect(reopened.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length)
+    })
 
-  it('upgrades in place from an older step, keeping its rows and turning them as the new steps say', () => {
-    const file = join(temp(), 'old.db')
-    const old = legacyDb(file, '004_technician_sex.sql')
-    old.exec(`
+    it('upgrades in place from an older step, keeping its rows and turning them as the new steps say', () => {
+      const file = join(temp(), 'old.db')
+      const old = legacyDb(file, '004_technician_sex.sql')
+      old.exec(`
       INSERT INTO users (id, phone, created_at) VALUES (1, '13900000010', 0);
       INSERT INTO technicians (id, name, sex, lat, lng) VALUES (1, '甲', 1, 29.5, 106.5);
       INSERT INTO orders (id, user_id, order_no, status, artificer_id, address_name, address_phone, address_address,
@@ -159,77 +164,81 @@ describe('a database made by the earlier migration files', () => {
         created_at, status_changed_at)
         VALUES (1, 1, 'LQ1', 2, 1, '林', '13900000010', '某处', 29.5, 106.5, 100, 0, 0, 100, '2026-06-01 10:00', 0, 77);
     `)
-    old.close()
-    dbs.splice(dbs.indexOf(old), 1)
-    const db = open(file)
-    expect(
-      db
-        .prepare('SELECT name FROM schema_migrations WHERE name > ? ORDER BY name')
-        .pluck()
-        .all('004_technician_sex.sql'),
-    ).toEqual(['005_lifecycle_jobs.sql', '006_favorite_technicians.sql', '007_order_events'])
-    // the sex was turned by 004 already, under the old files, and is not turned again
-    expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)
-    // the paid order waiting before jobs existed has its next step
-    expect(db.prepare('SELECT kind, subject_id, from_status, since FROM jobs').all()).toEqual([
-      { kind: 'order_step', subject_id: 1, from_status: 2, since: 77 },
-    ])
-    expect(db.prepare('SELECT COUNT(*) FROM favorite_technicians').pluck().get()).toBe(0)
-  })
-})
-
-describe('core schema', () => {
-  it('keeps the position index in step with the technicians', () => {
-    const db = open(':memory:')
-    const id = db
-      .prepare("INSERT INTO technicians (name, lat, lng) VALUES ('甲', 29.5, 106.5)")
-      .run().lastInsertRowid
-    db.prepare('UPDATE technicians SET lat = 30.1, lng = 104.2 WHERE id = ?').run(id)
-    expect(db.prepare('SELECT min_lat, max_lng FROM technician_geo WHERE id = ?').get(id)).toEqual({
-      min_lat: expect.closeTo(30.1, 4),
-      max_lng: expect.closeTo(104.2, 4),
+      old.close()
+      dbs.splice(dbs.indexOf(old), 1)
+      const db = open(file)
+      expect(
+        db
+          .prepare('SELECT name FROM schema_migrations WHERE name > ? ORDER BY name')
+          .pluck()
+          .all('004_technician_sex.sql'),
+      ).toEqual(['005_lifecycle_jobs.sql', '006_favorite_technicians.sql', '007_order_events'])
+      // the sex was turned by 004 already, under the old files, and is not turned again
+      expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)
+      // the paid order waiting before jobs existed has its next step
+      expect(db.prepare('SELECT kind, subject_id, from_status, since FROM jobs').all()).toEqual([
+        { kind: 'order_step', subject_id: 1, from_status: 2, since: 77 },
+      ])
+      expect(db.prepare('SELECT COUNT(*) FROM favorite_technicians').pluck().get()).toBe(0)
     })
-    db.prepare('DELETE FROM technicians WHERE id = ?').run(id)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM technician_geo').get()).toEqual({ n: 0 })
-  })
+  },
+)
 
-  it('keeps a technician score in step with the reviews and refuses a score out of range', () => {
-    const db = open(':memory:')
-    const tech = db
-      .prepare("INSERT INTO technicians (name, lat, lng) VALUES ('乙', 29.5, 106.5)")
-      .run().lastInsertRowid
-    const user = db
-      .prepare("INSERT INTO users (phone, created_at) VALUES ('13900000000', 0)")
-      .run().lastInsertRowid
-    const review = db.prepare(
-      'INSERT INTO reviews (technician_id, user_id, score, created_at) VALUES (?, ?, ?, 0)',
-    )
-    review.run(tech, user, 5)
-    const second = review.run(tech, user, 2).lastInsertRowid
-    expect(db.prepare('SELECT score_sum, comment_count FROM technicians WHERE id = ?').get(tech)).toEqual({
-      score_sum: 7,
-      comment_count: 2,
+describe.skipIf(onPostgres)(
+  'the core schema on SQLite (its triggers and R*Tree: skipped on PostgreSQL)',
+  () => {
+    it('keeps the position index in step with the technicians', () => {
+      const db = open(':memory:')
+      const id = db
+        .prepare("INSERT INTO technicians (name, lat, lng) VALUES ('甲', 29.5, 106.5)")
+        .run().lastInsertRowid
+      db.prepare('UPDATE technicians SET lat = 30.1, lng = 104.2 WHERE id = ?').run(id)
+      expect(db.prepare('SELECT min_lat, max_lng FROM technician_geo WHERE id = ?').get(id)).toEqual({
+        min_lat: expect.closeTo(30.1, 4),
+        max_lng: expect.closeTo(104.2, 4),
+      })
+      db.prepare('DELETE FROM technicians WHERE id = ?').run(id)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM technician_geo').get()).toEqual({ n: 0 })
     })
-    db.prepare('DELETE FROM reviews WHERE id = ?').run(second)
-    expect(db.prepare('SELECT score_sum, comment_count FROM technicians WHERE id = ?').get(tech)).toEqual({
-      score_sum: 5,
-      comment_count: 1,
+
+    it('keeps a technician score in step with the reviews and refuses a score out of range', () => {
+      const db = open(':memory:')
+      const tech = db
+        .prepare("INSERT INTO technicians (name, lat, lng) VALUES ('乙', 29.5, 106.5)")
+        .run().lastInsertRowid
+      const user = db
+        .prepare("INSERT INTO users (phone, created_at) VALUES ('13900000000', 0)")
+        .run().lastInsertRowid
+      const review = db.prepare(
+        'INSERT INTO reviews (technician_id, user_id, score, created_at) VALUES (?, ?, ?, 0)',
+      )
+      review.run(tech, user, 5)
+      const second = review.run(tech, user, 2).lastInsertRowid
+      expect(db.prepare('SELECT score_sum, comment_count FROM technicians WHERE id = ?').get(tech)).toEqual({
+        score_sum: 7,
+        comment_count: 2,
+      })
+      db.prepare('DELETE FROM reviews WHERE id = ?').run(second)
+      expect(db.prepare('SELECT score_sum, comment_count FROM technicians WHERE id = ?').get(tech)).toEqual({
+        score_sum: 5,
+        comment_count: 1,
+      })
+      expect(() => review.run(tech, user, 6)).toThrow()
     })
-    expect(() => review.run(tech, user, 6)).toThrow()
-  })
 
-  it('refuses a negative balance', () => {
-    const db = open(':memory:')
-    const user = db
-      .prepare("INSERT INTO users (phone, money_fen, created_at) VALUES ('13900000001', 100, 0)")
-      .run().lastInsertRowid
-    expect(() => db.prepare('UPDATE users SET money_fen = money_fen - 101 WHERE id = ?').run(user)).toThrow(
-      /CHECK/,
-    )
-  })
-})
+    it('refuses a negative balance', () => {
+      const db = open(':memory:')
+      const user = db
+        .prepare("INSERT INTO users (phone, money_fen, created_at) VALUES ('13900000001', 100, 0)")
+        .run().lastInsertRowid
+      expect(() => db.prepare('UPDATE users SET money_fen = money_fen - 101 WHERE id = ?').run(user)).toThrow(
+        /CHECK/,
+      )
+    })
+  },
+)
 
-describe('transactions beside another writer', () => {
+describe.skipIf(onPostgres)('SQLite transactions beside another writer (skipped on PostgreSQL)', () => {
   it('a read-then-write transaction holds even when another connection tries to write in between', () => {
     const file = join(temp(), 'app.db')
     const a = open(file)
@@ -253,7 +262,7 @@ describe('transactions beside another writer', () => {
   })
 })
 
-describe('transact', () => {
+describe.skipIf(onPostgres)('transact on SQLite (PostgreSQL has its own in postgres.test.ts)', () => {
   const balance = async (db: ReturnType<typeof sqliteStore>['db'], id: number) =>
     (await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow())
       .money_fen

@@ -199,6 +199,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
 export function postgresStore(url: string, max = 10): Store {
   const pool = new pg.Pool({ connectionString: url, max })
+  // An idle connection the server ends (a restart, a failover) is dropped and the next query
+  // opens another; unheard, its error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
@@ -209,6 +212,15 @@ export function postgresStore(url: string, max = 10): Store {
       await db.destroy()
     },
   }
+}
+
+/** Stands in for the raw SQLite handle on PostgreSQL: code that still needs it says so. */
+export function noSqlite(): SqliteDb {
+  return new Proxy({} as SqliteDb, {
+    get() {
+      throw new Error('this code still needs the SQLite connection, which a PostgreSQL store has not')
+    },
+  })
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {

@@ -44,9 +44,13 @@ export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
     const rows = db
       .prepare(`SELECT * FROM service_projects WHERE ${sql} ORDER BY sort, id LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as ProjectRow[]
-    const data = rows.map((row) => {
-      const near = nearbyPage(db, { ...from, isOnLine: 1, projectIds: [row.id] }, 1, TECHNICIANS_PER_CARD)
-      const artificer = summaries(db, near.hits).map((t) => ({
+    const nearby = await Promise.all(
+      rows.map((row) =>
+        nearbyPage(ctx.db, { ...from, isOnLine: 1, projectIds: [row.id] }, 1, TECHNICIANS_PER_CARD),
+      ),
+    )
+    const data = rows.map((row, i) => {
+      const artificer = summaries(db, nearby[i]!.hits).map((t) => ({
         id: t.id,
         name: t.name,
         head_src: t.head_src,
