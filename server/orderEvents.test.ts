@@ -63,7 +63,7 @@ async function until(pred: () => boolean, what: string, ms = 5000) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lanqi-events-'))
   file = join(dir, 'app.db')
-  prepareDatabase(file)
+  await prepareDatabase({ dbFile: file })
   here = await startServer({ port: 0, dbFile: file, demo: true, lifecycle: false, sms, log: memoryLog() })
   other = await otherInstance()
 }, 60_000)

@@ -14,6 +14,7 @@
  * Rows older than `RETAIN_MS` are pruned; a stream that comes back after that is told it
  * missed events (`ready` with `missed`), and the app reads its pages again.
  */
+import pg from 'pg'
 import type { ServerContext } from './context'
 import { ON_THE_WAY_TEXT, sendNotice } from './sms/notice'
 
@@ -68,7 +69,17 @@ export function sseEvent(event: string | undefined, id: number, data: unknown): 
   return `${event ? `event: ${event}\n` : ''}id: ${id}\ndata: ${JSON.stringify(data)}\n\n`
 }
 
-export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' | 'log'>): OrderEvents {
+export interface OrderEventsOptions {
+  /** A PostgreSQL database to LISTEN on (the one `db` reaches): its notifications wake the read at once. */
+  listenUrl?: string | undefined
+  /** Between reads when nothing wakes one; default `POLL_MS`. */
+  pollMs?: number
+}
+
+export function createOrderEvents(
+  ctx: Pick<ServerContext, 'db' | 'sms' | 'now' | 'log'>,
+  options: OrderEventsOptions = {},
+): OrderEvents {
   const { db } = ctx
   const clients = new Set<Held>()
   /** Every row up to this id has been handed out; undefined until the first read found where to start. */
@@ -83,6 +94,7 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
   let again = false
   let lastPrune = 0
   let timers: ReturnType<typeof setInterval>[] = []
+  let listener: pg.Client | undefined
   let stopped = false
 
   async function startCursor(): Promise<number> {
@@ -242,6 +254,25 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
     return running
   }
 
+  /** A connection of its own, outside the pool, held for LISTEN; the poll goes on if it fails or drops. */
+  async function listen(url: string) {
+    const client = new pg.Client({ connectionString: url })
+    client.on('error', (e) => {
+      ctx.log.warn('order events: LISTEN connection lost', { error: e.name })
+      if (listener === client) listener = undefined
+    })
+    client.on('notification', () => void poll())
+    try {
+      await client.connect()
+      await client.query('LISTEN order_events')
+      if (stopped) await client.end()
+      else listener = client
+    } catch (e) {
+      ctx.log.warn('order events: no LISTEN, reading every half second', { error: (e as Error).name })
+      await client.end().catch(() => {})
+    }
+  }
+
   return {
     add(client) {
       const held: Held = { ...client, ready: false }
@@ -253,18 +284,22 @@ export function createOrderEvents(ctx: Pick<ServerContext, 'db' | 'sms' | 'now' 
     async start() {
       stopped = false
       timers = [
-        setInterval(() => void poll(), POLL_MS),
+        setInterval(() => void poll(), options.pollMs ?? POLL_MS),
         setInterval(() => {
           for (const c of clients) c.write(':\n\n')
         }, HEARTBEAT_MS),
       ]
       for (const t of timers) t.unref()
       await poll()
+      if (options.listenUrl) await listen(options.listenUrl)
     },
     async stop() {
       stopped = true
       for (const t of timers) clearInterval(t)
       timers = []
+      const l = listener
+      listener = undefined
+      await l?.end().catch(() => {})
       await running
       // an open stream would keep the server's close waiting for it
       for (const c of clients) c.end()

@@ -5,6 +5,8 @@ import type { Db } from '../db/index'
 import { createOrderEvents } from '../orderEvents'
 import { memoryLog } from '../context'
 import { orderEventsOf } from './events'
+import { sql } from 'kysely'
+import { testDatabaseUrl } from '../db/testDatabase'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -260,6 +262,30 @@ describe('reading the changes', () => {
     await hub.poll()
     expect(got).toEqual([base + 2, base + 1])
     await hub.stop()
+  })
+})
+
+describe.skipIf(!testDatabaseUrl())('on PostgreSQL', () => {
+  it('a notification from the trigger wakes the read without waiting for the next poll', async () => {
+    const s = await server()
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(s.db)
+    const url = new URL(testDatabaseUrl()!)
+    url.pathname = '/' + rows[0]!.name
+    const hub = createOrderEvents(
+      { db: s.db, sms: s.sms, now: s.clock.now, log: memoryLog() },
+      { listenUrl: url.toString(), pollMs: 3_600_000 },
+    )
+    await hub.start()
+    const got: string[] = []
+    hub.add({ userId: s.demoUserId, from: null, write: (c) => void got.push(c), end() {} })
+    await hub.poll()
+    const id = await orderIn(s.db, s.demoUserId, 2)
+    await move(s, id, 7)
+    const end = Date.now() + 4000
+    while (!got.some((c) => c.includes(`"id":${id},"status":7`)) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20))
+    await hub.stop()
+    expect(got.filter((c) => c.startsWith('event: order'))).toHaveLength(1)
   })
 })
 

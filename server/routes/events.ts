@@ -13,6 +13,7 @@ import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
 import { fail, fieldsOf, ok } from '../http'
 import { createOrderEvents, type OrderEvents } from '../orderEvents'
+import { dialectOf, isPostgresUrl } from '../db/index'
 
 /** The wait the app is advised to keep before it asks again after a loss. */
 export const RETRY_MS = 3000
@@ -33,7 +34,11 @@ function lastEventId(req: FastifyRequest): number | null {
 }
 
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
-  const hub = createOrderEvents(app.ctx)
+  const url = process.env.DATABASE_URL
+  const hub = createOrderEvents(app.ctx, {
+    // the instance's own database, where the trigger notifies
+    listenUrl: dialectOf(app.ctx.db) === 'postgres' && isPostgresUrl(url) ? url : undefined,
+  })
   hubs.set(app.ctx, hub)
   // Every listening instance reads the changes, streams open or not: the texts depend on it.
   app.addHook('onListen', async () => {
