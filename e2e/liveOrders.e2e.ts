@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { allowLiveOrders } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import { DEMO_PHONE as PHONE, signInFromMyPage } from './support/steps'
 
@@ -18,11 +19,14 @@ function orderIn(status: number): { id: number; order_no: string } {
 
 describe('live order status', () => {
   it('an open order detail shows the new status when the backend moves the order, without a pull-down', async () => {
+    await allowLiveOrders(b)
     await signInFromMyPage(b.page, stack)
     const paid = orderIn(2)
     await b.page.goto(`${stack.url}/pages/order/orderDetails?id=${paid.id}`)
     const detail = frame('pages/order/orderDetails')
     await expect.poll(() => detail.getByTestId('details-status').innerText()).toBe('待接单')
+    // the sign-in's messages have gone
+    await expect.poll(() => b.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     const notices: string[] = []
     stack.sms.notify = (phone) => void notices.push(phone)
 
