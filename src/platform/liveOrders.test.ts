@@ -75,6 +75,16 @@ describe('when the stream is open', () => {
     expect(stream.current?.header).not.toHaveProperty('Last-Event-ID')
   })
 
+  it('a retry on its way when another customer signs in opens the new one’s stream afresh', async () => {
+    listen()
+    stream.current!.accept({ id: '40' })
+    stream.current!.end()
+    token = 'e'.repeat(64)
+    await vi.advanceTimersByTimeAsync(1250)
+    expect(stream.current?.header.token).toBe('e'.repeat(64))
+    expect(stream.current?.header).not.toHaveProperty('Last-Event-ID')
+  })
+
   it('closes off screen and, back on it, asks for what it missed since the last event', () => {
     listen()
     stream.current!.accept({ id: '7' }).order(12, 8, '9')

@@ -217,9 +217,11 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
 
   function sync() {
     const token = options.token()
-    if (conn && token !== owner) {
-      // Another customer on this phone: nothing of the last one's stream carries over.
+    if (owner !== '' && token !== owner) {
+      // Another customer on this phone (or none): nothing of the last one's stream carries over,
+      // not even a retry on its way.
       close()
+      owner = ''
       lastId = ''
       lost = false
       attempts = 0
