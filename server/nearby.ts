@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { containing, dialectOf, type Db } from './db/index'
+import { contains, dialectOf, type Db } from './db/index'
 import { boundingBox, distanceKm, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
@@ -32,9 +32,7 @@ const FIRST_RADIUS_KM = 0.25
 /** The filters as conditions on `t` (the technicians), each after an AND. */
 function filterSql(db: Db, f: NearbyFilter): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = []
-  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does so too
-  const like = dialectOf(db) === 'postgres' ? sql`ILIKE` : sql`LIKE`
-  if (f.name) parts.push(sql`t.name ${like} ${containing(f.name)} ESCAPE '\\'`)
+  if (f.name) parts.push(contains(db, sql.ref('t.name'), f.name))
   if (f.isOnLine !== undefined) parts.push(sql`t.is_on_line = ${f.isOnLine}`)
   if (f.province) parts.push(sql`t.province = ${f.province}`)
   const ids = [...new Set(f.projectIds ?? [])]
