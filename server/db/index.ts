@@ -10,6 +10,9 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type Expression,
+  type RawBuilder,
+  type SqlBool,
   type Driver,
   type SqliteDatabase,
 } from 'kysely'
@@ -86,6 +89,15 @@ function immediateByDefault(db: SqliteDb): void {
 /** A LIKE pattern, for `LIKE ? ESCAPE '\\'`, that finds the text anywhere, its own % and _ as they are. */
 export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/**
+ * `expr` holds `text` anywhere, its % and _ as they are, the case of Latin letters aside: the
+ * LIKE of SQLite and the ILIKE of PostgreSQL.
+ */
+export function contains(db: Db, expr: Expression<unknown>, text: string): RawBuilder<SqlBool> {
+  const like = dialectOf(db) === 'postgres' ? sql`ILIKE` : sql`LIKE`
+  return sql<SqlBool>`${expr} ${like} ${containing(text)} ESCAPE '\\'`
 }
 
 /** The steps this build carries, in order. */
@@ -172,12 +184,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * statements are compiled once per text as `prepared` does.
  */
 export function sqliteStore(raw: SqliteDb): Store {
+  // A cache of its own: a statement the raw code set to pluck or raw mode would change the rows.
+  const compiled = new Map<string, Database.Statement>()
   const database: SqliteDatabase = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare: (text) => prepared(raw, text),
+    prepare: (text) => {
+      let stmt = compiled.get(text)
+      if (!stmt) {
+        // texts come from a few hundred query shapes; a flood of others must not pile up
+        if (compiled.size >= 2000) compiled.clear()
+        compiled.set(text, (stmt = raw.prepare(text)))
+      }
+      return stmt
+    },
   }
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) })
   return {
