@@ -21,6 +21,7 @@ import { sandboxRoutes } from './dev/sandbox'
 import { startLifecycle } from './lifecycle'
 import { envelope } from './schemas'
 import { healthRoutes } from './routes/health'
+import { eventRoutes, noticeRoutes } from './routes/events'
 
 export function registerRoutes(app: FastifyInstance): void {
   // every API reply is the envelope; routes with a narrower reply say so themselves
@@ -43,6 +44,8 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(rechargeRoutes, { prefix: '/api/recharge' })
   void app.register(uploadRoutes, { prefix: '/api/uploads' })
   void app.register(favoriteRoutes, { prefix: '/api/favorite' })
+  void app.register(eventRoutes, { prefix: '/api/order' })
+  void app.register(noticeRoutes, { prefix: '/api/user' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   void app.register(tileRoutes, { prefix: '/tiles' })
   // the upload emulator stands where the object store would, unless a real one is set

@@ -82,6 +82,16 @@ export async function openBrowser(
     outside.push(`${route.request().method()} ${url}`)
     return route.abort('blockedbyclient')
   })
+  // The live order stream stays open while the app is on the screen, so a wait for an idle
+  // network would never end. Refused here, the app loads its pages when shown, as without
+  // it; the tests of the stream let it through (`allowLiveOrders`).
+  await context.route('**/api/order/events', (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: '{"code":404,"msg":"","data":null}',
+    }),
+  )
   const page = await context.newPage()
   page.on('pageerror', (e) => errors.push(e.message))
   page.on('console', (m) => {
@@ -101,6 +111,11 @@ export async function openBrowser(
       await browser.close().catch(() => {})
     },
   }
+}
+
+/** Lets the app's live order stream through to the backend (see `openBrowser`). */
+export async function allowLiveOrders(opened: OpenedBrowser): Promise<void> {
+  await opened.context.unroute('**/api/order/events')
 }
 
 /** The texts of the toasts on screen now. */

@@ -40,6 +40,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '004_technician_sex.sql',
       '005_lifecycle_jobs.sql',
       '006_favorite_technicians.sql',
+      '007_order_events',
     ])
     db.close()
     dbs.pop()
@@ -135,7 +136,12 @@ describe.skipIf(onPostgres)(
     it('has the very schema the migrations make today, and opens with nothing to run', () => {
       const file = join(temp(), 'old.db')
       const old = legacyDb(file)
-      const fresh = open(':memory:')
+      // the steps after the files' time are not in the old database yet
+      const fresh = openDb(
+        ':memory:',
+        MIGRATIONS.filter((m) => m.name.endsWith('.sql')),
+      )
+      dbs.push(fresh)
       expect(shape(old)).toEqual(shape(fresh))
       old.prepare("INSERT INTO users (phone, money_fen, created_at) VALUES ('13900000009', 1234, 5)").run()
       old.close()
@@ -144,7 +150,7 @@ describe.skipIf(onPostgres)(
       expect(reopened.prepare('SELECT phone, money_fen FROM users').all()).toEqual([
         { phone: '13900000009', money_fen: 1234 },
       ])
-      expect(reopened.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(6)
+      expect(reopened.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length)
     })
 
     it('upgrades in place from an older step, keeping its rows and turning them as the new steps say', () => {
@@ -166,7 +172,7 @@ describe.skipIf(onPostgres)(
           .prepare('SELECT name FROM schema_migrations WHERE name > ? ORDER BY name')
           .pluck()
           .all('004_technician_sex.sql'),
-      ).toEqual(['005_lifecycle_jobs.sql', '006_favorite_technicians.sql'])
+      ).toEqual(['005_lifecycle_jobs.sql', '006_favorite_technicians.sql', '007_order_events'])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)
       // the paid order waiting before jobs existed has its next step

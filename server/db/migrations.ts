@@ -24,6 +24,7 @@ import {
   type CreateTableBuilder,
 } from 'kysely'
 import type { Dialect } from './index'
+import { orderEvents } from './orderEventsMigration'
 
 interface Compilable {
   compile(): CompiledQuery
@@ -693,6 +694,7 @@ export const MIGRATIONS: readonly Migration[] = [
   technicianSex,
   lifecycleJobs,
   favoriteTechnicians,
+  orderEvents,
 ]
 
 /** The statements of one step on one engine, in order. */

@@ -54,6 +54,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '004_technician_sex.sql',
       '005_lifecycle_jobs.sql',
       '006_favorite_technicians.sql',
+      '007_order_events',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])

@@ -15,6 +15,8 @@ export interface UsersTable {
   money_fen: Generated<number>
   refund_money_fen: Generated<number>
   is_artificer: Generated<number>
+  /** 1: the "on the way" text for an order; 0: turned off on the settings page */
+  order_sms: Generated<number>
   /** the customer asked for the account to be deleted; sessions end at once */
   log_off_at: number | null
   /** the account is gone; its phone may register again */
@@ -473,5 +475,23 @@ export interface Database {
   logoff_requests: LogoffRequestsTable
   jobs: JobsTable
   favorite_technicians: FavoriteTechniciansTable
+  order_events: OrderEventsTable
+  order_notices: OrderNoticesTable
   schema_migrations: SchemaMigrationsTable
+}
+
+/** An order's status change, written by a trigger on `orders.status`; pruned after a while. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  status: number
+  at: number
+}
+
+/** A text sent (or being sent) about an order: one row per order and kind, whoever claims it first. */
+export interface OrderNoticesTable {
+  order_id: number
+  kind: string
+  at: number
 }

@@ -3,6 +3,8 @@ import { maskPhone } from '../http'
 /** The gateway that delivers a sign-in code. Nothing else in the server ever writes a code out. */
 export interface SmsSender {
   send(phone: string, code: string): void | Promise<void>
+  /** A plain notice of the service (no code, no secret); a sender without it carries codes only (`notice.ts`). */
+  notify?(phone: string, text: string): void | Promise<void>
 }
 
 /** Demo mode: stands in for the gateway by printing the code on the server's console. */

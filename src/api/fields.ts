@@ -245,3 +245,8 @@ export interface TagFields {
   /** "1" the tags of an order review, "3" those above a technician's reviews. */
   type: string
 }
+
+export interface NoticeFields {
+  /** 1 on, 0 off. */
+  order_sms: number
+}

@@ -1,5 +1,5 @@
 /** Pricing, creating and following orders. */
-import type { RequestClient } from '@/common/request'
+import type { CallFlags, RequestClient } from '@/common/request'
 import { list } from '@/common/shape'
 import type {
   AfterSalesFields,
@@ -29,8 +29,11 @@ export const orderApi = (http: RequestClient) => ({
     http.get('api/order/checkCoupons', f, { shape: list(checkoutCoupon) }),
   getRebook: (f: IdFields) => http.get('api/order/rebook', f, { shape: rebooking }),
   getDateList: (f: DateListFields) => http.get('api/order/getDateList', f, { shape: list(serviceDay) }),
-  getMyOrder: (f: MyOrderFields) => http.get('api/order/myOrder', f, { shape: paged(order) }),
-  getDetail: (f: IdFields) => http.get('api/order/detail', f, { shape: order }),
+  // `load` false: a re-read the customer did not ask for (a live status change) shows no loading mask.
+  getMyOrder: (f: MyOrderFields, o: Partial<Pick<CallFlags, 'load'>> = {}) =>
+    http.get('api/order/myOrder', f, { ...o, shape: paged(order) }),
+  getDetail: (f: IdFields, o: Partial<Pick<CallFlags, 'load'>> = {}) =>
+    http.get('api/order/detail', f, { ...o, shape: order }),
   getDelOrder: (f: IdFields) => http.get('api/order/delOrder', f, { shape: unread }),
   getCancelOrder: (f: IdFields) => http.get('api/order/cancelOrder', f, { shape: unread }),
   getFinishOrder: (f: IdFields) => http.get('api/order/finishOrder', f, { shape: unread }),

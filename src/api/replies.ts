@@ -20,6 +20,7 @@ import type {
   CheckoutCoupon,
   CreatedOrder,
   FavoriteState,
+  NoticeSettings,
   Rebooking,
   MoneyRecord,
   NamedPlace,
@@ -353,3 +354,5 @@ export const rebooking = record<Rebooking>({
 })
 
 export const favoriteState = record<FavoriteState>({ is_favorite: num })
+
+export const noticeSettings = record<NoticeSettings>({ order_sms: num })

@@ -410,3 +410,9 @@ export interface FavoriteState {
   /** 1 a favourite, 0 not. */
   is_favorite: number
 }
+
+/** `data` of the notice settings calls: which texts the customer gets. */
+export interface NoticeSettings {
+  /** 1: a text message when the technician sets out for an order; 0: none. */
+  order_sms: number
+}

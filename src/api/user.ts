@@ -1,5 +1,5 @@
 /** The account: profile, addresses, coupons, ledgers and feedback. */
-import type { RequestClient } from '@/common/request'
+import type { CallFlags, RequestClient } from '@/common/request'
 import { list } from '@/common/shape'
 import type {
   AddressFields,
@@ -8,13 +8,15 @@ import type {
   FeedbackFields,
   IdFields,
   LedgerFields,
+  NoticeFields,
   UpdateAddressFields,
   UserUpdateFields,
 } from './fields'
-import { address, coupon, moneyRecord, paged, unread, userInfo } from './replies'
+import { address, coupon, moneyRecord, noticeSettings, paged, unread, userInfo } from './replies'
 
 export const userApi = (http: RequestClient) => ({
-  getUserInfo: () => http.get('api/user/userInfo', {}, { shape: userInfo }),
+  getUserInfo: (o: Partial<Pick<CallFlags, 'load'>> = {}) =>
+    http.get('api/user/userInfo', {}, { ...o, shape: userInfo }),
   doUserUpdate: (f: UserUpdateFields) => http.post('api/user/userUpdate', f, { shape: unread }),
   doLogOff: () => http.post('api/user/logOff', {}, { shape: unread }),
   getMyAddress: () => http.get('api/user/myAddress', {}, { shape: list(address) }),
@@ -27,4 +29,6 @@ export const userApi = (http: RequestClient) => ({
   getRefundRecoord: (f: LedgerFields) => http.get('api/user/refundRecoord', f, { shape: paged(moneyRecord) }),
   doUserCash: () => http.post('api/user/cash', {}, { shape: unread }),
   doFeedback: (f: FeedbackFields) => http.post('api/user/feedback', f, { shape: unread }),
+  getNotice: () => http.get('api/user/getNotice', {}, { shape: noticeSettings }),
+  doSetNotice: (f: NoticeFields) => http.post('api/user/setNotice', f, { shape: noticeSettings }),
 })

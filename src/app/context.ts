@@ -6,6 +6,7 @@
 import type { EventChannel, PageQuery, Platform } from '@/platform/port'
 import type { Api } from '@/api'
 import type { Session } from '@/store/session'
+import type { LiveOrders } from '@/platform/liveOrders'
 
 export type NavMode = 'navigateTo' | 'redirectTo'
 
@@ -39,6 +40,8 @@ export interface AppContext {
   api: Api
   session: Session
   ops: PageOps
+  /** The signed-in customer's order changes as they happen, where the phone can hold a stream. */
+  live: LiveOrders
 }
 
 /**

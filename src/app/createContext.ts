@@ -4,9 +4,11 @@
  * with the browser platform; tests with the fake one.
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { watch } from 'vue'
 import { createApi, type Api } from '@/api'
 import { createOps } from '@/common/ops'
-import { RequestClient, type SessionReader } from '@/common/request'
+import { joinUrl, RequestClient, type SessionReader } from '@/common/request'
+import { createLiveOrders } from '@/platform/liveOrders'
 import type { Platform } from '@/platform/port'
 import { createSession, type Session } from '@/store/session'
 import type { AppContext, PageOps } from './context'
@@ -34,15 +36,29 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
     platform: () => session.platform,
     logout: () => void session.Logout({}),
   }
+  const baseUrl = options.baseUrl ?? import.meta.env.VITE_API_URL ?? ''
   const http = new RequestClient({
     platform,
     session: reader,
-    baseUrl: options.baseUrl ?? import.meta.env.VITE_API_URL ?? '',
+    baseUrl,
     config: { load: true, isFactory: true },
   })
   const api: Api = createApi(http, platform)
   const session: Session = createSession(platform, api, pinia)
   const ops: PageOps = createOps(platform, () => session.checkLogin())
+  const live = createLiveOrders({
+    stream: platform.stream,
+    clock: platform.clock,
+    url: joinUrl(baseUrl, 'api/order/events'),
+    token: () => session.token,
+    apiName: () => session.platform,
+  })
+  // Signing in opens the stream for the pages that listen; signing out (or a 401) closes it.
+  watch(
+    () => session.token,
+    () => live.sync(),
+    { flush: 'sync' },
+  )
 
-  return { app: { platform, api, session, ops }, pinia, http }
+  return { app: { platform, api, session, ops, live }, pinia, http }
 }

@@ -279,6 +279,39 @@ export interface CloudService {
   callFunction(name: string, data: Record<string, unknown>): Promise<unknown>
 }
 
+/** One event of a server-sent event stream, as its fields came. */
+export interface StreamEvent {
+  /** The `event:` field; "message" when the event named none. */
+  type: string
+  data: string
+  /** The last `id:` the stream has set, "" before any. */
+  id: string
+}
+
+export interface StreamHandlers {
+  /** The server answered 200 with an event stream. */
+  onOpen(): void
+  onEvent(event: StreamEvent): void
+  /** Anything arrived, a comment line (the server's heartbeat) included. */
+  onActivity?(): void
+  /** The server's `retry:` advice, in milliseconds. */
+  onRetry?(ms: number): void
+  /**
+   * The stream ended or never started: `statusCode` when the server answered
+   * with something other than an event stream. Not called after `close()`.
+   */
+  onEnd(failure: { statusCode?: number }): void
+}
+
+export interface EventStreamService {
+  /** Opens a GET event stream carrying `header`, as `http.request` carries its headers. */
+  open(req: { url: string; header: Record<string, string> }, handlers: StreamHandlers): { close(): void }
+  /** Whether the app is on the screen. */
+  isVisible(): boolean
+  /** Calls `listener` each time the app comes on or goes off the screen. */
+  onVisibilityChange(listener: (visible: boolean) => void): void
+}
+
 export interface Platform {
   storage: StorageService
   nav: NavService
@@ -292,6 +325,8 @@ export interface Platform {
   cloud: CloudService
   /** The timers of the event thread; tests drive them. */
   clock: Clock
+  /** Server-sent events; absent where the phone cannot hold a stream open (the pages then load when shown). */
+  stream?: EventStreamService
 }
 
 export interface StorageService {

@@ -7,6 +7,8 @@ import { mySetPage, type SettingKey } from './mySet'
 
 const READY = 'api/uploads/ready'
 const UPDATE = 'api/user/userUpdate'
+const NOTICE = 'api/user/getNotice'
+const SET_NOTICE = 'api/user/setNotice'
 
 const stored = { id: 3, head_img: 'https://img.example/old.png', nickname: '小岚', phone: '13800001111' }
 
@@ -40,6 +42,7 @@ beforeEach(() => {
   }))
   fake.http.on('POST', READY, () => ({ code: 200, msg: 'ok', data: ticket(++ticketNo) }))
   fake.http.on('POST', UPDATE, { code: 200, msg: '修改成功', data: null })
+  fake.http.on('GET', NOTICE, { code: 200, msg: 'ok', data: { order_sms: 0 } })
 })
 
 afterEach(() => {
@@ -277,5 +280,59 @@ describe('settings page: signing out', () => {
     expect(app.ops.checkLogin()).toBe(true)
     expect(fake.storage.get('userInfo')).toEqual(stored)
     expect(fake.nav.top?.path).toBe('pages/func/mySet')
+  })
+})
+
+describe('settings page: the "订单短信通知" switch', () => {
+  it('shows the saved choice and saves a change', async () => {
+    fake.http.on('POST', SET_NOTICE, (req) => ({
+      code: 200,
+      msg: 'ok',
+      data: { order_sms: req.data.order_sms },
+    }))
+    const page = await open()
+    expect(page.state.notice).toMatchObject({ order_sms: false, ready: true })
+    const saving = page.setOrderSms(true)
+    expect(page.state.notice).toMatchObject({ order_sms: true, saving: true })
+    await saving
+    expect(fake.http.last(SET_NOTICE)?.data).toMatchObject({ order_sms: 1 })
+    expect(page.state.notice).toMatchObject({ order_sms: true, saving: false })
+    expect(fake.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    [
+      'the network fails',
+      () => ({ kind: 'fail', errMsg: 'request:fail' }) as const,
+      '网络请求错误，请检查您的网络是否正常！',
+    ],
+    ['the backend refuses with a reason', () => ({ code: 0, msg: '操作太频繁', data: null }), '操作太频繁'],
+    ['the backend refuses without one', () => ({ code: 0, msg: '', data: null }), '设置失败，请稍后重试'],
+    ['the reply is malformed', () => ({ code: 200, msg: 'ok', data: { order_sms: 'yes' } }), '服务端错误'],
+  ])('goes back to the saved choice and tells why when %s', async (_what, answer, toast) => {
+    fake.http.on('POST', SET_NOTICE, answer)
+    const page = await open()
+    await page.setOrderSms(true)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(page.state.notice).toMatchObject({ order_sms: false, saving: false })
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([toast])
+  })
+
+  it('read failing, a tap reads it again instead of saving a guess', async () => {
+    fake.http.on('GET', NOTICE, { kind: 'fail', errMsg: 'request:fail' })
+    const page = await open()
+    expect(page.state.notice.ready).toBe(false)
+    fake.http.on('GET', NOTICE, { code: 200, msg: 'ok', data: { order_sms: 1 } })
+    await page.setOrderSms(false)
+    expect(fake.http.calls(SET_NOTICE)).toHaveLength(0)
+    expect(page.state.notice).toMatchObject({ order_sms: true, ready: true })
+  })
+
+  it('signed out, it reads nothing and a tap opens the login page', async () => {
+    ;({ app, fake } = createTestApp())
+    const page = await open()
+    expect(fake.http.calls(NOTICE)).toHaveLength(0)
+    await page.setOrderSms(false)
+    expect(fake.nav.stack.at(-1)?.path).toBe('pages/login/index')
   })
 })

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { isEmpty } from '@/common/validators'
 import { uploadFiles } from '@/api/uploads'
-import { text } from '@/common/guards'
+import { quietly, text } from '@/common/guards'
+import { isCallFailure } from '@/common/request'
 
 export type SettingKey = 'head_img' | 'nickname' | 'phone' | 'reg' | 'conceal' | 'logoff'
 
@@ -16,6 +17,8 @@ export interface SettingRow {
 export const MY_SET_TEXT = {
   nicknameRule: '请输入昵称',
   logoutConfirm: '确认要退出当前账号吗？',
+  orderSms: '订单短信通知',
+  noticeFailed: '设置失败，请稍后重试',
 } as const
 
 /** At most this many pictures in one choice; the last one stored is the avatar. */
@@ -46,6 +49,8 @@ export function mySetPage(app: AppContext) {
     cellData: rows(),
     form: { nickname: '' },
     showPop: false,
+    /** The "订单短信通知" switch: the saved choice once read (`ready`), on by default. */
+    notice: { order_sms: true, ready: false, saving: false },
   })
 
   function row(name: SettingKey): SettingRow {
@@ -59,6 +64,46 @@ export function mySetPage(app: AppContext) {
     row('head_img').val = text(profile.head_img)
     row('nickname').val = text(profile.nickname)
     row('phone').val = text(profile.phone)
+    if (ops.checkLogin()) void loadNotice().catch(quietly)
+  }
+
+  async function loadNotice() {
+    const res = await app.api.getNotice()
+    if (res?.code !== 200) return
+    state.notice.order_sms = res.data.order_sms === 1
+    state.notice.ready = true
+  }
+
+  /**
+   * The switch moves at once; when the backend does not take the choice it goes back to the
+   * saved one and the customer is told (by the pipeline, or here when nobody has said why).
+   */
+  async function setOrderSms(on: boolean) {
+    if (!ops.checkLogin()) {
+      ops.navTo(PATHS.login)
+      return
+    }
+    // Not read yet (the reading failed): a tap reads it again rather than guessing.
+    if (!state.notice.ready) return loadNotice().catch(quietly)
+    if (state.notice.saving || on === state.notice.order_sms) return
+    const before = state.notice.order_sms
+    state.notice.order_sms = on
+    state.notice.saving = true
+    let res
+    try {
+      res = await app.api.doSetNotice({ order_sms: on ? 1 : 0 })
+    } catch (reason) {
+      if (!isCallFailure(reason)) throw reason
+    } finally {
+      state.notice.saving = false
+    }
+    if (res?.code === 200) {
+      state.notice.order_sms = res.data.order_sms === 1
+      return
+    }
+    state.notice.order_sms = before
+    // A refusal with a message and every other failure have been told by the pipeline.
+    if (res?.code === 0 && !res.msg) ops.showToast(MY_SET_TEXT.noticeFailed)
   }
 
   /** Sends one profile change; true when the backend took it. */
@@ -148,5 +193,15 @@ export function mySetPage(app: AppContext) {
     })
   }
 
-  return { state, onLoad, tapCell, chooseAvatar, openNickname, confirmNickname, closeNickname, logout }
+  return {
+    state,
+    onLoad,
+    tapCell,
+    chooseAvatar,
+    openNickname,
+    confirmNickname,
+    closeNickname,
+    logout,
+    setOrderSms,
+  }
 }

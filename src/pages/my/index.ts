@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { UserInfo } from '@/api/types'
+import { quietly } from '@/common/guards'
 
 /** What the page reads of the profile record: the record as the backend sends it. */
 export type MyProfile = UserInfo
@@ -100,15 +101,28 @@ export function myPage(app: AppContext) {
     state.funcCellData = FUNC_CELL_DATA.slice(0, SIGNED_OUT_MENU).map((f) => ({ ...f }))
   }
 
-  async function getUserInfoMeth() {
-    const res = await app.api.getUserInfo()
+  async function getUserInfoMeth(quiet = false) {
+    const res = await app.api.getUserInfo(quiet ? { load: false } : {})
     // A refusal keeps what the page showed.
     if (res?.code !== 200) return
     state.userInfo = res.data
     platform.storage.set('userInfo', res.data)
   }
 
+  /** Shown: an order that moved may have changed the figures (a refund credited), so they are read again. */
+  let visible = false
+  function liveRead() {
+    if (visible && ops.checkLogin()) void getUserInfoMeth(true).catch(quietly)
+  }
+  // A tab page lives as long as the app: it listens as long.
+  app.live.subscribe({ change: liveRead, resync: liveRead })
+
+  function onHide() {
+    visible = false
+  }
+
   async function onShow() {
+    visible = true
     if (ops.checkLogin()) {
       state.funcCellData = FUNC_CELL_DATA.map((f) => ({ ...f }))
       await getUserInfoMeth()
@@ -205,7 +219,8 @@ export function myPage(app: AppContext) {
   return {
     state,
     onShow,
-    getUserInfoMeth,
+    onHide,
+    getUserInfoMeth: () => getUserInfoMeth(),
     tapAvatar,
     tapPhone,
     tapTile,

@@ -16,6 +16,7 @@ import { defaultPayData, orderPayFlow, orderPayWays } from '@/payment'
 import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
 import { isRecord, quietly } from '@/common/guards'
 import { rebookOrder } from './rebook'
+import type { OrderChange } from '@/platform/liveOrders'
 
 export const ORDER_LIST_TEXT = {
   delConfirm: '确定要删这条订单吗?',
@@ -92,9 +93,11 @@ export function orderPage(app: AppContext) {
     resultant: false,
   })
 
+  /** Set for a reload the customer did not ask for: it shows no loading mask. */
+  let quiet = false
   const paging = createPaging<ShownOrder, Paged<Order>, Order>({
     platform,
-    fetch: () => api.getMyOrder({ ...state.sendData }),
+    fetch: () => api.getMyOrder({ ...state.sendData }, quiet ? { load: false } : {}),
     list: field(state, 'orderCardData'),
     page: field(() => state.sendData, 'page'),
     status: field(state, 'status'),
@@ -113,6 +116,57 @@ export function orderPage(app: AppContext) {
   }
 
   let shown = false
+  /** On top of the stack: a covered list loads again when it comes back, so it lets live changes pass. */
+  let visible = false
+
+  function quietReload() {
+    quiet = true
+    const pending = loadData('refresh')
+    quiet = false
+    return pending
+  }
+
+  /** Whether an order of `status` belongs in the tab shown. */
+  function inTab(status: number): boolean {
+    return state.sendData.status === 0 || state.sendData.status === status
+  }
+
+  /**
+   * A live status change: the card is read again where it stands. An order that left the
+   * tab, or one that came into it, changes what the pages hold, so the first page is read
+   * again instead. An order on a page not yet loaded waits for that page.
+   */
+  async function liveChange(change: OrderChange) {
+    if (!visible) return
+    const at = state.orderCardData.findIndex((o) => String(o.id) === change.id)
+    if (at < 0) {
+      const filtered = state.sendData.status !== 0 && change.status === state.sendData.status
+      // In "全部" an order missing from a complete list is a new one.
+      if (filtered || (state.sendData.status === 0 && state.status === 'nomore')) await quietReload()
+      return
+    }
+    if (!inTab(change.status)) {
+      await quietReload()
+      return
+    }
+    const res = await api.getDetail({ id: change.id }, { load: false })
+    if (res?.code !== 200 || String(res.data.id) !== change.id) return
+    const order = shownOrder(res.data)
+    if (!inTab(Number(order.status))) {
+      await quietReload()
+      return
+    }
+    // The list may have been reloaded meanwhile: the card is found again.
+    const now = state.orderCardData.findIndex((o) => String(o.id) === change.id)
+    if (now >= 0) state.orderCardData[now] = order
+  }
+
+  const unsubscribe = app.live.subscribe({
+    change: (change) => void liveChange(change).catch(quietly),
+    resync: () => {
+      if (visible) void quietReload()
+    },
+  })
 
   function receiveHandOver(data: unknown) {
     if (!isRecord(data)) return
@@ -138,12 +192,22 @@ export function orderPage(app: AppContext) {
 
   function onShow() {
     shown = true
+    visible = true
     const stored = readStoredPosition(app)
     if (stored) {
       state.sendData.lat = stored.lat
       state.sendData.lng = stored.lng
     }
     return loadData('refresh')
+  }
+
+  function onHide() {
+    visible = false
+  }
+
+  function onUnload() {
+    visible = false
+    unsubscribe()
   }
 
   function onPullDownRefresh() {
@@ -248,6 +312,8 @@ export function orderPage(app: AppContext) {
     state,
     onLoad,
     onShow,
+    onHide,
+    onUnload,
     onPullDownRefresh,
     onReachBottom,
     loadData,

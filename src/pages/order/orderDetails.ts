@@ -87,8 +87,8 @@ export function orderDetailsPage(app: AppContext) {
 
   const pay = orderPayFlow(app, state, { money: () => state.user.money })
 
-  async function getOrderDetails() {
-    const res = await api.getDetail({ id: state.id })
+  async function getOrderDetails(quiet = false) {
+    const res = await api.getDetail({ id: state.id }, quiet ? { load: false } : {})
     if (res?.code !== 200 || res.data.id === '') return
     state.Details = shownOrder(res.data)
     state.loaded = true
@@ -97,6 +97,42 @@ export function orderDetailsPage(app: AppContext) {
 
   function reloadLater() {
     platform.clock.setTimeout(() => void getOrderDetails().catch(quietly), RELOAD_DELAY)
+  }
+
+  /** On top of the stack; a change that came while covered is read when the page shows again. */
+  let visible = false
+  let stale = false
+
+  function liveRead() {
+    if (state.id === '') return
+    if (!visible) {
+      stale = true
+      return
+    }
+    stale = false
+    // Only `Details` is replaced: an open sheet and a reason being typed stay as they are.
+    void getOrderDetails(true).catch(quietly)
+  }
+
+  const unsubscribe = app.live.subscribe({
+    change: (change) => {
+      if (change.id === state.id) liveRead()
+    },
+    resync: liveRead,
+  })
+
+  function onShow() {
+    visible = true
+    if (stale) liveRead()
+  }
+
+  function onHide() {
+    visible = false
+  }
+
+  function onUnload() {
+    visible = false
+    unsubscribe()
   }
 
   function onLoad(query: PageQuery, channel?: EventChannel) {
@@ -233,7 +269,10 @@ export function orderDetailsPage(app: AppContext) {
   return {
     state,
     onLoad,
-    getOrderDetails,
+    onShow,
+    onHide,
+    onUnload,
+    getOrderDetails: () => getOrderDetails(),
     delOrder,
     closeOrder,
     complete,

@@ -10,6 +10,7 @@ import { createShellSignals, createWebUi, type ShellSignals } from './ui'
 import { createWebHttp, type PickedFiles } from './http'
 import { createWebDevice } from './device'
 import { restorePayingPage, takePending } from './pendingPayment'
+import { createWebEventStream } from './liveOrders'
 
 export type { WebNav, WebPage } from './nav'
 export type { ShellSignals } from './ui'
@@ -89,6 +90,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
+    stream: createWebEventStream(window),
     shell,
     usePlaces: (load) => {
       loadPlaces = load
