@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx.ts'
 import { localIconFont } from './build/localIconFont.ts'
+import { iconSubset } from './build/iconSubset.ts'
 import { pagePolicy, type PolicySettings } from './build/policy.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(env),
       localIconFont(),
+      iconSubset(),
       installableApp(),
       // ---- first screen: the shell in index.html paints before the styles arrive
       shellFirst(),
