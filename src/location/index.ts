@@ -245,6 +245,12 @@ export interface PositionBarHost {
   reload(): unknown
   /** The list fields sent along with the naming call. */
   listFields?(): Fields
+  /**
+   * Loads the list from page 1 at once around a stored position that was named
+   * before, sending that naming's province, while the position is named again.
+   * Without it the list waits for the fresh name.
+   */
+  openList?(province: string): unknown
 }
 
 export interface PositionBar {
@@ -293,7 +299,22 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
       host.usePosition(pos)
       state.curPosition = stored.curPosition ?? ''
       storePosition(app, pos)
-      await nameAndReload(pos)
+      // The stored province was named for these very coordinates: the list can go out with it
+      // now instead of one round trip later, and is asked again only if the fresh name differs.
+      const early = stored.province !== undefined && host.openList ? stored.province : undefined
+      if (early === undefined) {
+        await nameAndReload(pos)
+        return
+      }
+      const listing = Promise.resolve(host.openList?.(early))
+      try {
+        const named = await namePosition(app, pos, host.listFields?.())
+        if (!named) return
+        state.curPosition = named.curPosition ?? ''
+        if (named.province !== early) await host.reload()
+      } finally {
+        await listing
+      }
       return
     }
     host.usePosition(DEFAULT_POSITION)
