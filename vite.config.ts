@@ -10,7 +10,7 @@ import { pagePolicy, type PolicySettings } from './build/policy.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { shellFirst } from './build/shellFirst.ts'
-import { firstListPreload } from './build/firstList.ts'
+import { firstListPreload, firstListScript } from './build/firstList.ts'
 
 // ---- installable app: the manifest and the service worker
 /** Paths the backend answers itself: never the app's shell, never cached by the worker. */
@@ -57,7 +57,7 @@ function installableApp() {
 
 /** The built page may run scripts from its own origin only; the other origins come from the settings. */
 function contentSecurityPolicy(env: PolicySettings): Plugin {
-  const policy = pagePolicy(env, 'meta')
+  const policy = pagePolicy(env, 'meta', [firstListScript(env.VITE_API_URL ?? '')])
   return {
     name: 'content-security-policy',
     apply: 'build',
