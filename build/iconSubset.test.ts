@@ -26,7 +26,7 @@ describe('the icon font subset', () => {
 
   it('finds the names that stand quoted in templates, scripts and Vant code', () => {
     const known = new Set(iconRules(VANT_CSS).keys())
-    const code = `<van-icon name="arrow-down" /> const L = [{ icon: 'medal-o' }]; h(Icon, { name: "cross" }); 'not-an-icon'`
-    expect([...namesIn(code, known)].sort()).toEqual(['arrow-down', 'cross', 'medal-o'])
+    const code = `<van-icon name="arrow-down" /> const L = [{ icon: 'medal-o' }]; h(Icon, { name: "cross" }); 'not-an-icon' <i class="van-icon van-icon-star-o" />`
+    expect([...namesIn(code, known)].sort()).toEqual(['arrow-down', 'cross', 'medal-o', 'star-o'])
   })
 })

@@ -25,10 +25,12 @@ export function iconRules(css: string): Map<string, number> {
   return rules
 }
 
-/** The known icon names that stand quoted in `code` (or as a template's `name="…"`). */
+/** The known icon names that stand quoted in `code`, or as a `van-icon-…` class. */
 export function namesIn(code: string, known: ReadonlySet<string>): Set<string> {
   const found = new Set<string>()
   for (const m of code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) if (known.has(m[1]!)) found.add(m[1]!)
+  // An icon drawn as plain markup: `<i class="van-icon van-icon-star">`.
+  for (const m of code.matchAll(/\bvan-icon-([a-z0-9-]+)/g)) if (known.has(m[1]!)) found.add(m[1]!)
   return found
 }
 

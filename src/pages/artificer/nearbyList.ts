@@ -57,5 +57,7 @@ export function createNearbyPaging(
     onResult: () => {
       state.showSkeleton = false
     },
+    // The cards only show the records; a tap hands a record on as it is.
+    rawItems: true,
   })
 }
