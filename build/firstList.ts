@@ -5,13 +5,12 @@ import type { Plugin } from 'vite'
  * any of the app's code has arrived: around the default position when nothing
  * is stored, and around a stored position with the province of its last naming
  * (the home page asks for that list at once, while it names the position
- * again). A tiny script beside the entry sends it, keeps the reply for the
+ * again; without a province when it was never named). A tiny script in the
+ * page's head sends it, keeps the reply for the
  * app's own request of the same address, and draws the first cards into the
  * shell of index.html as soon as the reply is there, so that the customer sees
  * the technicians while the app's code is still on its way. The app replaces
  * the shell, cards and all, when it mounts.
- *
- * A stored position without a name is left to the page, which names it first.
  */
 export const FIRST_LIST_QUERY = 'lat=29.599727&lng=106.546883&name=&page=1&platform=vu'
 export const FIRST_LIST_PATH = '/api/artificer/list'
@@ -64,19 +63,20 @@ function firstList(w: ShellWindow, base: string, defaultQuery: string, path: str
       query = defaultQuery
     } else {
       const stored = (JSON.parse(raw) || {}).value || {}
-      // Only a record the app wrote (numbers, a text province) gives the address the app will ask for.
+      // Only a record the app wrote (numbers, a text province or none) gives the address the app will ask for.
+      const province = stored.province
       if (
         typeof stored.lat === 'number' &&
         typeof stored.lng === 'number' &&
-        typeof stored.province === 'string'
+        (province === undefined || typeof province === 'string')
       )
         query =
           'lat=' +
           encodeURIComponent(String(stored.lat)) +
           '&lng=' +
           encodeURIComponent(String(stored.lng)) +
-          '&name=&page=1&platform=vu&adcode=' +
-          encodeURIComponent(stored.province)
+          '&name=&page=1&platform=vu' +
+          (province === undefined ? '' : '&adcode=' + encodeURIComponent(province))
     }
     if (query === undefined) return
     const url = base + path + '?' + query

@@ -246,11 +246,11 @@ export interface PositionBarHost {
   /** The list fields sent along with the naming call. */
   listFields?(): Fields
   /**
-   * Loads the list from page 1 at once around a stored position that was named
-   * before, sending that naming's province, while the position is named again.
-   * Without it the list waits for the fresh name.
+   * Loads the list from page 1 at once around the stored position while it is
+   * named again, sending the province of its earlier naming (none when it was
+   * never named). Without it the list waits for the fresh name.
    */
-  openList?(province: string): unknown
+  openList?(province: string | undefined): unknown
 }
 
 export interface PositionBar {
@@ -300,13 +300,14 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
       state.curPosition = stored.curPosition ?? ''
       storePosition(app, pos)
       // The stored province was named for these very coordinates: the list can go out with it
-      // now instead of one round trip later, and is asked again only if the fresh name differs.
-      const early = stored.province !== undefined && host.openList ? stored.province : undefined
-      if (early === undefined) {
+      // now instead of one round trip later, and is asked again only if the fresh name differs
+      // (a position never named goes out without one and is asked again once named).
+      if (!host.openList) {
         await nameAndReload(pos)
         return
       }
-      const listing = Promise.resolve(host.openList?.(early))
+      const early = stored.province
+      const listing = Promise.resolve(host.openList(early))
       try {
         const named = await namePosition(app, pos, host.listFields?.())
         if (!named) return

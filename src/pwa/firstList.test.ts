@@ -42,6 +42,7 @@ describe('the first-start request', () => {
   it.each([
     ['nothing stored', undefined],
     ['a position named before', { lat: 30.66, lng: 104.06, curPosition: '成都市', province: '四川省' }],
+    ['a position never named', { lat: 30.66, lng: 104.06 }],
   ])('with %s, asks for exactly what the home page asks for first', async (_, stored) => {
     const url = scriptUrl(stored)
     expect(url).toBeDefined()
@@ -49,8 +50,8 @@ describe('the first-start request', () => {
   })
 
   it.each([
-    ['a position never named', { lat: 30.66, lng: 104.06 }],
     ['a record edited by hand', { lat: '30.66', lng: 104.06, province: '四川省' }],
+    ['a province that is no text', { lat: 30.66, lng: 104.06, province: 7 }],
   ])('with %s, leaves the request to the page', (_, stored) => {
     expect(scriptUrl(stored)).toBeUndefined()
   })

@@ -79,7 +79,7 @@ describe('home page opening', () => {
     serveAddress({ province: '重庆市', city: '' })
     const page = await openPage(homePage)
     expect(page.state.curPosition).toBe('重庆市')
-    expect(listCalls()[0]?.data).toMatchObject({ adcode: '重庆市', page: 1 })
+    expect(listCalls().at(-1)?.data).toMatchObject({ adcode: '重庆市', page: 1 })
   })
 
   it.each([
@@ -105,16 +105,18 @@ describe('home page opening', () => {
     },
   )
 
-  it('a stored position without an earlier name is listed only once it is named', async () => {
+  it('a stored position never named is listed at once without a province, and again with it once named', async () => {
     fake.storage.set('locationData', { lat: 29.56, lng: 106.55 })
     let answer: (v: Record<string, unknown>) => void = () => {}
     fake.http.on('GET', 'api/index/getAddress', () => new Promise((r) => (answer = r)))
     const opening = openPage(homePage)
     await vi.advanceTimersByTimeAsync(0)
-    expect(listCalls()).toHaveLength(0)
+    expect(listCalls()).toHaveLength(1)
+    expect(listCalls()[0]?.data).not.toHaveProperty('adcode')
     answer(reply.ok({ province: '四川省', city: '成都市' }))
-    await opening
-    expect(listCalls().map((c) => c.data.adcode)).toEqual(['四川省'])
+    const page = await opening
+    expect(listCalls().map((c) => c.data.adcode)).toEqual([undefined, '四川省'])
+    expect(page.state.artifList.map((t) => t.id)).toEqual([3, 4])
   })
 
   describe('a stored position named before', () => {

@@ -82,7 +82,7 @@ export function homePage(app: AppContext) {
       return paging.refresh()
     },
     listFields: () => ({ ...state.sendData }),
-    openList: (province) => {
+    openList: (province?: string) => {
       listAsked = true
       openedProvince = province
       return paging.refresh().catch(quietly)
@@ -118,8 +118,7 @@ export function homePage(app: AppContext) {
     registerIdfa().catch(() => undefined)
     const banners = loadBanners().catch(quietly)
     await bar.open().catch(quietly)
-    // The stored position could not be named again (no answer, or none usable) and held no
-    // earlier name: the technicians around it are still there to show, without a province.
+    // Without a stored position the bar lists the default one; with one it has listed it at once.
     if (!listAsked) await paging.refresh().catch(quietly)
     await banners
   }
