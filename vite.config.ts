@@ -5,11 +5,12 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToViewport } from './build/rpx.ts'
 import { localIconFont } from './build/localIconFont.ts'
+import { iconSubset } from './build/iconSubset.ts'
 import { pagePolicy, type PolicySettings } from './build/policy.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { shellFirst } from './build/shellFirst.ts'
-import { firstListPreload } from './build/firstList.ts'
+import { firstListPreload, firstListScript } from './build/firstList.ts'
 
 // ---- installable app: the manifest and the service worker
 /** Paths the backend answers itself: never the app's shell, never cached by the worker. */
@@ -56,7 +57,7 @@ function installableApp() {
 
 /** The built page may run scripts from its own origin only; the other origins come from the settings. */
 function contentSecurityPolicy(env: PolicySettings): Plugin {
-  const policy = pagePolicy(env, 'meta')
+  const policy = pagePolicy(env, 'meta', [firstListScript(env.VITE_API_URL ?? '')])
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(env),
       localIconFont(),
+      iconSubset(),
       installableApp(),
       // ---- first screen: the shell in index.html paints before the styles arrive
       shellFirst(),

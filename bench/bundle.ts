@@ -15,8 +15,9 @@ const HOME_SOURCE = 'src/pages/home/index.vue'
 /** A text only the home page's view holds, to find its code in whichever chunk carries it. */
 const HOME_MARK = '附近技师'
 // Below the 70 KB the app started from: the home page now ships with the entry, and the
-// place naming and the screen-reader wiring of the first screen take the rest.
-const LIMITS = { js: 69 * 1024, css: 38 * 1024 }
+// place naming and the screen-reader wiring of the first screen take the rest. The styles
+// carry only the icons the app can draw (about 16 KB with their font, from 35 KB).
+const LIMITS = { js: 69 * 1024, css: 18 * 1024 }
 
 interface ManifestChunk {
   file: string

@@ -33,11 +33,16 @@ const TARGETS = { coldRatio: 2.0, warmRatio: 1.2, extraRequests: 4, longFrames: 
 
 /** Runs in the page before its own code: marks the first card for element timing and keeps the figures. */
 const OBSERVER = `(() => {
-  const b = (window.__bench = { card: 0, fcp: 0, lcp: 0, longTasks: [], frames: [] })
+  const b = (window.__bench = { card: 0, appCard: 0, fcp: 0, lcp: 0, longTasks: [], frames: [] })
   const watch = (type, fn) => {
     try { new PerformanceObserver((l) => l.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch {}
   }
-  watch('element', (e) => { if (e.identifier === 'first-card' && !b.card) b.card = e.renderTime || e.loadTime })
+  watch('element', (e) => {
+    const t = e.renderTime || e.loadTime
+    if (e.identifier === 'first-card' && !b.card) b.card = t
+    if (e.identifier === 'app-card' && !b.appCard) b.appCard = t
+    if (e.identifier === 'app-card' && !b.card) b.card = t
+  })
   watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
   watch('largest-contentful-paint', (e) => { b.lcp = e.renderTime || e.startTime })
   watch('longtask', (e) => b.longTasks.push([e.startTime, e.duration]))
@@ -45,16 +50,22 @@ const OBSERVER = `(() => {
     b.frames.push([e.startTime, e.duration])
     if (e.duration > 50) (b.detail = b.detail || []).push({ d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
   })
-  const CARD = '[data-testid="home-card"] .home-card__name, [data-floor-card] .name'
+  // The first card the customer sees: the shell's (drawn by the first-start script from the
+  // list reply) or the floor's; the app's own card is timed apart, and counts when it comes first.
+  const CARD = '[data-shell-card] .shell__name, [data-floor-card] .name'
+  const APP_CARD = '[data-testid="home-card"] .home-card__name'
   const mark = () => {
-    const el = document.querySelector(CARD)
-    if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-card')
+    for (const [sel, id] of [[CARD, 'first-card'], [APP_CARD, 'app-card']]) {
+      const el = document.querySelector(sel)
+      if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', id)
+    }
   }
   new MutationObserver(mark).observe(document, { childList: true, subtree: true })
 })()`
 
 interface BenchState {
   card: number
+  appCard: number
   fcp: number
   lcp: number
   longTasks: [number, number][]
@@ -69,6 +80,8 @@ interface PageGlobals {
 
 interface Load {
   card: number
+  /** The app's own first card (interactive), 0 for the floor. */
+  appCard: number
   lcp: number
   tbt: number
   /** Requests answered before the first card: all of them, and those to the API. */
@@ -98,7 +111,13 @@ interface Seen {
 }
 
 /** Opens `url` in the page and measures it until its first card and three seconds on. */
-async function measure(page: Page, cdp: CDPSession, url: string, withBytes: boolean): Promise<Load> {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  withBytes: boolean,
+  app: boolean,
+): Promise<Load> {
   const seen = new Map<string, Seen>()
   const onRequest = (e: {
     requestId: string
@@ -114,10 +133,14 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
   cdp.on('Network.requestWillBeSent', onRequest)
   cdp.on('Network.loadingFinished', onFinished)
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
-  await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__bench.card > 0, null, {
-    timeout: 120_000,
-    polling: 100,
-  })
+  await page.waitForFunction(
+    (app) => {
+      const b = (globalThis as unknown as PageGlobals).__bench
+      return b.card > 0 && (!app || b.appCard > 0)
+    },
+    app,
+    { timeout: 120_000, polling: 100 },
+  )
   await page.waitForTimeout(3000)
   const b = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)
   cdp.off('Network.requestWillBeSent', onRequest)
@@ -156,6 +179,7 @@ async function measure(page: Page, cdp: CDPSession, url: string, withBytes: bool
     .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0)
   return {
     card: b.card,
+    appCard: b.appCard,
     lcp: b.lcp,
     tbt,
     requests: before.length,
@@ -185,7 +209,7 @@ async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise
   const { context, page, cdp } = await phone(browser)
   try {
     await throttle(cdp, true)
-    const cold = await measure(page, cdp, url, true)
+    const cold = await measure(page, cdp, url, true, app)
     await throttle(cdp, false)
     if (app) {
       await page.evaluate(() =>
@@ -193,27 +217,47 @@ async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise
       )
     }
     await throttle(cdp, true)
-    const warm = await measure(page, cdp, url, false)
+    const warm = await measure(page, cdp, url, false, app)
     return { cold, warm }
   } finally {
     await context.close()
   }
 }
 
-/** Scrolls the home list through SCROLL_PAGES pages with the mouse wheel and answers the long frames (ms). */
+/** A list the bench scrolls: its address and the selector of its cards. */
+interface ScrolledList {
+  name: string
+  path: string
+  card: string
+}
+const LISTS: ScrolledList[] = [
+  { name: 'home list', path: '/', card: '[data-testid="home-card"]' },
+  // The technician tab lists around the stored position, as after a first visit to the home page.
+  { name: 'technician list', path: '/pages/artificer/index', card: '[data-testid="artificer-card"]' },
+]
+
+/** Scrolls a list through SCROLL_PAGES pages with the mouse wheel and answers the long frames (ms). */
 async function scrollFrames(
   browser: Browser,
-  url: string,
+  origin: string,
+  list: ScrolledList,
 ): Promise<{ frames: number[]; cards: number; detail?: unknown }> {
   const { context, page, cdp } = await phone(browser)
+  const url = origin + list.path
   try {
+    const stored = JSON.stringify({
+      value: { ...DEFAULT_POSITION, curPosition: '重庆市', province: '重庆市' },
+    })
+    await context.addInitScript(
+      `if (localStorage.getItem('locationData') === null) localStorage.setItem('locationData', ${JSON.stringify(stored)})`,
+    )
     await throttle(cdp, true)
     if (process.env.BENCH_PNG)
       await context.route('**/static/img/avatar/**', (r) =>
         r.fulfill({ contentType: 'image/png', body: readFileSync('public/icons/icon-192.png') }),
       )
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
-    const cards = page.locator('[data-testid="home-card"]')
+    const cards = page.locator(list.card)
     await cards.first().waitFor({ timeout: 120_000 })
     const perPage = await cards.count()
     await page.waitForTimeout(2000)
@@ -299,12 +343,20 @@ async function main() {
       results.home.push(await coldAndWarm(browser, backend.url + '/', true))
       process.stdout.write(`run ${i + 1}/${RUNS} done\n`)
     }
-    const scroll = await scrollFrames(browser, backend.url + '/')
-    if (!runs) {
+    const scrolls: { list: ScrolledList; frames: number[]; cards: number }[] = []
+    for (const list of LISTS) {
+      const scroll = await scrollFrames(browser, backend.url, list)
       if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(scroll.detail, null, 1))
-      console.log(
-        `long animation frames over 50 ms scrolling the home list (${scroll.cards} cards): ${scroll.frames.join(', ') || 'none'}`,
-      )
+      scrolls.push({ list, ...scroll })
+    }
+    const scrollLines = scrolls.map(
+      (s) =>
+        `long animation frames over 50 ms scrolling the ${s.list.name} (${s.cards} cards): ${s.frames.length}` +
+        (s.frames.length ? ` (${s.frames.join(', ')} ms)` : '') +
+        ` (target ${TARGETS.longFrames})`,
+    )
+    if (!runs) {
+      console.log(scrollLines.join('\n'))
       return
     }
 
@@ -320,6 +372,8 @@ async function main() {
         api: m((l) => l.apiRequests),
         kb: m((l) => l.gzipBytes) / 1024,
         warm: m((l) => l.card, 'warm'),
+        appCard: m((l) => l.appCard),
+        appWarm: m((l) => l.appCard, 'warm'),
       }
     }
     const home = row('home', results.home)
@@ -334,6 +388,9 @@ async function main() {
       console.log(
         `${r.name.padEnd(6)}${ms(r.card)}${ms(r.lcp)}${ms(r.tbt)}  ${String(r.requests).padStart(8)} (${r.api})  ${r.kb.toFixed(1).padStart(6)} KB  ${ms(r.warm)}`,
       )
+    console.log(
+      `home's own first card (the app mounted, the card tappable): ${ms(home.appCard).trim()} cold (${(home.appCard / base.card).toFixed(2)}x the floor), ${ms(home.appWarm).trim()} warm (${(home.appWarm / base.warm).toFixed(2)}x)`,
+    )
     const coldRatio = home.card / base.card
     const warmRatio = home.warm / base.warm
     const extra = home.requests - home.api
@@ -344,16 +401,12 @@ async function main() {
     console.log(
       `requests before the first card beyond the API calls: ${extra} (target at most ${TARGETS.extraRequests})`,
     )
-    console.log(
-      `long animation frames over 50 ms scrolling the home list (${scroll.cards} cards): ${scroll.frames.length}` +
-        (scroll.frames.length ? ` (${scroll.frames.join(', ')} ms)` : '') +
-        ` (target ${TARGETS.longFrames})`,
-    )
+    console.log(scrollLines.join('\n'))
     const met =
       coldRatio <= TARGETS.coldRatio &&
       warmRatio <= TARGETS.warmRatio &&
       extra <= TARGETS.extraRequests &&
-      scroll.frames.length <= TARGETS.longFrames
+      scrolls.every((s) => s.frames.length <= TARGETS.longFrames)
     console.log(met ? 'all targets met' : 'some targets missed')
   } finally {
     await browser.close()

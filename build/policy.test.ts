@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { pagePolicy } from './policy'
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))
@@ -51,5 +52,15 @@ describe('the page policy', () => {
     expect(policy).not.toContain('unsafe-eval')
     expect(policy.split('; ')).toHaveLength(10)
     expect(directive(policy, 'connect-src')).toBe("connect-src 'self'")
+  })
+})
+
+describe('inline scripts', () => {
+  it('lets in each inline script by its SHA-256 hash and nothing else', () => {
+    const script = 'console.log(1)\n'
+    const hash = createHash('sha256').update(script).digest('base64')
+    const policy = pagePolicy({}, 'header', [script])
+    expect(directive(policy, 'script-src')).toBe(`script-src 'self' 'sha256-${hash}'`)
+    expect(directive(pagePolicy({}, 'header', [script + ' ']), 'script-src')).not.toContain(hash)
   })
 })

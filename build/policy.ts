@@ -6,6 +6,7 @@
  * and from no other. A header may also say who may frame the page, which a
  * meta tag cannot (the browser ignores `frame-ancestors` there).
  */
+import { createHash } from 'node:crypto'
 import { tileOrigin, tileSource } from '../src/platform/web/picker/tiles.ts'
 
 export type PolicyDelivery = 'meta' | 'header'
@@ -45,12 +46,25 @@ export function originsOf(list: string | undefined): string[] {
     .filter((o): o is string => o !== undefined)
 }
 
+/** The policy's source for one inline script. */
+export function scriptHash(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`
+}
+
 function sources(...groups: (string | undefined | string[])[]): string {
   const all = groups.flat().filter((s): s is string => !!s)
   return [...new Set(all)].join(' ')
 }
 
-export function pagePolicy(settings: PolicySettings | string, delivery: PolicyDelivery): string {
+/**
+ * `scripts` are the inline scripts index.html carries (the first-start request): each is let
+ * in by its SHA-256 hash, so the policy still runs no script it does not name.
+ */
+export function pagePolicy(
+  settings: PolicySettings | string,
+  delivery: PolicyDelivery,
+  scripts: readonly string[] = [],
+): string {
   const env: PolicySettings = typeof settings === 'string' ? { VITE_API_URL: settings } : settings
   const api = originOf(env.VITE_API_URL)
   const assets = originsOf(env.VITE_ASSET_ORIGINS)
@@ -58,7 +72,7 @@ export function pagePolicy(settings: PolicySettings | string, delivery: PolicyDe
   const tiles = tileOrigin(tileSource(env))
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    'script-src ' + sources("'self'", scripts.map(scriptHash)),
     "object-src 'none'",
     "base-uri 'none'",
     'img-src ' + sources("'self'", 'data:', 'blob:', api, assets, upload, tiles),

@@ -79,7 +79,10 @@ describe('home page in the browser', () => {
     const picker = page.getByTestId('place-picker')
     await picker.waitFor()
     expect(await picker.innerText()).toMatch(/纬度 30\.\d+，经度 104\.\d+/)
-    await picker.locator('input').fill('锦江区春熙路 1 号')
+    // The picker names the spot under its pin first; typing waits for that, so that no late name lands in the field.
+    const address = picker.getByRole('textbox', { name: '详细地址' })
+    await expect.poll(() => address.inputValue()).not.toBe('')
+    await address.fill('锦江区春熙路 1 号')
     await picker.getByRole('button', { name: '确定' }).click()
     await picker.waitFor({ state: 'hidden' })
     await expect.poll(() => page.getByTestId('position').innerText()).toBe('成都市')

@@ -108,7 +108,10 @@ describe('technician enrollment', () => {
     await inTop('enter-address').click()
     const picker = b.page.getByTestId('place-picker')
     await picker.waitFor()
-    await picker.locator('input').fill('重庆市渝中区解放碑步行街 8 号')
+    // The picker names the spot under its pin first; typing waits for that, so that no late name lands in the field.
+    const address = picker.getByRole('textbox', { name: '详细地址' })
+    await expect.poll(() => address.inputValue()).not.toBe('')
+    await address.fill('重庆市渝中区解放碑步行街 8 号')
     await picker.getByRole('button', { name: '确定' }).click()
     await picker.waitFor({ state: 'hidden' })
     await expect

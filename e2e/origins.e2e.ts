@@ -100,7 +100,8 @@ describe('a build with a CDN and an object store of its own', () => {
     const policy = res?.headers()['content-security-policy'] ?? ''
     expect(policy).toContain(`img-src 'self' data: blob: ${cdnUrl} ${store.url}`)
     expect(policy).toContain(`connect-src 'self' ${store.url}`)
-    expect(policy).toContain("script-src 'self';")
+    // Scripts from the own origin, and inline only the first-start script, by its hash: no settings origin.
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')?;/)
     expect(policy).toMatch(/frame-ancestors 'none'$/)
     await expect.poll(() => shown('.home__swipe img')).toContain(`${cdnUrl}/img/banner.png`)
     expect(cdnAsked).toContain('/img/banner.png')

@@ -195,10 +195,15 @@ describe('the first screen', () => {
     await page.goto(stack.url + '/', { waitUntil: 'commit' })
     const shell = page.locator('#app .shell')
     await shell.waitFor()
-    expect(await shell.locator('.shell__card').count()).toBe(4)
+    // The list reply comes while the code is held: the shell shows its first four technicians.
+    const cards = shell.locator('[data-shell-card]')
+    await expect.poll(() => cards.count()).toBe(4)
+    const names = await cards.locator('.shell__name').allInnerTexts()
+    expect(names.every((n) => n.trim() !== '')).toBe(true)
     release?.()
     await page.getByTestId('home-card').first().waitFor()
     expect(await shell.count()).toBe(0)
+    expect(await page.getByTestId('home-card').locator('.home-card__name').first().innerText()).toBe(names[0])
   })
 
   it('on a first start asks for the nearby technicians before the code has run, and only once', async () => {
@@ -221,6 +226,37 @@ describe('the first screen', () => {
     await page.getByTestId('home-card').first().waitFor()
     await page.waitForTimeout(500)
     // The home page took the reply the browser already had.
+    expect(lists).toEqual([first])
+  })
+
+  it('on a later start asks for the list around the position named before, with its province, only once', async () => {
+    const { stack } = await deployedStack()
+    const { page, context } = await browserOn(stack)
+    // The first start lists the default position; the second names it.
+    for (let i = 0; i < 2; i++) {
+      await page.goto(stack.url + '/')
+      await page.getByTestId('home-card').first().waitFor()
+      await page.waitForTimeout(300)
+    }
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('locationData') ?? 'null'))
+    const province = stored?.value?.province
+    expect(province).toEqual(expect.any(String))
+    const lists: string[] = []
+    context.on('request', (r) => {
+      if (r.url().includes('/api/artificer/list')) lists.push(r.url())
+    })
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url + '/', { waitUntil: 'commit' })
+    const first = `${stack.url}/api/artificer/list?lat=29.599727&lng=106.546883&name=&page=1&platform=vu&adcode=${encodeURIComponent(province)}`
+    await expect.poll(() => lists).toEqual([first])
+    release?.()
+    await page.getByTestId('home-card').first().waitFor()
+    await page.waitForTimeout(500)
     expect(lists).toEqual([first])
   })
 })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { crc32, deflateSync } from 'node:zlib'
 
 /**
  * The demo's pictures, drawn on request so that the project ships no image files and the
@@ -101,6 +102,96 @@ function draw(kind: Kind, name: string): string {
   }
 }
 
+/* ---- the portraits as pictures a browser decodes off its main thread ---- */
+
+type Rgb = [number, number, number]
+
+function rgb(hex: string): Rgb {
+  const v = parseInt(hex.slice(1), 16)
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255]
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** An 8-bit RGB PNG of `w` x `h` pixels; each row is stored as differences to its left neighbour, which keeps gradients small. */
+function png(w: number, h: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1)
+    raw[row] = 1
+    let prev: Rgb = [0, 0, 0]
+    for (let x = 0; x < w; x++) {
+      const p = pixel(x, y)
+      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = (p[c]! - prev[c]! + 256) & 255
+      prev = p
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(w, 0)
+  header.writeUInt32BE(h, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** How much of the pixel at (x, y) an ellipse covers, with a one-pixel soft edge. */
+function cover(x: number, y: number, cx: number, cy: number, rx: number, ry: number): number {
+  const dx = (x + 0.5 - cx) / rx
+  const dy = (y + 0.5 - cy) / ry
+  const d = (Math.sqrt(dx * dx + dy * dy) - 1) * Math.min(rx, ry)
+  return Math.min(1, Math.max(0, 0.5 - d))
+}
+
+/** The portrait of the SVG drawing above (the same gradient, head and shoulders), as a PNG. */
+function avatarPng(name: string): Buffer {
+  const [w, h] = SIZES.avatar
+  const n = hash(`avatar/${name}`)
+  const c1 = rgb(PALETTE[n % PALETTE.length]!)
+  const c2 = rgb(PALETTE[(n >>> 8) % PALETTE.length]!)
+  return png(w, h, (x, y) => {
+    const t = (x + y) / (w + h - 2)
+    const white = 0.9 * Math.max(cover(x, y, 150, 118, 58, 58), cover(x, y, 150, 290, 105, 92))
+    return [0, 1, 2].map((c) => {
+      const ground = c1[c]! + (c2[c]! - c1[c]!) * t
+      return Math.round(ground + (255 - ground) * white)
+    }) as Rgb
+  })
+}
+
+/** Drawn portraits by name; the demo has a few hundred technicians, so the cache stays small. */
+const avatars = new Map<string, Buffer>()
+const AVATAR_CACHE = 1000
+
+function cachedAvatar(name: string): Buffer {
+  let body = avatars.get(name)
+  if (!body) {
+    if (avatars.size >= AVATAR_CACHE) avatars.clear()
+    body = avatarPng(name)
+    avatars.set(name, body)
+  }
+  return body
+}
+
+/**
+ * A browser's picture request names the raster formats it takes. An SVG portrait is drawn
+ * on the page's main thread, one long frame per screenful of cards while a list scrolls;
+ * a PNG is decoded beside it. Other clients get the SVG.
+ */
+function takesRaster(accept: string | undefined): boolean {
+  return /\bimage\/(png|apng|webp|avif)\b/.test(accept ?? '')
+}
+
 /** `/static/img`: the demo's pictures. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { kind: string; file: string } }>('/:kind/:file', async (req, reply) => {
@@ -109,6 +200,15 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     // own names only: `in` would also find the object's inherited ones (constructor, toString)
     if (!m || !Object.hasOwn(SIZES, kind))
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (kind === 'avatar') {
+      reply.header('vary', 'Accept')
+      if (takesRaster(req.headers.accept))
+        return reply
+          .type('image/png')
+          .header('cache-control', 'public, max-age=86400')
+          .header('x-content-type-options', 'nosniff')
+          .send(cachedAvatar(m[1]!))
+    }
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')

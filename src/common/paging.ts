@@ -12,6 +12,7 @@
  * "loading": the list says so, and the next end-of-list (or a tap on the line)
  * tries the same load again.
  */
+import { markRaw } from 'vue'
 import { quietly } from './guards'
 import { isCallFailure } from './request'
 import type { Envelope, LoadStatus } from './types'
@@ -69,6 +70,11 @@ export interface PagingOptions<T, D, R = T> {
   onResult?: (result: Envelope<D>, mode: LoadMode) => void
   /** The wait before a pull-down or end-of-list load; 1000 ms. */
   delay?: number
+  /**
+   * The items are shown as they came and never changed in place: they are kept raw
+   * (not deeply reactive), which spares a long list the cost of watching every field.
+   */
+  rawItems?: boolean
 }
 
 export interface Paging<D> {
@@ -80,6 +86,8 @@ export interface Paging<D> {
   /** The next page, or after a failed load that load again. */
   onReachBottom(): Promise<void>
 }
+
+const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null
 
 function toNumber(v: unknown): number {
   if (typeof v === 'number') return v
@@ -138,7 +146,8 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
       (item): item is R => typeof item === 'object' && item !== null && !Array.isArray(item),
     )
     // Without `mapItem` the items arrive as the list holds them (`R` is `T`).
-    const items = options.mapItem ? records.map(options.mapItem) : (records as unknown as T[])
+    const mapped = options.mapItem ? records.map(options.mapItem) : (records as unknown as T[])
+    const items = options.rawItems ? mapped.map((item) => (isObject(item) ? markRaw(item) : item)) : mapped
     list.set(mode === 'refresh' ? items : [...list.get(), ...items])
     const last = toNumber(slice?.last_page)
     const reached = options.endBy === 'current_page' ? toNumber(slice?.current_page) : requested
@@ -198,4 +207,14 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
   }
 
   return { load, refresh, onPullDownRefresh, onReachBottom }
+}
+
+/**
+ * A long list as runs of `size` items, for views that draw each run in a box of its own:
+ * appending a page then adds a box and leaves the boxes on screen as they were.
+ */
+export function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
 }

@@ -92,7 +92,19 @@ function pointTabs(el: HTMLElement, binding: { value: string | undefined }) {
   })
 }
 
-const watchers = new WeakMap<HTMLElement, ResizeObserver>()
+/**
+ * One observer for every strip. It reports each strip once after the next layout (and
+ * whenever its size changes): all widths are read first, then the attributes written, since
+ * a write between two reads would force a layout for every card of a page being appended.
+ */
+let strips: ResizeObserver | undefined
+function stripObserver(): ResizeObserver {
+  strips ??= new ResizeObserver((entries) => {
+    const seen = entries.map((e) => [e.target as HTMLElement, overflows(e.target as HTMLElement)] as const)
+    for (const [el, over] of seen) setScrollFocus(el, over)
+  })
+  return strips
+}
 
 /**
  * `v-scroll-focus` on a strip that scrolls sideways when its content is too
@@ -101,20 +113,25 @@ const watchers = new WeakMap<HTMLElement, ResizeObserver>()
  */
 export const vScrollFocus: Directive<HTMLElement> = {
   mounted(el) {
-    settleScrollFocus(el)
-    if (typeof ResizeObserver === 'undefined') return
-    const watcher = new ResizeObserver(() => settleScrollFocus(el))
-    watcher.observe(el)
-    watchers.set(el, watcher)
+    if (typeof ResizeObserver === 'undefined') settleScrollFocus(el)
+    else stripObserver().observe(el)
   },
   updated: settleScrollFocus,
   unmounted(el) {
-    watchers.get(el)?.disconnect()
-    watchers.delete(el)
+    strips?.unobserve(el)
   },
 }
 
-function settleScrollFocus(el: HTMLElement) {
-  if (el.scrollWidth > el.clientWidth + 1) el.setAttribute('tabindex', '0')
+function overflows(el: HTMLElement): boolean {
+  return el.scrollWidth > el.clientWidth + 1
+}
+
+function setScrollFocus(el: HTMLElement, over: boolean) {
+  if (over === el.hasAttribute('tabindex')) return
+  if (over) el.setAttribute('tabindex', '0')
   else el.removeAttribute('tabindex')
+}
+
+function settleScrollFocus(el: HTMLElement) {
+  setScrollFocus(el, overflows(el))
 }

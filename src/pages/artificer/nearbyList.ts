@@ -30,11 +30,20 @@ export function nearbySendData(app: AppContext): NearbySendData {
   return { lat: '', lng: '', name: '', page: 1, platform: String(app.platform.storage.get('platform') ?? '') }
 }
 
-export function createNearbyPaging(app: AppContext, state: NearbyListState) {
+export interface NearbyPagingOptions {
+  /** The province to send while the stored position holds none (e.g. while it is being named again). */
+  fallbackProvince?: () => string | undefined
+}
+
+export function createNearbyPaging(
+  app: AppContext,
+  state: NearbyListState,
+  options: NearbyPagingOptions = {},
+) {
   /** `sendData` and, once the position is named, its province as `adcode`. */
   function listFields(): ArtificerListFields {
     const fields: ArtificerListFields = { ...state.sendData }
-    const province = readStoredPosition(app)?.province
+    const province = readStoredPosition(app)?.province ?? options.fallbackProvince?.()
     if (province !== undefined) fields.adcode = province
     return fields
   }
@@ -48,5 +57,7 @@ export function createNearbyPaging(app: AppContext, state: NearbyListState) {
     onResult: () => {
       state.showSkeleton = false
     },
+    // The cards only show the records; a tap hands a record on as it is.
+    rawItems: true,
   })
 }

@@ -79,14 +79,14 @@ describe('home page opening', () => {
     serveAddress({ province: '重庆市', city: '' })
     const page = await openPage(homePage)
     expect(page.state.curPosition).toBe('重庆市')
-    expect(listCalls()[0]?.data).toMatchObject({ adcode: '重庆市', page: 1 })
+    expect(listCalls().at(-1)?.data).toMatchObject({ adcode: '重庆市', page: 1 })
   })
 
   it.each([
     ['no answer', reply.fail()],
     ['an empty one', { code: 500, msg: '', data: null }],
   ])(
-    'a stored position whose naming gets %s still fills the grid from there, without a province',
+    'a stored position whose naming gets %s still fills the grid from there, and keeps to its earlier province',
     async (_, naming) => {
       fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
       fake.http.on('GET', 'api/index/getAddress', naming)
@@ -96,11 +96,60 @@ describe('home page opening', () => {
       expect(page.state.showSkeleton).toBe(false)
       expect(page.state.artifList).toHaveLength(2)
       expect(listCalls()).toHaveLength(1)
-      const sent = listCalls()[0]?.data
-      expect(sent).toMatchObject({ lat: 29.56, lng: 106.55, page: 1 })
-      expect(sent).not.toHaveProperty('adcode')
+      expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '四川省' })
+      // The next page belongs to the same list.
+      const more = page.onReachBottom()
+      await vi.advanceTimersByTimeAsync(1000)
+      await more
+      expect(listCalls()[1]?.data).toMatchObject({ page: 2, adcode: '四川省' })
     },
   )
+
+  it('a stored position never named is listed at once without a province, and again with it once named', async () => {
+    fake.storage.set('locationData', { lat: 29.56, lng: 106.55 })
+    let answer: (v: Record<string, unknown>) => void = () => {}
+    fake.http.on('GET', 'api/index/getAddress', () => new Promise((r) => (answer = r)))
+    const opening = openPage(homePage)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(listCalls()).toHaveLength(1)
+    expect(listCalls()[0]?.data).not.toHaveProperty('adcode')
+    answer(reply.ok({ province: '四川省', city: '成都市' }))
+    const page = await opening
+    expect(listCalls().map((c) => c.data.adcode)).toEqual([undefined, '四川省'])
+    expect(page.state.artifList.map((t) => t.id)).toEqual([3, 4])
+  })
+
+  describe('a stored position named before', () => {
+    let answer: (v: Record<string, unknown>) => void
+    let opening: Promise<ReturnType<typeof homePage>>
+    beforeEach(async () => {
+      fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
+      answer = () => {}
+      fake.http.on('GET', 'api/index/getAddress', () => new Promise((r) => (answer = r)))
+      opening = openPage(homePage)
+      await vi.advanceTimersByTimeAsync(0)
+    })
+
+    it('is listed with its earlier province at once, while it is named again', async () => {
+      expect(fake.http.calls('api/index/getAddress')).toHaveLength(1)
+      expect(listCalls()).toHaveLength(1)
+      expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '四川省' })
+      answer(reply.ok({ province: '四川省', city: '成都市' }))
+      const page = await opening
+      expect(page.state.curPosition).toBe('成都市')
+      expect(page.state.artifList).toHaveLength(2)
+      expect(listCalls()).toHaveLength(1)
+    })
+
+    it('is listed again when the fresh name is another province', async () => {
+      answer(reply.ok({ province: '重庆市', city: '重庆市' }))
+      const page = await opening
+      expect(page.state.curPosition).toBe('重庆市')
+      expect(listCalls().map((c) => c.data.adcode)).toEqual(['四川省', '重庆市'])
+      // The grid holds the second reply, not the first one followed by it.
+      expect(page.state.artifList.map((t) => t.id)).toEqual([3, 4])
+    })
+  })
 
   it('keeps the placeholder and an empty carousel when the backend fails', async () => {
     fake.http.on('GET', 'api/index/banner', { code: 500, msg: '', data: null })

@@ -59,7 +59,13 @@ export function homePage(app: AppContext) {
     isEmpower: false,
   })
 
-  const paging = createNearbyPaging(app, state)
+  /**
+   * The province of the stored position's last naming, which the list opened with. Should the
+   * fresh naming fail, the stored record holds no province, and the list's further pages and
+   * pull-downs keep to the same province as its first page rather than widening to every one.
+   */
+  let openedProvince: string | undefined
+  const paging = createNearbyPaging(app, state, { fallbackProvince: () => openedProvince })
   /** The bar has asked for the list at least once. */
   let listAsked = false
 
@@ -76,6 +82,11 @@ export function homePage(app: AppContext) {
       return paging.refresh()
     },
     listFields: () => ({ ...state.sendData }),
+    openList: (province?: string) => {
+      listAsked = true
+      openedProvince = province
+      return paging.refresh().catch(quietly)
+    },
   })
 
   async function registerIdfa() {
@@ -107,9 +118,7 @@ export function homePage(app: AppContext) {
     registerIdfa().catch(() => undefined)
     const banners = loadBanners().catch(quietly)
     await bar.open().catch(quietly)
-    // The stored position could not be named again (no answer, or none usable): the
-    // technicians around it are still there to show. The bar keeps its old name, and
-    // the stored record, holding no province now, sends no `adcode`.
+    // Without a stored position the bar lists the default one; with one it has listed it at once.
     if (!listAsked) await paging.refresh().catch(quietly)
     await banners
   }

@@ -9,6 +9,7 @@
  * parser reads back into the same shapes; POST and PUT send a JSON body.
  */
 import { CallFailure, isCallFailure } from '../failure'
+import { takeEarlyReply, type EarlyReply } from './firstList'
 import type { HttpRequest, HttpResponse, HttpService, UploadRequest, UploadResponse } from '../port'
 
 /** Files picked in this session, by the object URL handed out as their path. */
@@ -70,6 +71,7 @@ async function withTimeout<T>(op: string, ms: number, work: (signal: AbortSignal
 export function createWebHttp(
   picked: PickedFiles,
   fetcher: typeof fetch = (...a) => fetch(...a),
+  takeEarly: (url: string) => Promise<EarlyReply> | undefined = takeEarlyReply,
 ): HttpService {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
@@ -81,6 +83,9 @@ export function createWebHttp(
         if (method === 'GET' || method === 'DELETE') {
           const qs = encodeQuery(req.data ?? {})
           if (qs) url += (url.includes('?') ? '&' : '?') + qs
+          const early = method === 'GET' ? await takeEarly(url)?.catch(() => undefined) : undefined
+          // Without an answer to the early request the app asks again itself.
+          if (early) return { statusCode: early.status, data: parseBody(early.text), header: {} }
         } else {
           headers['content-type'] = 'application/json'
           body = JSON.stringify(req.data ?? {})
