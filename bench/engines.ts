@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { openStore, type Dialect, type Store } from '../server/db/index'
-import { seed } from '../server/db/seed'
+import { seedIfEmpty } from '../server/db/seed'
 import { throwawayPostgres, type Cluster } from './postgres'
 
 export interface Engine {
@@ -95,6 +95,5 @@ export async function benchEngines(): Promise<Engine[]> {
 
 /** The demo's seed, as `npm start` makes it, so that the server finds the database ready. */
 export async function seedDemo(store: Store): Promise<void> {
-  if (!store.sqlite) throw new Error('the demo seed on PostgreSQL comes with the seeds through Kysely')
-  seed(store.sqlite)
+  await seedIfEmpty(store.db)
 }

@@ -21,8 +21,8 @@ const MIN_SPEEDUP = 100
 const MAX_GROWTH = 1.5
 
 type Search = (store: Store, f: NearbyFilter, page: number, size: number) => Promise<NearbyPage>
-const indexedSearch: Search = async (store, f, page, size) => nearbyPage(store.sqlite!, f, page, size)
-const scanSearch: Search = async (store, f, page, size) => nearbyPageByScan(store.sqlite!, f, page, size)
+const indexedSearch: Search = (store, f, page, size) => nearbyPage(store.db, f, page, size)
+const scanSearch: Search = (store, f, page, size) => nearbyPageByScan(store.db, f, page, size)
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = []

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, ensureChromium, ensureDeps, root, run } from './lib.mjs'
 import { ensureNode24 } from './node24.mjs'
+import { ensurePostgres, startCluster, stopOnExit } from './postgres.mjs'
 
 const env = { ...process.env, CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0' }
 // Vitest's JSON reports are kept (and named by Vitest) in test-results/, which git ignores.
@@ -42,7 +43,7 @@ async function vitest(label, args, runtime = {}) {
     ? await run(runtime.node, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), ...vitestArgs], {
         env: { ...env, ...runtime.env },
       })
-    : await run(bin('vitest'), vitestArgs, { env })
+    : await run(bin('vitest'), vitestArgs, { env: { ...env, ...runtime.env } })
   const before = failed
   count(report, label)
   // Vitest also fails a run for errors raised outside any test (an unhandled rejection
@@ -101,6 +102,27 @@ try {
       env: { LANQI_SQLITE_BINDING: node24.binding },
     })
     if (code !== 0 && failed === 0) broken = true
+  }
+
+  // The backend tests again on PostgreSQL: the one LANQI_TEST_DATABASE_URL names, else a
+  // throw-away cluster made for this run and removed after it, also on failure or Ctrl-C.
+  if (process.env.LANQI_TEST_DATABASE_URL) {
+    if ((await vitest('backend-postgres', ['server/'])) !== 0 && failed === 0) broken = true
+  } else {
+    const found = await ensurePostgres()
+    if (found.why) notes.push(`backend on PostgreSQL: skipped, ${found.why}`)
+    else {
+      const cluster = await startCluster(found.bin)
+      stopOnExit(cluster.stop)
+      try {
+        const code = await vitest('backend-postgres', ['server/'], {
+          env: { LANQI_TEST_DATABASE_URL: cluster.url },
+        })
+        if (code !== 0 && failed === 0) broken = true
+      } finally {
+        cluster.stop()
+      }
+    }
   }
 
   console.log('> vite build')

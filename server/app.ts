@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { SqliteDb, Store } from './db/index'
+import { noSqlite, type Store } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
@@ -38,15 +38,6 @@ export interface AppOptions {
   log?: Log
   /** The settings the app was built with, for the policy header when no built page is served. */
   policySettings?: PolicySettings
-}
-
-/** Stands in for the raw SQLite handle on PostgreSQL: code that still needs it says so. */
-function noSqlite(): SqliteDb {
-  return new Proxy({} as SqliteDb, {
-    get() {
-      throw new Error('this code still needs the SQLite connection, which a PostgreSQL store has not')
-    },
-  })
 }
 
 /** Extensionless paths (and the page paths) are the app's own routes: they get index.html. */

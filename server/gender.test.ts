@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sexFromForm, sexToForm } from './gender'
 import { migrate, openDb } from './db/index'
+import { MIGRATIONS } from './db/migrations'
 import { testServer, type TestServer } from './testing'
 
 describe('the two codings of sex', () => {
@@ -90,11 +88,10 @@ describe('technicians as the app shows them', () => {
 
 describe('a database from before the display coding', () => {
   it('turns its technicians and applications into the display coding', () => {
-    const all = join(import.meta.dirname, 'db', 'migrations')
-    const dir = mkdtempSync(join(tmpdir(), 'lanqi-sex-'))
-    const files = readdirSync(all).filter((f) => f.endsWith('.sql'))
-    for (const f of files.filter((f) => f < '004')) copyFileSync(join(all, f), join(dir, f))
-    const db = openDb(':memory:', dir)
+    const db = openDb(
+      ':memory:',
+      MIGRATIONS.filter((m) => m.name < '004'),
+    )
     try {
       db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '13700000030', 0)").run()
       const tech = db.prepare('INSERT INTO technicians (name, sex, lat, lng) VALUES (?, ?, 29.5, 106.5)')
@@ -107,7 +104,7 @@ describe('a database from before the display coding', () => {
       application.run('男', '1')
       application.run('女', '0')
 
-      expect(migrate(db, all)).toContain('004_technician_sex.sql')
+      expect(migrate(db)).toContain('004_technician_sex.sql')
       expect(db.prepare('SELECT name, sex FROM technicians ORDER BY id').all()).toEqual([
         { name: '男技师', sex: 2 },
         { name: '女技师', sex: 1 },
@@ -118,7 +115,6 @@ describe('a database from before the display coding', () => {
       ])
     } finally {
       db.close()
-      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

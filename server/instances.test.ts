@@ -1,6 +1,7 @@
 /**
- * Three backend processes on one database file, as `WEB_CONCURRENCY` or three machines on a
- * shared volume would run it: what one instance promises holds for all of them.
+ * Three backend processes on one database, as `WEB_CONCURRENCY` or three machines would run
+ * it: what one instance promises holds for all of them. On one SQLite file (a shared volume),
+ * or on one PostgreSQL database when the test run names a server (LANQI_TEST_DATABASE_URL).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
@@ -8,7 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from './db/index'
+import { sql } from 'kysely'
+import { openStore, type Store } from './db/index'
+import { blankTestDatabase, testDatabaseUrl } from './db/testDatabase'
 import { prepareDatabase } from './start'
 import { buildNotification } from './payments/sandbox'
 import { demoSecrets } from './config'
@@ -22,15 +25,25 @@ interface Instance {
 
 const children: ChildProcess[] = []
 
-/** Starts `server/main.ts` on the file, on a port it picks, and answers once it listens. */
-function instance(file: string, workers = 1): Promise<Instance> {
+const pgUrl = testDatabaseUrl()
+const engine = pgUrl ? 'PostgreSQL' : 'SQLite'
+
+/** Where the instances keep their data: a SQLite file or a PostgreSQL database. */
+interface Target {
+  env: Record<string, string>
+  /** A connection of the test's own, beside the instances'. */
+  open(): Promise<Store>
+}
+
+/** Starts `server/main.ts` on the database, on a port it picks, and answers once it listens. */
+function instance(target: Target, workers = 1): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       WEB_CONCURRENCY: String(workers),
-      LANQI_DB_FILE: file,
+      ...target.env,
       LANQI_LIFECYCLE_TICK_MS: '100',
       LANQI_DEMO: '1',
     },
@@ -92,26 +105,39 @@ async function signIn(ask: Instance, check: Instance): Promise<string> {
 }
 
 const dirs: string[] = []
-afterAll(() => {
+const drops: (() => Promise<void>)[] = []
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  await Promise.all(children.map(stopped))
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  for (const drop of drops) await drop()
 })
 
-function freshFile(): string {
+/** A database of its own, migrated and seeded as an instance's first start does. */
+async function freshTarget(): Promise<Target> {
+  if (pgUrl) {
+    const blank = await blankTestDatabase(pgUrl)
+    drops.push(blank.drop)
+    await prepareDatabase({ databaseUrl: blank.url })
+    return { env: { DATABASE_URL: blank.url }, open: () => openStore({ url: blank.url, file: '' }) }
+  }
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-instances-'))
   dirs.push(dir)
   const file = join(dir, 'app.db')
-  prepareDatabase(file)
-  return file
+  await prepareDatabase({ dbFile: file })
+  return { env: { LANQI_DB_FILE: file }, open: () => openStore({ file }) }
 }
 
-describe('three instances on one database', () => {
-  let file: string
+const moneyOf = async ({ db }: Store, id: number) =>
+  (await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow()).money_fen
+
+describe(`three instances on one ${engine} database`, () => {
+  let target: Target
   let all: Instance[]
   let token: string
   beforeAll(async () => {
-    file = freshFile()
-    all = await Promise.all([instance(file), instance(file), instance(file)])
+    target = await freshTarget()
+    all = await Promise.all([instance(target), instance(target), instance(target)])
     token = await signIn(all[0]!, all[1]!)
   }, 60_000)
   afterAll(async () => {
@@ -155,15 +181,14 @@ describe('three instances on one database', () => {
   })
 
   it('debits one order once for 50 balance payments spread over the three', async () => {
-    const db = openDb(file)
-    const order = db
-      .prepare('SELECT order_no, total_fen FROM orders WHERE status = 1 AND user_id = 1')
-      .get() as {
-      order_no: string
-      total_fen: number
-    }
-    const before = (db.prepare('SELECT money_fen FROM users WHERE id = 1').get() as { money_fen: number })
-      .money_fen
+    const store = await target.open()
+    const order = await store.db
+      .selectFrom('orders')
+      .select(['order_no', 'total_fen'])
+      .where('status', '=', 1)
+      .where('user_id', '=', 1)
+      .executeTakeFirstOrThrow()
+    const before = await moneyOf(store, 1)
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, n) =>
         post(all[n % 3]!.url, '/api/pay/pay', { order_no: order.order_no, payment_type: 'balance' }, token),
@@ -173,10 +198,8 @@ describe('three instances on one database', () => {
     expect(replies.filter((r) => r.code !== 200)).toEqual(
       Array.from({ length: 49 }, () => ({ code: 0, msg: '订单已支付，请勿重复支付', data: null })),
     )
-    expect(db.prepare('SELECT money_fen FROM users WHERE id = 1').get()).toEqual({
-      money_fen: before - order.total_fen,
-    })
-    db.close()
+    expect(await moneyOf(store, 1)).toBe(before - order.total_fen)
+    await store.close()
   })
 
   it('credits a recharge once when its notification reaches each instance', async () => {
@@ -192,10 +215,8 @@ describe('three instances on one database', () => {
       { order_no: recharge.data.order_no, payment_type: 'wxpay' },
       token,
     )
-    const db = openDb(file)
-    const money = () =>
-      (db.prepare('SELECT money_fen FROM users WHERE id = 1').get() as { money_fen: number }).money_fen
-    const before = money()
+    const store = await target.open()
+    const before = await moneyOf(store, 1)
     const n = buildNotification(
       demoSecrets.sandboxSigningKey,
       { trade_no: trade.data.trade_no, amount_fen: 10_000 },
@@ -203,40 +224,51 @@ describe('three instances on one database', () => {
     )
     const replies = await Promise.all(all.map((i) => post(i.url, '/api/pay/notify', n)))
     expect(replies.map((r) => r.msg).sort()).toEqual(['FAIL', 'FAIL', 'SUCCESS'])
-    expect(money()).toBe(before + 10_000)
-    db.close()
+    expect(await moneyOf(store, 1)).toBe(before + 10_000)
+    await store.close()
   })
 
   it('advances each due order once, whichever instance takes it', async () => {
-    const db = openDb(file)
+    const store = await target.open()
+    const { db } = store
     const ids = [2, 3, 4, 5]
     // these orders were taken 25 seconds ago: their next step is due now
-    db.prepare(`UPDATE orders SET status = 2, status_changed_at = ? WHERE id IN (${ids.join(',')})`).run(
-      Date.now() - 25_000,
-    )
-    const moved = () =>
-      db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE status = 7 AND id IN (${ids.join(',')})`).get() as {
-        n: number
-      }
-    for (let n = 0; n < 300 && moved().n < ids.length; n++) await new Promise((r) => setTimeout(r, 20))
+    await db
+      .updateTable('orders')
+      .set({ status: 2, status_changed_at: Date.now() - 25_000 })
+      .where('id', 'in', ids)
+      .execute()
+    const moved = async () =>
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 7)
+          .where('id', 'in', ids)
+          .executeTakeFirstOrThrow()
+      ).n
+    for (let n = 0; n < 300 && (await moved()) < ids.length; n++) await new Promise((r) => setTimeout(r, 20))
     // a few more rounds of every instance
     await new Promise((r) => setTimeout(r, 400))
-    const steps = db
-      .prepare(
-        `SELECT order_id, COUNT(*) AS n FROM order_status_history
-          WHERE from_status = 2 AND to_status = 7 AND order_id IN (${ids.join(',')}) GROUP BY order_id ORDER BY order_id`,
-      )
-      .all()
+    const steps = await db
+      .selectFrom('order_status_history')
+      .select((eb) => ['order_id', eb.fn.countAll<number>().as('n')])
+      .where('from_status', '=', 2)
+      .where('to_status', '=', 7)
+      .where('order_id', 'in', ids)
+      .groupBy('order_id')
+      .orderBy('order_id')
+      .execute()
     expect(steps).toEqual(ids.map((id) => ({ order_id: id, n: 1 })))
-    expect(moved().n).toBe(ids.length)
-    db.close()
+    expect(await moved()).toBe(ids.length)
+    await store.close()
   })
 })
 
-describe('one instance killed during writes', () => {
+describe(`one instance killed during writes on ${engine}`, () => {
   it('keeps every acknowledged write and an intact database', async () => {
-    const file = freshFile()
-    const first = await instance(file)
+    const target = await freshTarget()
+    const first = await instance(target)
     const token = await signIn(first, first)
     const acked: string[] = []
     let stop = false
@@ -260,17 +292,18 @@ describe('one instance killed during writes', () => {
     await Promise.all(writers)
     expect(acked.length).toBeGreaterThan(0)
 
-    const again = await instance(file)
+    const again = await instance(target)
     expect(await (await fetch(again.url + '/healthz')).json()).toEqual({ ok: true })
-    const db = openDb(file)
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const kept = new Set(
-      (db.prepare('SELECT order_no FROM recharge_orders').all() as { order_no: string }[]).map(
-        (r) => r.order_no,
-      ),
-    )
+    const store = await target.open()
+    // PostgreSQL's write-ahead log is the server's own; a SQLite file must check out whole
+    if (store.dialect === 'sqlite')
+      expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(store.db)).rows).toEqual(
+        [{ integrity_check: 'ok' }],
+      )
+    const rows = await store.db.selectFrom('recharge_orders').select('order_no').execute()
+    const kept = new Set(rows.map((r) => r.order_no))
     expect(acked.filter((no) => !kept.has(no))).toEqual([])
-    db.close()
+    await store.close()
     again.child.kill('SIGTERM')
     expect(await stopped(again.child)).toBe(0)
   }, 60_000)
@@ -278,7 +311,7 @@ describe('one instance killed during writes', () => {
 
 describe('stopping an instance', () => {
   it('on SIGTERM finishes the request under way, then exits', async () => {
-    const i = await instance(freshFile())
+    const i = await instance(await freshTarget())
     const body = JSON.stringify({ phone: '13700137001' })
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request(i.url + '/api/sms/smsSend', {
@@ -312,7 +345,7 @@ describe('stopping an instance', () => {
 
 describe('WEB_CONCURRENCY', () => {
   it('serves one port from several workers and stops them all on SIGTERM', async () => {
-    const i = await instance(freshFile(), 3)
+    const i = await instance(await freshTarget(), 3)
     expect(i.out()).toContain('(3 worker processes share the port)')
     const replies = await Promise.all(Array.from({ length: 30 }, () => fetch(i.url + '/healthz')))
     expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 30 }, () => 200))

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from './db/index'
+import { openDb, sqliteStore } from './db/index'
 import { seed } from './db/seed'
 import { advanceOrders, CLAIM_TIMEOUT_MS, ORDER_STEP_MS } from './lifecycle'
 
@@ -13,8 +13,8 @@ afterEach(() => {
 })
 
 /** The seeded demo, its after-sales request withdrawn so that its paid order moves on. */
-function seeded(db: ReturnType<typeof openDb>) {
-  seed(db, NOW)
+async function seeded(db: ReturnType<typeof openDb>) {
+  await seed(sqliteStore(db).db, NOW)
   db.prepare('UPDATE refund_orders SET status = 3 WHERE status = 1').run()
 }
 
@@ -25,12 +25,12 @@ const waiting = (db: ReturnType<typeof openDb>) =>
   }[]
 
 describe('the lifecycle as jobs', () => {
-  it('moves a paid order on after the process restarted, once for all workers', () => {
+  it('moves a paid order on after the process restarted, once for all workers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanqi-life-'))
     dirs.push(dir)
     const file = join(dir, 'app.db')
     const first = openDb(file)
-    seeded(first)
+    await seeded(first)
     const before = waiting(first)
     expect(before.length).toBeGreaterThan(0)
     first.close()
@@ -45,9 +45,9 @@ describe('the lifecycle as jobs', () => {
     again.close()
   })
 
-  it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', () => {
+  it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', async () => {
     const db = openDb(':memory:')
-    seeded(db)
+    await seeded(db)
     const count = waiting(db).length
     const due = NOW + ORDER_STEP_MS
     db.prepare("UPDATE jobs SET claimed_by = 'gone', claimed_at = ? WHERE kind = 'order_step'").run(due)

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
-import { databaseFile, prepareDatabase, startServer } from './start'
+import { prepareDatabase, startServer } from './start'
 import { DEMO_PHONE } from './db/seed'
 import { productionProblems } from './config'
 import { onShutdown, runPrimary, workerCount } from './cluster'
@@ -35,7 +35,7 @@ function greet(url: string): void {
 const workers = workerCount()
 if (workers > 1 && cluster.isPrimary) {
   // migrate and seed once, before the workers open the file together
-  prepareDatabase(databaseFile())
+  await prepareDatabase()
   const host = process.env.HOST || '127.0.0.1'
   runPrimary(workers, (port) => {
     console.log(`(${workers} worker processes share the port)`)

@@ -1,4 +1,5 @@
-import { containing, prepared, type SqliteDb } from './db/index'
+import { sql, type RawBuilder } from 'kysely'
+import { containing, dialectOf, type Db } from './db/index'
 import { boundingBox, distanceKm, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
@@ -28,31 +29,29 @@ export interface NearbyPage {
 /** The first box is small so that a dense city reads little more than one page of rows. */
 const FIRST_RADIUS_KM = 0.25
 
-function filterSql(f: NearbyFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (f.name) {
-    parts.push("t.name LIKE ? ESCAPE '\\'")
-    params.push(containing(f.name))
-  }
-  if (f.isOnLine !== undefined) {
-    parts.push('t.is_on_line = ?')
-    params.push(f.isOnLine)
-  }
-  if (f.province) {
-    parts.push('t.province = ?')
-    params.push(f.province)
-  }
+/** The filters as conditions on `t` (the technicians), each after an AND; the same on both engines. */
+function filterSql(f: NearbyFilter): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = []
+  if (f.name) parts.push(sql`t.name LIKE ${containing(f.name)} ESCAPE '\\'`)
+  if (f.isOnLine !== undefined) parts.push(sql`t.is_on_line = ${f.isOnLine}`)
+  if (f.province) parts.push(sql`t.province = ${f.province}`)
   const ids = [...new Set(f.projectIds ?? [])]
-  if (ids.length > 0) {
+  if (ids.length > 0)
     parts.push(
-      `(SELECT COUNT(*) FROM technician_projects tp WHERE tp.technician_id = t.id AND tp.project_id IN (${ids
-        .map(() => '?')
-        .join(',')})) = ?`,
+      sql`(SELECT COUNT(*) FROM technician_projects tp WHERE tp.technician_id = t.id AND tp.project_id IN (${sql.join(
+        ids,
+      )})) = ${ids.length}`,
     )
-    params.push(...ids, ids.length)
-  }
-  return { sql: parts.map((p) => ' AND ' + p).join(''), params }
+  return sql.join(
+    parts.map((p) => sql` AND ${p}`),
+    sql``,
+  )
+}
+
+interface Position {
+  id: number
+  lat: number
+  lng: number
 }
 
 type Rect = [minLat: number, maxLat: number, minLng: number, maxLng: number]
@@ -88,51 +87,14 @@ function nextRadius(radius: number, found: NearbyHit[], read: number, need: numb
 /**
  * One page of the technicians nearest to a position, nearest first, among those within the
  * service radius (`MAX_SERVICE_KM`): a technician farther away would not come, so the list does
- * not show them. Past them the list is empty and `lastPage` is exact.
- *
- * The R*Tree is read outwards from the point in growing boxes, each step reading only the ring
- * between the last box and the next. A match at distance d is certain once the
- * box holds the circle of radius d, so the search stops as soon as the circle of the current
- * box holds one more match than the pages asked for (which tells a further page exists), or the
- * box has reached the service radius. A sparse place thus reads about as many rows as a dense
- * one. The R*Tree keeps 32-bit bounds, rounded outwards, so boxes are matched by overlap: a
- * point on an edge is never lost.
+ * not show them. Past them the list is empty and `lastPage` is exact. Both engines answer the
+ * same technicians in the same order: distances are the same great circle (PostGIS's sphere is
+ * the one `distanceKm` uses), ties go to the smaller id.
  */
-export function nearbyPage(db: SqliteDb, f: NearbyFilter, page: number, size: number): NearbyPage {
-  const { sql, params } = filterSql(f)
-  // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
-  // province's index and look each of its technicians up in the R*Tree.
-  const stmt = prepared(
-    db,
-    `SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id
-      WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?${sql}`,
-  )
+export async function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyPage> {
   const need = page * size + 1
-  const seen = new Set<number>()
-  const found: NearbyHit[] = []
-  let inner: Box | undefined
-  let radius = Math.min(FIRST_RADIUS_KM, MAX_SERVICE_KM)
-  let certain: NearbyHit[]
-  for (;;) {
-    const outer = boundingBox(f.lat, f.lng, radius)
-    for (const [minLat, maxLat, minLng, maxLng] of ring(inner, outer)) {
-      const rows = stmt.all(minLat, maxLat, minLng, maxLng, ...params) as {
-        id: number
-        lat: number
-        lng: number
-      }[]
-      for (const r of rows) {
-        if (seen.has(r.id)) continue
-        seen.add(r.id)
-        const km = distanceKm(f.lat, f.lng, r.lat, r.lng)
-        if (km <= MAX_SERVICE_KM) found.push({ id: r.id, km })
-      }
-    }
-    certain = found.filter((h) => h.km <= radius)
-    if (certain.length >= need || radius >= MAX_SERVICE_KM || outer.world) break
-    inner = outer
-    radius = Math.min(nextRadius(radius, found, seen.size, need), MAX_SERVICE_KM)
-  }
+  const certain =
+    dialectOf(db) === 'postgres' ? await nearestPostgres(db, f, need) : await nearestSqlite(db, f, need)
   certain.sort((a, b) => a.km - b.km || a.id - b.id)
   const start = (page - 1) * size
   return {
@@ -142,19 +104,91 @@ export function nearbyPage(db: SqliteDb, f: NearbyFilter, page: number, size: nu
   }
 }
 
+/** The matches of `rows` within the service radius, with their distances. */
+function within(f: NearbyFilter, rows: Position[]): NearbyHit[] {
+  const hits: NearbyHit[] = []
+  for (const r of rows) {
+    const km = distanceKm(f.lat, f.lng, r.lat, r.lng)
+    if (km <= MAX_SERVICE_KM) hits.push({ id: r.id, km })
+  }
+  return hits
+}
+
+/**
+ * At least the `need` nearest matches (all of them when fewer lie within the service radius),
+ * each certain: no match left out lies nearer than one of these.
+ *
+ * The R*Tree is read outwards from the point in growing boxes, each step reading only the ring
+ * between the last box and the next. A match at distance d is certain once the
+ * box holds the circle of radius d, so the search stops as soon as the circle of the current
+ * box holds one more match than the pages asked for (which tells a further page exists), or the
+ * box has reached the service radius. A sparse place thus reads about as many rows as a dense
+ * one. The R*Tree keeps 32-bit bounds, rounded outwards, so boxes are matched by overlap: a
+ * point on an edge is never lost.
+ */
+async function nearestSqlite(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
+  const filters = filterSql(f)
+  const seen = new Set<number>()
+  const found: NearbyHit[] = []
+  let inner: Box | undefined
+  let radius = Math.min(FIRST_RADIUS_KM, MAX_SERVICE_KM)
+  for (;;) {
+    const outer = boundingBox(f.lat, f.lng, radius)
+    for (const [minLat, maxLat, minLng, maxLng] of ring(inner, outer)) {
+      // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
+      // province's index and look each of its technicians up in the R*Tree.
+      const { rows } =
+        await sql<Position>`SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id
+        WHERE g.max_lat >= ${minLat} AND g.min_lat <= ${maxLat} AND g.max_lng >= ${minLng} AND g.min_lng <= ${maxLng}${filters}`.execute(
+          db,
+        )
+      const fresh = rows.filter((r) => !seen.has(r.id))
+      for (const r of fresh) seen.add(r.id)
+      found.push(...within(f, fresh))
+    }
+    const certain = found.filter((h) => h.km <= radius)
+    if (certain.length >= need || radius >= MAX_SERVICE_KM || outer.world) return certain
+    inner = outer
+    radius = Math.min(nextRadius(radius, found, seen.size, need), MAX_SERVICE_KM)
+  }
+}
+
+// The search circle in metres reaches a hair past the service radius, so that a technician on
+// its edge is judged by `distanceKm` like on SQLite, not lost to a rounding of PostGIS's.
+const EDGE_M = 0.001
+
+/**
+ * The same on PostgreSQL, in one statement: the GiST index walks outward from the point
+ * (`<->`, nearest first) to the `need`-th match, and every match within that distance is
+ * read, ties included; with fewer than `need` matches in the service radius, all of those.
+ */
+async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
+  const filters = filterSql(f)
+  const point = sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
+  const serviceM = MAX_SERVICE_KM * 1000 + EDGE_M
+  const { rows } = await sql<Position>`WITH p AS (SELECT ${point} AS g),
+      k AS (
+        SELECT t.geog <-> p.g AS m FROM technicians t, p
+         WHERE ST_DWithin(t.geog, p.g, ${serviceM}::float8, false)${filters}
+         ORDER BY t.geog <-> p.g OFFSET ${need - 1} LIMIT 1
+      )
+    SELECT t.id, t.lat, t.lng FROM technicians t, p
+     WHERE ST_DWithin(t.geog, p.g, COALESCE((SELECT m FROM k) + ${EDGE_M}::float8, ${serviceM}::float8), false)${filters}`.execute(
+    db,
+  )
+  return within(f, rows)
+}
+
 /** The same page by reading every technician: the yardstick of the tests and the benchmark. */
-export function nearbyPageByScan(db: SqliteDb, f: NearbyFilter, page: number, size: number): NearbyPage {
-  const { sql, params } = filterSql(f)
-  const rows = db
-    .prepare(`SELECT t.id, t.lat, t.lng FROM technicians t WHERE 1 = 1${sql}`)
-    .all(...params) as {
-    id: number
-    lat: number
-    lng: number
-  }[]
-  const hits = rows
-    .map((r) => ({ id: r.id, km: distanceKm(f.lat, f.lng, r.lat, r.lng) }))
-    .filter((h) => h.km <= MAX_SERVICE_KM)
+export async function nearbyPageByScan(
+  db: Db,
+  f: NearbyFilter,
+  page: number,
+  size: number,
+): Promise<NearbyPage> {
+  const { rows } =
+    await sql<Position>`SELECT t.id, t.lat, t.lng FROM technicians t WHERE 1 = 1${filterSql(f)}`.execute(db)
+  const hits = within(f, rows)
   hits.sort((a, b) => a.km - b.km || a.id - b.id)
   const start = (page - 1) * size
   return {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { openDb, sqliteStore } from './db/index'
-import { isSeeded, seed } from './db/seed'
+import { openStore, type Store } from './db/index'
+import { seedIfEmpty } from './db/seed'
 import { buildApp } from './app'
 import type { SmsSender } from './sms'
 import type { Log } from './context'
@@ -13,6 +13,8 @@ export interface StartOptions {
   host?: string
   /** Default LANQI_DB_FILE or `.data/app.db`, created and seeded on first run. */
   dbFile?: string
+  /** A postgres:// URL, default DATABASE_URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
   sms?: SmsSender
   /** The built app; default `dist/`. */
   staticDir?: string
@@ -35,14 +37,25 @@ export function databaseFile(opts: { dbFile?: string } = {}): string {
   return opts.dbFile ?? (process.env.LANQI_DB_FILE || '.data/app.db')
 }
 
-/** Opens (creating and seeding) the database: once per machine before any instance serves. */
-export function prepareDatabase(file: string): void {
-  const db = openDb(file)
+export function databaseUrl(opts: { databaseUrl?: string } = {}): string | undefined {
+  return opts.databaseUrl ?? (process.env.DATABASE_URL || undefined)
+}
+
+/** The database the options or the environment name, migrated and (when empty) seeded. */
+export async function openSeededStore(opts: { dbFile?: string; databaseUrl?: string } = {}): Promise<Store> {
+  const store = await openStore({ url: databaseUrl(opts), file: databaseFile(opts) })
   try {
-    if (!isSeeded(db)) seed(db)
-  } finally {
-    db.close()
+    await seedIfEmpty(store.db)
+  } catch (e) {
+    await store.close()
+    throw e
   }
+  return store
+}
+
+/** Opens (creating and seeding) the database: once per machine before any instance serves. */
+export async function prepareDatabase(opts: { dbFile?: string; databaseUrl?: string } = {}): Promise<void> {
+  await (await openSeededStore(opts)).close()
 }
 
 /** Where a browser on this machine reaches a server listening on `host`. */
@@ -53,9 +66,7 @@ function urlHost(host: string): string {
 
 /** Opens (seeding on first run) the database and serves the API and the app. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const db = openDb(databaseFile(opts))
-  if (!isSeeded(db)) seed(db)
-  const store = sqliteStore(db)
+  const store = await openSeededStore(opts)
   const app = buildApp({
     store,
     demo: opts.demo ?? true,

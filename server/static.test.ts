@@ -41,10 +41,10 @@ function builtApp() {
   return dir
 }
 
-function app(staticDir?: string) {
-  const db = openDb(':memory:')
-  seed(db)
-  const instance = buildApp({ store: sqliteStore(db), log: memoryLog(), ...(staticDir ? { staticDir } : {}) })
+async function app(staticDir?: string) {
+  const store = sqliteStore(openDb(':memory:'))
+  await seed(store.db)
+  const instance = buildApp({ store, log: memoryLog(), ...(staticDir ? { staticDir } : {}) })
   cleanups.push(() => instance.close())
   return instance
 }
@@ -54,7 +54,9 @@ describe('delivering the built app', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ] as const)('sends the %s copy of an asset the browser accepts', async (encoding, decode) => {
-    const res = await app(builtApp()).inject({
+    const res = await (
+      await app(builtApp())
+    ).inject({
       url: '/assets/index-abc123.js',
       headers: { 'accept-encoding': `${encoding}, deflate` },
     })
@@ -66,7 +68,9 @@ describe('delivering the built app', () => {
   })
 
   it('sends the plain file to a browser that accepts no encoding', async () => {
-    const res = await app(builtApp()).inject({
+    const res = await (
+      await app(builtApp())
+    ).inject({
       url: '/assets/index-abc123.js',
       headers: { 'accept-encoding': 'identity' },
     })
@@ -81,13 +85,15 @@ describe('delivering the built app', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/sw.js', 'no-cache'],
   ])('caches %s as %s', async (url, cacheControl) => {
-    const res = await app(builtApp()).inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await (await app(builtApp())).inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
   })
 
   it('answers page paths with the compressed index.html', async () => {
-    const res = await app(builtApp()).inject({
+    const res = await (
+      await app(builtApp())
+    ).inject({
       url: '/pages/home/index',
       headers: { 'accept-encoding': 'br' },
     })
@@ -98,7 +104,7 @@ describe('delivering the built app', () => {
   it.each(['/.vite/manifest.json', '/.env', '/assets/../.env', '/%2evite/manifest.json'])(
     'never serves the dotfile %s',
     async (url) => {
-      const res = await app(builtApp()).inject({ url })
+      const res = await (await app(builtApp())).inject({ url })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toContain('secret')
       expect(res.body).not.toContain('KEY=1')
@@ -106,7 +112,9 @@ describe('delivering the built app', () => {
   )
 
   it('refuses a bad file request with its HTTP status, not the API envelope', async () => {
-    const res = await app(builtApp()).inject({
+    const res = await (
+      await app(builtApp())
+    ).inject({
       url: '/assets/index-abc123.js',
       headers: { range: 'bytes=99999-100000', 'accept-encoding': 'identity' },
     })
@@ -118,7 +126,7 @@ describe('delivering the built app', () => {
 
 describe('compressing API replies', () => {
   it('compresses a large reply and leaves a small one as it is', async () => {
-    const server = app()
+    const server = await app()
     const large = await server.inject({
       url: '/api/artificer/list?lat=29.6&lng=106.5&page=1',
       headers: { 'accept-encoding': 'gzip' },
@@ -144,7 +152,7 @@ describe('security headers', () => {
   it.each(['/', '/assets/index-abc123.js', '/api/nothing', '/.env'])(
     'are on the reply to %s',
     async (url) => {
-      const res = await app(builtApp()).inject({ url })
+      const res = await (await app(builtApp())).inject({ url })
       const policy = String(res.headers['content-security-policy'])
       expect(policy).toContain("default-src 'self'")
       expect(policy).toContain("script-src 'self'")
@@ -156,7 +164,7 @@ describe('security headers', () => {
   )
 
   it('leave the pictures to an app on another origin that names this backend', async () => {
-    const res = await app().inject({ url: '/static/img/avatar/7.svg' })
+    const res = await (await app()).inject({ url: '/static/img/avatar/7.svg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { openDb, sqliteStore, type Db, type SqliteDb } from './db/index'
+import { noSqlite, openDb, sqliteStore, type Db, type SqliteDb, type Store } from './db/index'
+import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
 import { seed } from './db/seed'
 import { buildApp } from './app'
 import { memoryLog } from './context'
@@ -44,15 +45,36 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A fresh seeded database in memory behind the whole app, driven through `inject`. */
-/** In demo mode (the payment sandbox, demo keys) unless the test sets the providers. */
+/**
+ * A fresh seeded database behind the whole app, driven through `inject`: SQLite in memory,
+ * or a database of its own on PostgreSQL when LANQI_TEST_DATABASE_URL is set, e.g.
+ *
+ *   LANQI_TEST_DATABASE_URL=postgres://postgres@127.0.0.1:55431/postgres npx vitest run server
+ *
+ * (`npm test` makes a throw-away PostgreSQL cluster and runs the backend tests on it too;
+ * `node scripts/postgres.mjs -- <command>` runs any command beside one.)
+ * In demo mode (the payment sandbox, demo keys) unless the test sets the providers.
+ * Closing the app closes and removes its database.
+ */
 export async function testServer(
   opts: { seed?: boolean; demo?: boolean; settings?: Settings } = {},
 ): Promise<TestServer> {
-  const sqlite = openDb(':memory:')
-  const store = sqliteStore(sqlite)
   const clock = testClock()
-  const demoUserId = opts.seed === false ? 0 : seed(sqlite, clock.now())
+  const pgUrl = testDatabaseUrl()
+  let store: Store
+  let demoUserId: number
+  let release: () => Promise<void>
+  if (pgUrl) {
+    const fresh = await freshTestDatabase(pgUrl, { seed: opts.seed !== false, seedNow: clock.now() })
+    store = fresh.store
+    demoUserId = fresh.demoUserId
+    release = fresh.drop
+  } else {
+    store = sqliteStore(openDb(':memory:'))
+    demoUserId = opts.seed === false ? 0 : await seed(store.db, clock.now())
+    release = () => store.close()
+  }
+  const sqlite = store.sqlite ?? noSqlite()
   const sms = memorySender()
   const log = memoryLog()
   const app = buildApp({
@@ -63,6 +85,7 @@ export async function testServer(
     demo: opts.demo ?? !opts.settings,
     ...(opts.settings ? { settings: opts.settings } : {}),
   })
+  app.addHook('onClose', release)
   await app.ready()
 
   const headers = (token?: string) => (token ? { token } : {})
@@ -100,7 +123,6 @@ export async function testServer(
     },
     async close() {
       await app.close()
-      await store.close()
     },
   }
   return server

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import {
   CompiledQuery,
   Kysely,
@@ -9,12 +8,14 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database as Schema } from './schema'
+import { MIGRATIONS, statementsOf, type Migration } from './migrations'
 
 /** The typed handle every query goes through; a transaction is one too. */
 export type Db = Kysely<Schema>
@@ -46,13 +47,12 @@ export function prepared(db: SqliteDb, sql: string): Database.Statement {
   return stmt
 }
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-
 /**
- * Opens (creating when needed) the database file and brings its schema up to date with the
- * migrations in `dir`. `:memory:` works too, which the tests use when they need no file.
+ * Opens (creating when needed) the database file and brings its schema up to date with
+ * `migrations` (all of them by default). `:memory:` works too, which the tests use when they
+ * need no file.
  */
-export function openDb(file: string, dir = migrationsDir): SqliteDb {
+export function openDb(file: string, migrations: readonly Migration[] = MIGRATIONS): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   // The test runner points this at a binding built for a second Node line.
   const binding = process.env.LANQI_SQLITE_BINDING
@@ -61,7 +61,7 @@ export function openDb(file: string, dir = migrationsDir): SqliteDb {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   immediateByDefault(db)
-  migrate(db, dir)
+  migrate(db, migrations)
   return db
 }
 
@@ -88,47 +88,62 @@ export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/** The migration files this build carries, in name order. */
-export function migrationFiles(dir = migrationsDir): string[] {
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
+/** The steps this build carries, in order. */
+export function migrationNames(migrations: readonly Migration[] = MIGRATIONS): string[] {
+  return migrations.map((m) => m.name)
 }
 
-/** The migration files not applied to this database yet: none on a database that is current. */
-export function pendingMigrations(db: SqliteDb, files = migrationFiles()): string[] {
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  )
-  return files.filter((f) => !done.has(f))
+/** The steps not applied to this database yet: none on a database that is current. */
+export async function pendingMigrations(db: Db, names = migrationNames()): Promise<string[]> {
+  const rows = await db.selectFrom('schema_migrations').select('name').execute()
+  const applied = new Set(rows.map((r) => r.name))
+  return names.filter((n) => !applied.has(n))
 }
 
-/** Runs, in name order, every migration file not applied yet; each in its own transaction. */
-export function migrate(db: SqliteDb, dir = migrationsDir): string[] {
+/**
+ * Runs, in order, every step not applied yet, each in its own transaction with its
+ * bookkeeping row. The write lock taken at the start means a second process opening the
+ * same file waits, then finds the step done.
+ */
+export function migrate(db: SqliteDb, migrations: readonly Migration[] = MIGRATIONS): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  )
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
   const applied: string[] = []
-  for (const name of files) {
-    if (done.has(name)) continue
-    const sql = readFileSync(join(dir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
+  for (const m of migrations) {
+    const ran = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(m.name)) return false
+      for (const statement of statementsOf(m, 'sqlite')) db.exec(statement)
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(m.name, Date.now())
+      return true
     })()
-    applied.push(name)
+    if (ran) applied.push(m.name)
   }
   return applied
+}
+
+// Any fixed number: the lock that lets one instance migrate while the others wait.
+const MIGRATION_LOCK = 7_246_301
+
+/**
+ * The PostgreSQL side of `migrate`: all pending steps in one transaction (PostgreSQL's DDL is
+ * transactional), under an advisory lock so that instances starting together migrate once.
+ */
+export async function migratePostgres(
+  db: Db,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<string[]> {
+  return db.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(tx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      tx,
+    )
+    const pending = await pendingMigrations(tx, migrationNames(migrations))
+    for (const m of migrations) {
+      if (!pending.includes(m.name)) continue
+      for (const statement of statementsOf(m, 'postgres')) await sql.raw(statement).execute(tx)
+      await tx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute()
+    }
+    return pending
+  })
 }
 
 /**
@@ -157,12 +172,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * statements are compiled once per text as `prepared` does.
  */
 export function sqliteStore(raw: SqliteDb): Store {
+  // A cache of its own: a statement the raw code set to pluck or raw mode would change the rows.
+  const compiled = new Map<string, Database.Statement>()
   const database: SqliteDatabase = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare: (text) => prepared(raw, text),
+    prepare: (text) => {
+      let stmt = compiled.get(text)
+      if (!stmt) {
+        // texts come from a few hundred query shapes; a flood of others must not pile up
+        if (compiled.size >= 2000) compiled.clear()
+        compiled.set(text, (stmt = raw.prepare(text)))
+      }
+      return stmt
+    },
   }
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) })
   return {
@@ -184,6 +209,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
 export function postgresStore(url: string, max = 10): Store {
   const pool = new pg.Pool({ connectionString: url, max })
+  // An idle connection the server ends (a restart, a failover) is dropped and the next query
+  // opens another; unheard, its error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
@@ -196,6 +224,15 @@ export function postgresStore(url: string, max = 10): Store {
   }
 }
 
+/** Stands in for the raw SQLite handle on PostgreSQL: code that still needs it says so. */
+export function noSqlite(): SqliteDb {
+  return new Proxy({} as SqliteDb, {
+    get() {
+      throw new Error('this code still needs the SQLite connection, which a PostgreSQL store has not')
+    },
+  })
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
@@ -205,7 +242,16 @@ export function isPostgresUrl(url: string | undefined): url is string {
  * SQLite file (`:memory:` too), created and brought up to date.
  */
 export async function openStore(opts: { url?: string | undefined; file: string }): Promise<Store> {
-  if (isPostgresUrl(opts.url)) return postgresStore(opts.url)
+  if (isPostgresUrl(opts.url)) {
+    const store = postgresStore(opts.url)
+    try {
+      await migratePostgres(store.db)
+    } catch (e) {
+      await store.close()
+      throw e
+    }
+    return store
+  }
   return sqliteStore(openDb(opts.file))
 }
 

@@ -1,4 +1,6 @@
-import type { SqliteDb } from './index'
+import { sql, type Insertable } from 'kysely'
+import { dialectOf, transact, type Db } from './index'
+import type { Database } from './schema'
 import { seedCommerce } from './seedCommerce'
 import { FEMALE, MALE } from '../gender'
 
@@ -381,11 +383,6 @@ const ARTICLES: { code: string; title: string; content: string }[] = [
   },
 ]
 
-function insertAll(db: SqliteDb, sql: string, rows: unknown[][]): number[] {
-  const stmt = db.prepare(sql)
-  return rows.map((r) => Number(stmt.run(...r).lastInsertRowid))
-}
-
 function nearest<T extends Area>(areas: T[], lat: number, lng: number): T {
   let best = areas[0]!
   let bestD = Infinity
@@ -399,8 +396,54 @@ function nearest<T extends Area>(areas: T[], lat: number, lng: number): T {
   return best
 }
 
+type Row<T extends keyof Database> = Insertable<Database[T]>
+
+/** Rows of the tables the core seed fills, numbered in the order they are made. */
+class Rows {
+  readonly tables = new Map<keyof Database, Record<string, unknown>[]>()
+  add<T extends keyof Database>(table: T, row: Row<T>): number {
+    let list = this.tables.get(table)
+    if (!list) this.tables.set(table, (list = []))
+    const id = list.length + 1
+    list.push({ id, ...row })
+    return id
+  }
+  /** A row of a table keyed by its columns, without an id of its own. */
+  link<T extends 'technician_projects' | 'review_tags'>(table: T, row: Row<T>): void {
+    let list = this.tables.get(table)
+    if (!list) this.tables.set(table, (list = []))
+    list.push({ ...row })
+  }
+}
+
+// Enough rows per statement to keep them few, few enough for either engine's limit on values.
+const CHUNK = 200
+
+async function insertRows(db: Db, rows: Rows): Promise<void> {
+  for (const [table, list] of rows.tables) {
+    // A column one row of a statement leaves out would be NULL for it on SQLite, not its
+    // default: each statement carries rows of the same columns.
+    const alike = new Map<string, Record<string, unknown>[]>()
+    for (const row of list) {
+      const key = Object.keys(row).join()
+      const group = alike.get(key)
+      if (group) group.push(row)
+      else alike.set(key, [row])
+    }
+    for (const group of alike.values())
+      for (let i = 0; i < group.length; i += CHUNK)
+        await db
+          .insertInto(table)
+          .values(group.slice(i, i + CHUNK) as Row<typeof table>[])
+          .execute()
+    // the numbers were given here: a row added later takes the next one
+    if (dialectOf(db) === 'postgres' && list[0] && 'id' in list[0])
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), ${list.length})`.execute(db)
+  }
+}
+
 /** Fills an empty database with the demo. Returns the demo customer's id. */
-export function seed(db: SqliteDb, now = Date.now()): number {
+export async function seed(db: Db, now = Date.now()): Promise<number> {
   const rnd = prng(20260101)
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
   const sample = <T>(xs: readonly T[], n: number): T[] => {
@@ -410,199 +453,186 @@ export function seed(db: SqliteDb, now = Date.now()): number {
     return out
   }
 
-  return db.transaction(() => {
-    const demoId = Number(
-      db
-        .prepare(
-          'INSERT INTO users (phone, nickname, head_img, money_fen, refund_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(DEMO_PHONE, '岚栖体验官', '/static/img/avatar/user.svg', 50000, 8800, now - 120 * DAY)
-        .lastInsertRowid,
-    )
-    const reviewers = insertAll(
-      db,
-      'INSERT INTO users (phone, nickname, head_img, created_at) VALUES (?, ?, ?, ?)',
-      Array.from({ length: 24 }, (_, i) => {
-        const phone = `139${String(20260000 + i * 3571).padStart(8, '0')}`
-        return [phone, `用户${phone.slice(-4)}`, `/static/img/avatar/u${i}.svg`, now - (200 - i) * DAY]
-      }),
-    )
+  const rows = new Rows()
+  const demoId = rows.add('users', {
+    phone: DEMO_PHONE,
+    nickname: '岚栖体验官',
+    head_img: '/static/img/avatar/user.svg',
+    money_fen: 50000,
+    refund_money_fen: 8800,
+    created_at: now - 120 * DAY,
+  })
+  const reviewers = Array.from({ length: 24 }, (_, i) => {
+    const phone = `139${String(20260000 + i * 3571).padStart(8, '0')}`
+    return rows.add('users', {
+      phone,
+      nickname: `用户${phone.slice(-4)}`,
+      head_img: `/static/img/avatar/u${i}.svg`,
+      created_at: now - (200 - i) * DAY,
+    })
+  })
 
-    const categoryIds = insertAll(
-      db,
-      'INSERT INTO service_categories (name, sort) VALUES (?, ?)',
-      CATEGORIES.map((n, i) => [n, i]),
-    )
-    const projectIds = insertAll(
-      db,
-      `INSERT INTO service_projects (category_id, name, price_fen, original_price_fen, duration_minutes, img_src, intro, desc_html, buy_notice, sales, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      PROJECTS.map((p, i) => [
-        categoryIds[p.c - 1],
-        p.name,
-        p.price,
-        p.was,
-        p.minutes,
-        `/static/img/project/${i + 1}.svg`,
-        p.intro,
-        `<p>${p.intro}。</p><IMG src="/static/img/photo/p${i + 1}.svg"><p>服务时长约${p.minutes}分钟，技师携带全套用品上门，一客一换，干净卫生。</p><img src="/static/img/photo/q${i + 1}.svg">`,
-        BUY_NOTICE,
-        50 + Math.floor(rnd() * 2000),
-        i,
-      ]),
-    )
+  const categoryIds = CATEGORIES.map((name, sort) => rows.add('service_categories', { name, sort }))
+  const projectIds = PROJECTS.map((p, i) =>
+    rows.add('service_projects', {
+      category_id: categoryIds[p.c - 1]!,
+      name: p.name,
+      price_fen: p.price,
+      original_price_fen: p.was,
+      duration_minutes: p.minutes,
+      img_src: `/static/img/project/${i + 1}.svg`,
+      intro: p.intro,
+      desc_html: `<p>${p.intro}。</p><IMG src="/static/img/photo/p${i + 1}.svg"><p>服务时长约${p.minutes}分钟，技师携带全套用品上门，一客一换，干净卫生。</p><img src="/static/img/photo/q${i + 1}.svg">`,
+      buy_notice: BUY_NOTICE,
+      sales: 50 + Math.floor(rnd() * 2000),
+      sort: i,
+    }),
+  )
 
-    const tagIds = insertAll(
-      db,
-      'INSERT INTO tags (name, for_order, for_technician, sort) VALUES (?, ?, ?, ?)',
-      TAGS.map((t, i) => [t.name, t.forOrder, t.forTechnician, i]),
-    )
+  const tagIds = TAGS.map((t, sort) =>
+    rows.add('tags', { name: t.name, for_order: t.forOrder, for_technician: t.forTechnician, sort }),
+  )
 
-    const insertTech = db.prepare(
-      `INSERT INTO technicians (name, sex, age, avatar, lat, lng, is_on_line, introduce, buy_notice, store_id, province,
-         city, adcode, order_count, created_at)
-       VALUES (@name, @sex, @age, @avatar, @lat, @lng, @is_on_line, @introduce, @buy_notice, @store_id, @province,
-         @city, @adcode, @order_count, @created_at)`,
-    )
-    const insertPhoto = db.prepare(
-      'INSERT INTO technician_photos (technician_id, src, sort) VALUES (?, ?, ?)',
-    )
-    const insertCert = db.prepare(
-      'INSERT INTO technician_certificates (technician_id, src, sort) VALUES (?, ?, ?)',
-    )
-    const insertLabel = db.prepare(
-      'INSERT INTO technician_labels (technician_id, label, sort) VALUES (?, ?, ?)',
-    )
-    const insertOffer = db.prepare(
-      'INSERT INTO technician_projects (technician_id, project_id, sort) VALUES (?, ?, ?)',
-    )
-    const insertReview = db.prepare(
-      'INSERT INTO reviews (technician_id, user_id, score, content, is_anonymity, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const insertReviewTag = db.prepare('INSERT INTO review_tags (review_id, tag_id, sort) VALUES (?, ?, ?)')
-
-    let n = 0
-    for (const plan of CITIES) {
-      const stores = plan.stores.map((s) => {
-        const id = Number(
-          db
-            .prepare(
-              'INSERT INTO stores (name, address, lat, lng, open_time, close_time, slot_minutes, province, city) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            )
-            .run(s.name, s.address, s.lat, s.lng, s.open, s.close, s.step, plan.province, plan.city)
-            .lastInsertRowid,
-        )
-        for (let k = 0; k < 2; k++)
-          db.prepare('INSERT INTO store_images (store_id, src, sort) VALUES (?, ?, ?)').run(
-            id,
-            `/static/img/store/${id}-${k}.svg`,
-            k,
-          )
-        return { ...s, id }
+  let n = 0
+  for (const plan of CITIES) {
+    const stores = plan.stores.map((s) => {
+      const id = rows.add('stores', {
+        name: s.name,
+        address: s.address,
+        lat: s.lat,
+        lng: s.lng,
+        open_time: s.open,
+        close_time: s.close,
+        slot_minutes: s.step,
+        province: plan.province,
+        city: plan.city,
       })
+      for (let k = 0; k < 2; k++)
+        rows.add('store_images', { store_id: id, src: `/static/img/store/${id}-${k}.svg`, sort: k })
+      return { ...s, id }
+    })
 
-      for (let i = 0; i < plan.count; i++) {
-        n++
-        const male = n % 8 === 4
-        const name = pick([...SURNAMES]) + (male ? pick(GIVEN_M) : pick(GIVEN_F))
-        // more technicians close to the centre than far out
-        const r = plan.spread * Math.sqrt(rnd()) * (0.15 + 0.85 * rnd())
-        const a = rnd() * 2 * Math.PI
-        const lat = +(plan.centre.lat + r * Math.sin(a)).toFixed(6)
-        const lng = +(
-          plan.centre.lng +
-          (r * Math.cos(a)) / Math.cos((plan.centre.lat * Math.PI) / 180)
-        ).toFixed(6)
-        const store = n % 7 === 3 ? undefined : nearest(stores, lat, lng)
-        const years = 2 + Math.floor(rnd() * 10)
-        const introduce =
-          n % 9 === 0 ? '' : `从事按摩理疗${years}年，擅长${sample(SKILLS, 2).join('、')}，${pick(TRAITS)}。`
-        const techId = Number(
-          insertTech.run({
-            name,
-            sex: male ? MALE : FEMALE,
-            age: 22 + Math.floor(rnd() * 16),
-            avatar: `/static/img/avatar/${n}.svg`,
-            lat,
-            lng,
-            is_on_line: n % 6 === 5 ? 0 : 1,
-            introduce,
-            buy_notice: n % 10 === 7 ? '' : BUY_NOTICE,
-            store_id: store?.id ?? null,
-            province: plan.province,
-            city: plan.city,
-            adcode: nearest(plan.districts, lat, lng).name,
-            order_count: 20 + Math.floor(rnd() * 900),
-            created_at: now - Math.floor(rnd() * 300) * DAY,
-          }).lastInsertRowid,
+    for (let i = 0; i < plan.count; i++) {
+      n++
+      const male = n % 8 === 4
+      const name = pick([...SURNAMES]) + (male ? pick(GIVEN_M) : pick(GIVEN_F))
+      // more technicians close to the centre than far out
+      const r = plan.spread * Math.sqrt(rnd()) * (0.15 + 0.85 * rnd())
+      const a = rnd() * 2 * Math.PI
+      const lat = +(plan.centre.lat + r * Math.sin(a)).toFixed(6)
+      const lng = +(
+        plan.centre.lng +
+        (r * Math.cos(a)) / Math.cos((plan.centre.lat * Math.PI) / 180)
+      ).toFixed(6)
+      const store = n % 7 === 3 ? undefined : nearest(stores, lat, lng)
+      const years = 2 + Math.floor(rnd() * 10)
+      const introduce =
+        n % 9 === 0 ? '' : `从事按摩理疗${years}年，擅长${sample(SKILLS, 2).join('、')}，${pick(TRAITS)}。`
+      const techId = rows.add('technicians', {
+        name,
+        sex: male ? MALE : FEMALE,
+        age: 22 + Math.floor(rnd() * 16),
+        avatar: `/static/img/avatar/${n}.svg`,
+        lat,
+        lng,
+        is_on_line: n % 6 === 5 ? 0 : 1,
+        introduce,
+        buy_notice: n % 10 === 7 ? '' : BUY_NOTICE,
+        store_id: store?.id ?? null,
+        province: plan.province,
+        city: plan.city,
+        adcode: nearest(plan.districts, lat, lng).name,
+        order_count: 20 + Math.floor(rnd() * 900),
+        created_at: now - Math.floor(rnd() * 300) * DAY,
+      })
+      for (let k = 0; k < 3; k++)
+        rows.add('technician_photos', {
+          technician_id: techId,
+          src: `/static/img/photo/${n}-${k}.svg`,
+          sort: k,
+        })
+      for (let k = 0; k < 2; k++)
+        rows.add('technician_certificates', {
+          technician_id: techId,
+          src: `/static/img/cert/${n}-${k}.svg`,
+          sort: k,
+        })
+      sample(LABELS, 2 + Math.floor(rnd() * 3)).forEach((label, sort) =>
+        rows.add('technician_labels', { technician_id: techId, label, sort }),
+      )
+      sample(projectIds, 4 + Math.floor(rnd() * 5))
+        .sort((x, y) => x - y)
+        .forEach((project_id, sort) =>
+          rows.link('technician_projects', { technician_id: techId, project_id, sort }),
         )
-        for (let k = 0; k < 3; k++) insertPhoto.run(techId, `/static/img/photo/${n}-${k}.svg`, k)
-        for (let k = 0; k < 2; k++) insertCert.run(techId, `/static/img/cert/${n}-${k}.svg`, k)
-        sample(LABELS, 2 + Math.floor(rnd() * 3)).forEach((l, k) => insertLabel.run(techId, l, k))
-        sample(projectIds, 4 + Math.floor(rnd() * 5))
-          .sort((x, y) => x - y)
-          .forEach((p, k) => insertOffer.run(techId, p, k))
 
-        // Reviews: none for every tenth; the first technicians get every class for the review tabs.
-        const count = n % 10 === 0 ? 0 : n <= 3 ? 24 : Math.floor(rnd() * 9)
-        for (let k = 0; k < count; k++) {
-          const roll = rnd()
-          let score = roll < 0.62 ? 5 : roll < 0.8 ? 4 : roll < 0.9 ? 3 : roll < 0.95 ? 2 : 1
-          if (n <= 3 && k < 3) score = [3, 2, 1][k]!
-          const cls = score >= 4 ? 'good' : score === 3 ? 'middle' : 'bad'
-          const reviewId = Number(
-            insertReview.run(
-              techId,
-              pick(reviewers),
-              score,
-              pick(REVIEW_TEXTS[cls]),
-              rnd() < 0.15 ? 1 : 0,
-              now - Math.floor(rnd() * 180 * DAY),
-            ).lastInsertRowid,
+      // Reviews: none for every tenth; the first technicians get every class for the review tabs.
+      const count = n % 10 === 0 ? 0 : n <= 3 ? 24 : Math.floor(rnd() * 9)
+      for (let k = 0; k < count; k++) {
+        const roll = rnd()
+        let score = roll < 0.62 ? 5 : roll < 0.8 ? 4 : roll < 0.9 ? 3 : roll < 0.95 ? 2 : 1
+        if (n <= 3 && k < 3) score = [3, 2, 1][k]!
+        const cls = score >= 4 ? 'good' : score === 3 ? 'middle' : 'bad'
+        const reviewId = rows.add('reviews', {
+          technician_id: techId,
+          user_id: pick(reviewers),
+          score,
+          content: pick(REVIEW_TEXTS[cls]),
+          is_anonymity: rnd() < 0.15 ? 1 : 0,
+          created_at: now - Math.floor(rnd() * 180 * DAY),
+        })
+        if (score >= 4)
+          sample(tagIds, Math.floor(rnd() * 4)).forEach((tag_id, sort) =>
+            rows.link('review_tags', { review_id: reviewId, tag_id, sort }),
           )
-          if (score >= 4)
-            sample(tagIds, Math.floor(rnd() * 4)).forEach((t, j) => insertReviewTag.run(reviewId, t, j))
-        }
       }
     }
+  }
 
-    insertAll(
-      db,
-      'INSERT INTO banners (img_src, title, sort) VALUES (?, ?, ?)',
-      [0, 1, 2].map((i) => [`/static/img/banner/${i}.svg`, `banner ${i + 1}`, i]),
-    )
-    insertAll(
-      db,
-      'INSERT INTO articles (code, title, content) VALUES (?, ?, ?)',
-      ARTICLES.map((a) => [a.code, a.title, a.content]),
-    )
-    insertAll(
-      db,
-      'INSERT INTO about_us (name, title, value, sort) VALUES (?, ?, ?, ?)',
-      [
-        ['customer_starting_worker', '上班时间', '09:00'],
-        ['customer_phone', '客服电话', '400-023-6688'],
-        ['customer_login_phone', '登录问题咨询', '023-6786-5201'],
-        ['customer_qrcode', '微信客服', '/static/img/qrcode/service.svg'],
-        ['customer_address', '公司地址', '重庆市渝北区龙湖天街B馆3楼'],
-        ['customer_ending_worker', '下班时间', '22:00'],
-      ].map((r, i) => [...r, i]),
-    )
-    insertAll(
-      db,
-      'INSERT INTO pay_ways (type, title, icon, sort) VALUES (?, ?, ?, ?)',
-      [
-        ['wxpay', '微信支付', '/static/img/pay/wxpay.svg'],
-        ['alipay', '支付宝支付', '/static/img/pay/alipay.svg'],
-        ['balance', '余额支付', '/static/img/pay/balance.svg'],
-      ].map((r, i) => [...r, i]),
-    )
+  ;[0, 1, 2].forEach((i) =>
+    rows.add('banners', { img_src: `/static/img/banner/${i}.svg`, title: `banner ${i + 1}`, sort: i }),
+  )
+  for (const a of ARTICLES) rows.add('articles', { code: a.code, title: a.title, content: a.content })
+  ;[
+    ['customer_starting_worker', '上班时间', '09:00'],
+    ['customer_phone', '客服电话', '400-023-6688'],
+    ['customer_login_phone', '登录问题咨询', '023-6786-5201'],
+    ['customer_qrcode', '微信客服', '/static/img/qrcode/service.svg'],
+    ['customer_address', '公司地址', '重庆市渝北区龙湖天街B馆3楼'],
+    ['customer_ending_worker', '下班时间', '22:00'],
+  ].forEach(([name, title, value], sort) =>
+    rows.add('about_us', { name: name!, title: title!, value: value!, sort }),
+  )
+  ;[
+    ['wxpay', '微信支付', '/static/img/pay/wxpay.svg'],
+    ['alipay', '支付宝支付', '/static/img/pay/alipay.svg'],
+    ['balance', '余额支付', '/static/img/pay/balance.svg'],
+  ].forEach(([type, title, icon], sort) =>
+    rows.add('pay_ways', { type: type!, title: title!, icon: icon!, sort }),
+  )
 
-    seedCommerce(db, demoId, now)
+  return transact(db, async (tx) => {
+    await insertRows(tx, rows)
+    await seedCommerce(tx, demoId, now)
     return demoId
-  })()
+  })
 }
 
-export function isSeeded(db: SqliteDb): boolean {
-  return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+// Any fixed number: the lock under which one of the instances starting together seeds.
+const SEED_LOCK = 7_246_302
+
+/** Seeds the demo unless the database holds accounts already; answers whether it did. */
+export async function seedIfEmpty(db: Db, now = Date.now()): Promise<boolean> {
+  return transact(db, async (tx) => {
+    // SQLite's transaction holds the write lock already
+    if (dialectOf(tx) === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(tx)
+    if (await isSeeded(tx)) return false
+    await seed(tx, now)
+    return true
+  })
 }

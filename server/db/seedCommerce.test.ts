@@ -12,9 +12,9 @@ let db: SqliteDb
 let app: FastifyInstance
 let token: string
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDb(':memory:')
-  const demoId = seed(db, NOW)
+  const demoId = await seed(sqliteStore(db).db, NOW)
   app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
   token = createSession(app.ctx, demoId)
 })

@@ -36,8 +36,8 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/list', async (req) => {
     const f = fieldsOf(req)
     const p = page(f)
-    const result = nearbyPage(
-      ctx.sqlite,
+    const result = await nearbyPage(
+      db,
       {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),

@@ -54,8 +54,8 @@ export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
       .execute()
     const data = await Promise.all(
       rows.map(async (row) => {
-        const near = nearbyPage(
-          ctx.sqlite,
+        const near = await nearbyPage(
+          db,
           { ...from, isOnLine: 1, projectIds: [row.id] },
           1,
           TECHNICIANS_PER_CARD,

@@ -1,0 +1,707 @@
+/**
+ * The schema's history, one list for both engines. Each step is written once with Kysely's
+ * schema builder and compiled to the statements of the engine at hand; the few things the
+ * engines do differently (the position index, triggers, identity columns, 64-bit integers)
+ * branch on the dialect. Steps are never edited once shipped: a change is a new step.
+ *
+ * The names are the ones databases made by the earlier `.sql` files recorded in
+ * `schema_migrations`, so those databases carry on from where they are.
+ *
+ * Money is integer fen; times are milliseconds since the epoch (64-bit on PostgreSQL).
+ */
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CompiledQuery,
+  type CreateTableBuilder,
+} from 'kysely'
+import type { Dialect } from './index'
+
+interface Compilable {
+  compile(): CompiledQuery
+}
+
+type Table = CreateTableBuilder<string, string>
+type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
+
+/** What a step builds with: the schema builder of one engine and that engine's types. */
+export interface Kit {
+  pg: boolean
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DDL names tables the typed schema has not yet
+  db: Kysely<any>
+  /** Whole numbers: ids, money in fen, times in ms, counts, 0/1 flags. */
+  int: 'integer' | 'bigint'
+  real: 'real' | 'double precision'
+  table(name: string): Table
+}
+
+export interface Migration {
+  name: string
+  up(kit: Kit): (Compilable | string)[]
+}
+
+const notNull: Column = (c) => c.notNull()
+const text =
+  (value: string): Column =>
+  (c) =>
+    c.notNull().defaultTo(value)
+const num =
+  (value: number): Column =>
+  (c) =>
+    c.notNull().defaultTo(value)
+const flag =
+  (name: string, value: 0 | 1): Column =>
+  (c) =>
+    c
+      .notNull()
+      .defaultTo(value)
+      .check(sql.raw(`${name} IN (0, 1)`))
+const check =
+  (condition: string): Column =>
+  (c) =>
+    c.notNull().check(sql.raw(condition))
+const ref =
+  (target: string, onDelete?: 'cascade' | 'set null'): Column =>
+  (c) => {
+    const r = c.references(target)
+    return onDelete ? r.onDelete(onDelete) : r
+  }
+const nnRef =
+  (target: string, onDelete?: 'cascade'): Column =>
+  (c) =>
+    ref(target, onDelete)(c.notNull())
+
+function kitFor(dialect: Dialect): Kit {
+  const pg = dialect === 'postgres'
+  const db = new Kysely<never>({
+    dialect: {
+      createAdapter: () => (pg ? new PostgresAdapter() : new SqliteAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => (pg ? new PostgresIntrospector(k) : new SqliteIntrospector(k)),
+      createQueryCompiler: () => (pg ? new PostgresQueryCompiler() : new SqliteQueryCompiler()),
+    },
+  })
+  const int = pg ? 'bigint' : 'integer'
+  return {
+    pg,
+    db,
+    int,
+    real: pg ? 'double precision' : 'real',
+    // SQLite's INTEGER PRIMARY KEY is the rowid; PostgreSQL numbers rows from an identity
+    table: (name) =>
+      db.schema
+        .createTable(name)
+        .addColumn('id', int, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())),
+  }
+}
+
+/** A table with no `id` column of its own. */
+const plain = (k: Kit, name: string): Table => k.db.schema.createTable(name)
+
+const index = (k: Kit, name: string, table: string, columns: string[]) =>
+  k.db.schema.createIndex(name).on(table).columns(columns)
+
+/** A row trigger on PostgreSQL: the function and the trigger that calls it. */
+function pgTrigger(name: string, when: string, body: string): string[] {
+  return [
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$\nBEGIN\n${body}\n  RETURN NULL;\nEND\n$$`,
+    `CREATE TRIGGER ${name} ${when} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  ]
+}
+
+const core: Migration = {
+  name: '001_core.sql',
+  up: (k) => [
+    k
+      .table('users')
+      .addColumn('phone', 'text', notNull)
+      .addColumn('nickname', 'text', text(''))
+      .addColumn('head_img', 'text', text(''))
+      .addColumn('money_fen', k.int, (c) => num(0)(c).check(sql`money_fen >= 0`))
+      .addColumn('refund_money_fen', k.int, (c) => num(0)(c).check(sql`refund_money_fen >= 0`))
+      .addColumn('is_artificer', k.int, flag('is_artificer', 0))
+      // the customer asked for the account to be deleted; sessions end at once
+      .addColumn('log_off_at', k.int)
+      // the account is gone; its phone may register again
+      .addColumn('deleted_at', k.int)
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'users_live_phone', 'users', ['phone']).unique().where(sql.ref('deleted_at'), 'is', null),
+
+    plain(k, 'sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', k.int, nnRef('users.id', 'cascade'))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull),
+    index(k, 'sessions_user', 'sessions', ['user_id']),
+
+    k
+      .table('sms_codes')
+      .addColumn('phone', 'text', notNull)
+      .addColumn('code_hash', 'text', notNull)
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn('attempts', k.int, num(0))
+      .addColumn('used_at', k.int),
+    index(k, 'sms_codes_phone', 'sms_codes', ['phone', 'created_at']),
+
+    k
+      .table('stores')
+      .addColumn('name', 'text', notNull)
+      .addColumn('address', 'text', text(''))
+      .addColumn('lat', k.real, notNull)
+      .addColumn('lng', k.real, notNull)
+      // service slots: first and last start time of a day ("HH:MM") and the step in minutes
+      .addColumn('open_time', 'text', text('09:00'))
+      .addColumn('close_time', 'text', text('22:00'))
+      .addColumn('slot_minutes', k.int, (c) => num(30)(c).check(sql`slot_minutes > 0`))
+      .addColumn('province', 'text', text(''))
+      .addColumn('city', 'text', text('')),
+
+    k
+      .table('store_images')
+      .addColumn('store_id', k.int, nnRef('stores.id', 'cascade'))
+      .addColumn('src', 'text', notNull)
+      .addColumn('sort', k.int, num(0)),
+    index(k, 'store_images_store', 'store_images', ['store_id', 'sort']),
+
+    k
+      .table('technicians')
+      .addColumn('name', 'text', notNull)
+      // 1 female, 2 male since 004_technician_sex (server/gender.ts)
+      .addColumn('sex', k.int, num(2))
+      .addColumn('age', k.int, num(25))
+      .addColumn('avatar', 'text', text(''))
+      .addColumn('lat', k.real, notNull)
+      .addColumn('lng', k.real, notNull)
+      .addColumn('is_on_line', k.int, flag('is_on_line', 1))
+      .addColumn('introduce', 'text', text(''))
+      // rich text
+      .addColumn('buy_notice', 'text', text(''))
+      .addColumn('store_id', k.int, ref('stores.id', 'set null'))
+      .addColumn('province', 'text', text(''))
+      .addColumn('city', 'text', text(''))
+      // area text shown beside the distance (district)
+      .addColumn('adcode', 'text', text(''))
+      // kept up to date with the reviews: sum and count of scores
+      .addColumn('score_sum', k.int, num(0))
+      .addColumn('comment_count', k.int, num(0))
+      .addColumn('order_count', k.int, num(0))
+      .addColumn('created_at', k.int, num(0)),
+    index(k, 'technicians_province', 'technicians', ['province']),
+    index(k, 'technicians_name', 'technicians', ['name']),
+
+    // Positions of the technicians, for the nearby search: an R*Tree kept in step by triggers
+    // on SQLite, a geography computed from the position and indexed for nearest-first on
+    // PostgreSQL (PostGIS).
+    ...(k.pg
+      ? [
+          'CREATE EXTENSION IF NOT EXISTS postgis',
+          `ALTER TABLE technicians ADD COLUMN geog geography(Point, 4326)
+             GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography) STORED`,
+          'CREATE INDEX technicians_geog ON technicians USING gist (geog)',
+        ]
+      : [
+          'CREATE VIRTUAL TABLE technician_geo USING rtree (id, min_lat, max_lat, min_lng, max_lng)',
+          `CREATE TRIGGER technicians_geo_insert AFTER INSERT ON technicians BEGIN
+  INSERT INTO technician_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+END`,
+          `CREATE TRIGGER technicians_geo_update AFTER UPDATE OF lat, lng ON technicians BEGIN
+  UPDATE technician_geo SET min_lat = NEW.lat, max_lat = NEW.lat, min_lng = NEW.lng, max_lng = NEW.lng WHERE id = NEW.id;
+END`,
+          `CREATE TRIGGER technicians_geo_delete AFTER DELETE ON technicians BEGIN
+  DELETE FROM technician_geo WHERE id = OLD.id;
+END`,
+        ]),
+
+    ...(['technician_photos', 'technician_certificates'] as const).flatMap((name) => [
+      k
+        .table(name)
+        .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+        .addColumn('src', 'text', notNull)
+        .addColumn('sort', k.int, num(0)),
+      index(
+        k,
+        name === 'technician_photos' ? 'technician_photos_tech' : 'technician_certificates_tech',
+        name,
+        ['technician_id', 'sort'],
+      ),
+    ]),
+
+    // Short labels on a technician's card ("手法专业"), separate from review tags.
+    k
+      .table('technician_labels')
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('label', 'text', notNull)
+      .addColumn('sort', k.int, num(0)),
+    index(k, 'technician_labels_tech', 'technician_labels', ['technician_id', 'sort']),
+
+    k.table('service_categories').addColumn('name', 'text', notNull).addColumn('sort', k.int, num(0)),
+
+    k
+      .table('service_projects')
+      .addColumn('category_id', k.int, nnRef('service_categories.id'))
+      .addColumn('name', 'text', notNull)
+      .addColumn('price_fen', k.int, check('price_fen >= 0'))
+      .addColumn('original_price_fen', k.int, num(0))
+      .addColumn('duration_minutes', k.int, check('duration_minutes > 0'))
+      .addColumn('img_src', 'text', text(''))
+      .addColumn('intro', 'text', text(''))
+      .addColumn('desc_html', 'text', text(''))
+      .addColumn('buy_notice', 'text', text(''))
+      .addColumn('sales', k.int, num(0))
+      .addColumn('sort', k.int, num(0))
+      .addColumn('is_active', k.int, num(1)),
+    index(k, 'service_projects_category', 'service_projects', ['category_id', 'sort']),
+
+    plain(k, 'technician_projects')
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('project_id', k.int, nnRef('service_projects.id', 'cascade'))
+      .addColumn('sort', k.int, num(0))
+      .addPrimaryKeyConstraint('technician_projects_pk', ['technician_id', 'project_id']),
+    index(k, 'technician_projects_project', 'technician_projects', ['project_id']),
+
+    // Review tags. The app asks for two lists: type "1", offered when reviewing an order
+    // (`for_order`), and type "3", used to name the tags above a technician's reviews
+    // (`for_technician`). A tag is one row in either or both lists, so that the ids a review
+    // stores are found again in the list its card looks them up in.
+    k
+      .table('tags')
+      .addColumn('name', 'text', notNull)
+      .addColumn('for_order', k.int, flag('for_order', 1))
+      .addColumn('for_technician', k.int, flag('for_technician', 1))
+      .addColumn('sort', k.int, num(0)),
+
+    k
+      .table('reviews')
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      // the order reviewed; commerce keeps it unique per order
+      .addColumn('order_id', k.int)
+      .addColumn('score', k.int, check('score BETWEEN 1 AND 5'))
+      .addColumn('content', 'text', text(''))
+      .addColumn('is_anonymity', k.int, flag('is_anonymity', 0))
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'reviews_tech', 'reviews', ['technician_id', 'created_at desc', 'id desc']),
+    index(k, 'reviews_order', 'reviews', ['order_id']).unique().where(sql.ref('order_id'), 'is not', null),
+
+    plain(k, 'review_tags')
+      .addColumn('review_id', k.int, nnRef('reviews.id', 'cascade'))
+      .addColumn('tag_id', k.int, nnRef('tags.id'))
+      .addColumn('sort', k.int, num(0))
+      .addPrimaryKeyConstraint('review_tags_pk', ['review_id', 'tag_id']),
+
+    // A review changes the technician's score and count in the same statement.
+    ...(k.pg
+      ? [
+          ...pgTrigger(
+            'reviews_score_insert',
+            'AFTER INSERT ON reviews',
+            '  UPDATE technicians SET score_sum = score_sum + NEW.score, comment_count = comment_count + 1 WHERE id = NEW.technician_id;',
+          ),
+          ...pgTrigger(
+            'reviews_score_delete',
+            'AFTER DELETE ON reviews',
+            '  UPDATE technicians SET score_sum = score_sum - OLD.score, comment_count = comment_count - 1 WHERE id = OLD.technician_id;',
+          ),
+        ]
+      : [
+          `CREATE TRIGGER reviews_score_insert AFTER INSERT ON reviews BEGIN
+  UPDATE technicians SET score_sum = score_sum + NEW.score, comment_count = comment_count + 1 WHERE id = NEW.technician_id;
+END`,
+          `CREATE TRIGGER reviews_score_delete AFTER DELETE ON reviews BEGIN
+  UPDATE technicians SET score_sum = score_sum - OLD.score, comment_count = comment_count - 1 WHERE id = OLD.technician_id;
+END`,
+        ]),
+
+    k
+      .table('banners')
+      .addColumn('img_src', 'text', notNull)
+      .addColumn('title', 'text', text(''))
+      .addColumn('sort', k.int, num(0))
+      .addColumn('is_show', k.int, num(1)),
+
+    k
+      .table('articles')
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('title', 'text', notNull)
+      // rich text
+      .addColumn('content', 'text', notNull),
+
+    // Customer-service entries: `name` is the key the page lays out by, `title` its heading.
+    k
+      .table('about_us')
+      .addColumn('name', 'text', notNull)
+      .addColumn('title', 'text', text(''))
+      .addColumn('value', 'text', notNull)
+      .addColumn('sort', k.int, num(0)),
+
+    k
+      .table('pay_ways')
+      .addColumn('type', 'text', (c) => c.notNull().unique())
+      .addColumn('title', 'text', notNull)
+      .addColumn('icon', 'text', text(''))
+      .addColumn('sort', k.int, num(0))
+      .addColumn('is_show', k.int, num(1)),
+
+    k
+      .table('technician_applications')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('name', 'text', notNull)
+      .addColumn('phone', 'text', notNull)
+      .addColumn('address', 'text', notNull)
+      .addColumn('sex', 'text', notNull)
+      .addColumn('year', 'text', notNull)
+      .addColumn('introduce', 'text', text(''))
+      .addColumn('idcard_front', 'text', notNull)
+      .addColumn('idcard_back', 'text', notNull)
+      // JSON lists of URLs
+      .addColumn('employment_src', 'text', text('[]'))
+      .addColumn('elegant_srcs', 'text', text('[]'))
+      .addColumn('video', 'text', text(''))
+      .addColumn('lat', k.real)
+      .addColumn('lng', k.real)
+      // 0 under review, 1 approved, 2 refused
+      .addColumn('status', k.int, num(0))
+      .addColumn('reason', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('updated_at', k.int, notNull),
+    index(k, 'technician_applications_user', 'technician_applications', ['user_id', 'id desc']),
+
+    // Device identifiers reported by the app (OAID on Android, IDFA on iOS).
+    k
+      .table('devices')
+      .addColumn('kind', 'text', check("kind IN ('oaid', 'idfa')"))
+      .addColumn('identifier', 'text', notNull)
+      .addColumn('platform', 'text', text(''))
+      .addColumn('model', 'text', text(''))
+      .addColumn('user_id', k.int, ref('users.id'))
+      .addColumn('first_seen', k.int, notNull)
+      .addColumn('last_seen', k.int, notNull)
+      .addColumn('seen_count', k.int, num(1))
+      .addUniqueConstraint('devices_kind_identifier', ['kind', 'identifier']),
+  ],
+}
+
+const commerce: Migration = {
+  name: '002_commerce.sql',
+  up: (k) => [
+    k
+      .table('addresses')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('name', 'text', notNull)
+      .addColumn('phone', 'text', notNull)
+      .addColumn('address', 'text', notNull)
+      .addColumn('plate_number', 'text', text(''))
+      .addColumn('lat', k.real, notNull)
+      .addColumn('lng', k.real, notNull)
+      .addColumn('is_default', k.int, flag('is_default', 0))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('updated_at', k.int, notNull),
+    index(k, 'addresses_user', 'addresses', ['user_id', 'id']),
+    // at most one default address per customer
+    index(k, 'addresses_one_default', 'addresses', ['user_id']).unique().where(sql.ref('is_default'), '=', 1),
+
+    k
+      .table('coupons')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('title', 'text', notNull)
+      .addColumn('meet_fen', k.int, (c) => num(0)(c).check(sql`meet_fen >= 0`))
+      .addColumn('mitigate_fen', k.int, check('mitigate_fen > 0'))
+      .addColumn('start_at', k.int, notNull)
+      .addColumn('end_at', k.int, notNull)
+      // set while an order holds the coupon (unpaid or paid); cleared when that order is cancelled
+      .addColumn('order_id', k.int)
+      .addColumn('used_at', k.int)
+      .addColumn('deleted_at', k.int)
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'coupons_user', 'coupons', ['user_id', 'end_at']),
+
+    k
+      .table('orders')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      // 0 cancelled, 1 unpaid, 2 waiting to be taken, 3 waiting for service, 4 done,
+      // 5 refused, 6 refunded, 7 about to set out, 8 on the way
+      .addColumn('status', k.int, (c) => num(1)(c).check(sql`status BETWEEN 0 AND 8`))
+      .addColumn('is_comment', k.int, flag('is_comment', 0))
+      .addColumn('artificer_id', k.int, nnRef('technicians.id'))
+      .addColumn('artificer_name', 'text', text(''))
+      .addColumn('artificer_head_src', 'text', text(''))
+      .addColumn('store_id', k.int)
+      // the address as it was when the order was made
+      .addColumn('address_id', k.int)
+      .addColumn('address_name', 'text', notNull)
+      .addColumn('address_phone', 'text', notNull)
+      .addColumn('address_address', 'text', notNull)
+      .addColumn('address_lat', k.real, notNull)
+      .addColumn('address_lng', k.real, notNull)
+      .addColumn('distance_m', k.int, num(0))
+      .addColumn('service_fen', k.int, check('service_fen >= 0'))
+      .addColumn('road_fen', k.int, check('road_fen >= 0'))
+      .addColumn('channel_fen', k.int, check('channel_fen >= 0'))
+      .addColumn('preferential_fen', k.int, (c) => num(0)(c).check(sql`preferential_fen >= 0`))
+      .addColumn('total_fen', k.int, check('total_fen >= 0'))
+      .addColumn('paid_fen', k.int, num(0))
+      .addColumn('coupon_id', k.int, ref('coupons.id'))
+      .addColumn('payment_type', 'text', text(''))
+      .addColumn('service_appointment_time', 'text', notNull)
+      .addColumn('remark', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('paid_at', k.int)
+      .addColumn('status_changed_at', k.int, notNull)
+      .addColumn('deleted_at', k.int),
+    index(k, 'orders_user', 'orders', ['user_id', 'created_at desc', 'id desc']),
+    index(k, 'orders_status', 'orders', ['status', 'status_changed_at']),
+
+    k
+      .table('order_lines')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('project_id', k.int, notNull)
+      .addColumn('name', 'text', notNull)
+      .addColumn('img_src', 'text', text(''))
+      .addColumn('unit_fen', k.int, check('unit_fen >= 0'))
+      .addColumn('number', k.int, check('number >= 1'))
+      .addColumn('duration_minutes', k.int, num(0)),
+    index(k, 'order_lines_order', 'order_lines', ['order_id', 'id']),
+
+    k
+      .table('order_status_history')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('from_status', k.int)
+      .addColumn('to_status', k.int, notNull)
+      .addColumn('note', 'text', text(''))
+      .addColumn('at', k.int, notNull),
+    index(k, 'order_status_history_order', 'order_status_history', ['order_id', 'id']),
+
+    k
+      .table('refund_orders')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('order_id', k.int, nnRef('orders.id'))
+      // 1 under review, 2 refunded to the refund balance, 3 withdrawn by the customer
+      .addColumn('status', k.int, (c) => num(1)(c).check(sql`status IN (1, 2, 3)`))
+      .addColumn('money_fen', k.int, check('money_fen >= 0'))
+      .addColumn('reason', 'text', notNull)
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('decided_at', k.int)
+      .addColumn('deleted_at', k.int),
+    index(k, 'refund_orders_user', 'refund_orders', ['user_id', 'id desc']),
+    index(k, 'refund_orders_status', 'refund_orders', ['status', 'created_at']),
+    // one open request per order
+    index(k, 'refund_orders_one_open', 'refund_orders', ['order_id'])
+      .unique()
+      .where(sql.ref('status'), '=', 1),
+
+    // Movements of the account balance (account 'money') and of the refund balance ('refund').
+    k
+      .table('wallet_records')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('account', 'text', check("account IN ('money', 'refund')"))
+      // 1 came in, 2 went out
+      .addColumn('type', k.int, check('type IN (1, 2)'))
+      .addColumn('amount_fen', k.int, check('amount_fen > 0'))
+      .addColumn('source', 'text', notNull)
+      .addColumn('remark', 'text', text(''))
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'wallet_records_user', 'wallet_records', ['user_id', 'account', 'created_at desc', 'id desc']),
+
+    k
+      .table('recharge_options')
+      .addColumn('name', 'text', notNull)
+      .addColumn('money_fen', k.int, check('money_fen > 0'))
+      .addColumn('give_fen', k.int, (c) => num(0)(c).check(sql`give_fen >= 0`))
+      .addColumn('sort', k.int, num(0))
+      .addColumn('is_show', k.int, num(1)),
+
+    k
+      .table('recharge_orders')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('recharge_id', k.int, ref('recharge_options.id'))
+      .addColumn('money_fen', k.int, check('money_fen > 0'))
+      .addColumn('give_fen', k.int, num(0))
+      .addColumn('payment_type', 'text', notNull)
+      // 0 waiting for payment, 1 paid and credited
+      .addColumn('status', k.int, (c) => num(0)(c).check(sql`status IN (0, 1)`))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('paid_at', k.int),
+    index(k, 'recharge_orders_user', 'recharge_orders', ['user_id', 'id desc']),
+
+    // A payment handed to a provider. Only the provider's signed notification settles it.
+    plain(k, 'payment_trades')
+      .addColumn('trade_no', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('kind', 'text', check("kind IN ('order', 'recharge')"))
+      .addColumn('ref_id', k.int, notNull)
+      .addColumn('provider', 'text', check("provider IN ('wxpay', 'alipay')"))
+      .addColumn('amount_fen', k.int, check('amount_fen >= 0'))
+      // pending, paid, cancelled, returned (paid after the order no longer needed it)
+      .addColumn('status', 'text', text('pending'))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('settled_at', k.int),
+    index(k, 'payment_trades_ref', 'payment_trades', ['kind', 'ref_id']),
+
+    // Nonces of the notifications received; a nonce is accepted once.
+    plain(k, 'payment_nonces')
+      .addColumn('nonce', 'text', (c) => c.primaryKey())
+      .addColumn('trade_no', 'text', notNull)
+      .addColumn('received_at', k.int, notNull),
+
+    k
+      .table('feedback')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('phone', 'text', notNull)
+      .addColumn('content', 'text', notNull)
+      // JSON list of file paths
+      .addColumn('images', 'text', text('[]'))
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'feedback_user', 'feedback', ['user_id', 'id desc']),
+
+    // Files stored by the object-store emulator.
+    k
+      .table('uploads')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('object_key', 'text', (c) => c.notNull().unique())
+      .addColumn('stored_name', 'text', notNull)
+      .addColumn('size', k.int, notNull)
+      .addColumn('content_type', 'text', notNull)
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'uploads_user', 'uploads', ['user_id', 'id desc']),
+
+    // A customer's request to delete the account; it takes effect at `effective_at`.
+    plain(k, 'logoff_requests')
+      .addColumn('user_id', k.int, (c) => c.primaryKey().references('users.id'))
+      .addColumn('requested_at', k.int, notNull)
+      .addColumn('effective_at', k.int, notNull)
+      .addColumn('done_at', k.int),
+  ],
+}
+
+// The client address that asked for each sign-in code, so that one client cannot have codes
+// sent to many phones. Codes asked for before this column existed have none.
+const smsClient: Migration = {
+  name: '003_sms_client.sql',
+  up: (k) => [
+    k.db.schema.alterTable('sms_codes').addColumn('client_ip', 'text'),
+    index(k, 'sms_codes_client', 'sms_codes', ['client_ip', 'created_at']),
+  ],
+}
+
+// Technicians now keep the coding the app shows: 1 female, 2 male (it was 1 male, 2 female).
+// Applications keep the same coding instead of the enrollment form's (0 female, 1 male).
+const technicianSex: Migration = {
+  name: '004_technician_sex.sql',
+  up: () => [
+    'UPDATE technicians SET sex = CASE sex WHEN 1 THEN 2 WHEN 2 THEN 1 ELSE sex END',
+    "UPDATE technician_applications SET sex = CASE sex WHEN '0' THEN '1' WHEN '1' THEN '2' ELSE sex END",
+  ],
+}
+
+// The demo's next steps as jobs: written in the same transaction as the change that makes
+// them (by the triggers below), claimed by exactly one instance, kept across restarts.
+// `since` is when the wait began; how long each kind waits is the server's setting.
+const lifecycleJobs: Migration = {
+  name: '005_lifecycle_jobs.sql',
+  up: (k) => [
+    k
+      .table('jobs')
+      // 'order_step' (an order moves on), 'refund_review' (an after-sales request is approved),
+      // 'account_close' (a deletion request takes effect)
+      .addColumn('kind', 'text', notNull)
+      .addColumn('subject_id', k.int, notNull)
+      // the status the order had when the job was made; the step happens only from it
+      .addColumn('from_status', k.int)
+      .addColumn('since', k.int, notNull)
+      .addColumn('claimed_by', 'text')
+      .addColumn('claimed_at', k.int)
+      .addColumn('done_at', k.int),
+    index(k, 'jobs_open', 'jobs', ['kind', 'since']).where(sql.ref('done_at'), 'is', null),
+
+    ...(k.pg
+      ? [
+          ...pgTrigger(
+            'orders_step_job',
+            'AFTER INSERT OR UPDATE OF status ON orders',
+            `  IF NEW.status IN (2, 7, 8) AND (TG_OP = 'INSERT' OR NEW.status IS DISTINCT FROM OLD.status) THEN
+    INSERT INTO jobs (kind, subject_id, from_status, since) VALUES ('order_step', NEW.id, NEW.status, NEW.status_changed_at);
+  END IF;`,
+          ),
+          ...pgTrigger(
+            'refund_review_job',
+            'AFTER INSERT ON refund_orders',
+            `  IF NEW.status = 1 THEN
+    INSERT INTO jobs (kind, subject_id, since) VALUES ('refund_review', NEW.id, NEW.created_at);
+  END IF;`,
+          ),
+          ...pgTrigger(
+            'account_close_job',
+            'AFTER INSERT ON logoff_requests',
+            `  IF NEW.done_at IS NULL THEN
+    INSERT INTO jobs (kind, subject_id, since) VALUES ('account_close', NEW.user_id, NEW.effective_at);
+  END IF;`,
+          ),
+        ]
+      : [
+          `CREATE TRIGGER orders_step_job_insert AFTER INSERT ON orders WHEN NEW.status IN (2, 7, 8) BEGIN
+  INSERT INTO jobs (kind, subject_id, from_status, since) VALUES ('order_step', NEW.id, NEW.status, NEW.status_changed_at);
+END`,
+          `CREATE TRIGGER orders_step_job_update AFTER UPDATE OF status ON orders
+  WHEN NEW.status IN (2, 7, 8) AND NEW.status IS NOT OLD.status BEGIN
+  INSERT INTO jobs (kind, subject_id, from_status, since) VALUES ('order_step', NEW.id, NEW.status, NEW.status_changed_at);
+END`,
+          `CREATE TRIGGER refund_review_job AFTER INSERT ON refund_orders WHEN NEW.status = 1 BEGIN
+  INSERT INTO jobs (kind, subject_id, since) VALUES ('refund_review', NEW.id, NEW.created_at);
+END`,
+          `CREATE TRIGGER account_close_job AFTER INSERT ON logoff_requests WHEN NEW.done_at IS NULL BEGIN
+  INSERT INTO jobs (kind, subject_id, since) VALUES ('account_close', NEW.user_id, NEW.effective_at);
+END`,
+        ]),
+
+    // what was already waiting before the jobs existed
+    `INSERT INTO jobs (kind, subject_id, from_status, since)
+       SELECT 'order_step', id, status, status_changed_at FROM orders WHERE status IN (2, 7, 8)`,
+    "INSERT INTO jobs (kind, subject_id, since) SELECT 'refund_review', id, created_at FROM refund_orders WHERE status = 1",
+    `INSERT INTO jobs (kind, subject_id, since)
+       SELECT 'account_close', user_id, effective_at FROM logoff_requests WHERE done_at IS NULL`,
+  ],
+}
+
+// The technicians a customer marked with the heart on the technician detail.
+const favoriteTechnicians: Migration = {
+  name: '006_favorite_technicians.sql',
+  up: (k) => [
+    plain(k, 'favorite_technicians')
+      .addColumn('user_id', k.int, nnRef('users.id', 'cascade'))
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('created_at', k.int, notNull)
+      .addPrimaryKeyConstraint('favorite_technicians_pk', ['user_id', 'technician_id']),
+    index(k, 'favorite_technicians_technician', 'favorite_technicians', ['technician_id']),
+  ],
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  core,
+  commerce,
+  smsClient,
+  technicianSex,
+  lifecycleJobs,
+  favoriteTechnicians,
+]
+
+/** The statements of one step on one engine, in order. */
+export function statementsOf(migration: Migration, dialect: Dialect): string[] {
+  return migration.up(kitFor(dialect)).map((s) => {
+    if (typeof s === 'string') return s
+    const compiled = s.compile()
+    // DDL carries its values inline; a parameter here would be lost on exec
+    if (compiled.parameters.length) throw new Error(`${migration.name}: a statement has parameters`)
+    return compiled.sql
+  })
+}

@@ -1,0 +1,184 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import {
+  forUpdate,
+  migratePostgres,
+  openDb,
+  openStore,
+  pendingMigrations,
+  sqliteStore,
+  transact,
+  type Db,
+} from './index'
+import { blankTestDatabase, freshTestDatabase, testDatabaseUrl } from './testDatabase'
+import { seed } from './seed'
+
+const pgUrl = testDatabaseUrl()
+const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
+
+const closers: (() => Promise<void>)[] = []
+afterAll(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+async function fresh(seeded = false): Promise<Db> {
+  const t = await freshTestDatabase(pgUrl!, { seed: seeded, seedNow: NOW })
+  closers.push(t.drop)
+  return t.store.db
+}
+
+const demoUser = async (db: Db, money = 0) =>
+  (
+    await db
+      .insertInto('users')
+      .values({ phone: '13900000020', money_fen: money, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+
+const moneyOf = async (db: Db, id: number) =>
+  (await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow()).money_fen
+
+describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DATABASE_URL)', () => {
+  it('migrates an empty database once when three instances open it together, and none again', async () => {
+    const blank = await blankTestDatabase(pgUrl!)
+    closers.push(blank.drop)
+    const stores = await Promise.all([1, 2, 3].map(() => openStore({ url: blank.url, file: '' })))
+    for (const s of stores) closers.push(() => s.close())
+    const [first] = stores
+    const rows = await first!.db.selectFrom('schema_migrations').select('name').orderBy('name').execute()
+    expect(rows.map((r) => r.name)).toEqual([
+      '001_core.sql',
+      '002_commerce.sql',
+      '003_sms_client.sql',
+      '004_technician_sex.sql',
+      '005_lifecycle_jobs.sql',
+      '006_favorite_technicians.sql',
+    ])
+    expect(await pendingMigrations(first!.db)).toEqual([])
+    expect(await migratePostgres(first!.db)).toEqual([])
+  })
+
+  it('seeds the very rows SQLite gets', async () => {
+    const pg = await fresh(true)
+    const lite = sqliteStore(openDb(':memory:'))
+    closers.push(lite.close)
+    await seed(lite.db, NOW)
+    // order numbers end in a random draw
+    const plain = (rows: unknown[]) =>
+      JSON.parse(JSON.stringify(rows).replace(/((?:LQ|CZ)\d{14})\d{6}/g, '$1'))
+    const tables = (
+      await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'
+        AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'technician_geo%' AND name <> 'schema_migrations'`.execute(
+        lite.db,
+      )
+    ).rows.map((r) => r.name)
+    expect(tables.length).toBeGreaterThan(30)
+    for (const table of tables) {
+      const read = (db: Db) =>
+        sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2, 3`.execute(db)
+      const [a, b] = await Promise.all([read(lite.db), read(pg)])
+      const pgRows = b.rows.map(({ geog: _geog, ...row }) => row)
+      expect({ table, rows: plain(pgRows) }).toEqual({ table, rows: plain(a.rows) })
+    }
+  })
+
+  it('keeps the counts, the scores and the next steps as the SQLite triggers do, and counts in numbers', async () => {
+    const db = await fresh(true)
+    const tech = await db
+      .selectFrom('technicians')
+      .select(['id', 'score_sum', 'comment_count'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const { id } = await db
+      .insertInto('reviews')
+      .values({ technician_id: tech.id, user_id: 1, score: 4, created_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(
+      await db
+        .selectFrom('technicians')
+        .select(['score_sum', 'comment_count'])
+        .where('id', '=', tech.id)
+        .executeTakeFirst(),
+    ).toEqual({ score_sum: tech.score_sum + 4, comment_count: tech.comment_count + 1 })
+    await db.deleteFrom('reviews').where('id', '=', id).execute()
+    expect(
+      await db
+        .selectFrom('technicians')
+        .select(['score_sum', 'comment_count'])
+        .where('id', '=', tech.id)
+        .executeTakeFirst(),
+    ).toEqual({ score_sum: tech.score_sum, comment_count: tech.comment_count })
+
+    const order = await db.selectFrom('orders').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    const steps = () =>
+      db
+        .selectFrom('jobs')
+        .select(['from_status', 'since'])
+        .where('kind', '=', 'order_step')
+        .where('subject_id', '=', order.id)
+        .orderBy('id')
+        .execute()
+    await db
+      .updateTable('orders')
+      .set({ status: 2, status_changed_at: NOW })
+      .where('id', '=', order.id)
+      .execute()
+    await db
+      .updateTable('orders')
+      .set({ status: 2, status_changed_at: NOW + 1 })
+      .where('id', '=', order.id)
+      .execute()
+    await db
+      .updateTable('orders')
+      .set({ status: 7, status_changed_at: NOW + 2 })
+      .where('id', '=', order.id)
+      .execute()
+    expect(await steps()).toEqual([
+      { from_status: 2, since: NOW },
+      { from_status: 7, since: NOW + 2 },
+    ])
+
+    const { n } = await db
+      .selectFrom('technicians')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(68)
+  })
+
+  it('rolls back a failing transaction with the ones it joined', async () => {
+    const db = await fresh()
+    const id = await demoUser(db, 500)
+    await expect(
+      transact(db, async (tx) => {
+        await transact(tx, (inner) =>
+          inner.updateTable('users').set({ money_fen: 100 }).where('id', '=', id).execute(),
+        )
+        await tx.updateTable('users').set({ money_fen: -1 }).where('id', '=', id).execute()
+      }),
+    ).rejects.toThrow(/check/i)
+    expect(await moneyOf(db, id)).toBe(500)
+  })
+
+  it('makes a second read-then-write wait for the first when the rows are read for update', async () => {
+    const db = await fresh()
+    const id = await demoUser(db)
+    const bump = (pause: number) =>
+      transact(db, async (tx) => {
+        const { money_fen } = await forUpdate(
+          tx,
+          tx.selectFrom('users').select('money_fen').where('id', '=', id),
+        ).executeTakeFirstOrThrow()
+        await new Promise((r) => setTimeout(r, pause))
+        await tx
+          .updateTable('users')
+          .set({ money_fen: money_fen + 1 })
+          .where('id', '=', id)
+          .execute()
+      })
+    // both read before either writes, unless the first read holds the row
+    await Promise.all([bump(150), new Promise((r) => setTimeout(r, 30)).then(() => bump(0))])
+    expect(await moneyOf(db, id)).toBe(2)
+  })
+})
