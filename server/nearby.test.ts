@@ -150,6 +150,20 @@ describe(`nearbyPage at the edges on ${engine}`, () => {
     expect(lastPage).toBe(3)
   })
 
+  it('finds a name whatever the case of its Latin letters, and its % and _ as they are', async () => {
+    const db = await dbOf([
+      { ...north(1), name: 'Anna 李' },
+      { ...north(2), name: 'ANNA' },
+      { ...north(3), name: 'Bob' },
+      { ...north(4), name: 'an_na%' },
+    ])
+    const named = async (name: string) =>
+      (await nearbyPage(db, { ...home, name }, 1, 10)).hits.map((h) => h.id)
+    expect(await named('anna')).toEqual([1, 2])
+    expect(await named('n_n')).toEqual([4])
+    expect(await named('%')).toEqual([4])
+  })
+
   it('pages through a filter that rejects most technicians as reading every row does', async () => {
     const rnd = prng(11)
     const db = await dbOf(

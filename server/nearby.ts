@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { containing, dialectOf, type Db } from './db/index'
+import { contains, dialectOf, type Db } from './db/index'
 import { boundingBox, distanceKm, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
@@ -29,10 +29,10 @@ export interface NearbyPage {
 /** The first box is small so that a dense city reads little more than one page of rows. */
 const FIRST_RADIUS_KM = 0.25
 
-/** The filters as conditions on `t` (the technicians), each after an AND; the same on both engines. */
-function filterSql(f: NearbyFilter): RawBuilder<unknown> {
+/** The filters as conditions on `t` (the technicians), each after an AND. */
+function filterSql(db: Db, f: NearbyFilter): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = []
-  if (f.name) parts.push(sql`t.name LIKE ${containing(f.name)} ESCAPE '\\'`)
+  if (f.name) parts.push(contains(db, sql.ref('t.name'), f.name))
   if (f.isOnLine !== undefined) parts.push(sql`t.is_on_line = ${f.isOnLine}`)
   if (f.province) parts.push(sql`t.province = ${f.province}`)
   const ids = [...new Set(f.projectIds ?? [])]
@@ -127,7 +127,7 @@ function within(f: NearbyFilter, rows: Position[]): NearbyHit[] {
  * point on an edge is never lost.
  */
 async function nearestSqlite(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
-  const filters = filterSql(f)
+  const filters = filterSql(db, f)
   const seen = new Set<number>()
   const found: NearbyHit[] = []
   let inner: Box | undefined
@@ -163,7 +163,7 @@ const EDGE_M = 0.001
  * read, ties included; with fewer than `need` matches in the service radius, all of those.
  */
 async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
-  const filters = filterSql(f)
+  const filters = filterSql(db, f)
   const point = sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
   const serviceM = MAX_SERVICE_KM * 1000 + EDGE_M
   const { rows } = await sql<Position>`WITH p AS (SELECT ${point} AS g),
@@ -187,7 +187,9 @@ export async function nearbyPageByScan(
   size: number,
 ): Promise<NearbyPage> {
   const { rows } =
-    await sql<Position>`SELECT t.id, t.lat, t.lng FROM technicians t WHERE 1 = 1${filterSql(f)}`.execute(db)
+    await sql<Position>`SELECT t.id, t.lat, t.lng FROM technicians t WHERE 1 = 1${filterSql(db, f)}`.execute(
+      db,
+    )
   const hits = within(f, rows)
   hits.sort((a, b) => a.km - b.km || a.id - b.id)
   const start = (page - 1) * size

@@ -10,6 +10,9 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type Expression,
+  type RawBuilder,
+  type SqlBool,
   type Driver,
   type SqliteDatabase,
 } from 'kysely'
@@ -86,6 +89,15 @@ function immediateByDefault(db: SqliteDb): void {
 /** A LIKE pattern, for `LIKE ? ESCAPE '\\'`, that finds the text anywhere, its own % and _ as they are. */
 export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/**
+ * `expr` holds `text` anywhere, its % and _ as they are, the case of Latin letters aside: the
+ * LIKE of SQLite and the ILIKE of PostgreSQL.
+ */
+export function contains(db: Db, expr: Expression<unknown>, text: string): RawBuilder<SqlBool> {
+  const like = dialectOf(db) === 'postgres' ? sql`ILIKE` : sql`LIKE`
+  return sql<SqlBool>`${expr} ${like} ${containing(text)} ESCAPE '\\'`
 }
 
 /** The steps this build carries, in order. */
