@@ -1,5 +1,5 @@
 /** Technicians seeded for the benchmarks: clustered in twenty cities, thin between them. */
-import type { SqliteDb } from '../server/db/index'
+import { transact, type Db } from '../server/db/index'
 import { prng } from '../server/db/seed'
 import { DEFAULT_POSITION } from '../server/geo'
 
@@ -42,23 +42,29 @@ export const PLACES = {
   sparse: { lat: 29.0, lng: 106.55 },
 }
 
-export function seedCities(db: SqliteDb, count: number, seed = 42): void {
+/** Rows per insert: well below the bound parameters either engine takes in one statement. */
+const CHUNK = 2000
+
+/** The same technicians on either engine for the same count and seed, in one transaction. */
+export async function seedCities(db: Db, count: number, seed = 42): Promise<void> {
   const rnd = prng(seed)
-  const insert = db.prepare(
-    'INSERT INTO technicians (name, lat, lng, is_on_line, province, adcode, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
-  )
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const city = CITIES[i % CITIES.length]!
-      const spread = rnd() < 0.9 ? CORE_DEG : HALO_DEG
-      insert.run(
-        `技师${i}`,
-        city.lat + (rnd() - 0.5) * spread,
-        city.lng + (rnd() - 0.5) * spread,
-        rnd() < 0.8 ? 1 : 0,
-        city.province,
-        '',
-      )
+  await transact(db, async (tx) => {
+    for (let start = 0; start < count; start += CHUNK) {
+      const rows = []
+      for (let i = start; i < Math.min(count, start + CHUNK); i++) {
+        const city = CITIES[i % CITIES.length]!
+        const spread = rnd() < 0.9 ? CORE_DEG : HALO_DEG
+        rows.push({
+          name: `技师${i}`,
+          lat: city.lat + (rnd() - 0.5) * spread,
+          lng: city.lng + (rnd() - 0.5) * spread,
+          is_on_line: rnd() < 0.8 ? 1 : 0,
+          province: city.province,
+          adcode: '',
+          created_at: 0,
+        })
+      }
+      await tx.insertInto('technicians').values(rows).execute()
     }
-  })()
+  })
 }

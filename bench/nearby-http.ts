@@ -1,20 +1,18 @@
 /**
- * The nearby list over HTTP at 100,000 technicians: 50 connections for 20 seconds each at a
- * dense and a sparse place, beside `/healthz` on the same server as the trivial route. Run with
- * `npm run bench:nearby-http`. Fails (exit 1) on any error or time-out, or when a list's p99
- * latency is more than 3 times the trivial route's.
+ * The nearby list over HTTP at 100,000 technicians, on each engine (see `bench/engines.ts`):
+ * 50 connections for 20 seconds each at a dense and a sparse place, beside `/healthz` on the
+ * same server as the trivial route. Run with `npm run bench:nearby-http`. Fails (exit 1) on any
+ * error or time-out, or when a list's p99 latency is more than 3 times the trivial route's.
  *
  * The server runs in a child process (as `npm start` runs it) so that this client does not
  * share its thread; the client keeps 50 keep-alive connections busy, one request at a time each.
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { openDb } from '../server/db/index'
-import { prepareDatabase } from '../server/start'
+import { sql } from 'kysely'
+import type { Dialect } from '../server/db/index'
 import { PLACES, seedCities } from './cities'
+import { benchEngines, seedDemo } from './engines'
 
 const TECHNICIANS = 100_000
 const CONNECTIONS = 50
@@ -82,70 +80,82 @@ async function load(name: string, url: string): Promise<Result> {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-http-'))
-const file = join(dir, 'app.db')
-await prepareDatabase({ dbFile: file })
-const db = openDb(file)
-seedCities(db, TECHNICIANS)
-db.exec('ANALYZE')
-db.close()
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    WEB_CONCURRENCY: '1',
-    LANQI_DB_FILE: file,
-    LANQI_DEMO: '1',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-let failed = false
-try {
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    server.stdout.on('data', (b: Buffer) => {
-      out += b.toString()
-      const m = /running at (http:\/\/\S+)/.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    server.on('exit', (code) => reject(new Error(`the server ended (${code})`)))
+async function serve(dialect: Dialect, url: string): Promise<boolean> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_CONCURRENCY: '1',
+      ...(dialect === 'postgres' ? { DATABASE_URL: url } : { LANQI_DB_FILE: url }),
+      LANQI_DEMO: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const list = (at: { lat: number; lng: number }) =>
-    `${base}/api/artificer/list?lat=${at.lat}&lng=${at.lng}&page=1&name=&platform=vu`
-  console.log(
-    `${TECHNICIANS.toLocaleString('en')} technicians, ${CONNECTIONS} connections, ${SECONDS} s each, one server process`,
-  )
-  // a short warm-up so that the first run does not pay for the cold caches
-  await Promise.all(
-    Array.from({ length: 200 }, (_, n) => get(new Agent(), n % 2 ? list(PLACES.dense) : base + '/healthz')),
-  )
-  const results: Result[] = []
-  for (const [name, url] of [
-    ['trivial /healthz', `${base}/healthz`],
-    ['list, dense place', list(PLACES.dense)],
-    ['list, sparse place', list(PLACES.sparse)],
-  ] as const) {
-    const r = await load(name, url)
-    results.push(r)
+  let failed = false
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      server.stdout.on('data', (b: Buffer) => {
+        out += b.toString()
+        const m = /running at (http:\/\/\S+)/.exec(out)
+        if (m) resolve(m[1]!)
+      })
+      server.on('exit', (code) => reject(new Error(`the server ended (${code})`)))
+    })
+    const list = (at: { lat: number; lng: number }) =>
+      `${base}/api/artificer/list?lat=${at.lat}&lng=${at.lng}&page=1&name=&platform=vu`
     console.log(
-      `${r.name.padEnd(20)} ${r.requests} requests (${r.perSecond.toFixed(0)}/s), p50 ${r.p50.toFixed(1)} ms, ` +
-        `p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors, ${r.timeouts} time-outs`,
+      `${dialect}: ${TECHNICIANS.toLocaleString('en')} technicians, ${CONNECTIONS} connections, ${SECONDS} s each, one server process`,
     )
+    // a short warm-up so that the first run does not pay for the cold caches
+    await Promise.all(
+      Array.from({ length: 200 }, (_, n) => get(new Agent(), n % 2 ? list(PLACES.dense) : base + '/healthz')),
+    )
+    const results: Result[] = []
+    for (const [name, url] of [
+      ['trivial /healthz', `${base}/healthz`],
+      ['list, dense place', list(PLACES.dense)],
+      ['list, sparse place', list(PLACES.sparse)],
+    ] as const) {
+      const r = await load(name, url)
+      results.push(r)
+      console.log(
+        `${dialect.padEnd(8)} ${r.name.padEnd(20)} ${r.requests} requests (${r.perSecond.toFixed(0)}/s), p50 ${r.p50.toFixed(1)} ms, ` +
+          `p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors, ${r.timeouts} time-outs`,
+      )
+    }
+    const trivial = results[0]!
+    for (const r of results.slice(1)) {
+      const ratio = r.p99 / trivial.p99
+      const ok = r.errors === 0 && r.timeouts === 0 && ratio <= MAX_P99_RATIO
+      if (!ok || trivial.errors || trivial.timeouts) failed = true
+      console.log(
+        `${dialect} ${r.name}: p99 ${ratio.toFixed(2)}x the trivial route's (at most ${MAX_P99_RATIO})${ok ? '' : '  FAILED'}`,
+      )
+    }
+  } finally {
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
   }
-  const trivial = results[0]!
-  for (const r of results.slice(1)) {
-    const ratio = r.p99 / trivial.p99
-    const ok = r.errors === 0 && r.timeouts === 0 && ratio <= MAX_P99_RATIO
-    if (!ok || trivial.errors || trivial.timeouts) failed = true
-    console.log(
-      `${r.name}: p99 ${ratio.toFixed(2)}x the trivial route's (at most ${MAX_P99_RATIO})${ok ? '' : '  FAILED'}`,
-    )
+  return !failed
+}
+
+let failed = false
+const engines = await benchEngines()
+try {
+  for (const engine of engines) {
+    const { store, url, drop } = await engine.open('http')
+    try {
+      await seedDemo(store)
+      await seedCities(store.db, TECHNICIANS)
+      await sql`ANALYZE`.execute(store.db)
+      if (!(await serve(engine.dialect, url))) failed = true
+    } finally {
+      await drop()
+    }
   }
 } finally {
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
-  rmSync(dir, { recursive: true, force: true })
+  for (const engine of engines) await engine.close()
 }
 if (failed) process.exit(1)

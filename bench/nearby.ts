@@ -1,16 +1,17 @@
 /**
- * The nearby list with many technicians: the R*Tree search against reading every row, at
- * 100,000 and 1,000,000 technicians clustered in twenty cities, at a dense place and a sparse
- * one, pages 1 and 5. Run with `npm run bench:nearby`. Fails (exit 1) when the pages differ,
- * when the search is less than 100 times faster than the scan at 1,000,000, or when its median
- * at 1,000,000 is more than 1.5 times its median at 100,000.
+ * The nearby list with many technicians, on each engine (SQLite's R*Tree, PostgreSQL's
+ * PostGIS index): the indexed search against reading every row, at 100,000 and 1,000,000
+ * technicians clustered in twenty cities, at a dense place and a sparse one, pages 1 and 5.
+ * Run with `npm run bench:nearby` (see `bench/engines.ts` for where PostgreSQL comes from).
+ * Fails (exit 1) when the pages differ, when the search is less than 100 times faster than
+ * the scan at 1,000,000, or when its median at 1,000,000 is more than 1.5 times its median at
+ * 100,000.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { openDb, sqliteStore } from '../server/db/index'
-import { nearbyPage, nearbyPageByScan, type NearbyFilter } from '../server/nearby'
+import { sql } from 'kysely'
+import type { Dialect, Store } from '../server/db/index'
+import { nearbyPage, nearbyPageByScan, type NearbyFilter, type NearbyPage } from '../server/nearby'
 import { PLACES, seedCities } from './cities'
+import { benchEngines } from './engines'
 
 const SIZES = [100_000, 1_000_000]
 const PAGES = [1, 5]
@@ -18,6 +19,10 @@ const INDEXED_RUNS = 301
 const SCAN_RUNS = 5
 const MIN_SPEEDUP = 100
 const MAX_GROWTH = 1.5
+
+type Search = (store: Store, f: NearbyFilter, page: number, size: number) => Promise<NearbyPage>
+const indexedSearch: Search = (store, f, page, size) => nearbyPage(store.db, f, page, size)
+const scanSearch: Search = (store, f, page, size) => nearbyPageByScan(store.db, f, page, size)
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = []
@@ -31,6 +36,7 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
 }
 
 interface Figure {
+  dialect: Dialect
   size: number
   place: string
   page: number
@@ -41,50 +47,65 @@ interface Figure {
 }
 
 const figures: Figure[] = []
-const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'))
+const engines = await benchEngines()
 try {
-  for (const size of SIZES) {
-    const db = openDb(join(dir, `bench-${size}.db`))
-    const seedStart = performance.now()
-    seedCities(db, size)
-    db.exec('ANALYZE')
-    const typed = sqliteStore(db).db
-    console.log(
-      `seeded ${size.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    )
-    for (const [place, at] of Object.entries(PLACES)) {
-      // the home page's query: online technicians near the customer
-      const filter: NearbyFilter = { ...at, isOnLine: 1 }
-      for (const page of PAGES) {
-        const got = await nearbyPage(typed, filter, page, 10)
-        const want = await nearbyPageByScan(typed, filter, page, 10)
-        const same = JSON.stringify(got.hits) === JSON.stringify(want.hits)
-        const indexed = await median(INDEXED_RUNS, () => nearbyPage(typed, filter, page, 10))
-        const scanned = await median(SCAN_RUNS, () => nearbyPageByScan(typed, filter, page, 10))
-        figures.push({ size, place, page, indexed, scanned, same, listed: got.hits.length })
+  for (const engine of engines) {
+    for (const size of SIZES) {
+      const { store, drop } = await engine.open(`nearby_${size}`)
+      try {
+        const seedStart = performance.now()
+        await seedCities(store.db, size)
+        await sql`ANALYZE`.execute(store.db)
         console.log(
-          `${size.toLocaleString('en').padStart(9)} ${place.padEnd(6)} page ${page}: ` +
-            `indexed p50 ${indexed.toFixed(3)} ms, full scan p50 ${scanned.toFixed(1)} ms, ` +
-            `${(scanned / indexed).toFixed(0)}x; ${got.hits.length} listed, last page ${got.lastPage}; ` +
-            `same as the scan: ${same ? 'yes' : 'NO'}`,
+          `${engine.dialect}: seeded ${size.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
         )
+        for (const [place, at] of Object.entries(PLACES)) {
+          // the home page's query: online technicians near the customer
+          const filter: NearbyFilter = { ...at, isOnLine: 1 }
+          for (const page of PAGES) {
+            const got = await indexedSearch(store, filter, page, 10)
+            const want = await scanSearch(store, filter, page, 10)
+            const same = JSON.stringify(got.hits) === JSON.stringify(want.hits)
+            const indexed = await median(INDEXED_RUNS, () => indexedSearch(store, filter, page, 10))
+            const scanned = await median(SCAN_RUNS, () => scanSearch(store, filter, page, 10))
+            figures.push({
+              dialect: engine.dialect,
+              size,
+              place,
+              page,
+              indexed,
+              scanned,
+              same,
+              listed: got.hits.length,
+            })
+            console.log(
+              `${engine.dialect.padEnd(8)} ${size.toLocaleString('en').padStart(9)} ${place.padEnd(6)} page ${page}: ` +
+                `indexed p50 ${indexed.toFixed(3)} ms, full scan p50 ${scanned.toFixed(1)} ms, ` +
+                `${(scanned / indexed).toFixed(0)}x; ${got.hits.length} listed, last page ${got.lastPage}; ` +
+                `same as the scan: ${same ? 'yes' : 'NO'}`,
+            )
+          }
+        }
+      } finally {
+        await drop()
       }
     }
-    db.close()
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true })
+  for (const engine of engines) await engine.close()
 }
 
 let failed = false
 for (const f of figures.filter((f) => f.size === SIZES[1])) {
-  const small = figures.find((g) => g.size === SIZES[0] && g.place === f.place && g.page === f.page)!
+  const small = figures.find(
+    (g) => g.dialect === f.dialect && g.size === SIZES[0] && g.place === f.place && g.page === f.page,
+  )!
   const speedup = f.scanned / f.indexed
   const growth = f.indexed / small.indexed
   const ok = f.same && small.same && speedup >= MIN_SPEEDUP && growth <= MAX_GROWTH
   if (!ok) failed = true
   console.log(
-    `${f.place} page ${f.page}: at 1M ${speedup.toFixed(0)}x the scan (needed ${MIN_SPEEDUP}x), ` +
+    `${f.dialect} ${f.place} page ${f.page}: at 1M ${speedup.toFixed(0)}x the scan (needed ${MIN_SPEEDUP}x), ` +
       `p50 1M / 100k ${growth.toFixed(2)} (at most ${MAX_GROWTH})${ok ? '' : '  FAILED'}`,
   )
 }

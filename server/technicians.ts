@@ -1,52 +1,75 @@
-import type { Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Db } from './db/index'
 import type { Database } from './db/schema'
 import { yuan } from './http'
 import { distanceKm, roundKm } from './geo'
 import type { NearbyHit } from './nearby'
 
-type TechnicianRow = Selectable<Database['technicians']>
-
 /** Average score out of 5 in halves, as the stars show it; 0 before the first review. */
 export function averageScore(sum: number, count: number): number {
   return count > 0 ? Math.round((sum / count) * 2) / 2 : 0
 }
 
-/** Values of many rows gathered by their technician, each list in the rows' order. */
-function byTechnician<R extends { technician_id: number }, V>(rows: R[], value: (r: R) => V) {
-  const out = new Map<number, V[]>()
-  for (const r of rows) out.set(r.technician_id, [...(out.get(r.technician_id) ?? []), value(r)])
-  return out
+/** Between the labels of one technician in their aggregate: a character no label holds. */
+const LABEL_SEPARATOR = '\u001f'
+
+type TechEb = ExpressionBuilder<Database, 'technicians'>
+
+/** The technician's photos or certificates in order, joined by commas as the cards show them; null for none. */
+function joinedSrcs(eb: TechEb, table: 'technician_photos' | 'technician_certificates') {
+  return eb
+    .selectFrom(`${table} as m`)
+    .select((sub) =>
+      sub.fn
+        .agg<string>('string_agg', ['m.src', sql.lit(',')])
+        .orderBy('m.sort')
+        .orderBy('m.id')
+        .as('v'),
+    )
+    .whereRef('m.technician_id', '=', 'technicians.id')
 }
 
-async function groupSrcs(db: Db, table: 'technician_photos' | 'technician_certificates', ids: number[]) {
-  if (ids.length === 0) return new Map<number, string[]>()
-  const rows = await db
-    .selectFrom(table)
-    .select(['technician_id', 'src'])
-    .where('technician_id', 'in', ids)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return byTechnician(rows, (r) => r.src)
+/** The technician's labels in order, in one text; null for none. */
+function joinedLabels(eb: TechEb) {
+  return eb
+    .selectFrom('technician_labels as l')
+    .select((sub) =>
+      sub.fn
+        .agg<string>('string_agg', ['l.label', sub.val(LABEL_SEPARATOR)])
+        .orderBy('l.sort')
+        .orderBy('l.id')
+        .as('v'),
+    )
+    .whereRef('l.technician_id', '=', 'technicians.id')
 }
 
-async function groupLabels(db: Db, ids: number[]) {
-  if (ids.length === 0) return new Map<number, string[]>()
-  const rows = await db
-    .selectFrom('technician_labels')
-    .select(['technician_id', 'label'])
-    .where('technician_id', 'in', ids)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return byTechnician(rows, (r) => r.label)
+function labelList(joined: string | null): string[] {
+  return joined === null ? [] : joined.split(LABEL_SEPARATOR)
 }
 
-async function rowsById(db: Db, ids: number[]): Promise<Map<number, TechnicianRow>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('technicians').selectAll().where('id', 'in', ids).execute()
-  return new Map(rows.map((r) => [r.id, r]))
+/** What a card shows of a technician, with the photos and labels, in one statement for all of them. */
+function cardRows(db: Db, ids: number[]) {
+  return db
+    .selectFrom('technicians')
+    .select((eb) => [
+      'id',
+      'name',
+      'avatar',
+      'sex',
+      'age',
+      'lat',
+      'lng',
+      'adcode',
+      'city',
+      'is_on_line',
+      'score_sum',
+      'comment_count',
+      'order_count',
+      'store_id',
+      joinedSrcs(eb, 'technician_photos').as('photos'),
+      joinedLabels(eb).as('labels'),
+    ])
+    .where('id', 'in', ids)
 }
 
 export interface TechnicianSummary {
@@ -71,13 +94,15 @@ export interface TechnicianSummary {
 
 /** The summary records of the technician cards, in the order of the hits. */
 export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSummary[]> {
-  const ids = hits.map((h) => h.id)
-  // independent reads: on a pool of connections they run side by side
-  const [rows, photos, labels] = await Promise.all([
-    rowsById(db, ids),
-    groupSrcs(db, 'technician_photos', ids),
-    groupLabels(db, ids),
-  ])
+  if (hits.length === 0) return []
+  const rows = new Map(
+    (
+      await cardRows(
+        db,
+        hits.map((h) => h.id),
+      ).execute()
+    ).map((r) => [r.id, r]),
+  )
   return hits.flatMap((h) => {
     const t = rows.get(h.id)
     if (!t) return []
@@ -97,8 +122,8 @@ export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSu
         comment_avg_scomment_avg_score: averageScore(t.score_sum, t.comment_count),
         comment_count: t.comment_count,
         order_count: t.order_count,
-        tag: labels.get(t.id) ?? [],
-        elegant_srcs: (photos.get(t.id) ?? []).join(','),
+        tag: labelList(t.labels),
+        elegant_srcs: t.photos ?? '',
         store_id: t.store_id ?? '',
       },
     ]
@@ -125,11 +150,32 @@ export function projectRecord(p: ProjectRow) {
 
 /** The technician detail record of the detail page; undefined for an unknown id. */
 export async function technicianDetail(db: Db, id: number, from?: { lat: number; lng: number }) {
-  const [t, photos, certs, labels, projects] = await Promise.all([
-    rowsById(db, [id]).then((rows) => rows.get(id)),
-    groupSrcs(db, 'technician_photos', [id]).then((m) => m.get(id) ?? []),
-    groupSrcs(db, 'technician_certificates', [id]).then((m) => m.get(id) ?? []),
-    groupLabels(db, [id]).then((m) => m.get(id) ?? []),
+  const [t, projects] = await Promise.all([
+    db
+      .selectFrom('technicians')
+      .leftJoin('stores as s', 's.id', 'technicians.store_id')
+      .selectAll('technicians')
+      .select((eb) => [
+        joinedSrcs(eb, 'technician_photos').as('photos'),
+        joinedSrcs(eb, 'technician_certificates').as('certificates'),
+        joinedLabels(eb).as('labels'),
+        's.id as store_ref',
+        's.name as store_name',
+        's.address as store_address',
+        eb
+          .selectFrom('store_images as si')
+          .select((sub) =>
+            sub.fn
+              .agg<string>('string_agg', ['si.src', sql.lit(',')])
+              .orderBy('si.sort')
+              .orderBy('si.id')
+              .as('v'),
+          )
+          .whereRef('si.store_id', '=', 's.id')
+          .as('store_images'),
+      ])
+      .where('technicians.id', '=', id)
+      .executeTakeFirst(),
     db
       .selectFrom('technician_projects as tp')
       .innerJoin('service_projects as p', 'p.id', 'tp.project_id')
@@ -142,23 +188,6 @@ export async function technicianDetail(db: Db, id: number, from?: { lat: number;
       .execute(),
   ])
   if (!t) return undefined
-  const storeId = t.store_id
-  const [store, storeImages] = storeId
-    ? await Promise.all([
-        db
-          .selectFrom('stores')
-          .select(['id', 'name', 'address'])
-          .where('id', '=', storeId)
-          .executeTakeFirst(),
-        db
-          .selectFrom('store_images')
-          .select('src')
-          .where('store_id', '=', storeId)
-          .orderBy('sort')
-          .orderBy('id')
-          .execute(),
-      ])
-    : [undefined, []]
   return {
     id: t.id,
     name: t.name,
@@ -176,16 +205,16 @@ export async function technicianDetail(db: Db, id: number, from?: { lat: number;
     buy_notice: t.buy_notice,
     comment_avg_scomment_avg_score: averageScore(t.score_sum, t.comment_count),
     comment_count: t.comment_count,
-    tag: labels,
-    elegant_srcs: photos.join(','),
-    employment_src: certs.join(','),
-    ...(store
+    tag: labelList(t.labels),
+    elegant_srcs: t.photos ?? '',
+    employment_src: t.certificates ?? '',
+    ...(t.store_ref !== null && t.store_name !== null && t.store_address !== null
       ? {
           store: {
-            id: store.id,
-            name: store.name,
-            address: store.address,
-            natural_endowments_src: storeImages.map((s) => s.src).join(','),
+            id: t.store_ref,
+            name: t.store_name,
+            address: t.store_address,
+            natural_endowments_src: t.store_images ?? '',
           },
         }
       : {}),

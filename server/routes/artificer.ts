@@ -43,7 +43,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(req)
     const p = page(f)
     const result = await nearbyPage(
-      ctx.db,
+      db,
       {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),

@@ -74,6 +74,12 @@ describe('getServicesItems', () => {
     expect((await items({ page: 2 })).data.data).toHaveLength(2)
   })
 
+  it('finds a name whatever the case of its Latin letters', async () => {
+    const names = (await items({ name: 'spa' })).data.data.map((p) => p.name)
+    expect(names).toContain('热石能量SPA')
+    expect(names.every((n) => n.toLowerCase().includes('spa'))).toBe(true)
+  })
+
   it('refuses a bad category', async () => {
     expect(await items({ c_id: 'x' })).toMatchObject({ code: 0, msg: '分类格式不正确' })
   })

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, fieldsOf, id, lat, lng, ok, page, text } from '../http'
-import { sql } from 'kysely'
-import { containing } from '../db/index'
+import { contains } from '../db/index'
 import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
 import { projectRecord, summaries } from '../technicians'
@@ -38,9 +37,7 @@ export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
     const matching = db
       .selectFrom('service_projects')
       .where('is_active', '=', 1)
-      .$if(name !== '', (qb) =>
-        qb.where(sql<boolean>`${sql.ref('name')} LIKE ${containing(name)} ESCAPE '\\'`),
-      )
+      .$if(name !== '', (qb) => qb.where((eb) => contains(db, eb.ref('name'), name)))
       .$if(categoryId !== undefined, (qb) => qb.where('category_id', '=', categoryId ?? 0))
     const { total } = await matching
       .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -55,7 +52,7 @@ export async function servicesItemsRoutes(app: FastifyInstance): Promise<void> {
     const data = await Promise.all(
       rows.map(async (row) => {
         const near = await nearbyPage(
-          ctx.db,
+          db,
           { ...from, isOnLine: 1, projectIds: [row.id] },
           1,
           TECHNICIANS_PER_CARD,
