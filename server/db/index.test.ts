@@ -65,7 +65,9 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
 
 /** A database as the earlier `.sql` migration files made it, up to and including `last`. */
 function legacyDb(file: string, last = '999') {
-  const db = new BetterSqlite3(file)
+  // the binding the test run built for this Node line, as the app's own connections use
+  const binding = process.env.LANQI_SQLITE_BINDING
+  const db = new BetterSqlite3(file, binding ? { nativeBinding: binding } : {})
   dbs.push(db)
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
