@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { openDb, sqliteStore } from './db/index'
 import { buildApp } from './app'
 import { memoryLog } from './context'
@@ -206,10 +207,17 @@ describe('startServer', () => {
     await first.close()
 
     const second = await startServer({ port: 0, dbFile, sms, staticDir: dir, log: memoryLog() })
-    const db = second.app.ctx.sqlite
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 68 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })
+    const { db } = second.app.ctx
+    const count = (table: 'technicians' | 'sms_codes') =>
+      db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows).toEqual([
+      { journal_mode: 'wal' },
+    ])
+    expect(await count('technicians')).toEqual({ n: 68 })
+    expect(await count('sms_codes')).toEqual({ n: 1 })
     await second.close()
   })
 })

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
 import type { ServerContext } from './context'
+import type { UsersTable } from './db/schema'
 import { unauthorized } from './http'
 
 declare module 'fastify' {
@@ -13,35 +15,43 @@ declare module 'fastify' {
 export const SESSION_DAYS = 90
 const DAY = 86_400_000
 
+const USER_COLUMNS = [
+  'id',
+  'phone',
+  'nickname',
+  'head_img',
+  'money_fen',
+  'refund_money_fen',
+  'is_artificer',
+  'created_at',
+] as const
+
 /** The signed-in customer as the handlers see it. */
-export interface User {
-  id: number
-  phone: string
-  nickname: string
-  head_img: string
-  money_fen: number
-  refund_money_fen: number
-  is_artificer: number
-  created_at: number
-}
+export type User = Pick<Selectable<UsersTable>, (typeof USER_COLUMNS)[number]>
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
 /** Starts a session; the token is handed to the customer once and only its hash is kept. */
-export function createSession(ctx: ServerContext, userId: number): string {
+export async function createSession(ctx: ServerContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
-  ctx.sqlite
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now + SESSION_DAYS * DAY)
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + SESSION_DAYS * DAY,
+    })
+    .execute()
   return token
 }
 
 /** Ends every session of a customer (account deletion). */
-export function endSessions(ctx: ServerContext, userId: number): void {
-  ctx.sqlite.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function endSessions(ctx: ServerContext, userId: number): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
 function headerToken(req: FastifyRequest): string | undefined {
@@ -50,21 +60,22 @@ function headerToken(req: FastifyRequest): string | undefined {
   return token && /^[0-9a-f]{64}$/.test(token) ? token : undefined
 }
 
-export function userByToken(ctx: ServerContext, token: string | undefined): User | undefined {
+export async function userByToken(ctx: ServerContext, token: string | undefined): Promise<User | undefined> {
   if (!token) return undefined
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT u.id, u.phone, u.nickname, u.head_img, u.money_fen, u.refund_money_fen, u.is_artificer, u.created_at
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL AND u.log_off_at IS NULL`,
-    )
-    .get(hashToken(token), ctx.now()) as User | undefined
-  return row
+  return ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(USER_COLUMNS.map((c) => `u.${c}` as const))
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', ctx.now())
+    .where('u.deleted_at', 'is', null)
+    .where('u.log_off_at', 'is', null)
+    .executeTakeFirst()
 }
 
 /** The signed-in customer, or a 401 envelope for the app to sign out. */
-export function requireUser(req: FastifyRequest): User {
-  return userByToken(req.server.ctx, headerToken(req)) ?? unauthorized()
+export async function requireUser(req: FastifyRequest): Promise<User> {
+  return (await userByToken(req.server.ctx, headerToken(req))) ?? unauthorized()
 }
 
 /**
@@ -75,7 +86,7 @@ export function requireUser(req: FastifyRequest): User {
 export function memberScope(app: FastifyInstance, routes: (member: FastifyInstance) => void): void {
   void app.register(async (member) => {
     member.addHook('preValidation', async (req) => {
-      req.user = requireUser(req)
+      req.user = await requireUser(req)
     })
     routes(member)
   })
@@ -87,15 +98,11 @@ export function member(req: FastifyRequest): User {
 }
 
 /** The signed-in customer when there is one; pages open to everyone use it. */
-export function optionalUser(req: FastifyRequest): User | undefined {
+export function optionalUser(req: FastifyRequest): Promise<User | undefined> {
   return userByToken(req.server.ctx, headerToken(req))
 }
 
 /** Re-reads a user's row, e.g. after a payment changed the balances. */
-export function loadUser(ctx: ServerContext, id: number): User | undefined {
-  return ctx.sqlite
-    .prepare(
-      'SELECT id, phone, nickname, head_img, money_fen, refund_money_fen, is_artificer, created_at FROM users WHERE id = ?',
-    )
-    .get(id) as User | undefined
+export function loadUser(ctx: ServerContext, id: number): Promise<User | undefined> {
+  return ctx.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
 }

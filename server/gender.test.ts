@@ -52,13 +52,23 @@ describe('technicians as the app shows them', () => {
   it.each([0, 1])('answers the form value %i back to the enrollment form', async (sex) => {
     const phone = `1370000002${sex}`
     const token = await s.signIn(phone)
-    const { id } = s.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const { id } = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     const key = `uploads/u${id}/f.jpg`
-    s.sqlite
-      .prepare(
-        "INSERT INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, 'f.jpg', 1, 'image/jpeg', 0)",
-      )
-      .run(id, key)
+    await s.db
+      .insertInto('uploads')
+      .values({
+        user_id: id,
+        object_key: key,
+        stored_name: 'f.jpg',
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: 0,
+      })
+      .execute()
     const file = `/oss/${key}`
     const sent = await s.post(
       '/api/artificer/addArtificer',
@@ -80,9 +90,12 @@ describe('technicians as the app shows them', () => {
     expect(sent.code).toBe(200)
     expect((await s.post<{ sex: number }>('/api/artificer/getArtificer', {}, token)).data.sex).toBe(sex)
     // kept as a technician made from it will show it
-    expect(s.sqlite.prepare('SELECT sex FROM technician_applications WHERE user_id = ?').get(id)).toEqual({
-      sex: String(sex === 1 ? 2 : 1),
-    })
+    const kept = await s.db
+      .selectFrom('technician_applications')
+      .select('sex')
+      .where('user_id', '=', id)
+      .execute()
+    expect(kept).toEqual([{ sex: String(sex === 1 ? 2 : 1) }])
   })
 })
 

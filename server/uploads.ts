@@ -1,10 +1,10 @@
 /** The customers' uploaded files, as the forms that take them refer to them. */
-import type { SqliteDb } from './db/index'
+import type { Db } from './db/index'
 import type { UploadStore } from './storage/index'
 
 export { userPrefix } from './storage/policy'
 
 /** True when the address names a file this customer put into the store. */
-export function isOwnUpload(store: UploadStore, db: SqliteDb, userId: number, path: string): boolean {
+export function isOwnUpload(store: UploadStore, db: Db, userId: number, path: string): Promise<boolean> {
   return store.owns(db, userId, path)
 }

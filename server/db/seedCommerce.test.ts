@@ -16,7 +16,7 @@ beforeAll(async () => {
   db = openDb(':memory:')
   const demoId = await seed(sqliteStore(db).db, NOW)
   app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
-  token = createSession(app.ctx, demoId)
+  token = await createSession(app.ctx, demoId)
 })
 afterAll(() => app.close())
 

@@ -200,9 +200,13 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
 
       const parsed = parseKey(key)
       if (!parsed) return deny(reply, 400, 'InvalidObjectName', 'The specified object is not valid.')
-      const owner = ctx.sqlite.prepare('SELECT 1 FROM users WHERE id = ?').get(parsed.userId)
+      const owner = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', parsed.userId)
+        .executeTakeFirst()
       if (!owner) return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy.')
-      if (ctx.sqlite.prepare('SELECT 1 FROM uploads WHERE object_key = ?').get(key))
+      if (await ctx.db.selectFrom('uploads').select('id').where('object_key', '=', key).executeTakeFirst())
         return deny(
           reply,
           409,
@@ -214,20 +218,28 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
       mkdirSync(dir, { recursive: true })
       const storedName = `${createHash('sha256').update(key).digest('hex')}.${parsed.ext}`
       writeFileSync(join(dir, storedName), file.data)
-      ctx.sqlite
-        .prepare(
-          'INSERT INTO uploads (user_id, object_key, stored_name, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(parsed.userId, key, storedName, file.data.length, CONTENT_TYPES[parsed.ext]!, ctx.now())
+      await ctx.db
+        .insertInto('uploads')
+        .values({
+          user_id: parsed.userId,
+          object_key: key,
+          stored_name: storedName,
+          size: file.data.length,
+          content_type: CONTENT_TYPES[parsed.ext]!,
+          created_at: ctx.now(),
+        })
+        .execute()
       return reply.code(204).send()
     })
   })
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as Record<string, string>)['*'] ?? ''
-    const row = ctx.sqlite
-      .prepare('SELECT stored_name, content_type FROM uploads WHERE object_key = ?')
-      .get(key) as { stored_name: string; content_type: string } | undefined
+    const row = await ctx.db
+      .selectFrom('uploads')
+      .select(['stored_name', 'content_type'])
+      .where('object_key', '=', key)
+      .executeTakeFirst()
     const path = row ? join(ossDir(), row.stored_name) : ''
     if (!row || !existsSync(path)) return deny(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     return reply

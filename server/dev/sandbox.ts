@@ -36,7 +36,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       if (!trade) return { code: 0, msg: '交易不存在', data: null }
       if (action === 'cancel') {
         // only the customer who opened the payment may call it off
-        if (optionalUser(req)?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
+        if ((await optionalUser(req))?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
         ctx.sqlite
           .prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'")
           .run(tradeNo)

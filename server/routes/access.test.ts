@@ -59,18 +59,24 @@ beforeAll(async () => {
   const refunded = await w.order(a)
   await w.call('POST', '/api/pay/pay', a, { order_no: refunded.order_no, payment_type: 'balance' })
   await w.call('POST', '/api/order/afterSales', a, { id: refunded.id, reason: '不需要了' })
-  const refundedId = (
-    w.sqlite.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(refunded.id) as { id: number }
-  ).id
-  w.sqlite
-    .prepare('UPDATE refund_orders SET created_at = created_at - ? WHERE id = ?')
-    .run(REFUND_REVIEW_MS, refundedId)
+  const refundOf = async (orderId: number) =>
+    (
+      await w.db
+        .selectFrom('refund_orders')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow()
+    ).id
+  const refundedId = await refundOf(refunded.id)
+  await w.db
+    .updateTable('refund_orders')
+    .set((eb) => ({ created_at: eb('created_at', '-', REFUND_REVIEW_MS) }))
+    .where('id', '=', refundedId)
+    .execute()
   approveRefunds(w.sqlite, w.now())
   const finished = await w.order(a)
   w.setStatus(finished.id, 4)
-  const pendingRefund = (
-    w.sqlite.prepare('SELECT id FROM refund_orders WHERE order_id = ?').get(paid.id) as { id: number }
-  ).id
+  const pendingRefund = await refundOf(paid.id)
   const ticket = (await w.call('POST', '/api/uploads/ready', a, { name: 'a.png' })).data
   Object.assign(own, {
     unpaid: unpaid.id,
@@ -107,15 +113,33 @@ afterAll(async () => {
 })
 
 /** What B's attempts must leave as it was. */
-function snapshot() {
+async function snapshot() {
+  const { db } = w
+  const count = (table: 'reviews' | 'feedback') =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
   return {
-    orders: w.sqlite.prepare('SELECT id, status, is_comment, deleted_at FROM orders ORDER BY id').all(),
-    refunds: w.sqlite.prepare('SELECT id, status, deleted_at FROM refund_orders ORDER BY id').all(),
-    addresses: w.sqlite.prepare('SELECT * FROM addresses ORDER BY id').all(),
-    coupons: w.sqlite.prepare('SELECT id, used_at, deleted_at FROM coupons ORDER BY id').all(),
-    users: w.sqlite.prepare('SELECT id, money_fen, refund_money_fen, head_img FROM users ORDER BY id').all(),
-    reviews: w.sqlite.prepare('SELECT COUNT(*) AS n FROM reviews').get(),
-    feedback: w.sqlite.prepare('SELECT COUNT(*) AS n FROM feedback').get(),
+    orders: await db
+      .selectFrom('orders')
+      .select(['id', 'status', 'is_comment', 'deleted_at'])
+      .orderBy('id')
+      .execute(),
+    refunds: await db
+      .selectFrom('refund_orders')
+      .select(['id', 'status', 'deleted_at'])
+      .orderBy('id')
+      .execute(),
+    addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
+    coupons: await db.selectFrom('coupons').select(['id', 'used_at', 'deleted_at']).orderBy('id').execute(),
+    users: await db
+      .selectFrom('users')
+      .select(['id', 'money_fen', 'refund_money_fen', 'head_img'])
+      .orderBy('id')
+      .execute(),
+    reviews: await count('reviews'),
+    feedback: await count('feedback'),
   }
 }
 
@@ -179,10 +203,10 @@ describe("one customer never sees or touches another's records", () => {
   ]
 
   it.each(attempts)('%s is refused', async (_label, method, url, fields) => {
-    const before = snapshot()
+    const before = await snapshot()
     const r = await w.call(method, url, b, fields())
     expect(r.code).toBe(0)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it("B's lists hold nothing of A's", async () => {
@@ -208,7 +232,11 @@ describe("one customer never sees or touches another's records", () => {
       coupon_id: own.coupon,
     })
     expect(r).toMatchObject({ code: 0, msg: '优惠券不存在，请重新选择' })
-    const left = w.sqlite.prepare('SELECT used_at FROM coupons WHERE id = ?').get(own.coupon)
+    const left = await w.db
+      .selectFrom('coupons')
+      .select('used_at')
+      .where('id', '=', Number(own.coupon))
+      .executeTakeFirst()
     expect(left).toEqual({ used_at: null })
   })
 
@@ -229,9 +257,8 @@ describe("one customer never sees or touches another's records", () => {
       headers: { 'content-type': 'multipart/form-data; boundary=q' },
     })
     expect(res.statusCode).toBe(403)
-    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads WHERE object_key = ?').get(intoA)).toEqual({
-      n: 0,
-    })
+    const stored = await w.db.selectFrom('uploads').select('id').where('object_key', '=', intoA).execute()
+    expect(stored).toEqual([])
   })
 
   it('A still reaches every record of its own', async () => {

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { SqliteDb } from '../db/index'
+import type { Db } from '../db/index'
 import { fail, fieldsOf, id, lat, lng, ok, page } from '../http'
 import { DEFAULT_POSITION, distanceKm } from '../geo'
 import { summaries } from '../technicians'
 import { paged, PAGE_SIZE } from '../records'
 
-function requireTechnician(db: SqliteDb, technicianId: number): void {
-  if (!db.prepare('SELECT 1 FROM technicians WHERE id = ?').get(technicianId)) fail('技师不存在')
+async function requireTechnician(db: Db, technicianId: number): Promise<void> {
+  const t = await db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()
+  if (!t) fail('技师不存在')
 }
 
 /**
@@ -16,35 +17,41 @@ function requireTechnician(db: SqliteDb, technicianId: number): void {
  */
 export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   memberScope(app, (app) => {
     app.post('/addFavorite', async (req) => {
       const user = member(req)
       const technicianId = id(fieldsOf(req), 'artificer_id', { label: '技师' })
-      requireTechnician(db, technicianId)
-      db.prepare(
-        'INSERT OR IGNORE INTO favorite_technicians (user_id, technician_id, created_at) VALUES (?, ?, ?)',
-      ).run(user.id, technicianId, ctx.now())
+      await requireTechnician(db, technicianId)
+      await db
+        .insertInto('favorite_technicians')
+        .values({ user_id: user.id, technician_id: technicianId, created_at: ctx.now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
       return ok({ is_favorite: 1 }, '已收藏')
     })
 
     app.post('/delFavorite', async (req) => {
       const user = member(req)
       const technicianId = id(fieldsOf(req), 'artificer_id', { label: '技师' })
-      db.prepare('DELETE FROM favorite_technicians WHERE user_id = ? AND technician_id = ?').run(
-        user.id,
-        technicianId,
-      )
+      await db
+        .deleteFrom('favorite_technicians')
+        .where('user_id', '=', user.id)
+        .where('technician_id', '=', technicianId)
+        .execute()
       return ok({ is_favorite: 0 }, '已取消收藏')
     })
 
     app.get('/isFavorite', async (req) => {
       const user = member(req)
       const technicianId = id(fieldsOf(req), 'artificer_id', { label: '技师' })
-      const row = db
-        .prepare('SELECT 1 FROM favorite_technicians WHERE user_id = ? AND technician_id = ?')
-        .get(user.id, technicianId)
+      const row = await db
+        .selectFrom('favorite_technicians')
+        .select('technician_id')
+        .where('user_id', '=', user.id)
+        .where('technician_id', '=', technicianId)
+        .executeTakeFirst()
       return ok({ is_favorite: row ? 1 : 0 })
     })
 
@@ -57,12 +64,12 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
       }
-      const rows = db
-        .prepare(
-          `SELECT t.id, t.lat, t.lng FROM favorite_technicians fav JOIN technicians t ON t.id = fav.technician_id
-            WHERE fav.user_id = ?`,
-        )
-        .all(user.id) as { id: number; lat: number; lng: number }[]
+      const rows = await db
+        .selectFrom('favorite_technicians as fav')
+        .innerJoin('technicians as t', 't.id', 'fav.technician_id')
+        .select(['t.id', 't.lat', 't.lng'])
+        .where('fav.user_id', '=', user.id)
+        .execute()
       const hits = rows
         .map((t) => ({ id: t.id, km: distanceKm(from.lat, from.lng, t.lat, t.lng) }))
         .sort((a, b) => a.km - b.km || a.id - b.id)

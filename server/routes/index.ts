@@ -104,7 +104,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       'oaid',
       text(f, 'oaid', { max: 128, default: '', label: '设备标识' }),
       '',
-      optionalUser(req)?.id,
+      (await optionalUser(req))?.id,
     )
   })
 
@@ -114,7 +114,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       'idfa',
       text(f, 'idfa', { max: 128, default: '', label: '设备标识' }),
       text(f, 'model', { max: 200, default: '', label: '设备型号' }),
-      optionalUser(req)?.id,
+      (await optionalUser(req))?.id,
     )
   })
 

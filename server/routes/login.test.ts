@@ -56,6 +56,13 @@ describe('doSmsSend', () => {
     expect(await send()).toMatchObject({ code: 200 })
   })
 
+  it('gives a phone one code when many ask for it at the same moment', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send()))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.msg === '验证码发送过于频繁，请1分钟后再试')).toHaveLength(7)
+    expect(s.sms.codes.get(PHONE)).toHaveLength(1)
+  })
+
   it('gives one client address at most ten codes an hour, whatever the phones', async () => {
     const from = (remoteAddress: string, n: number) =>
       s.app.inject({
@@ -184,6 +191,16 @@ describe('userLogin', () => {
     expect(await login(code)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
   })
 
+  it('counts every one of many wrong tries sent at the same moment', async () => {
+    await send()
+    const code = s.sms.last(PHONE)!
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(wrong)))
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === '验证码错误次数过多，请重新获取')).toHaveLength(8)
+    expect(await login(code)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+  })
+
   it('lets a code live ten minutes', async () => {
     await send()
     s.clock.advance(9 * MINUTE + 59_000)
@@ -247,14 +264,14 @@ describe('sessions', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await s.signIn(PHONE)
-    const rows = s.sqlite.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await s.db.selectFrom('sessions').select('token_hash').execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.some((r) => r.token_hash === token)).toBe(false)
   })
 
   it('ends the sessions of an account whose deletion was asked for', async () => {
     const token = await s.signIn(PHONE)
-    s.sqlite.prepare('UPDATE users SET log_off_at = ? WHERE phone = ?').run(s.clock.now(), PHONE)
+    await s.db.updateTable('users').set({ log_off_at: s.clock.now() }).where('phone', '=', PHONE).execute()
     expect((await member(token)).code).toBe(401)
     await send()
     expect(await login(s.sms.last(PHONE))).toMatchObject({ code: 0, msg: '该账号已申请注销' })

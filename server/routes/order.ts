@@ -51,7 +51,7 @@ function bookingOf(f: Fields): BookingInput {
   }
 }
 
-function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
+async function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
   const user = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<
     typeof profileRecord
   >[1]
@@ -82,7 +82,7 @@ function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
     distance: Math.round(q.km * 100) / 100,
     travelling_expenses: travelNote(q.km),
     payment_illustrate: PAYMENT_NOTE,
-    user: profileRecord(ctx, user),
+    user: await profileRecord(ctx, user),
   }
 }
 
@@ -109,7 +109,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     app.post('/checkOrder', async (req) => {
       const user = member(req)
       const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
-      return ok(checkAnswer(ctx, q, user.id))
+      return ok(await checkAnswer(ctx, q, user.id))
     })
 
     // The coupon sheet of the confirmation: every coupon the customer still holds, with

@@ -87,6 +87,18 @@ describe('addresses', () => {
     expect(after.find((a: { id: number }) => a.id === first).plate_number).toBe('5栋')
   })
 
+  it('keeps one default address when several are added as default at the same moment', async () => {
+    const me = await w.customer()
+    const names = ['甲', '乙', '丙', '丁', '戊']
+    const replies = await Promise.all(
+      names.map((name) => w.call('POST', '/api/user/bindAddress', me, { ...place, name, is_default: 1 })),
+    )
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200, 200])
+    const list: { is_default: number }[] = (await w.call('GET', '/api/user/myAddress', me)).data
+    expect(list).toHaveLength(5)
+    expect(list.filter((a) => a.is_default === 1)).toHaveLength(1)
+  })
+
   it('deletes an address; past orders keep their copy', async () => {
     const me = w.customer()
     const o = await w.order(me)
@@ -146,7 +158,7 @@ describe('coupons', () => {
       headers: { token: me.token },
     })
     expect(r.json()).toMatchObject({ code: 200 })
-    const left = w.sqlite.prepare('SELECT id FROM coupons WHERE deleted_at IS NULL').all()
+    const left = await w.db.selectFrom('coupons').select('id').where('deleted_at', 'is', null).execute()
     expect(left).toEqual([{ id: open }])
     expect(await w.call('GET', '/api/user/delConpou', me, { ids: String(open) })).toMatchObject({ code: 0 })
     expect(await w.call('GET', '/api/user/delConpou', me, {})).toMatchObject({
@@ -208,6 +220,14 @@ describe('wallet records', () => {
     expect(recs.data.data).toEqual([expect.objectContaining({ source: '退款提现', money: '-88.00' })])
     expect(await w.call('POST', '/api/user/cash', me)).toMatchObject({ code: 0, msg: '暂无可提现的退款余额' })
   })
+
+  it('pays the refund balance out once when it is asked for several times at once', async () => {
+    const me = await w.customer({ refund_money_fen: 8800 })
+    const replies = await Promise.all(Array.from({ length: 5 }, () => w.call('POST', '/api/user/cash', me)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.msg === '暂无可提现的退款余额')).toHaveLength(4)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(0)
+  })
 })
 
 describe('complaints', () => {
@@ -228,11 +248,13 @@ describe('complaints', () => {
       empowerUpload: false,
     })
     expect(r.code).toBe(200)
-    expect(w.sqlite.prepare('SELECT phone, content, images FROM feedback').get()).toEqual({
-      phone: '微信 lanqi',
-      content: '技师迟到了一个小时',
-      images: JSON.stringify([`/oss/uploads/u${me.id}/p.jpg`]),
-    })
+    expect(await w.db.selectFrom('feedback').select(['phone', 'content', 'images']).execute()).toEqual([
+      {
+        phone: '微信 lanqi',
+        content: '技师迟到了一个小时',
+        images: JSON.stringify([`/oss/uploads/u${me.id}/p.jpg`]),
+      },
+    ])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { loadUser, member, memberScope } from '../auth'
-import type { SqliteDb } from '../db/index'
+import { forUpdate, transact, type Db } from '../db/index'
 import {
   fail,
   fieldsOf,
@@ -19,8 +19,8 @@ import {
   type Fields,
 } from '../http'
 import { profileRecord } from '../profile'
-import { addressRecord, usableCoupons, type AddressRow, type CouponRow } from '../pricing'
-import { couponRecord, PAGE_SIZE, paged, walletRecord, type WalletRow } from '../records'
+import { addressRecord, usableCoupons, type AddressRow } from '../pricing'
+import { couponRecord, PAGE_SIZE, paged, walletRecord } from '../records'
 import { debit, type Account } from '../wallet'
 import { isOwnUpload } from '../uploads'
 import { textOf } from '../guards'
@@ -50,11 +50,36 @@ function addressFields(f: Fields) {
   }
 }
 
-function ownAddress(db: SqliteDb, userId: number, addressId: number): AddressRow {
-  const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId) as
-    AddressRow | undefined
+/** The address fields as the table's columns. */
+function addressColumns(a: ReturnType<typeof addressFields>) {
+  return {
+    name: a.name,
+    phone: a.phone,
+    address: a.address,
+    plate_number: a.plate,
+    lat: a.lat,
+    lng: a.lng,
+    is_default: a.isDefault,
+  }
+}
+
+async function ownAddress(db: Db, userId: number, addressId: number): Promise<AddressRow> {
+  const a = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!a) fail('地址不存在')
   return a
+}
+
+/**
+ * Holds the customer's row until the transaction ends, so that two address changes sent at
+ * once (to two instances on PostgreSQL) keep one default and the limit on addresses.
+ */
+async function holdCustomer(tx: Db, userId: number): Promise<void> {
+  await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirst()
 }
 
 /** `year` and `month` ("2026", "03") as the bounds of that month in China time. */
@@ -66,36 +91,36 @@ function monthRange(f: Fields): [number, number] | undefined {
   return [Date.UTC(year, month - 1, 1) - CHINA_OFFSET, Date.UTC(year, month, 1) - CHINA_OFFSET]
 }
 
-function records(db: SqliteDb, userId: number, account: Account, f: Fields) {
+async function records(db: Db, userId: number, account: Account, f: Fields) {
   const p = page(f)
   const type = int(f, 'type', { label: '类型', min: 1, max: 2, default: 0 })
-  const where = ['user_id = ?', 'account = ?']
-  const params: unknown[] = [userId, account]
-  if (type) {
-    where.push('type = ?')
-    params.push(type)
-  }
   const range = monthRange(f)
-  if (range) {
-    where.push('created_at >= ? AND created_at < ?')
-    params.push(...range)
-  }
-  const sql = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM wallet_records WHERE ${sql}`).get(...params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(`SELECT * FROM wallet_records WHERE ${sql} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as WalletRow[]
+  const [from, to] = range ?? [0, 0]
+  const matching = db
+    .selectFrom('wallet_records')
+    .where('user_id', '=', userId)
+    .where('account', '=', account)
+    .$if(type > 0, (q) => q.where('type', '=', type))
+    .$if(range !== undefined, (q) => q.where('created_at', '>=', from).where('created_at', '<', to))
+  const { n: total } = await matching
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await matching
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE)
+    .execute()
   return paged(rows.map(walletRecord), p, total)
 }
 
 /** `/api/user`: the account, addresses, coupons, wallet and complaints, all member routes. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
   memberScope(app, (app) => {
-    app.get('/userInfo', async (req) => ok(profileRecord(ctx, member(req))))
+    app.get('/userInfo', async (req) => ok(await profileRecord(ctx, member(req))))
 
     app.post('/userUpdate', async (req) => {
       const user = member(req)
@@ -104,29 +129,41 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const nickname = text(f, 'nickname', { max: 20, default: '', label: '昵称' })
       if (!headImg && !nickname) fail('请输入昵称')
       if (nickname && /[\p{Cc}<>]/u.test(nickname)) fail('昵称不能包含特殊字符')
-      if (headImg && !isOwnUpload(ctx.storage, db, user.id, headImg)) fail('头像图片无效，请重新上传')
-      if (headImg) db.prepare('UPDATE users SET head_img = ? WHERE id = ?').run(headImg, user.id)
-      if (nickname) db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id)
-      return ok(profileRecord(ctx, loadUser(ctx, user.id)!), '修改成功')
+      if (headImg && !(await isOwnUpload(ctx.storage, db, user.id, headImg))) fail('头像图片无效，请重新上传')
+      await db
+        .updateTable('users')
+        .set({ ...(headImg ? { head_img: headImg } : {}), ...(nickname ? { nickname } : {}) })
+        .where('id', '=', user.id)
+        .execute()
+      return ok(await profileRecord(ctx, (await loadUser(ctx, user.id))!), '修改成功')
     })
 
     app.post('/logOff', async (req) => {
       const user = member(req)
-      const busy = db
-        .prepare(
-          'SELECT 1 FROM orders WHERE user_id = ? AND deleted_at IS NULL AND status IN (2, 3, 7, 8) LIMIT 1',
-        )
-        .get(user.id)
+      const busy = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('deleted_at', 'is', null)
+        .where('status', 'in', [2, 3, 7, 8])
+        .limit(1)
+        .executeTakeFirst()
       if (busy) fail('您还有进行中的订单，请在订单完成后再申请注销')
-      const refunding = db
-        .prepare('SELECT 1 FROM refund_orders WHERE user_id = ? AND status = 1 LIMIT 1')
-        .get(user.id)
+      const refunding = await db
+        .selectFrom('refund_orders')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('status', '=', 1)
+        .limit(1)
+        .executeTakeFirst()
       if (refunding) fail('您还有处理中的售后申请，请在处理完成后再申请注销')
       const now = ctx.now()
       // the account stays usable until the request takes effect; asking again changes nothing
-      db.prepare(
-        'INSERT INTO logoff_requests (user_id, requested_at, effective_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
-      ).run(user.id, now, now + LOG_OFF_DELAY_MS)
+      await db
+        .insertInto('logoff_requests')
+        .values({ user_id: user.id, requested_at: now, effective_at: now + LOG_OFF_DELAY_MS })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute()
       ctx.log.info('log-off requested', { user: user.id })
       return ok(null, '注销申请已提交')
     })
@@ -135,9 +172,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
     app.get('/myAddress', async (req) => {
       const user = member(req)
-      const rows = db
-        .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-        .all(user.id) as AddressRow[]
+      const rows = await db
+        .selectFrom('addresses')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .orderBy('is_default', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
       return ok(rows.map(addressRecord))
     })
 
@@ -145,17 +186,21 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const user = member(req)
       const a = addressFields(fieldsOf(req))
       const now = ctx.now()
-      db.transaction(() => {
-        const n = (
-          db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
-        ).n
+      await transact(db, async (tx) => {
+        await holdCustomer(tx, user.id)
+        const { n } = await tx
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow()
         if (n >= MAX_ADDRESSES) fail(`最多保存${MAX_ADDRESSES}个地址`)
-        if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id)
-        db.prepare(
-          `INSERT INTO addresses (user_id, name, phone, address, plate_number, lat, lng, is_default, created_at, updated_at)
-           VALUES (@user_id, @name, @phone, @address, @plate, @lat, @lng, @isDefault, @now, @now)`,
-        ).run({ ...a, user_id: user.id, now })
-      })()
+        if (a.isDefault)
+          await tx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', user.id).execute()
+        await tx
+          .insertInto('addresses')
+          .values({ user_id: user.id, ...addressColumns(a), created_at: now, updated_at: now })
+          .execute()
+      })
       return ok(null, '添加成功')
     })
 
@@ -164,27 +209,31 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const f = fieldsOf(req)
       const addressId = id(f, 'id', { label: '地址' })
       const a = addressFields(f)
-      db.transaction(() => {
-        ownAddress(db, user.id, addressId)
+      await transact(db, async (tx) => {
+        await holdCustomer(tx, user.id)
+        await ownAddress(tx, user.id, addressId)
         if (a.isDefault)
-          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ?').run(
-            user.id,
-            addressId,
-          )
-        db.prepare(
-          `UPDATE addresses SET name = @name, phone = @phone, address = @address, plate_number = @plate, lat = @lat,
-             lng = @lng, is_default = @isDefault, updated_at = @now
-            WHERE id = @id AND user_id = @user_id`,
-        ).run({ ...a, now: ctx.now(), id: addressId, user_id: user.id })
-      })()
+          await tx
+            .updateTable('addresses')
+            .set({ is_default: 0 })
+            .where('user_id', '=', user.id)
+            .where('id', '!=', addressId)
+            .execute()
+        await tx
+          .updateTable('addresses')
+          .set({ ...addressColumns(a), updated_at: ctx.now() })
+          .where('id', '=', addressId)
+          .where('user_id', '=', user.id)
+          .execute()
+      })
       return ok(null, '修改成功')
     })
 
     app.get('/addressDel', async (req) => {
       const user = member(req)
-      const a = ownAddress(db, user.id, id(fieldsOf(req), 'id', { label: '地址' }))
+      const a = await ownAddress(db, user.id, id(fieldsOf(req), 'id', { label: '地址' }))
       // orders keep their own copy of the address
-      db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(a.id, user.id)
+      await db.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', user.id).execute()
       return ok(null, '删除成功')
     })
 
@@ -199,7 +248,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (f.money !== undefined && f.money !== '') {
         // the order confirmation: what can be spent on this amount
         const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
-        const usable = usableCoupons(db, user.id, amount, now)
+        const usable = usableCoupons(ctx.sqlite, user.id, amount, now)
         const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
         return ok(
           paged(
@@ -209,19 +258,23 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           ),
         )
       }
-      const cond = [
-        'used_at IS NULL AND end_at >= ?', // to be used
-        'used_at IS NOT NULL', // used
-        'used_at IS NULL AND end_at < ?', // expired
-      ][tab]!
-      const params: unknown[] = tab === 1 ? [user.id] : [user.id, now]
-      const where = `user_id = ? AND deleted_at IS NULL AND ${cond}`
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(...params) as { n: number }
-      ).n
-      const rows = db
-        .prepare(`SELECT * FROM coupons WHERE ${where} ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as CouponRow[]
+      const own = db.selectFrom('coupons').where('user_id', '=', user.id).where('deleted_at', 'is', null)
+      const matching =
+        tab === 0
+          ? own.where('used_at', 'is', null).where('end_at', '>=', now) // to be used
+          : tab === 1
+            ? own.where('used_at', 'is not', null) // used
+            : own.where('used_at', 'is', null).where('end_at', '<', now) // expired
+      const { n: total } = await matching
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      const rows = await matching
+        .selectAll()
+        .orderBy('end_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute()
       return ok(
         paged(
           rows.map((c) => couponRecord(c, now)),
@@ -237,34 +290,37 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (ids.length === 0) fail('请选择要删除的优惠券')
       const now = ctx.now()
       // only the customer's own used or expired coupons go; anything else is left alone
-      const stmt = db.prepare(
-        `UPDATE coupons SET deleted_at = ?
-          WHERE id = ? AND user_id = ? AND deleted_at IS NULL AND (used_at IS NOT NULL OR end_at < ?)`,
-      )
-      const removed = db.transaction(() =>
-        ids.reduce((n, cid) => n + stmt.run(now, cid, user.id, now).changes, 0),
-      )()
-      if (removed === 0) fail('只能删除已使用或已失效的优惠券')
+      const { numUpdatedRows } = await db
+        .updateTable('coupons')
+        .set({ deleted_at: now })
+        .where('id', 'in', ids)
+        .where('user_id', '=', user.id)
+        .where('deleted_at', 'is', null)
+        .where((eb) => eb.or([eb('used_at', 'is not', null), eb('end_at', '<', now)]))
+        .executeTakeFirstOrThrow()
+      if (numUpdatedRows === 0n) fail('只能删除已使用或已失效的优惠券')
       return ok(null, '删除成功')
     })
 
     // ---------------------------------------------------------------- wallet
 
-    app.get('/moneyRecoord', async (req) => ok(records(db, member(req).id, 'money', fieldsOf(req))))
+    app.get('/moneyRecoord', async (req) => ok(await records(db, member(req).id, 'money', fieldsOf(req))))
 
-    app.get('/refundRecoord', async (req) => ok(records(db, member(req).id, 'refund', fieldsOf(req))))
+    app.get('/refundRecoord', async (req) => ok(await records(db, member(req).id, 'refund', fieldsOf(req))))
 
     app.post('/cash', async (req) => {
       const user = member(req)
       const now = ctx.now()
-      const amount = db.transaction(() => {
-        const u = db.prepare('SELECT refund_money_fen FROM users WHERE id = ?').get(user.id) as {
-          refund_money_fen: number
-        }
+      const amount = await transact(db, async (tx) => {
+        // the balance is locked as it is read, so that two withdrawals cannot both take it
+        const u = await forUpdate(
+          tx,
+          tx.selectFrom('users').select('refund_money_fen').where('id', '=', user.id),
+        ).executeTakeFirstOrThrow()
         if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
-        debit(db, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        debit(ctx.sqlite, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
         return u.refund_money_fen
-      })()
+      })
       ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })
       return ok(null, '提现申请已提交，退款将于3-5个工作日原路退回')
     })
@@ -279,10 +335,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const images = list(f, 'image', { label: '申诉凭证', max: 5 }).map((v) => textOf(v).trim())
       if (images.length === 0) fail('请上传凭证')
       for (const img of images)
-        if (!img || !isOwnUpload(ctx.storage, db, user.id, img)) fail('申诉凭证无效，请重新上传')
-      db.prepare(
-        'INSERT INTO feedback (user_id, phone, content, images, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, phone, content, JSON.stringify(images), ctx.now())
+        if (!img || !(await isOwnUpload(ctx.storage, db, user.id, img))) fail('申诉凭证无效，请重新上传')
+      await db
+        .insertInto('feedback')
+        .values({ user_id: user.id, phone, content, images: JSON.stringify(images), created_at: ctx.now() })
+        .execute()
       return ok(null, '提交成功，我们会尽快处理')
     })
   })

@@ -24,14 +24,17 @@ export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAcce
         expire: Math.floor(expires / 1000),
       }
     },
-    owns(db, userId, path) {
+    async owns(db, userId, path) {
       // The emulator records every file it takes, so a path counts only once its file is there.
       if (!path.startsWith('/oss/')) return false
       const key = path.slice('/oss/'.length)
-      return (
-        db.prepare('SELECT 1 FROM uploads WHERE object_key = ? AND user_id = ?').get(key, userId) !==
-        undefined
-      )
+      const row = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('object_key', '=', key)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return row !== undefined
     },
   }
 }

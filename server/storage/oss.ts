@@ -66,7 +66,7 @@ export function ossStore(options: OssOptions): UploadStore {
         expire: Math.floor(expires / 1000),
       }
     },
-    owns(_db, userId, path) {
+    async owns(_db, userId, path) {
       // The store tells this server nothing of what it took; a key under this customer's
       // prefix can only have come from a ticket signed for this customer.
       const mine = `${publicBase}/${dir}${userPrefix(userId)}`

@@ -1,5 +1,5 @@
 /** What an upload store is and what it hands out. */
-import type { SqliteDb } from '../db/index'
+import type { Db } from '../db/index'
 
 /** A signed form upload of one file: what `doUploadsReady` answers. */
 export interface UploadTicket {
@@ -28,5 +28,5 @@ export interface UploadStore {
   readonly kind: 'emulator' | 'oss'
   ticket(request: TicketRequest): UploadTicket
   /** Whether a file address names a file this customer put into this store. */
-  owns(db: SqliteDb, userId: number, path: string): boolean
+  owns(db: Db, userId: number, path: string): Promise<boolean>
 }

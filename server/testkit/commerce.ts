@@ -2,10 +2,11 @@
  * A fresh backend over an in-memory database for the commerce tests, with factories that
  * take overrides (`technician({ is_on_line: 0 })`) and a clock the test moves.
  */
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { openDb, sqliteStore, type SqliteDb } from '../db/index'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
+import { hashToken, SESSION_DAYS } from '../auth'
 import { memoryLog } from '../context'
 import type { Settings } from '../config'
 
@@ -58,7 +59,15 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
       created_at: clock,
       ...o,
     })
-    return { id, token: createSession(app.ctx, id) }
+    // the session row as sign-in writes it, so that the factory stays synchronous
+    const token = randomBytes(32).toString('hex')
+    insert('sessions', {
+      token_hash: hashToken(token),
+      user_id: id,
+      created_at: clock,
+      expires_at: clock + SESSION_DAYS * 86_400_000,
+    })
+    return { id, token }
   }
 
   function store(o: Record<string, unknown> = {}): number {
