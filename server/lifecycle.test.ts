@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, sqliteStore } from './db/index'
+import { openDb, sqliteStore, type Db, type Store } from './db/index'
 import { seed } from './db/seed'
+import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
 import { advanceOrders, CLAIM_TIMEOUT_MS, ORDER_STEP_MS } from './lifecycle'
 
 const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
@@ -12,48 +13,73 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-/** The seeded demo, its after-sales request withdrawn so that its paid order moves on. */
-async function seeded(db: ReturnType<typeof openDb>) {
-  await seed(sqliteStore(db).db, NOW)
-  db.prepare('UPDATE refund_orders SET status = 3 WHERE status = 1').run()
+/** Withdraws the seeded demo's after-sales request, so that its paid order moves on. */
+async function withdrawn(db: Db): Promise<void> {
+  await db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
 }
 
-const waiting = (db: ReturnType<typeof openDb>) =>
-  db.prepare('SELECT id, status FROM orders WHERE status IN (2, 7, 8) ORDER BY id').all() as {
-    id: number
-    status: number
-  }[]
+/** The seeded demo in a SQLite file. */
+async function seeded(file: string): Promise<Store> {
+  const store = sqliteStore(openDb(file))
+  await seed(store.db, NOW)
+  await withdrawn(store.db)
+  return store
+}
+
+/** The seeded demo on the engine the tests run on. */
+async function demo(): Promise<{ db: Db; close(): Promise<void> }> {
+  const url = testDatabaseUrl()
+  if (!url) return seeded(':memory:')
+  const fresh = await freshTestDatabase(url, { seed: true, seedNow: NOW })
+  await withdrawn(fresh.store.db)
+  return { db: fresh.store.db, close: fresh.drop }
+}
+
+const waiting = (db: Db) =>
+  db.selectFrom('orders').select(['id', 'status']).where('status', 'in', [2, 7, 8]).orderBy('id').execute()
 
 describe('the lifecycle as jobs', () => {
+  // a restart of a process on its SQLite file; PostgreSQL keeps the jobs like any other rows
   it('moves a paid order on after the process restarted, once for all workers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanqi-life-'))
     dirs.push(dir)
     const file = join(dir, 'app.db')
-    const first = openDb(file)
-    await seeded(first)
-    const before = waiting(first)
+    const first = await seeded(file)
+    const before = await waiting(first.db)
     expect(before.length).toBeGreaterThan(0)
-    first.close()
+    await first.close()
 
-    const again = openDb(file)
+    const again = sqliteStore(openDb(file))
     const later = NOW + ORDER_STEP_MS
-    expect(advanceOrders(again, later, 'worker-a')).toBe(before.length)
-    expect(advanceOrders(again, later, 'worker-b')).toBe(0)
+    expect(await advanceOrders(again.db, later, 'worker-a')).toBe(before.length)
+    expect(await advanceOrders(again.db, later, 'worker-b')).toBe(0)
     const next: Record<number, number> = { 2: 7, 7: 8, 8: 3 }
-    const after = again.prepare('SELECT id, status FROM orders WHERE id = ?')
-    for (const o of before) expect(after.get(o.id)).toEqual({ id: o.id, status: next[o.status] })
-    again.close()
+    const after = await again.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where(
+        'id',
+        'in',
+        before.map((o) => o.id),
+      )
+      .orderBy('id')
+      .execute()
+    expect(after).toEqual(before.map((o) => ({ id: o.id, status: next[o.status] })))
+    await again.close()
   })
 
   it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', async () => {
-    const db = openDb(':memory:')
-    await seeded(db)
-    const count = waiting(db).length
+    const { db, close } = await demo()
+    const count = (await waiting(db)).length
     const due = NOW + ORDER_STEP_MS
-    db.prepare("UPDATE jobs SET claimed_by = 'gone', claimed_at = ? WHERE kind = 'order_step'").run(due)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
-    expect(advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
-    db.close()
+    await db
+      .updateTable('jobs')
+      .set({ claimed_by: 'gone', claimed_at: due })
+      .where('kind', '=', 'order_step')
+      .execute()
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
+    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
+    await close()
   })
 })

@@ -11,7 +11,7 @@
  */
 import { hostname } from 'node:os'
 import { randomUUID } from 'node:crypto'
-import type { SqliteDb } from './db/index'
+import { dialectOf, forUpdate, transact, type Db } from './db/index'
 import type { ServerContext } from './context'
 import { credit, setOrderStatus } from './wallet'
 
@@ -43,105 +43,148 @@ const WAIT: Record<Kind, number> = {
   account_close: 0,
 }
 
-// an order waits while an after-sales request on it is under review
-const HELD: Record<Kind, string> = {
-  order_step:
-    'AND NOT EXISTS (SELECT 1 FROM refund_orders r WHERE r.order_id = j.subject_id AND r.status = 1)',
-  refund_review: '',
-  account_close: '',
-}
-
 /** Takes one due job of this kind for `worker`, or none. */
-function claim(db: SqliteDb, kind: Kind, now: number, worker: string): Job | undefined {
+async function claim(db: Db, kind: Kind, now: number, worker: string): Promise<Job | undefined> {
+  const stale = now - CLAIM_TIMEOUT_MS
   return db
-    .prepare(
-      `UPDATE jobs SET claimed_by = @worker, claimed_at = @now
-        WHERE id = (SELECT j.id FROM jobs j
-                     WHERE j.kind = @kind AND j.done_at IS NULL AND j.since <= @due
-                       AND (j.claimed_at IS NULL OR j.claimed_at <= @stale) ${HELD[kind]}
-                     ORDER BY j.since, j.id LIMIT 1)
-          AND done_at IS NULL AND (claimed_at IS NULL OR claimed_at <= @stale)
-        RETURNING id, subject_id, from_status`,
+    .updateTable('jobs')
+    .set({ claimed_by: worker, claimed_at: now })
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('jobs as j')
+        .select('j.id')
+        .where('j.kind', '=', kind)
+        .where('j.done_at', 'is', null)
+        .where('j.since', '<=', now - WAIT[kind])
+        .where((w) => w.or([w('j.claimed_at', 'is', null), w('j.claimed_at', '<=', stale)]))
+        // an order waits while an after-sales request on it is under review
+        .$if(kind === 'order_step', (q) =>
+          q.where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('refund_orders as r')
+                  .select('r.id')
+                  .whereRef('r.order_id', '=', 'j.subject_id')
+                  .where('r.status', '=', 1),
+              ),
+            ),
+          ),
+        )
+        .orderBy('j.since')
+        .orderBy('j.id')
+        .limit(1)
+        // instances claiming at the same moment take different jobs instead of waiting for one
+        .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate().skipLocked()),
     )
-    .get({ worker, now, kind, due: now - WAIT[kind], stale: now - CLAIM_TIMEOUT_MS }) as Job | undefined
+    .where('done_at', 'is', null)
+    .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<=', stale)]))
+    .returning(['id', 'subject_id', 'from_status'])
+    .executeTakeFirst()
 }
 
 /** Runs every due job of one kind, each in a transaction with its being marked done; answers how many changed something. */
-function runDue(db: SqliteDb, kind: Kind, now: number, worker: string, step: (job: Job) => boolean): number {
+async function runDue(
+  db: Db,
+  kind: Kind,
+  now: number,
+  worker: string,
+  step: (tx: Db, job: Job) => Promise<boolean>,
+): Promise<number> {
   let changed = 0
-  for (let job = claim(db, kind, now, worker); job; job = claim(db, kind, now, worker)) {
+  for (let job = await claim(db, kind, now, worker); job; job = await claim(db, kind, now, worker)) {
     const j = job
-    db.transaction(() => {
-      const mine = db
-        .prepare('UPDATE jobs SET done_at = ? WHERE id = ? AND claimed_by = ? AND done_at IS NULL')
-        .run(now, j.id, worker).changes
-      if (mine === 1 && step(j)) changed++
-    })()
+    await transact(db, async (tx) => {
+      const mine = await tx
+        .updateTable('jobs')
+        .set({ done_at: now })
+        .where('id', '=', j.id)
+        .where('claimed_by', '=', worker)
+        .where('done_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(mine.numUpdatedRows) === 1 && (await step(tx, j))) changed++
+    })
   }
   return changed
 }
 
 /** Moves every order that has waited long enough one status on; returns how many moved. */
-export function advanceOrders(db: SqliteDb, now: number, worker = WORKER_ID): number {
-  return runDue(db, 'order_step', now, worker, (job) => {
+export function advanceOrders(db: Db, now: number, worker = WORKER_ID): Promise<number> {
+  return runDue(db, 'order_step', now, worker, async (tx, job) => {
     const from = job.from_status ?? -1
     const to = NEXT[from]
-    return to !== undefined && setOrderStatus(db, job.subject_id, from, to, now, 'demo')
+    return to !== undefined && (await setOrderStatus(tx, job.subject_id, from, to, now, 'demo'))
   })
 }
 
 /** Approves after-sales requests that have been under review long enough: the refund balance is credited. */
-export function approveRefunds(db: SqliteDb, now: number, worker = WORKER_ID): number {
-  return runDue(db, 'refund_review', now, worker, (job) => {
-    const r = db
-      .prepare(
-        `SELECT r.user_id, r.order_id, r.money_fen, o.order_no, o.status AS order_status
-           FROM refund_orders r JOIN orders o ON o.id = r.order_id WHERE r.id = ?`,
-      )
-      .get(job.subject_id) as
-      | { user_id: number; order_id: number; money_fen: number; order_no: string; order_status: number }
-      | undefined
+export function approveRefunds(db: Db, now: number, worker = WORKER_ID): Promise<number> {
+  return runDue(db, 'refund_review', now, worker, async (tx, job) => {
+    // the request and its order stay locked on PostgreSQL until the credit is written
+    const r = await forUpdate(
+      tx,
+      tx
+        .selectFrom('refund_orders as r')
+        .innerJoin('orders as o', 'o.id', 'r.order_id')
+        .select(['r.user_id', 'r.order_id', 'r.money_fen', 'o.order_no', 'o.status as order_status'])
+        .where('r.id', '=', job.subject_id),
+    ).executeTakeFirst()
     if (!r) return false
-    const changed = db
-      .prepare('UPDATE refund_orders SET status = 2, decided_at = ? WHERE id = ? AND status = 1')
-      .run(now, job.subject_id).changes
-    if (changed !== 1) return false
-    setOrderStatus(db, r.order_id, r.order_status, 6, now, 'refunded')
-    credit(db, r.user_id, 'refund', r.money_fen, '订单退款', r.order_no, now)
+    const changed = await tx
+      .updateTable('refund_orders')
+      .set({ status: 2, decided_at: now })
+      .where('id', '=', job.subject_id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return false
+    await setOrderStatus(tx, r.order_id, r.order_status, 6, now, 'refunded')
+    await credit(tx, r.user_id, 'refund', r.money_fen, '订单退款', r.order_no, now)
     return true
   })
 }
 
 /** Closes the accounts whose deletion request has come due; their sessions end. */
-export function closeAccounts(db: SqliteDb, now: number, worker = WORKER_ID): number {
-  return runDue(db, 'account_close', now, worker, (job) => {
-    const done = db
-      .prepare(
-        'UPDATE logoff_requests SET done_at = ? WHERE user_id = ? AND done_at IS NULL AND effective_at <= ?',
-      )
-      .run(now, job.subject_id, now).changes
-    if (done !== 1) return false
-    db.prepare('UPDATE users SET log_off_at = ? WHERE id = ? AND log_off_at IS NULL').run(now, job.subject_id)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(job.subject_id)
+export function closeAccounts(db: Db, now: number, worker = WORKER_ID): Promise<number> {
+  return runDue(db, 'account_close', now, worker, async (tx, job) => {
+    const done = await tx
+      .updateTable('logoff_requests')
+      .set({ done_at: now })
+      .where('user_id', '=', job.subject_id)
+      .where('done_at', 'is', null)
+      .where('effective_at', '<=', now)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return false
+    await tx
+      .updateTable('users')
+      .set({ log_off_at: now })
+      .where('id', '=', job.subject_id)
+      .where('log_off_at', 'is', null)
+      .execute()
+    await tx.deleteFrom('sessions').where('user_id', '=', job.subject_id).execute()
     return true
   })
 }
 
-export function runLifecycle(db: SqliteDb, now: number, worker = WORKER_ID): void {
-  advanceOrders(db, now, worker)
-  approveRefunds(db, now, worker)
-  closeAccounts(db, now, worker)
+export async function runLifecycle(db: Db, now: number, worker = WORKER_ID): Promise<void> {
+  await advanceOrders(db, now, worker)
+  await approveRefunds(db, now, worker)
+  await closeAccounts(db, now, worker)
 }
 
 /** Runs the steps every few seconds (`LANQI_LIFECYCLE_TICK_MS`); returns the function that stops it. */
 export function startLifecycle(ctx: ServerContext): () => void {
   const tick = Number(process.env.LANQI_LIFECYCLE_TICK_MS) || TICK_MS
+  // a slow round is not overtaken by the next tick of the same instance
+  let running = false
   const timer = setInterval(() => {
-    try {
-      runLifecycle(ctx.sqlite, ctx.now())
-    } catch (e) {
-      ctx.log.error('lifecycle step failed', { error: (e as Error).name })
-    }
+    if (running) return
+    running = true
+    runLifecycle(ctx.db, ctx.now())
+      .catch((e: unknown) => {
+        ctx.log.error('lifecycle step failed', { error: (e as Error).name })
+      })
+      .finally(() => {
+        running = false
+      })
   }, tick)
   timer.unref()
   return () => clearInterval(timer)

@@ -2,7 +2,9 @@
  * Prices a booking and lists its service days. Every amount comes from the database;
  * nothing a client sends is taken as a price.
  */
-import type { SqliteDb } from './db/index'
+import type { Selectable } from 'kysely'
+import type { Db } from './db/index'
+import type { AddressesTable, CouponsTable } from './db/schema'
 import { fail, yuan } from './http'
 import { distanceKm } from './geo'
 
@@ -48,30 +50,9 @@ export interface TechnicianRow {
   store_id: number | null
 }
 
-export interface AddressRow {
-  id: number
-  user_id: number
-  name: string
-  phone: string
-  address: string
-  plate_number: string
-  lat: number
-  lng: number
-  is_default: number
-}
+export type AddressRow = Selectable<AddressesTable>
 
-export interface CouponRow {
-  id: number
-  user_id: number
-  title: string
-  meet_fen: number
-  mitigate_fen: number
-  start_at: number
-  end_at: number
-  order_id: number | null
-  used_at: number | null
-  deleted_at: number | null
-}
+export type CouponRow = Selectable<CouponsTable>
 
 export interface QuoteLine {
   project_id: number
@@ -120,17 +101,29 @@ export function addressRecord(a: AddressRow) {
 }
 
 /** The chosen address when it is the customer's; otherwise the default, or the newest one. */
-export function bookingAddress(db: SqliteDb, userId: number, addressId: number): AddressRow | undefined {
+export async function bookingAddress(
+  db: Db,
+  userId: number,
+  addressId: number,
+): Promise<AddressRow | undefined> {
   if (addressId > 0) {
-    const chosen = db
-      .prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?')
-      .get(addressId, userId) as AddressRow | undefined
+    const chosen = await db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     if (!chosen) fail('地址不存在，请重新选择')
     return chosen
   }
   return db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1')
-    .get(userId) as AddressRow | undefined
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** `coupon_id` asking for the best coupon that applies (what a booking starts with). */
@@ -159,29 +152,43 @@ export interface CheckoutCoupon {
  * The customer's coupons for a booking of `amountFen`: those that can be spent first, best
  * first, then those that cannot with the reason. Used and deleted coupons are not offered.
  */
-export function checkoutCoupons(
-  db: SqliteDb,
+export async function checkoutCoupons(
+  db: Db,
   userId: number,
   amountFen: number,
   now: number,
-): CheckoutCoupon[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM coupons WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL
-        ORDER BY mitigate_fen DESC, end_at ASC, id ASC`,
-    )
-    .all(userId) as CouponRow[]
+): Promise<CheckoutCoupon[]> {
+  const rows = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .orderBy('mitigate_fen', 'desc')
+    .orderBy('end_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
   const all = rows.map((coupon) => ({ coupon, reason: couponReason(coupon, amountFen, now) }))
   return [...all.filter((c) => c.reason === ''), ...all.filter((c) => c.reason !== '')]
 }
 
 /** The coupon a booking gets: the one chosen, which must be spendable, the best, or none. */
-function bookingCoupon(db: SqliteDb, userId: number, couponId: number, amountFen: number, now: number) {
+async function bookingCoupon(
+  db: Db,
+  userId: number,
+  couponId: number,
+  amountFen: number,
+  now: number,
+): Promise<CouponRow | undefined> {
   if (couponId === NO_COUPON) return undefined
-  if (couponId === BEST_COUPON) return usableCoupons(db, userId, amountFen, now)[0]
-  const chosen = db
-    .prepare('SELECT * FROM coupons WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-    .get(couponId, userId) as CouponRow | undefined
+  if (couponId === BEST_COUPON) return (await usableCoupons(db, userId, amountFen, now))[0]
+  const chosen = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
   if (!chosen) fail('优惠券不存在，请重新选择')
   const reason = couponReason(chosen, amountFen, now)
   if (reason) fail(`优惠券不可用（${reason}），请重新选择`)
@@ -189,22 +196,29 @@ function bookingCoupon(db: SqliteDb, userId: number, couponId: number, amountFen
 }
 
 /** Coupons the customer may still spend on an amount of `amountFen`, best first. */
-export function usableCoupons(db: SqliteDb, userId: number, amountFen: number, now: number): CouponRow[] {
+export function usableCoupons(db: Db, userId: number, amountFen: number, now: number): Promise<CouponRow[]> {
   return db
-    .prepare(
-      `SELECT * FROM coupons
-        WHERE user_id = ? AND used_at IS NULL AND deleted_at IS NULL
-          AND start_at <= ? AND end_at >= ? AND meet_fen <= ?
-        ORDER BY mitigate_fen DESC, end_at ASC, id ASC`,
-    )
-    .all(userId, now, now, amountFen) as CouponRow[]
+    .selectFrom('coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .where('start_at', '<=', now)
+    .where('end_at', '>=', now)
+    .where('meet_fen', '<=', amountFen)
+    .orderBy('mitigate_fen', 'desc')
+    .orderBy('end_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }
 
 /** Prices a booking for a customer; refuses what cannot be booked. */
-export function priceBooking(db: SqliteDb, userId: number, input: BookingInput, now: number): Quote {
-  const technician = db
-    .prepare('SELECT id, name, avatar, lat, lng, is_on_line, store_id FROM technicians WHERE id = ?')
-    .get(input.artificerId) as TechnicianRow | undefined
+export async function priceBooking(db: Db, userId: number, input: BookingInput, now: number): Promise<Quote> {
+  const technician: TechnicianRow | undefined = await db
+    .selectFrom('technicians')
+    .select(['id', 'name', 'avatar', 'lat', 'lng', 'is_on_line', 'store_id'])
+    .where('id', '=', input.artificerId)
+    .executeTakeFirst()
   if (!technician) fail('技师不存在，请重新选择')
   if (input.services.length === 0) fail('请选择服务项目')
 
@@ -213,16 +227,21 @@ export function priceBooking(db: SqliteDb, userId: number, input: BookingInput, 
     if (!Number.isInteger(s.num) || s.num < 1) fail('服务数量不能少于1')
     counts.set(s.id, (counts.get(s.id) ?? 0) + s.num)
   }
-  const project = db.prepare(
-    `SELECT p.id, p.name, p.img_src, p.price_fen, p.duration_minutes
-       FROM service_projects p JOIN technician_projects tp ON tp.project_id = p.id AND tp.technician_id = ?
-      WHERE p.id = ? AND p.is_active = 1`,
-  )
+  // the technician's active projects among those asked for, in one query
+  const offered = await db
+    .selectFrom('service_projects as p')
+    .innerJoin('technician_projects as tp', (j) =>
+      j.onRef('tp.project_id', '=', 'p.id').on('tp.technician_id', '=', technician.id),
+    )
+    .select(['p.id', 'p.name', 'p.img_src', 'p.price_fen', 'p.duration_minutes'])
+    .where('p.id', 'in', [...counts.keys()])
+    .where('p.is_active', '=', 1)
+    .execute()
+  const byId = new Map(offered.map((p) => [p.id, p]))
   const lines: QuoteLine[] = []
   for (const [id, num] of counts) {
     if (num > 99) fail('服务数量不能超过99')
-    const p = project.get(technician.id, id) as
-      { id: number; name: string; img_src: string; price_fen: number; duration_minutes: number } | undefined
+    const p = byId.get(id)
     if (!p) fail('服务项目不存在或该技师不提供此项目')
     lines.push({
       project_id: p.id,
@@ -234,14 +253,14 @@ export function priceBooking(db: SqliteDb, userId: number, input: BookingInput, 
     })
   }
 
-  const address = bookingAddress(db, userId, input.addressId)
+  const address = await bookingAddress(db, userId, input.addressId)
   const km = address
     ? distanceKm(technician.lat, technician.lng, address.lat, address.lng)
     : Math.max(0, input.clientKm)
   if (address && km > MAX_SERVICE_KM) fail('服务地址超出该技师的服务范围，请更换地址或技师')
 
   const service_fen = lines.reduce((sum, l) => sum + l.unit_fen * l.number, 0)
-  const coupon = bookingCoupon(db, userId, input.couponId, service_fen, now)
+  const coupon = await bookingCoupon(db, userId, input.couponId, service_fen, now)
   const preferential_fen = coupon ? Math.min(coupon.mitigate_fen, service_fen) : 0
   const road_fen = travelFeeFen(km)
   const channel_fen = channelFeeFen(service_fen - preferential_fen + road_fen)
@@ -292,10 +311,13 @@ function minutesOf(hhmm: string): number | undefined {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A store's schedule; the default day for a technician without a store. */
-export function scheduleOf(db: SqliteDb, storeId: number | null | undefined): Schedule {
+export async function scheduleOf(db: Db, storeId: number | null | undefined): Promise<Schedule> {
   if (!storeId) return DEFAULT_SCHEDULE
-  const s = db.prepare('SELECT open_time, close_time, slot_minutes FROM stores WHERE id = ?').get(storeId) as
-    Schedule | undefined
+  const s = await db
+    .selectFrom('stores')
+    .select(['open_time', 'close_time', 'slot_minutes'])
+    .where('id', '=', storeId)
+    .executeTakeFirst()
   return s ?? DEFAULT_SCHEDULE
 }
 

@@ -1,5 +1,7 @@
 /** The records of orders, refunds, coupons and wallet movements as the app reads them. */
-import type { Db, SqliteDb } from './db/index'
+import type { Selectable } from 'kysely'
+import type { Db } from './db/index'
+import type { OrderLinesTable, OrdersTable, RefundOrdersTable } from './db/schema'
 import { formatTime, yuan } from './http'
 import { summaries } from './technicians'
 import { PAYMENT_NOTE, travelNote, type CouponRow } from './pricing'
@@ -28,56 +30,19 @@ export function paged<T>(items: T[], page: number, total: number, size = PAGE_SI
   return { data: items, current_page: page, last_page: Math.ceil(total / size), per_page: size, total }
 }
 
-export interface OrderRow {
-  id: number
-  user_id: number
-  order_no: string
-  status: number
-  is_comment: number
-  artificer_id: number
-  artificer_name: string
-  artificer_head_src: string
-  store_id: number | null
-  address_id: number | null
-  address_name: string
-  address_phone: string
-  address_address: string
-  address_lat: number
-  address_lng: number
-  distance_m: number
-  service_fen: number
-  road_fen: number
-  channel_fen: number
-  preferential_fen: number
-  total_fen: number
-  paid_fen: number
-  coupon_id: number | null
-  payment_type: string
-  service_appointment_time: string
-  remark: string
-  created_at: number
-  paid_at: number | null
-  status_changed_at: number
-  deleted_at: number | null
-}
+export type OrderRow = Selectable<OrdersTable>
 
-export interface LineRow {
-  id: number
-  order_id: number
-  project_id: number
-  name: string
-  img_src: string
-  unit_fen: number
-  number: number
-  duration_minutes: number
-}
+export type LineRow = Selectable<OrderLinesTable>
 
-export function linesOf(db: SqliteDb, orderIds: number[]): Map<number, LineRow[]> {
+export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const out = new Map<number, LineRow[]>()
   if (orderIds.length === 0) return out
-  const rows = db
-    .prepare(`SELECT * FROM order_lines WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`)
-    .all(...orderIds) as LineRow[]
+  const rows = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute()
   for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r])
   return out
 }
@@ -96,8 +61,8 @@ function lineRecord(l: LineRow) {
 }
 
 /** Order records with their technicians and lines, in the order of the rows. */
-export async function orderRecords(db: SqliteDb, rows: OrderRow[], typed: Db) {
-  const lines = linesOf(
+export async function orderRecords(db: Db, rows: OrderRow[]) {
+  const lines = await linesOf(
     db,
     rows.map((r) => r.id),
   )
@@ -105,7 +70,7 @@ export async function orderRecords(db: SqliteDb, rows: OrderRow[], typed: Db) {
   const techs = new Map(
     (
       await summaries(
-        typed,
+        db,
         techIds.map((id) => ({ id, km: 0 })),
       )
     ).map((t) => [t.id, t]),
@@ -158,26 +123,14 @@ export async function orderRecords(db: SqliteDb, rows: OrderRow[], typed: Db) {
   })
 }
 
-export interface RefundRow {
-  id: number
-  user_id: number
-  order_id: number
-  status: number
-  money_fen: number
-  reason: string
-  created_at: number
-  decided_at: number | null
-  deleted_at: number | null
-}
+export type RefundRow = Selectable<RefundOrdersTable>
 
-export async function refundRecords(db: SqliteDb, rows: RefundRow[], typed: Db) {
+export async function refundRecords(db: Db, rows: RefundRow[]) {
   const orderIds = [...new Set(rows.map((r) => r.order_id))]
   const orders = orderIds.length
-    ? (db
-        .prepare(`SELECT * FROM orders WHERE id IN (${orderIds.map(() => '?').join(',')})`)
-        .all(...orderIds) as OrderRow[])
+    ? await db.selectFrom('orders').selectAll().where('id', 'in', orderIds).execute()
     : []
-  const byId = new Map((await orderRecords(db, orders, typed)).map((o) => [o.id, o]))
+  const byId = new Map((await orderRecords(db, orders)).map((o) => [o.id, o]))
   return rows.map((r) => {
     const o = byId.get(r.order_id)
     return {

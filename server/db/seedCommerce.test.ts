@@ -80,7 +80,7 @@ describe('the seeded demo customer', () => {
     expect(r.data.total_money).toMatch(/^\d+\.\d{2}$/)
   })
 
-  it('the pending after-sales request is approved shortly after start', () => {
-    expect(approveRefunds(db, NOW + REFUND_REVIEW_MS)).toBe(1)
+  it('the pending after-sales request is approved shortly after start', async () => {
+    expect(await approveRefunds(app.ctx.db, NOW + REFUND_REVIEW_MS)).toBe(1)
   })
 })

@@ -30,16 +30,21 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { trade_no: tradeNo, action } = req.body
-      const trade = ctx.sqlite
-        .prepare('SELECT trade_no, user_id, amount_fen, status FROM payment_trades WHERE trade_no = ?')
-        .get(tradeNo) as { trade_no: string; user_id: number; amount_fen: number; status: string } | undefined
+      const trade = await ctx.db
+        .selectFrom('payment_trades')
+        .select(['trade_no', 'user_id', 'amount_fen', 'status'])
+        .where('trade_no', '=', tradeNo)
+        .executeTakeFirst()
       if (!trade) return { code: 0, msg: '交易不存在', data: null }
       if (action === 'cancel') {
         // only the customer who opened the payment may call it off
         if ((await optionalUser(req))?.id !== trade.user_id) return { code: 0, msg: '交易不存在', data: null }
-        ctx.sqlite
-          .prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ? AND status = 'pending'")
-          .run(tradeNo)
+        await ctx.db
+          .updateTable('payment_trades')
+          .set({ status: 'cancelled' })
+          .where('trade_no', '=', tradeNo)
+          .where('status', '=', 'pending')
+          .execute()
         return { code: 0, msg: '已取消支付', data: null }
       }
       if (trade.status !== 'pending') return { code: 0, msg: '该交易已结束，请重新发起支付', data: null }
@@ -54,7 +59,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
 
   // The sandbox's server-to-server confirmation; the app never calls it.
   app.post(NOTIFY_PATH, async (req) => {
-    const result = acceptNotification(ctx, fieldsOf(req))
+    const result = await acceptNotification(ctx, fieldsOf(req))
     if (!result.ok) {
       ctx.log.warn('payment notification refused', { reason: result.reason })
       return { code: 0, msg: 'FAIL', data: null }

@@ -38,7 +38,7 @@ function settings(o: { wechatKey?: string } = {}): Settings {
 
 /** A world whose notifications from the fakes reach it over HTTP, as a provider's would. */
 async function start(o: { wechatKey?: string } = {}) {
-  w = world({ demo: false, settings: settings(o) })
+  w = await world({ demo: false, settings: settings(o) })
   clock = w.now()
   await w.app.listen({ port: 0, host: '127.0.0.1' })
   const address = w.app.server.address()
@@ -46,10 +46,7 @@ async function start(o: { wechatKey?: string } = {}) {
 }
 
 const orderStatus = (id: number) =>
-  w.sqlite.prepare('SELECT status, payment_type FROM orders WHERE id = ?').get(id) as {
-    status: number
-    payment_type: string
-  }
+  w.db.selectFrom('orders').select(['status', 'payment_type']).where('id', '=', id).executeTakeFirstOrThrow()
 
 async function pay(me: Customer, order_no: string, payment_type: 'wxpay' | 'alipay', base: string) {
   // doPay over HTTP, so the notify address is the one this server is reached on
@@ -62,16 +59,18 @@ async function pay(me: Customer, order_no: string, payment_type: 'wxpay' | 'alip
 }
 
 async function unpaidOrder() {
-  const me = w.customer()
+  const me = await w.customer()
   const o = await w.order(me)
-  const total = (
-    w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }
-  ).total_fen
+  const { total_fen: total } = await w.db
+    .selectFrom('orders')
+    .select('total_fen')
+    .where('id', '=', o.id)
+    .executeTakeFirstOrThrow()
   return { me, o, total }
 }
 
 async function recharge(me: Customer, payment_type: 'wxpay' | 'alipay') {
-  const opt = w.insert('recharge_options', { name: '充200送30', money_fen: 20000, give_fen: 3000 })
+  const opt = await w.insert('recharge_options', { name: '充200送30', money_fen: 20000, give_fen: 3000 })
   const r = await w.call('POST', '/api/recharge/createRechargeOrder', me, { payment_type, recharge_id: opt })
   return r.data.order_no as string
 }
@@ -87,18 +86,18 @@ describe('WeChat Pay H5', () => {
     expect(r.data.pay_url).toBe(
       `${wx.url}/cashier?prepay_id=${r.data.trade_no}&redirect_url=${encodeURIComponent('https://m.lanqi.example/')}`,
     )
-    expect(orderStatus(o.id).status).toBe(1)
+    expect((await orderStatus(o.id)).status).toBe(1)
 
     const n = wx.notification(r.data.trade_no)
     expect(await wx.deliver(n, r.data.trade_no)).toEqual({
       status: 200,
       body: '{"code":"SUCCESS","message":"成功"}',
     })
-    expect(orderStatus(o.id)).toEqual({ status: 2, payment_type: 'wxpay' })
+    expect(await orderStatus(o.id)).toEqual({ status: 2, payment_type: 'wxpay' })
     // WeChat Pay retries until it hears SUCCESS; the retry and a second message change nothing
     expect((await wx.deliver(n, r.data.trade_no)).status).toBe(200)
     expect((await wx.deliver(wx.notification(r.data.trade_no), r.data.trade_no)).status).toBe(200)
-    expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
   })
 
   it.each([
@@ -118,19 +117,19 @@ describe('WeChat Pay H5', () => {
     const answer = await wx.deliver(n, r.data.trade_no)
     expect(answer.status).toBe(400)
     expect(JSON.parse(answer.body)).toMatchObject({ code: 'FAIL' })
-    expect(orderStatus(order.id).status).toBe(1)
-    expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect((await orderStatus(order.id)).status).toBe(1)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
   })
 
   it('credits a recharge with its bonus once', async () => {
     const base = await start()
-    const me = w.customer()
+    const me = await w.customer()
     const r = await pay(me, await recharge(me, 'wxpay'), 'wxpay', base)
     expect(wx.transactions.get(r.data.trade_no)?.total).toBe(20000)
     const n = wx.notification(r.data.trade_no)
     await wx.deliver(n, r.data.trade_no)
     await wx.deliver(n, r.data.trade_no)
-    expect(w.balances(me.id).money_fen).toBe(23000)
+    expect((await w.balances(me.id)).money_fen).toBe(23000)
   })
 
   it('asks WeChat Pay when the app asks, and credits what WeChat Pay confirms', async () => {
@@ -142,13 +141,15 @@ describe('WeChat Pay H5', () => {
       data: { order_no: o.order_no, is_pay: 0 },
     })
     wx.markPaid(r.data.trade_no)
-    expect(await w.call('GET', '/api/pay/queryPay', w.customer(), { order_no: o.order_no })).toMatchObject({
+    expect(
+      await w.call('GET', '/api/pay/queryPay', await w.customer(), { order_no: o.order_no }),
+    ).toMatchObject({
       code: 0,
       msg: '订单不存在',
     })
-    expect(orderStatus(o.id).status).toBe(1)
+    expect((await orderStatus(o.id)).status).toBe(1)
     expect((await w.call('GET', '/api/pay/queryPay', me, { order_no: o.order_no })).data.is_pay).toBe(1)
-    expect(orderStatus(o.id).status).toBe(2)
+    expect((await orderStatus(o.id)).status).toBe(2)
   })
 
   it('is refused by WeChat Pay when the request is signed with another key, and says so', async () => {
@@ -173,13 +174,13 @@ describe('Alipay mobile-web', () => {
       notify_url: `${base}/api/pay/notify/alipay`,
       return_url: 'https://m.lanqi.example/',
     })
-    expect(orderStatus(o.id).status).toBe(1)
+    expect((await orderStatus(o.id)).status).toBe(1)
 
     const n = ali.notification(r.data.trade_no)
     expect(await ali.deliver(n, r.data.trade_no)).toEqual({ status: 200, body: 'success' })
-    expect(orderStatus(o.id)).toEqual({ status: 2, payment_type: 'alipay' })
+    expect(await orderStatus(o.id)).toEqual({ status: 2, payment_type: 'alipay' })
     expect(await ali.deliver(n, r.data.trade_no)).toEqual({ status: 200, body: 'success' })
-    expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
   })
 
   it('a page address whose amount was changed is refused by Alipay', async () => {
@@ -209,12 +210,12 @@ describe('Alipay mobile-web', () => {
       status: 200,
       body: 'fail',
     })
-    expect(orderStatus(order.id).status).toBe(1)
+    expect((await orderStatus(order.id)).status).toBe(1)
   })
 
   it('credits a recharge once, and a query finds a payment whose notification was lost', async () => {
     const base = await start()
-    const me = w.customer()
+    const me = await w.customer()
     const orderNo = await recharge(me, 'alipay')
     const r = await pay(me, orderNo, 'alipay', base)
     await fetch(r.data.pay_url)
@@ -222,6 +223,6 @@ describe('Alipay mobile-web', () => {
     ali.markPaid(r.data.trade_no)
     expect((await w.call('GET', '/api/pay/queryPay', me, { order_no: orderNo })).data.is_pay).toBe(1)
     await ali.deliver(ali.notification(r.data.trade_no), r.data.trade_no)
-    expect(w.balances(me.id).money_fen).toBe(23000)
+    expect((await w.balances(me.id)).money_fen).toBe(23000)
   })
 })

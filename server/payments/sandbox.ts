@@ -5,11 +5,11 @@
  * notification. Only demo mode has it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { SqliteDb } from '../db/index'
+import { transact, type Db } from '../db/index'
 import { textOf } from '../guards'
 import { yuan, type Fields } from '../http'
 import type { OpenTrade, PaymentProvider } from './provider'
-import { findTrade, settleTrade } from './trades'
+import { findTrade, firstSeen, settleTrade } from './trades'
 
 /** What the app hands to its payment provider for a sandbox payment. */
 export interface SandboxOrderInfo {
@@ -86,11 +86,10 @@ function validSignature(key: string, n: Omit<Notification, 'sign'>, sign: string
 export type NotifyResult = { ok: true } | { ok: false; reason: string }
 
 /** Checks a notification (signature, time, single-use nonce, trade and amount) and settles it. */
-export function acceptNotification(
-  ctx: { sqlite: SqliteDb; secrets: { sandboxSigningKey: string }; now(): number },
+export async function acceptNotification(
+  ctx: { db: Db; secrets: { sandboxSigningKey: string }; now(): number },
   f: Fields,
-): NotifyResult {
-  const { sqlite: db } = ctx
+): Promise<NotifyResult> {
   const str = (k: string) => textOf(f[k])
   const n = {
     trade_no: str('trade_no'),
@@ -106,20 +105,16 @@ export function acceptNotification(
   const now = ctx.now()
   if (!Number.isFinite(n.timestamp) || Math.abs(now - n.timestamp) > NOTIFY_WINDOW_MS)
     return { ok: false, reason: 'stale notification' }
-  return db.transaction((): NotifyResult => {
-    const fresh = db
-      .prepare(
-        'INSERT INTO payment_nonces (nonce, trade_no, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(n.nonce, n.trade_no, now)
-    if (fresh.changes !== 1) return { ok: false, reason: 'replayed notification' }
-    const trade = findTrade(db, n.trade_no)
+  return transact(ctx.db, async (tx): Promise<NotifyResult> => {
+    if (!(await firstSeen(tx, n.nonce, n.trade_no, now)))
+      return { ok: false, reason: 'replayed notification' }
+    const trade = await findTrade(tx, n.trade_no)
     if (!trade) return { ok: false, reason: 'unknown trade' }
     if (!trade.trade_no.startsWith(SANDBOX_PREFIX) || yuan(trade.amount_fen) !== n.amount)
       return { ok: false, reason: 'amount mismatch' }
     // a trade is settled once; a later notification for it changes nothing
     if (trade.status !== 'pending') return { ok: true }
-    settleTrade(db, trade, now)
+    await settleTrade(tx, trade, now)
     return { ok: true }
-  })()
+  })
 }

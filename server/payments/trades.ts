@@ -2,30 +2,43 @@
  * The trades this server opens with a provider, and the one place where a confirmed
  * payment turns into a paid order or a credited recharge.
  */
-import type { SqliteDb } from '../db/index'
-import { credit, markOrderPaid } from '../wallet'
-import type { ConfirmedPayment, PayMethod } from './provider'
+import type { Selectable } from 'kysely'
+import { forUpdate, transact, type Db } from '../db/index'
+import type { PaymentTradesTable } from '../db/schema'
+import { credit, markOrderPaid, PAYABLE } from '../wallet'
+import type { ConfirmedPayment } from './provider'
 
-export interface TradeRow {
-  trade_no: string
-  user_id: number
-  kind: 'order' | 'recharge'
-  ref_id: number
-  provider: PayMethod
-  amount_fen: number
-  status: string
+export type TradeRow = Selectable<PaymentTradesTable>
+
+export async function insertTrade(
+  db: Db,
+  row: Omit<TradeRow, 'status' | 'created_at' | 'settled_at'>,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('payment_trades')
+    .values({
+      trade_no: row.trade_no,
+      user_id: row.user_id,
+      kind: row.kind,
+      ref_id: row.ref_id,
+      provider: row.provider,
+      amount_fen: row.amount_fen,
+      created_at: now,
+    })
+    .execute()
 }
 
-export function insertTrade(db: SqliteDb, row: Omit<TradeRow, 'status'>, now: number): void {
-  db.prepare(
-    `INSERT INTO payment_trades (trade_no, user_id, kind, ref_id, provider, amount_fen, created_at)
-     VALUES (@trade_no, @user_id, @kind, @ref_id, @provider, @amount_fen, @now)`,
-  ).run({ ...row, now })
-}
-
-export function findTrade(db: SqliteDb, tradeNo: string): TradeRow | undefined {
-  return db.prepare('SELECT * FROM payment_trades WHERE trade_no = @tradeNo').get({ tradeNo }) as
-    TradeRow | undefined
+/**
+ * A trade by its number. Inside a transaction on PostgreSQL its row stays locked until the
+ * end, so that two confirmations of one trade (a notification and a query, two instances)
+ * settle it once: the second waits and then finds it settled.
+ */
+export function findTrade(db: Db, tradeNo: string): Promise<TradeRow | undefined> {
+  return forUpdate(
+    db,
+    db.selectFrom('payment_trades').selectAll().where('trade_no', '=', tradeNo),
+  ).executeTakeFirst()
 }
 
 /**
@@ -33,25 +46,19 @@ export function findTrade(db: SqliteDb, tradeNo: string): TradeRow | undefined {
  * arrives for something no longer waiting for it (paid twice, cancelled meanwhile) goes
  * to the refund balance, so that nothing paid is lost.
  */
-export function settleTrade(db: SqliteDb, trade: TradeRow, now: number): void {
+export async function settleTrade(db: Db, trade: TradeRow, now: number): Promise<void> {
   let used = false
   if (trade.kind === 'order') {
-    const order = db
-      .prepare('SELECT id, user_id, order_no, status, total_fen, artificer_id FROM orders WHERE id = ?')
-      .get(trade.ref_id) as {
-      id: number
-      user_id: number
-      order_no: string
-      status: number
-      total_fen: number
-      artificer_id: number
-    }
+    const order = await forUpdate(
+      db,
+      db.selectFrom('orders').select(PAYABLE).where('id', '=', trade.ref_id),
+    ).executeTakeFirstOrThrow()
     used =
       order.status === 1 &&
       order.total_fen === trade.amount_fen &&
-      markOrderPaid(db, order, trade.provider, now)
+      (await markOrderPaid(db, order, trade.provider, now))
     if (!used)
-      credit(
+      await credit(
         db,
         trade.user_id,
         'refund',
@@ -61,27 +68,39 @@ export function settleTrade(db: SqliteDb, trade: TradeRow, now: number): void {
         now,
       )
   } else {
-    const r = db
-      .prepare('UPDATE recharge_orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0')
-      .run(now, trade.ref_id)
-    const rec = db
-      .prepare('SELECT order_no, money_fen, give_fen FROM recharge_orders WHERE id = ?')
-      .get(trade.ref_id) as {
-      order_no: string
-      money_fen: number
-      give_fen: number
-    }
-    used = r.changes === 1
+    const r = await db
+      .updateTable('recharge_orders')
+      .set({ status: 1, paid_at: now })
+      .where('id', '=', trade.ref_id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    const rec = await db
+      .selectFrom('recharge_orders')
+      .select(['order_no', 'money_fen', 'give_fen'])
+      .where('id', '=', trade.ref_id)
+      .executeTakeFirstOrThrow()
+    used = Number(r.numUpdatedRows) === 1
     if (used) {
-      credit(db, trade.user_id, 'money', rec.money_fen, '充值', rec.order_no, now)
-      credit(db, trade.user_id, 'money', rec.give_fen, '充值赠送', rec.order_no, now)
-    } else credit(db, trade.user_id, 'refund', trade.amount_fen, '重复支付退回', rec.order_no, now)
+      await credit(db, trade.user_id, 'money', rec.money_fen, '充值', rec.order_no, now)
+      await credit(db, trade.user_id, 'money', rec.give_fen, '充值赠送', rec.order_no, now)
+    } else await credit(db, trade.user_id, 'refund', trade.amount_fen, '重复支付退回', rec.order_no, now)
   }
-  db.prepare('UPDATE payment_trades SET status = ?, settled_at = ? WHERE trade_no = ?').run(
-    used ? 'paid' : 'returned',
-    now,
-    trade.trade_no,
-  )
+  await db
+    .updateTable('payment_trades')
+    .set({ status: used ? 'paid' : 'returned', settled_at: now })
+    .where('trade_no', '=', trade.trade_no)
+    .execute()
+}
+
+/** Records a notification's id; false when it was recorded before (a replay). */
+export async function firstSeen(db: Db, nonce: string, tradeNo: string, now: number): Promise<boolean> {
+  const fresh = await db
+    .insertInto('payment_nonces')
+    .values({ nonce, trade_no: tradeNo, received_at: now })
+    .onConflict((oc) => oc.column('nonce').doNothing())
+    .returning('nonce')
+    .executeTakeFirst()
+  return fresh !== undefined
 }
 
 export type ApplyResult = { ok: true; settled: boolean } | { ok: false; reason: string }
@@ -93,25 +112,19 @@ export type ApplyResult = { ok: true; settled: boolean } | { ok: false; reason: 
  * so that a provider retrying its notification stops.
  */
 export function applyConfirmed(
-  db: SqliteDb,
+  db: Db,
   provider: { name: string; prefix: string },
   payment: ConfirmedPayment,
   now: number,
-): ApplyResult {
-  return db.transaction((): ApplyResult => {
-    const trade = findTrade(db, payment.trade_no)
+): Promise<ApplyResult> {
+  return transact(db, async (tx): Promise<ApplyResult> => {
+    const trade = await findTrade(tx, payment.trade_no)
     if (!trade || !trade.trade_no.startsWith(provider.prefix)) return { ok: false, reason: 'unknown trade' }
     if (trade.amount_fen !== payment.amount_fen) return { ok: false, reason: 'amount mismatch' }
-    if (payment.eventId) {
-      const fresh = db
-        .prepare(
-          'INSERT INTO payment_nonces (nonce, trade_no, received_at) VALUES (@nonce, @trade_no, @now) ON CONFLICT DO NOTHING',
-        )
-        .run({ nonce: `${provider.name}:${payment.eventId}`, trade_no: trade.trade_no, now })
-      if (fresh.changes !== 1) return { ok: true, settled: false }
-    }
+    if (payment.eventId && !(await firstSeen(tx, `${provider.name}:${payment.eventId}`, trade.trade_no, now)))
+      return { ok: true, settled: false }
     if (!payment.paid || trade.status !== 'pending') return { ok: true, settled: false }
-    settleTrade(db, trade, now)
+    await settleTrade(tx, trade, now)
     return { ok: true, settled: true }
-  })()
+  })
 }

@@ -48,9 +48,9 @@ const own: Record<string, number | string> = {}
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lanqi-access-'))
   process.env.LANQI_OSS_DIR = root
-  w = world()
-  a = w.customer({ money_fen: 1_000_000, refund_money_fen: 5000 })
-  b = w.customer({ money_fen: 1_000_000 })
+  w = await world()
+  a = await w.customer({ money_fen: 1_000_000, refund_money_fen: 5000 })
+  b = await w.customer({ money_fen: 1_000_000 })
   // A: an unpaid order, a paid one with a refund under review, a refunded one, a finished one
   const unpaid = await w.order(a)
   const paid = await w.order(a)
@@ -73,9 +73,9 @@ beforeAll(async () => {
     .set((eb) => ({ created_at: eb('created_at', '-', REFUND_REVIEW_MS) }))
     .where('id', '=', refundedId)
     .execute()
-  approveRefunds(w.sqlite, w.now())
+  await approveRefunds(w.db, w.now())
   const finished = await w.order(a)
-  w.setStatus(finished.id, 4)
+  await w.setStatus(finished.id, 4)
   const pendingRefund = await refundOf(paid.id)
   const ticket = (await w.call('POST', '/api/uploads/ready', a, { name: 'a.png' })).data
   Object.assign(own, {
@@ -86,8 +86,8 @@ beforeAll(async () => {
     address: unpaid.addressId,
     pendingRefund,
     refundedRefund: refundedId,
-    coupon: w.coupon(a.id, { meet_fen: 0, mitigate_fen: 5000 }),
-    usedCoupon: w.coupon(a.id, { used_at: w.now() - 1 }),
+    coupon: await w.coupon(a.id, { meet_fen: 0, mitigate_fen: 5000 }),
+    usedCoupon: await w.coupon(a.id, { used_at: w.now() - 1 }),
     upload: ticket.filePath,
   })
   const file = Buffer.from(
@@ -223,9 +223,9 @@ describe("one customer never sees or touches another's records", () => {
   })
 
   it("B's coupon choice cannot spend A's coupon", async () => {
-    const p = w.project()
-    const t = w.technician({}, [p])
-    w.address(b.id, { is_default: 1 })
+    const p = await w.project()
+    const t = await w.technician({}, [p])
+    await w.address(b.id, { is_default: 1 })
     const r = await w.call('POST', '/api/order/checkOrder', b, {
       artificer_id: t,
       services: [{ id: p, num: 1 }],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import { forUpdate, transact, type SqliteDb } from '../db/index'
+import { forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { DEFAULT_POSITION } from '../geo'
 import { nearbyPage } from '../nearby'
@@ -18,13 +18,19 @@ const YEARS = Array.from({ length: 10 }, (_, i) => `${i + 1}年`)
  * A file the customer uploaded for the form: the path this server handed out for one of
  * their own uploads. Another customer's file or an outside address is refused.
  */
-function ownFile(store: UploadStore, db: SqliteDb, userId: number, value: unknown, label: string): string {
+async function ownFile(
+  store: UploadStore,
+  db: Db,
+  userId: number,
+  value: unknown,
+  label: string,
+): Promise<string> {
   const s = textOf(value).trim()
   if (!s) fail(`请上传${label}`)
   // An outside address is the store's own file or no address at all.
   const local = /^\/[^\s"'<>]*$/.test(s)
-  if (s.length > 500 || (!local && !isOwnUpload(store, db, userId, s))) fail(`${label}地址不正确`)
-  if (!isOwnUpload(store, db, userId, s)) fail(`${label}无效，请重新上传`)
+  if (s.length > 500 || (!local && !(await isOwnUpload(store, db, userId, s)))) fail(`${label}地址不正确`)
+  if (!(await isOwnUpload(store, db, userId, s))) fail(`${label}无效，请重新上传`)
   return s
 }
 
@@ -37,7 +43,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(req)
     const p = page(f)
     const result = await nearbyPage(
-      db,
+      ctx.db,
       {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
@@ -83,15 +89,15 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
         sex: String(sexFromForm(int(f, 'sex', { min: 0, max: 1, default: 0, label: '性别' }) as FormSex)),
         year: oneOf(f, 'year', YEARS, { label: '从业年限' }),
         introduce: text(f, 'introduce', { max: 200, label: '个人简介' }),
-        idcard_front: ownFile(ctx.storage, ctx.sqlite, user.id, f.idcard_front, '身份证正面照片'),
-        idcard_back: ownFile(ctx.storage, ctx.sqlite, user.id, f.idcard_back, '身份证反面照片'),
+        idcard_front: await ownFile(ctx.storage, ctx.db, user.id, f.idcard_front, '身份证正面照片'),
+        idcard_back: await ownFile(ctx.storage, ctx.db, user.id, f.idcard_back, '身份证反面照片'),
         employment_src: JSON.stringify(
-          employment.map((v) => ownFile(ctx.storage, ctx.sqlite, user.id, v, '从业资格证书')),
+          await Promise.all(employment.map((v) => ownFile(ctx.storage, ctx.db, user.id, v, '从业资格证书'))),
         ),
         elegant_srcs: JSON.stringify(
-          elegant.map((v) => ownFile(ctx.storage, ctx.sqlite, user.id, v, '生活照')),
+          await Promise.all(elegant.map((v) => ownFile(ctx.storage, ctx.db, user.id, v, '生活照'))),
         ),
-        video: ownFile(ctx.storage, ctx.sqlite, user.id, f.video, '视频'),
+        video: await ownFile(ctx.storage, ctx.db, user.id, f.video, '视频'),
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
         lng: lng(f, 'lng', { default: DEFAULT_POSITION.lng }),
       }

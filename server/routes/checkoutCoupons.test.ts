@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World } from '../testkit/commerce'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
@@ -32,10 +32,10 @@ function linesAddUp(d: Check) {
 
 describe('coupons at checkout', () => {
   it('applies the best coupon, the chosen one, or none, and the lines add up to the total each time', async () => {
-    const me = w.customer()
-    const b = w.booking(me, { price_fen: 19800 })
-    const best = w.coupon(me.id, { meet_fen: 15000, mitigate_fen: 4000 })
-    const small = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500 })
+    const me = await w.customer()
+    const b = await w.booking(me, { price_fen: 19800 })
+    const best = await w.coupon(me.id, { meet_fen: 15000, mitigate_fen: 4000 })
+    const small = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500 })
 
     const auto = await w.call<Check>('POST', '/api/order/checkOrder', me, { ...b.fields, coupon_id: 0 })
     expect(auto.data.coupon).toMatchObject({ id: best, saving: '40.00' })
@@ -53,7 +53,11 @@ describe('coupons at checkout', () => {
   })
 
   it.each([
-    ['another customer’s', () => w.coupon(w.customer().id, { meet_fen: 0 }), '优惠券不存在，请重新选择'],
+    [
+      'another customer’s',
+      async () => w.coupon((await w.customer()).id, { meet_fen: 0 }),
+      '优惠券不存在，请重新选择',
+    ],
     ['a deleted', (me: number) => w.coupon(me, { deleted_at: w.now() - 1 }), '优惠券不存在，请重新选择'],
     [
       'a too large order minimum',
@@ -76,9 +80,9 @@ describe('coupons at checkout', () => {
       '优惠券不可用（未到使用时间），请重新选择',
     ],
   ])('refuses %s coupon at the check and at the order, and spends nothing', async (_, make, msg) => {
-    const me = w.customer()
-    const b = w.booking(me)
-    const c = make(me.id)
+    const me = await w.customer()
+    const b = await w.booking(me)
+    const c = await make(me.id)
     const check = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, coupon_id: c })
     expect(check).toMatchObject({ code: 0, msg })
     const order = await w.call('POST', '/api/order/createOrder', me, {
@@ -87,16 +91,16 @@ describe('coupons at checkout', () => {
       service_appointment_time: '2026-12-23 14:00',
     })
     expect(order).toMatchObject({ code: 0, msg })
-    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await w.count('orders')).toBe(0)
   })
 
   it('lets one coupon pay for one order only', async () => {
-    const me = w.customer()
-    const c = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
+    const me = await w.customer()
+    const c = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
     const first = await w.order(me, { coupon_id: c })
     const d = await w.call('GET', '/api/order/detail', me, { id: String(first.id) })
     expect(d.data.preferential_money).toBe('10.00')
-    const b = w.booking(me)
+    const b = await w.booking(me)
     const second = await w.call('POST', '/api/order/createOrder', me, {
       ...b.fields,
       coupon_id: c,
@@ -109,8 +113,8 @@ describe('coupons at checkout', () => {
   })
 
   it('refuses a coupon id that is no number or below no-coupon', async () => {
-    const me = w.customer()
-    const b = w.booking(me)
+    const me = await w.customer()
+    const b = await w.booking(me)
     for (const coupon_id of [-2, 'abc']) {
       const r = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, coupon_id })
       expect(r.code).toBe(0)
@@ -119,15 +123,15 @@ describe('coupons at checkout', () => {
   })
 
   it('lists the customer’s coupons for an amount: usable best first, then the others with the reason', async () => {
-    const me = w.customer()
-    const other = w.customer()
-    const small = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500, title: '新人券' })
-    const big = w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 2000 })
-    const needsMore = w.coupon(me.id, { meet_fen: 30000, mitigate_fen: 8000 })
-    const expired = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 9000, end_at: w.now() - 1 })
-    w.coupon(me.id, { used_at: w.now() - DAY })
-    w.coupon(me.id, { deleted_at: w.now() - DAY })
-    w.coupon(other.id, { meet_fen: 0 })
+    const me = await w.customer()
+    const other = await w.customer()
+    const small = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500, title: '新人券' })
+    const big = await w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 2000 })
+    const needsMore = await w.coupon(me.id, { meet_fen: 30000, mitigate_fen: 8000 })
+    const expired = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 9000, end_at: w.now() - 1 })
+    await w.coupon(me.id, { used_at: w.now() - DAY })
+    await w.coupon(me.id, { deleted_at: w.now() - DAY })
+    await w.coupon(other.id, { meet_fen: 0 })
     const r = await w.call<{ id: number; usable: number; reason: string; title: string }[]>(
       'GET',
       '/api/order/checkCoupons',
@@ -145,7 +149,7 @@ describe('coupons at checkout', () => {
   })
 
   it('asks for an amount and a signed-in customer', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     expect((await w.call('GET', '/api/order/checkCoupons', me, {})).code).toBe(0)
     expect((await w.call('GET', '/api/order/checkCoupons', undefined, { money: '1' })).code).toBe(401)
   })

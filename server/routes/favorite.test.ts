@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { world, type World } from '../testkit/commerce'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
@@ -11,10 +11,10 @@ const HERE = { lat: '29.599727', lng: '106.546883' }
 
 describe('favourite technicians', () => {
   it('adds, lists nearest first with the list cards, and removes; adding twice keeps one', async () => {
-    const me = w.customer()
-    const far = w.technician({ name: '远的', lat: 29.7 })
-    const near = w.technician({ name: '近的', lat: 29.6 })
-    w.technician({ name: '没收藏' })
+    const me = await w.customer()
+    const far = await w.technician({ name: '远的', lat: 29.7 })
+    const near = await w.technician({ name: '近的', lat: 29.6 })
+    await w.technician({ name: '没收藏' })
     for (const t of [far, near, far]) {
       expect(await w.call('POST', '/api/favorite/addFavorite', me, { artificer_id: t })).toMatchObject({
         code: 200,
@@ -45,9 +45,9 @@ describe('favourite technicians', () => {
   })
 
   it('pages the favourites ten at a time', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     for (let i = 0; i < 12; i++) {
-      const t = w.technician({ lat: 29.6 + i * 0.01 })
+      const t = await w.technician({ lat: 29.6 + i * 0.01 })
       await w.call('POST', '/api/favorite/addFavorite', me, { artificer_id: t })
     }
     const second = await w.call('GET', '/api/favorite/myFavorite', me, { ...HERE, page: '2' })
@@ -56,9 +56,9 @@ describe('favourite technicians', () => {
   })
 
   it("keeps each customer's favourites to that customer", async () => {
-    const a = w.customer()
-    const b = w.customer()
-    const t = w.technician()
+    const a = await w.customer()
+    const b = await w.customer()
+    const t = await w.technician()
     await w.call('POST', '/api/favorite/addFavorite', a, { artificer_id: t })
     // B removing "the same" favourite removes nothing of A's
     await w.call('POST', '/api/favorite/delFavorite', b, { artificer_id: t })
@@ -68,7 +68,7 @@ describe('favourite technicians', () => {
   })
 
   it('refuses an unknown technician, a malformed id and a signed-out caller', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     expect(await w.call('POST', '/api/favorite/addFavorite', me, { artificer_id: 9999 })).toMatchObject({
       code: 0,
       msg: '技师不存在',

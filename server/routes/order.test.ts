@@ -3,15 +3,15 @@ import { world, type World } from '../testkit/commerce'
 import { travelFeeFen } from '../pricing'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
 describe('order check (pricing)', () => {
   it('prices from the database and ignores the prices a client sends', async () => {
-    const me = w.customer()
-    const b = w.booking(me, { price_fen: 19800 })
+    const me = await w.customer()
+    const b = await w.booking(me, { price_fen: 19800 })
     const r = await w.call('POST', '/api/order/checkOrder', me, {
       ...b.fields,
       services: [{ id: b.projectId, num: 2, unit_price: '0.01', price: 1 }],
@@ -47,10 +47,10 @@ describe('order check (pricing)', () => {
   })
 
   it('uses the distance to the chosen address, not the one the client sends', async () => {
-    const me = w.customer()
-    const b = w.booking(me)
+    const me = await w.customer()
+    const b = await w.booking(me)
     // about 11.1 km north of the technician
-    const far = w.address(me.id, { lat: 29.699727 })
+    const far = await w.address(me.id, { lat: 29.699727 })
     const r = await w.call('POST', '/api/order/checkOrder', me, {
       ...b.fields,
       address_id: far,
@@ -61,13 +61,13 @@ describe('order check (pricing)', () => {
   })
 
   it('applies the best usable coupon, or the chosen one when it applies', async () => {
-    const me = w.customer()
-    const b = w.booking(me, { price_fen: 19800 })
-    w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 1000 })
-    const big = w.coupon(me.id, { meet_fen: 15000, mitigate_fen: 3000 })
-    const small = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500 })
-    w.coupon(me.id, { meet_fen: 30000, mitigate_fen: 8000 }) // needs more than the order
-    w.coupon(me.id, { mitigate_fen: 9000, end_at: w.now() - 1 }) // expired
+    const me = await w.customer()
+    const b = await w.booking(me, { price_fen: 19800 })
+    await w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 1000 })
+    const big = await w.coupon(me.id, { meet_fen: 15000, mitigate_fen: 3000 })
+    const small = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 500 })
+    await w.coupon(me.id, { meet_fen: 30000, mitigate_fen: 8000 }) // needs more than the order
+    await w.coupon(me.id, { mitigate_fen: 9000, end_at: w.now() - 1 }) // expired
     const best = await w.call('POST', '/api/order/checkOrder', me, b.fields)
     expect(best.data.coupon.id).toBe(big)
     expect(best.data.preferential_money).toBe('30.00')
@@ -78,9 +78,9 @@ describe('order check (pricing)', () => {
   })
 
   it('answers no address when the customer has none', async () => {
-    const me = w.customer()
-    const p = w.project()
-    const t = w.technician({}, [p])
+    const me = await w.customer()
+    const p = await w.project()
+    const t = await w.technician({}, [p])
     const r = await w.call('POST', '/api/order/checkOrder', me, {
       artificer_id: t,
       services: [{ id: p, num: 1 }],
@@ -91,10 +91,10 @@ describe('order check (pricing)', () => {
   })
 
   it('refuses an address of another customer', async () => {
-    const me = w.customer()
-    const other = w.customer()
-    const b = w.booking(me)
-    const theirs = w.address(other.id)
+    const me = await w.customer()
+    const other = await w.customer()
+    const b = await w.booking(me)
+    const theirs = await w.address(other.id)
     const r = await w.call('POST', '/api/order/checkOrder', me, { ...b.fields, address_id: theirs })
     expect(r).toMatchObject({ code: 0, msg: '地址不存在，请重新选择' })
   })
@@ -111,8 +111,8 @@ function yuanOf(f: number) {
 
 describe('service days', () => {
   it('lists the next days of the store with no slot in the past', async () => {
-    const me = w.customer()
-    const s = w.store({ open_time: '09:00', close_time: '21:00', slot_minutes: 60 })
+    const me = await w.customer()
+    const s = await w.store({ open_time: '09:00', close_time: '21:00', slot_minutes: 60 })
     const r = await w.call('GET', '/api/order/getDateList', me, { store_id: String(s) })
     expect(r.code).toBe(200)
     const [today, tomorrow, third] = r.data
@@ -141,7 +141,7 @@ describe('service days', () => {
   })
 
   it('leaves today out once its last slot is gone, and serves a default day without a store', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     w.advance(12 * 3600_000) // 22:00
     const r = await w.call('GET', '/api/order/getDateList', me, {})
     expect(r.data[0]).toMatchObject({ date: '2026-12-24', day: '明天' })
@@ -151,8 +151,8 @@ describe('service days', () => {
 
 describe('order creation', () => {
   it('creates the order with its lines at server prices and holds the coupon', async () => {
-    const me = w.customer()
-    const c = w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
+    const me = await w.customer()
+    const c = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
     const o = await w.order(me, { remark: '轻一点', total_money: '0.01' })
     expect(o.order_no).toMatch(/^LQ\d{20}$/)
     const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
@@ -200,8 +200,8 @@ describe('order creation', () => {
       '所选服务时间不可预约，请重新选择',
     ],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer()
-    const b = w.booking(me)
+    const me = await w.customer()
+    const b = await w.booking(me)
     const fields =
       extra === 'zero' ? { services: [{ id: b.projectId, num: 0 }] } : (extra as Record<string, unknown>)
     const r = await w.call('POST', '/api/order/createOrder', me, {
@@ -210,15 +210,15 @@ describe('order creation', () => {
       ...fields,
     })
     expect(r).toMatchObject({ code: 0, msg })
-    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await w.count('orders')).toBe(0)
   })
 
   it('takes a slot that was first when picked and has not begun, and the default day for a store technician', async () => {
-    const me = w.customer()
-    const p = w.project()
-    const s = w.store({ open_time: '10:00', close_time: '20:00', slot_minutes: 60 })
-    const t = w.technician({ store_id: s }, [p])
-    w.address(me.id, { is_default: 1 })
+    const me = await w.customer()
+    const p = await w.project()
+    const s = await w.store({ open_time: '10:00', close_time: '20:00', slot_minutes: 60 })
+    const t = await w.technician({ store_id: s }, [p])
+    await w.address(me.id, { is_default: 1 })
     const days = await w.call('GET', '/api/order/getDateList', me, {})
     expect(days.data[0].time[0]).toBe('10:30')
     w.advance(15 * 60_000)
@@ -251,17 +251,17 @@ describe('order creation', () => {
   })
 
   it('refuses an offline technician and a booking without an address', async () => {
-    const me = w.customer()
-    const p = w.project()
-    const off = w.technician({ is_on_line: 0 }, [p])
-    w.address(me.id, { is_default: 1 })
+    const me = await w.customer()
+    const p = await w.project()
+    const off = await w.technician({ is_on_line: 0 }, [p])
+    await w.address(me.id, { is_default: 1 })
     const slot = { service_appointment_time: '2026-12-23 14:00', services: [{ id: p, num: 1 }] }
     expect(await w.call('POST', '/api/order/createOrder', me, { artificer_id: off, ...slot })).toMatchObject({
       code: 0,
       msg: '该技师当前不在线，请选择其他技师',
     })
-    const lonely = w.customer()
-    const on = w.technician({}, [p])
+    const lonely = await w.customer()
+    const on = await w.technician({}, [p])
     expect(
       await w.call('POST', '/api/order/createOrder', lonely, { artificer_id: on, ...slot }),
     ).toMatchObject({
@@ -271,7 +271,7 @@ describe('order creation', () => {
   })
 
   it('answers a malformed or oversized body with a message', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const broken = await w.app.inject({
       method: 'POST',
       url: '/api/order/createOrder',
@@ -284,7 +284,7 @@ describe('order creation', () => {
   })
 
   it('refuses malformed fields with a message', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     for (const [services, msg] of [
       ['x', '服务项目格式不正确'],
       [[{ id: 'a', num: 1 }], '服务项目格式不正确'],
@@ -309,10 +309,10 @@ describe('order statuses and actions', () => {
   const states = [0, 1, 2, 3, 4, '4 reviewed', 5, 6, 7, 8] as const
 
   it.each(actions)('%s is allowed only where the buttons offer it', async (_name, method, path, allowed) => {
-    const me = w.customer()
+    const me = await w.customer()
     for (const s of states) {
       const o = await w.order(me)
-      w.setStatus(o.id, s === '4 reviewed' ? 4 : s, { is_comment: s === '4 reviewed' ? 1 : 0 })
+      await w.setStatus(o.id, s === '4 reviewed' ? 4 : s, { is_comment: s === '4 reviewed' ? 1 : 0 })
       const r = await w.call(method, path, me, { id: String(o.id), reason: '技师迟到', score: 5 })
       const expected = (allowed as readonly (number | string)[]).includes(s) ? 200 : 0
       expect([s, r.code]).toEqual([s, expected])
@@ -320,8 +320,8 @@ describe('order statuses and actions', () => {
   })
 
   it('cancelling gives the coupon back', async () => {
-    const me = w.customer()
-    const c = w.coupon(me.id, { meet_fen: 0 })
+    const me = await w.customer()
+    const c = await w.coupon(me.id, { meet_fen: 0 })
     const o = await w.order(me)
     expect((await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })).msg).toBe('订单已取消')
     const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
@@ -331,9 +331,9 @@ describe('order statuses and actions', () => {
   })
 
   it('a deleted order is gone from the list and the detail', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await w.order(me)
-    w.setStatus(o.id, 4, { is_comment: 1 })
+    await w.setStatus(o.id, 4, { is_comment: 1 })
     await w.call('GET', '/api/order/delOrder', me, { id: String(o.id) })
     expect((await w.call('GET', '/api/order/myOrder', me, { status: '0' })).data.data).toEqual([])
     expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).code).toBe(0)
@@ -342,11 +342,15 @@ describe('order statuses and actions', () => {
 
 describe('order list', () => {
   it('filters by status and by technician or project name, and pages', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const made = []
     for (let i = 0; i < 12; i++) made.push(await w.order(me))
-    w.setStatus(made[0]!.id, 7)
-    w.sqlite.prepare('UPDATE order_lines SET name = ? WHERE order_id = ?').run('足疗_100%', made[1]!.id)
+    await w.setStatus(made[0]!.id, 7)
+    await w.db
+      .updateTable('order_lines')
+      .set({ name: '足疗_100%' })
+      .where('order_id', '=', made[1]!.id)
+      .execute()
 
     const first = await w.call('GET', '/api/order/myOrder', me, {
       status: '0',
@@ -366,9 +370,11 @@ describe('order list', () => {
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })
     expect(byProject.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
-    const techName = w.sqlite.prepare('SELECT artificer_name FROM orders WHERE id = ?').get(made[2]!.id) as {
-      artificer_name: string
-    }
+    const techName = await w.db
+      .selectFrom('orders')
+      .select('artificer_name')
+      .where('id', '=', made[2]!.id)
+      .executeTakeFirstOrThrow()
     const byTech = await w.call('GET', '/api/order/myOrder', me, {
       status: '0',
       name: techName.artificer_name,
@@ -377,18 +383,18 @@ describe('order list', () => {
   })
 
   it('refuses an unknown status filter', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     expect((await w.call('GET', '/api/order/myOrder', me, { status: '42' })).code).toBe(0)
   })
 })
 
 describe('order review', () => {
   it('writes the review with its tags and marks the order reviewed', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await w.order(me)
-    w.setStatus(o.id, 4)
-    const t1 = w.tag()
-    const t2 = w.tag()
+    await w.setStatus(o.id, 4)
+    const t1 = await w.tag()
+    const t2 = await w.tag()
     const r = await w.call('POST', '/api/order/commentOrder', me, {
       id: o.id,
       score: 3.5,
@@ -397,10 +403,11 @@ describe('order review', () => {
       tags_ids: `${t2},${t1}`,
     })
     expect(r).toMatchObject({ code: 200 })
-    const review = w.sqlite.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<
-      string,
-      unknown
-    >
+    const review = await w.db
+      .selectFrom('reviews')
+      .selectAll()
+      .where('order_id', '=', o.id)
+      .executeTakeFirstOrThrow()
     expect(review).toMatchObject({
       technician_id: o.technicianId,
       user_id: me.id,
@@ -408,9 +415,12 @@ describe('order review', () => {
       content: '很专业',
       is_anonymity: 1,
     })
-    const tags = w.sqlite
-      .prepare('SELECT tag_id FROM review_tags WHERE review_id = ? ORDER BY sort')
-      .all(review.id)
+    const tags = await w.db
+      .selectFrom('review_tags')
+      .select('tag_id')
+      .where('review_id', '=', review.id)
+      .orderBy('sort')
+      .execute()
     expect(tags).toEqual([{ tag_id: t2 }, { tag_id: t1 }])
     expect((await w.call('GET', '/api/order/detail', me, { id: String(o.id) })).data.is_comment).toBe(1)
   })
@@ -420,9 +430,9 @@ describe('order review', () => {
     ['an unknown tag', { score: 5, tags_ids: '999' }, '评价标签不正确'],
     ['a comment over 200 characters', { score: 5, content: '好'.repeat(201) }, '评语不能超过200个字'],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await w.order(me)
-    w.setStatus(o.id, 4)
+    await w.setStatus(o.id, 4)
     expect(await w.call('POST', '/api/order/commentOrder', me, { id: o.id, ...extra })).toMatchObject({
       code: 0,
       msg,

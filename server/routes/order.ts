@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
-import { containing, type SqliteDb } from '../db/index'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { containing, forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
 import { distanceKm } from '../geo'
@@ -52,9 +53,7 @@ function bookingOf(f: Fields): BookingInput {
 }
 
 async function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
-  const user = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<
-    typeof profileRecord
-  >[1]
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
   return {
     items: q.lines.map((l) => ({
       id: l.project_id,
@@ -86,29 +85,46 @@ async function checkAnswer(ctx: ServerContext, q: Quote, userId: number) {
   }
 }
 
-/** The customer's own order, not deleted; a refusal for anyone else's. */
-export function ownOrder(db: SqliteDb, userId: number, orderId: number): OrderRow {
-  const o = db
-    .prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-    .get(orderId, userId) as OrderRow | undefined
+/**
+ * The customer's own order, not deleted; a refusal for anyone else's. `lock` keeps its row
+ * locked to the end of the transaction on PostgreSQL, so that two requests changing one order
+ * take turns and the second sees what the first did.
+ */
+export async function ownOrder(db: Db, userId: number, orderId: number, lock = false): Promise<OrderRow> {
+  const q = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+  const o = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
   if (!o) fail('订单不存在')
   return o
 }
 
-function hasOpenRefund(db: SqliteDb, orderId: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM refund_orders WHERE order_id = ? AND status = 1').get(orderId) !== undefined
-  )
+async function hasOpenRefund(db: Db, orderId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('refund_orders')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return open !== undefined
+}
+
+/** `text` anywhere in the column, its own % and _ as they are. */
+function contains(column: Expression<string>, text: string) {
+  return sql<SqlBool>`${column} LIKE ${containing(text)} ESCAPE '\\'`
 }
 
 /** `/api/order`: the customer's orders, all member routes. */
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
   memberScope(app, (app) => {
     app.post('/checkOrder', async (req) => {
       const user = member(req)
-      const q = priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
+      const q = await priceBooking(db, user.id, bookingOf(fieldsOf(req)), ctx.now())
       return ok(await checkAnswer(ctx, q, user.id))
     })
 
@@ -120,7 +136,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
       const now = ctx.now()
       return ok(
-        checkoutCoupons(db, user.id, amount, now).map(({ coupon, reason }) => ({
+        (await checkoutCoupons(db, user.id, amount, now)).map(({ coupon, reason }) => ({
           ...couponRecord(coupon, now),
           usable: reason === '' ? 1 : 0,
           reason,
@@ -132,31 +148,56 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     // left out and said, so that the customer chooses it again.
     app.get('/rebook', async (req) => {
       const user = member(req)
-      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      const o = await ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
       if (o.status !== 0 && o.status !== 4) fail('该订单暂不能再来一单')
-      const tech = db
-        .prepare('SELECT id, name, is_on_line, store_id, lat, lng FROM technicians WHERE id = ?')
-        .get(o.artificer_id) as
-        | { id: number; name: string; is_on_line: number; store_id: number | null; lat: number; lng: number }
-        | undefined
+      const tech = await db
+        .selectFrom('technicians')
+        .select(['id', 'name', 'is_on_line', 'store_id', 'lat', 'lng'])
+        .where('id', '=', o.artificer_id)
+        .executeTakeFirst()
       const bookable = tech !== undefined && tech.is_on_line === 1
       const notes: string[] = []
       if (!bookable) notes.push(`技师${o.artificer_name}当前不可预约，请重新选择技师`)
-      const offered = db.prepare(
-        `SELECT 1 FROM service_projects p JOIN technician_projects tp ON tp.project_id = p.id AND tp.technician_id = ?
-          WHERE p.id = ? AND p.is_active = 1`,
+      const lines = await db
+        .selectFrom('order_lines')
+        .select(['project_id', 'name', 'number'])
+        .where('order_id', '=', o.id)
+        .orderBy('id')
+        .execute()
+      // which of the order's projects the technician still offers, in one query
+      const offered = new Set(
+        tech && lines.length
+          ? (
+              await db
+                .selectFrom('service_projects as p')
+                .innerJoin('technician_projects as tp', (j) =>
+                  j.onRef('tp.project_id', '=', 'p.id').on('tp.technician_id', '=', tech.id),
+                )
+                .select('p.id')
+                .where(
+                  'p.id',
+                  'in',
+                  lines.map((l) => l.project_id),
+                )
+                .where('p.is_active', '=', 1)
+                .execute()
+            ).map((p) => p.id)
+          : [],
       )
-      const lines = db
-        .prepare('SELECT project_id, name, number FROM order_lines WHERE order_id = ? ORDER BY id')
-        .all(o.id) as { project_id: number; name: string; number: number }[]
       const services: { id: number; num: number }[] = []
       for (const l of lines) {
-        if (tech && offered.get(tech.id, l.project_id)) services.push({ id: l.project_id, num: l.number })
+        if (offered.has(l.project_id)) services.push({ id: l.project_id, num: l.number })
         else notes.push(`「${l.name}」已不可预约`)
       }
-      const address = db
-        .prepare('SELECT id, lat, lng FROM addresses WHERE id = ? AND user_id = ?')
-        .get(o.address_id, user.id) as { id: number; lat: number; lng: number } | undefined
+      const address =
+        o.address_id === null
+          ? undefined
+          : await db
+              .selectFrom('addresses')
+              .select(['id', 'lat', 'lng'])
+              .where('id', '=', o.address_id)
+              .where('user_id', '=', user.id)
+              .executeTakeFirst()
       if (!address) notes.push('原服务地址已不存在，请重新选择服务地址')
       const km = tech && address ? distanceKm(tech.lat, tech.lng, address.lat, address.lng) : 0
       return ok({
@@ -173,7 +214,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       member(req)
       const f = fieldsOf(req)
       const storeId = int(f, 'store_id', { label: '门店', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
-      return ok(serviceDays(scheduleOf(db, storeId), ctx.now()))
+      return ok(serviceDays(await scheduleOf(db, storeId), ctx.now()))
     })
 
     app.post(
@@ -188,67 +229,68 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         // checked here; the order records how it was paid only once it is paid
         oneOf(f, 'payment_type', PAY_TYPES, { default: 'wxpay', label: '支付方式' })
         const now = ctx.now()
-        const created = db.transaction(() => {
-          const q = priceBooking(db, user.id, booking, now)
+        const created = await transact(db, async (tx) => {
+          const q = await priceBooking(tx, user.id, booking, now)
           if (!q.address) fail('请选择服务地址')
           if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
           if (!time) fail('请选择服务时间')
-          if (!isOfferedSlot(scheduleOf(db, q.technician.store_id), now, time))
+          if (!isOfferedSlot(await scheduleOf(tx, q.technician.store_id), now, time))
             fail('所选服务时间不可预约，请重新选择')
           const a = q.address
-          const insertOrder = db.prepare(
-            `INSERT INTO orders (user_id, order_no, status, artificer_id, artificer_name, artificer_head_src, store_id,
-             address_id, address_name, address_phone, address_address, address_lat, address_lng, distance_m,
-             service_fen, road_fen, channel_fen, preferential_fen, total_fen, coupon_id, payment_type,
-             service_appointment_time, remark, created_at, status_changed_at)
-           VALUES (@user_id, @order_no, 1, @artificer_id, @artificer_name, @artificer_head_src, @store_id,
-             @address_id, @address_name, @address_phone, @address_address, @address_lat, @address_lng, @distance_m,
-             @service_fen, @road_fen, @channel_fen, @preferential_fen, @total_fen, @coupon_id, '',
-             @service_appointment_time, @remark, @now, @now)`,
+          const { orderNo, inserted } = await insertWithOrderNo('LQ', now, (order_no) =>
+            tx
+              .insertInto('orders')
+              .values({
+                user_id: user.id,
+                order_no,
+                status: 1,
+                artificer_id: q.technician.id,
+                artificer_name: q.technician.name,
+                artificer_head_src: q.technician.avatar,
+                store_id: q.technician.store_id,
+                address_id: a.id,
+                address_name: a.name,
+                address_phone: a.phone,
+                address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
+                address_lat: a.lat,
+                address_lng: a.lng,
+                distance_m: Math.round(q.km * 1000),
+                service_fen: q.service_fen,
+                road_fen: q.road_fen,
+                channel_fen: q.channel_fen,
+                preferential_fen: q.preferential_fen,
+                total_fen: q.total_fen,
+                coupon_id: q.coupon?.id ?? null,
+                payment_type: '',
+                service_appointment_time: time,
+                remark,
+                created_at: now,
+                status_changed_at: now,
+              })
+              .onConflict((oc) => oc.column('order_no').doNothing())
+              .returning('id')
+              .executeTakeFirst(),
           )
-          const { orderNo, inserted: info } = insertWithOrderNo('LQ', now, (order_no) =>
-            insertOrder.run({
-              user_id: user.id,
-              order_no,
-              artificer_id: q.technician.id,
-              artificer_name: q.technician.name,
-              artificer_head_src: q.technician.avatar,
-              store_id: q.technician.store_id,
-              address_id: a.id,
-              address_name: a.name,
-              address_phone: a.phone,
-              address_address: `${a.address}${a.plate_number ? ' ' + a.plate_number : ''}`,
-              address_lat: a.lat,
-              address_lng: a.lng,
-              distance_m: Math.round(q.km * 1000),
-              service_fen: q.service_fen,
-              road_fen: q.road_fen,
-              channel_fen: q.channel_fen,
-              preferential_fen: q.preferential_fen,
-              total_fen: q.total_fen,
-              coupon_id: q.coupon?.id ?? null,
-              service_appointment_time: time,
-              remark,
-              now,
-            }),
-          )
-          const orderId = Number(info.lastInsertRowid)
-          const line = db.prepare(
-            `INSERT INTO order_lines (order_id, project_id, name, img_src, unit_fen, number, duration_minutes)
-             VALUES (@order_id, @project_id, @name, @img_src, @unit_fen, @number, @duration_minutes)`,
-          )
-          for (const l of q.lines) line.run({ ...l, order_id: orderId })
-          db.prepare(
-            'INSERT INTO order_status_history (order_id, from_status, to_status, note, at) VALUES (?, NULL, 1, ?, ?)',
-          ).run(orderId, 'created', now)
+          const orderId = inserted.id
+          await tx
+            .insertInto('order_lines')
+            .values(q.lines.map((l) => ({ ...l, order_id: orderId })))
+            .execute()
+          await tx
+            .insertInto('order_status_history')
+            .values({ order_id: orderId, from_status: null, to_status: 1, note: 'created', at: now })
+            .execute()
           if (q.coupon) {
-            const r = db
-              .prepare('UPDATE coupons SET order_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
-              .run(orderId, now, q.coupon.id)
-            if (r.changes !== 1) fail('优惠券已被使用，请重新提交')
+            const r = await tx
+              .updateTable('coupons')
+              .set({ order_id: orderId, used_at: now })
+              .where('id', '=', q.coupon.id)
+              .where('used_at', 'is', null)
+              .executeTakeFirst()
+            if (Number(r.numUpdatedRows) !== 1) fail('优惠券已被使用，请重新提交')
           }
           return { id: orderId, order_no: orderNo }
-        })()
+        })
         ctx.log.info('order created', { order: created.id, user: user.id })
         return ok(created, '下单成功')
       },
@@ -260,67 +302,80 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const status = int(f, 'status', { label: '订单状态', min: 0, max: 8, default: 0 })
       const name = text(f, 'name', { max: 50, default: '', label: '搜索内容' })
       const p = page(f)
-      const where = ['o.user_id = ?', 'o.deleted_at IS NULL']
-      const params: unknown[] = [user.id]
-      if (status > 0) {
-        where.push('o.status = ?')
-        params.push(status)
-      }
-      if (name) {
-        const like = containing(name)
-        where.push(
-          `(o.artificer_name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.name LIKE ? ESCAPE '\\'))`,
+      let mine = db
+        .selectFrom('orders as o')
+        .where('o.user_id', '=', user.id)
+        .where('o.deleted_at', 'is', null)
+      if (status > 0) mine = mine.where('o.status', '=', status)
+      if (name)
+        mine = mine.where((eb) =>
+          eb.or([
+            contains(eb.ref('o.artificer_name'), name),
+            eb.exists(
+              eb
+                .selectFrom('order_lines as l')
+                .select('l.id')
+                .whereRef('l.order_id', '=', 'o.id')
+                .where((l) => contains(l.ref('l.name'), name)),
+            ),
+          ]),
         )
-        params.push(like, like)
-      }
-      const sql = where.join(' AND ')
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${sql}`).get(...params) as { n: number }
-      ).n
-      const rows = db
-        .prepare(
-          `SELECT o.* FROM orders o WHERE ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...params, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[]
-      return ok(paged(await orderRecords(db, rows, ctx.db), p, total))
+      const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await mine
+        .selectAll('o')
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute()
+      return ok(paged(await orderRecords(db, rows), p, Number(n)))
     })
 
     app.get('/detail', async (req) => {
       const user = member(req)
-      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
-      return ok((await orderRecords(db, [o], ctx.db))[0])
+      const o = await ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      return ok((await orderRecords(db, [o]))[0])
     })
 
     app.get('/cancelOrder', async (req) => {
       const user = member(req)
       const orderId = id(fieldsOf(req), 'id', { label: '订单' })
       const now = ctx.now()
-      db.transaction(() => {
-        const o = ownOrder(db, user.id, orderId)
-        if (o.status !== 1 || !setOrderStatus(db, o.id, 1, 0, now, 'cancelled by customer'))
+      await transact(db, async (tx) => {
+        const o = await ownOrder(tx, user.id, orderId, true)
+        if (o.status !== 1 || !(await setOrderStatus(tx, o.id, 1, 0, now, 'cancelled by customer')))
           fail('只有待付款的订单可以取消')
         // the coupon the order held can be spent again
-        db.prepare('UPDATE coupons SET order_id = NULL, used_at = NULL WHERE order_id = ?').run(o.id)
-      })()
+        await tx
+          .updateTable('coupons')
+          .set({ order_id: null, used_at: null })
+          .where('order_id', '=', o.id)
+          .execute()
+      })
       return ok(null, '订单已取消')
     })
 
     app.get('/finishOrder', async (req) => {
       const user = member(req)
       const orderId = id(fieldsOf(req), 'id', { label: '订单' })
-      db.transaction(() => {
-        const o = ownOrder(db, user.id, orderId)
-        if (o.status !== 3 || !setOrderStatus(db, o.id, 3, 4, ctx.now(), 'finished by customer'))
+      await transact(db, async (tx) => {
+        const o = await ownOrder(tx, user.id, orderId, true)
+        if (o.status !== 3 || !(await setOrderStatus(tx, o.id, 3, 4, ctx.now(), 'finished by customer')))
           fail('只有待服务的订单可以完成服务')
-      })()
+      })
       return ok(null, '服务已完成')
     })
 
     app.get('/delOrder', async (req) => {
       const user = member(req)
-      const o = ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
+      const o = await ownOrder(db, user.id, id(fieldsOf(req), 'id', { label: '订单' }))
       if (o.status !== 4 || o.is_comment !== 1) fail('只有已完成并已评价的订单可以删除')
-      db.prepare('UPDATE orders SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(ctx.now(), o.id)
+      await db
+        .updateTable('orders')
+        .set({ deleted_at: ctx.now() })
+        .where('id', '=', o.id)
+        .where('deleted_at', 'is', null)
+        .execute()
       return ok(null, '删除成功')
     })
 
@@ -330,14 +385,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const orderId = id(f, 'id', { label: '订单' })
       const reason = text(f, 'reason', { max: 200, label: '售后原因' })
       const now = ctx.now()
-      db.transaction(() => {
-        const o = ownOrder(db, user.id, orderId)
+      await transact(db, async (tx) => {
+        const o = await ownOrder(tx, user.id, orderId, true)
         if (o.status !== 2) fail('该订单当前不能申请售后')
-        if (hasOpenRefund(db, o.id)) fail('该订单已申请售后，请等待处理')
-        db.prepare(
-          'INSERT INTO refund_orders (user_id, order_id, status, money_fen, reason, created_at) VALUES (?, ?, 1, ?, ?, ?)',
-        ).run(user.id, o.id, o.paid_fen, reason, now)
-      })()
+        if (await hasOpenRefund(tx, o.id)) fail('该订单已申请售后，请等待处理')
+        await tx
+          .insertInto('refund_orders')
+          .values({
+            user_id: user.id,
+            order_id: o.id,
+            status: 1,
+            money_fen: o.paid_fen,
+            reason,
+            created_at: now,
+          })
+          .execute()
+      })
       return ok(null, '售后申请已提交')
     })
 
@@ -361,30 +424,38 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         ),
       ]
       const now = ctx.now()
-      db.transaction(() => {
-        const o = ownOrder(db, user.id, orderId)
+      await transact(db, async (tx) => {
+        const o = await ownOrder(tx, user.id, orderId, true)
         if (o.status !== 4 || o.is_comment !== 0) fail('该订单当前不能评价')
-        const known = db.prepare('SELECT 1 FROM tags WHERE id = ? AND for_order = 1')
-        for (const t of tagIds) if (!known.get(t)) fail('评价标签不正确')
-        const r = db
-          .prepare(
-            `INSERT INTO reviews (technician_id, user_id, order_id, score, content, is_anonymity, created_at)
-             VALUES (@technician_id, @user_id, @order_id, @score, @content, @is_anonymity, @now)`,
-          )
-          .run({
+        if (tagIds.length) {
+          const known = await tx
+            .selectFrom('tags')
+            .select('id')
+            .where('id', 'in', tagIds)
+            .where('for_order', '=', 1)
+            .execute()
+          if (known.length !== tagIds.length) fail('评价标签不正确')
+        }
+        const review = await tx
+          .insertInto('reviews')
+          .values({
             technician_id: o.artificer_id,
             user_id: user.id,
             order_id: o.id,
             score: stars,
             content,
             is_anonymity: anonymous,
-            now,
+            created_at: now,
           })
-        const reviewId = Number(r.lastInsertRowid)
-        const tag = db.prepare('INSERT INTO review_tags (review_id, tag_id, sort) VALUES (?, ?, ?)')
-        tagIds.forEach((t, i) => tag.run(reviewId, t, i))
-        db.prepare('UPDATE orders SET is_comment = 1 WHERE id = ?').run(o.id)
-      })()
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (tagIds.length)
+          await tx
+            .insertInto('review_tags')
+            .values(tagIds.map((tag_id, sort) => ({ review_id: review.id, tag_id, sort })))
+            .execute()
+        await tx.updateTable('orders').set({ is_comment: 1 }).where('id', '=', o.id).execute()
+      })
       return ok(null, '评价成功')
     })
   })

@@ -10,8 +10,8 @@ vi.mock('node:crypto', async (importOriginal) => {
 const draw = vi.mocked(randomInt as (min: number, max: number) => number)
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(async () => {
   draw.mockReset()
@@ -20,17 +20,17 @@ afterEach(async () => {
 
 describe('order numbers', () => {
   it('draws again when two orders of the same second draw the same number', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     draw.mockReturnValueOnce(4711).mockReturnValueOnce(4711).mockReturnValueOnce(815)
     const first = await w.order(me)
     const second = await w.order(me)
     expect(first.order_no).toBe('LQ20261223100000004711')
     expect(second.order_no).toBe('LQ20261223100000000815')
-    expect(w.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 })
+    expect(await w.count('orders')).toBe(2)
   })
 
   it('draws again for a recharge order whose number is taken', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const recharge = () =>
       w.call('POST', '/api/recharge/createRechargeOrder', me, { money: '100', payment_type: 'wxpay' })
     draw.mockReturnValueOnce(42).mockReturnValueOnce(42).mockReturnValueOnce(43)

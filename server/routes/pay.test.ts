@@ -4,33 +4,37 @@ import { buildNotification, signNotification } from '../payments/sandbox'
 import { demoSecrets } from '../config'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
 async function orderOf(me: Customer) {
   const o = await w.order(me)
-  const total = (
-    w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as { total_fen: number }
-  ).total_fen
+  const { total_fen: total } = await w.db
+    .selectFrom('orders')
+    .select('total_fen')
+    .where('id', '=', o.id)
+    .executeTakeFirstOrThrow()
   return { ...o, total }
 }
 
-const status = (id: number) =>
-  (w.sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+const status = async (id: number) =>
+  (await w.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
 function records(userId: number, account: 'money' | 'refund') {
-  return w.sqlite
-    .prepare(
-      'SELECT type, amount_fen, source FROM wallet_records WHERE user_id = ? AND account = ? ORDER BY id',
-    )
-    .all(userId, account)
+  return w.db
+    .selectFrom('wallet_records')
+    .select(['type', 'amount_fen', 'source'])
+    .where('user_id', '=', userId)
+    .where('account', '=', account)
+    .orderBy('id')
+    .execute()
 }
 
 describe('paying from the balance', () => {
   it('takes the account balance first, then the refund balance, in one go', async () => {
-    const me = w.customer({ money_fen: 10000, refund_money_fen: 50000 })
+    const me = await w.customer({ money_fen: 10000, refund_money_fen: 50000 })
     const o = await orderOf(me)
     const r = await w.call('POST', '/api/pay/pay', me, {
       order_id: o.id,
@@ -39,27 +43,29 @@ describe('paying from the balance', () => {
       order_type: 'zedada',
     })
     expect(r.code).toBe(200)
-    expect(status(o.id)).toBe(2)
-    expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 50000 - (o.total - 10000) })
-    expect(records(me.id, 'money')).toEqual([{ type: 2, amount_fen: 10000, source: '订单支付' }])
-    expect(records(me.id, 'refund')).toEqual([{ type: 2, amount_fen: o.total - 10000, source: '订单支付' }])
+    expect(await status(o.id)).toBe(2)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 50000 - (o.total - 10000) })
+    expect(await records(me.id, 'money')).toEqual([{ type: 2, amount_fen: 10000, source: '订单支付' }])
+    expect(await records(me.id, 'refund')).toEqual([
+      { type: 2, amount_fen: o.total - 10000, source: '订单支付' },
+    ])
     const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
     expect(d.data).toMatchObject({ status: 2, payment_type: 'balance', payment_moeny: d.data.total_money })
     expect(d.data.payment_time).not.toBe('')
   })
 
   it('refuses when both balances together fall short, and changes nothing', async () => {
-    const me = w.customer({ money_fen: 100, refund_money_fen: 100 })
+    const me = await w.customer({ money_fen: 100, refund_money_fen: 100 })
     const o = await orderOf(me)
     const r = await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
     expect(r).toMatchObject({ code: 0, msg: '余额不足，请充值或选择其他支付方式' })
-    expect(status(o.id)).toBe(1)
-    expect(w.balances(me.id)).toEqual({ money_fen: 100, refund_money_fen: 100 })
-    expect(records(me.id, 'money')).toEqual([])
+    expect(await status(o.id)).toBe(1)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 100, refund_money_fen: 100 })
+    expect(await records(me.id, 'money')).toEqual([])
   })
 
   it('debits once when the same order is paid 20 times at once', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
@@ -68,8 +74,8 @@ describe('paying from the balance', () => {
     )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 0).every((r) => r.msg === '订单已支付，请勿重复支付')).toBe(true)
-    expect(w.balances(me.id).money_fen).toBe(1_000_000 - o.total)
-    expect(records(me.id, 'money')).toHaveLength(1)
+    expect((await w.balances(me.id)).money_fen).toBe(1_000_000 - o.total)
+    expect(await records(me.id, 'money')).toHaveLength(1)
   })
 
   it.each([
@@ -77,7 +83,7 @@ describe('paying from the balance', () => {
     ['an order id that does not match the number', { order_id: 999 }, '订单信息不一致，请重新支付'],
     ['an unknown pay method', { payment_type: 'cash' }, '支付方式不正确'],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
     const r = await w.call('POST', '/api/pay/pay', me, {
       order_no: o.order_no,
@@ -85,11 +91,11 @@ describe('paying from the balance', () => {
       ...extra,
     })
     expect(r).toMatchObject({ code: 0, msg })
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
   })
 
   it('will not pay a cancelled order', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await orderOf(me)
     await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })
     expect(
@@ -124,7 +130,7 @@ describe('paying through the sandbox provider', () => {
   }
 
   it('answers the order information and pays only when the sandbox confirms', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no, 'alipay')
     expect(info).toEqual({
@@ -134,36 +140,36 @@ describe('paying through the sandbox provider', () => {
       amount: (o.total / 100).toFixed(2),
       pay_url: '/dev/sandbox/pay',
     })
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
     expect(await sandbox({ trade_no: info.trade_no, action: 'pay' })).toMatchObject({ code: 200 })
-    expect(status(o.id)).toBe(2)
+    expect(await status(o.id)).toBe(2)
     const d = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
     expect(d.data.payment_type).toBe('alipay')
   })
 
   it('a cancelled sandbox payment is no success and pays nothing', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
     expect((await sandbox({ trade_no: info.trade_no, action: 'cancel' }, me)).code).not.toBe(200)
     expect((await sandbox({ trade_no: info.trade_no, action: 'pay' })).code).not.toBe(200)
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
   })
 
   it('only the customer who opened a sandbox payment can cancel it', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
     expect(await sandbox({ trade_no: info.trade_no, action: 'cancel' })).toMatchObject({ msg: '交易不存在' })
-    expect(await sandbox({ trade_no: info.trade_no, action: 'cancel' }, w.customer())).toMatchObject({
+    expect(await sandbox({ trade_no: info.trade_no, action: 'cancel' }, await w.customer())).toMatchObject({
       msg: '交易不存在',
     })
     expect((await sandbox({ trade_no: info.trade_no, action: 'pay' })).code).toBe(200)
-    expect(status(o.id)).toBe(2)
+    expect(await status(o.id)).toBe(2)
   })
 
   it('a forged notification pays nothing', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
     const forged = buildNotification(
@@ -180,11 +186,34 @@ describe('paying through the sandbox provider', () => {
     // a signature that does not cover what was changed
     expect((await notify({ ...real, amount: '0.01' })).code).toBe(0)
     expect((await notify({ trade_no: info.trade_no, status: 'SUCCESS' })).code).toBe(0)
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
+  })
+
+  it('settles a trade once when its confirmations and their replays arrive at the same moment', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const info = await sandboxTrade(me, o.order_no)
+    const signed = () =>
+      buildNotification(
+        demoSecrets.sandboxSigningKey,
+        { trade_no: info.trade_no, amount_fen: o.total },
+        w.now(),
+      )
+    const n = signed()
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, () => notify({ ...n })),
+      notify({ ...signed() }),
+      notify({ ...signed() }),
+    ])
+    // each fresh notification is acknowledged, each replay refused
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 200, 200, 200])
+    expect(await status(o.id)).toBe(2)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect(await records(me.id, 'refund')).toEqual([])
   })
 
   it('a replayed notification pays nothing more', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const a = await orderOf(me)
     const tradeA = await sandboxTrade(me, a.order_no)
     const n = buildNotification(
@@ -200,12 +229,12 @@ describe('paying through the sandbox provider', () => {
     const reused = { ...n, trade_no: tradeB.trade_no, amount: (b.total / 100).toFixed(2) }
     const sign = signNotification(demoSecrets.sandboxSigningKey, reused)
     expect((await notify({ ...reused, sign })).code).toBe(0)
-    expect(status(b.id)).toBe(1)
-    expect(w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    expect(await status(b.id)).toBe(1)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
   })
 
   it('refuses a stale notification', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const info = await sandboxTrade(me, o.order_no)
     const n = buildNotification(
@@ -214,18 +243,18 @@ describe('paying through the sandbox provider', () => {
       w.now() - 10 * 60_000,
     )
     expect((await notify({ ...n })).code).toBe(0)
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
   })
 
   it('money paid twice for one order goes to the refund balance instead of paying again', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await orderOf(me)
     const first = await sandboxTrade(me, o.order_no)
     const second = await sandboxTrade(me, o.order_no)
     await sandbox({ trade_no: first.trade_no, action: 'pay' })
     await sandbox({ trade_no: second.trade_no, action: 'pay' })
-    expect(status(o.id)).toBe(2)
-    expect(w.balances(me.id).refund_money_fen).toBe(o.total)
+    expect(await status(o.id)).toBe(2)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
     expect(
       await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
     ).toMatchObject({
@@ -251,7 +280,7 @@ describe('paying through the sandbox provider', () => {
   })
 
   it('the sandbox is not there outside demo mode', async () => {
-    const plain = world({ demo: false })
+    const plain = await world({ demo: false })
     const res = await plain.app.inject({
       method: 'POST',
       url: '/dev/sandbox/pay',
@@ -264,7 +293,7 @@ describe('paying through the sandbox provider', () => {
 
 describe('recharge', () => {
   async function rechargeOption(money_fen: number, give_fen: number) {
-    return w.insert('recharge_options', {
+    return await w.insert('recharge_options', {
       name: `充${money_fen / 100}送${give_fen / 100}`,
       money_fen,
       give_fen,
@@ -280,7 +309,7 @@ describe('recharge', () => {
   })
 
   it('credits the option money plus its bonus exactly once, with records', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const opt = await rechargeOption(20000, 3000)
     const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
       money: '0.01',
@@ -292,7 +321,7 @@ describe('recharge', () => {
       await w.call('POST', '/api/pay/pay', me, { order_no: created.data.order_no, payment_type: 'wxpay' })
     ).data
     expect(info.amount).toBe('200.00')
-    expect(w.balances(me.id).money_fen).toBe(0)
+    expect((await w.balances(me.id)).money_fen).toBe(0)
     const n = buildNotification(
       demoSecrets.sandboxSigningKey,
       { trade_no: info.trade_no, amount_fen: 20000 },
@@ -306,8 +335,8 @@ describe('recharge', () => {
       w.now(),
     )
     await w.app.inject({ method: 'POST', url: '/api/pay/notify', payload: again })
-    expect(w.balances(me.id).money_fen).toBe(23000)
-    expect(records(me.id, 'money')).toEqual([
+    expect((await w.balances(me.id)).money_fen).toBe(23000)
+    expect(await records(me.id, 'money')).toEqual([
       { type: 1, amount_fen: 20000, source: '充值' },
       { type: 1, amount_fen: 3000, source: '充值赠送' },
     ])
@@ -320,7 +349,7 @@ describe('recharge', () => {
   })
 
   it('a typed amount earns no bonus', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
       money: '88.8',
       payment_type: 'alipay',
@@ -339,7 +368,7 @@ describe('recharge', () => {
     ['an unknown option', { money: '100', recharge_id: 999 }, '充值选项不存在，请重新选择'],
     ['the balance as pay method', { money: '100', payment_type: 'balance' }, '充值请选择微信或支付宝支付'],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer()
+    const me = await w.customer()
     const r = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
       payment_type: 'wxpay',
       ...extra,
@@ -348,7 +377,7 @@ describe('recharge', () => {
   })
 
   it('a recharge order cannot be paid from the balance', async () => {
-    const me = w.customer({ money_fen: 100000 })
+    const me = await w.customer({ money_fen: 100000 })
     const created = await w.call('POST', '/api/recharge/createRechargeOrder', me, {
       money: '10',
       payment_type: 'wxpay',
@@ -358,6 +387,6 @@ describe('recharge', () => {
     ).toMatchObject({
       code: 0,
     })
-    expect(w.balances(me.id).money_fen).toBe(100000)
+    expect((await w.balances(me.id)).money_fen).toBe(100000)
   })
 })

@@ -26,14 +26,18 @@ async function openTrade(
 ): Promise<Record<string, unknown>> {
   const provider = ctx.payments.forMethod(row.method)
   const trade_no = provider.newTradeNo()
-  insertTrade(ctx.sqlite, { ...row, trade_no, provider: row.method }, ctx.now())
+  await insertTrade(ctx.db, { ...row, trade_no, provider: row.method }, ctx.now())
   try {
     return await provider.open(
       { trade_no, amount_fen: row.amount_fen, method: row.method, subject },
       addressesOf(ctx, req),
     )
   } catch (e) {
-    ctx.sqlite.prepare("UPDATE payment_trades SET status = 'cancelled' WHERE trade_no = ?").run(trade_no)
+    await ctx.db
+      .updateTable('payment_trades')
+      .set({ status: 'cancelled' })
+      .where('trade_no', '=', trade_no)
+      .execute()
     ctx.log.warn('payment could not be opened', {
       provider: provider.name,
       error: e instanceof ProviderError ? e.message : (e as Error).name,
@@ -44,26 +48,37 @@ async function openTrade(
 
 /** Whether what `order_no` names is paid, after asking the provider about its open trades. */
 async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Promise<boolean | undefined> {
-  const { sqlite: db } = ctx
-  const target = (): { kind: TradeRow['kind']; id: number; paid: boolean } | undefined => {
-    const order = db
-      .prepare('SELECT id, status FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL')
-      .get(orderNo, userId) as { id: number; status: number } | undefined
+  const { db } = ctx
+  const target = async (): Promise<{ kind: TradeRow['kind']; id: number; paid: boolean } | undefined> => {
+    const order = await db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
     if (order) return { kind: 'order', id: order.id, paid: order.status >= 2 }
-    const rec = db
-      .prepare('SELECT id, status FROM recharge_orders WHERE order_no = ? AND user_id = ?')
-      .get(orderNo, userId) as { id: number; status: number } | undefined
+    const rec = await db
+      .selectFrom('recharge_orders')
+      .select(['id', 'status'])
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     return rec ? { kind: 'recharge', id: rec.id, paid: rec.status === 1 } : undefined
   }
-  const first = target()
+  const first = await target()
   if (!first) return undefined
   if (first.paid) return true
-  const open = db
-    .prepare(
-      `SELECT * FROM payment_trades WHERE kind = @kind AND ref_id = @id AND user_id = @userId AND status = 'pending'
-       ORDER BY created_at DESC LIMIT 3`,
-    )
-    .all({ kind: first.kind, id: first.id, userId }) as TradeRow[]
+  const open = await db
+    .selectFrom('payment_trades')
+    .selectAll()
+    .where('kind', '=', first.kind)
+    .where('ref_id', '=', first.id)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .limit(3)
+    .execute()
   for (const trade of open) {
     const provider = ctx.payments.forTrade(trade.trade_no)
     if (!provider?.query) continue
@@ -75,7 +90,7 @@ async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Prom
         subject: '',
       })
       if (found?.paid && found.trade_no === trade.trade_no) {
-        const applied = applyConfirmed(db, provider, found, ctx.now())
+        const applied = await applyConfirmed(db, provider, found, ctx.now())
         if (!applied.ok)
           ctx.log.warn('payment query refused', { provider: provider.name, reason: applied.reason })
       }
@@ -83,13 +98,13 @@ async function isPaid(ctx: ServerContext, userId: number, orderNo: string): Prom
       ctx.log.warn('payment query failed', { provider: provider.name, error: (e as Error).message })
     }
   }
-  return target()?.paid ?? false
+  return (await target())?.paid ?? false
 }
 
 /** `/api/pay`: paying for signed-in customers, asking how a payment ended; the providers' notifications. */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   memberScope(app, (app) => {
     app.post('/pay', async (req) => {
@@ -100,15 +115,17 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       const orderId = int(f, 'order_id', { label: '订单', min: 0, max: Number.MAX_SAFE_INTEGER, default: 0 })
       const now = ctx.now()
 
-      const order = db
-        .prepare(
-          'SELECT id, status, total_fen FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
-        )
-        .get(orderNo, user.id) as { id: number; status: number; total_fen: number } | undefined
+      const order = await db
+        .selectFrom('orders')
+        .select(['id', 'status', 'total_fen'])
+        .where('order_no', '=', orderNo)
+        .where('user_id', '=', user.id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
       if (order) {
         if (orderId && orderId !== order.id) fail('订单信息不一致，请重新支付')
         if (type === 'balance') {
-          payOrderFromBalance(db, user.id, order.id, now)
+          await payOrderFromBalance(db, user.id, order.id, now)
           ctx.log.info('order paid', { order: order.id, by: 'balance' })
           return ok(null, '支付成功')
         }
@@ -123,9 +140,12 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
         )
       }
 
-      const recharge = db
-        .prepare('SELECT id, status, money_fen FROM recharge_orders WHERE order_no = ? AND user_id = ?')
-        .get(orderNo, user.id) as { id: number; status: number; money_fen: number } | undefined
+      const recharge = await db
+        .selectFrom('recharge_orders')
+        .select(['id', 'status', 'money_fen'])
+        .where('order_no', '=', orderNo)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
       if (!recharge) fail('订单不存在')
       if (type === 'balance') fail('充值请选择微信或支付宝支付')
       if (recharge.status !== 0) fail('该充值订单已支付')
@@ -171,7 +191,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       const body = typeof req.body === 'string' ? req.body : ''
       const now = ctx.now()
       const verdict = await provider.verify({ headers: req.headers, body }, now)
-      const applied = verdict.ok ? applyConfirmed(db, provider, verdict.payment, now) : verdict
+      const applied = verdict.ok ? await applyConfirmed(db, provider, verdict.payment, now) : verdict
       if (!applied.ok)
         ctx.log.warn('payment notification refused', { provider: name, reason: applied.reason })
       else if (applied.settled) ctx.log.info('payment settled', { provider: name })

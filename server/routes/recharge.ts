@@ -8,24 +8,19 @@ import { envelope, integer, record, string } from '../schemas'
 /** The largest amount one recharge may carry. */
 export const MAX_RECHARGE_FEN = 50_000_00
 
-interface OptionRow {
-  id: number
-  name: string
-  money_fen: number
-  give_fen: number
-}
-
 /** `/api/recharge`: the offers for everyone; recharge orders for signed-in customers. */
 export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   app.get('/index', async () => {
-    const rows = db
-      .prepare(
-        'SELECT id, name, money_fen, give_fen FROM recharge_options WHERE is_show = 1 ORDER BY sort, id',
-      )
-      .all() as OptionRow[]
+    const rows = await db
+      .selectFrom('recharge_options')
+      .select(['id', 'name', 'money_fen', 'give_fen'])
+      .where('is_show', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(
       rows.map((r) => ({ id: r.id, name: r.name, money: yuan(r.money_fen), give_money: yuan(r.give_fen) })),
     )
@@ -58,11 +53,12 @@ export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
         let giveFen = 0
         if (rechargeId) {
           // the option's own amount and bonus count, whatever amount came with it
-          const option = db
-            .prepare(
-              'SELECT id, name, money_fen, give_fen FROM recharge_options WHERE id = ? AND is_show = 1',
-            )
-            .get(rechargeId) as OptionRow | undefined
+          const option = await db
+            .selectFrom('recharge_options')
+            .select(['money_fen', 'give_fen'])
+            .where('id', '=', rechargeId)
+            .where('is_show', '=', 1)
+            .executeTakeFirst()
           if (!option) fail('充值选项不存在，请重新选择')
           moneyFen = option.money_fen
           giveFen = option.give_fen
@@ -73,24 +69,24 @@ export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
         if (moneyFen <= 0) fail('请输入正确的充值金额')
         if (moneyFen > MAX_RECHARGE_FEN) fail(`单次充值不能超过${yuan(MAX_RECHARGE_FEN)}元`)
         const now = ctx.now()
-        const { orderNo, inserted: info } = insertWithOrderNo('CZ', now, (no) =>
+        const { orderNo, inserted } = await insertWithOrderNo('CZ', now, (no) =>
           db
-            .prepare(
-              `INSERT INTO recharge_orders (user_id, order_no, recharge_id, money_fen, give_fen, payment_type, created_at)
-               VALUES (@user_id, @order_no, @recharge_id, @money_fen, @give_fen, @payment_type, @now)`,
-            )
-            .run({
+            .insertInto('recharge_orders')
+            .values({
               user_id: user.id,
               order_no: no,
               recharge_id: rechargeId || null,
               money_fen: moneyFen,
               give_fen: giveFen,
               payment_type: type,
-              now,
-            }),
+              created_at: now,
+            })
+            .onConflict((oc) => oc.column('order_no').doNothing())
+            .returning('id')
+            .executeTakeFirst(),
         )
         return ok({
-          id: Number(info.lastInsertRowid),
+          id: inserted.id,
           order_no: orderNo,
           money: yuan(moneyFen),
           give_money: yuan(giveFen),

@@ -3,53 +3,55 @@ import { T0, world, type World, type Customer } from '../testkit/commerce'
 import { advanceOrders, approveRefunds, ORDER_STEP_MS, REFUND_REVIEW_MS } from '../lifecycle'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
-const status = (id: number) =>
-  (w.sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+const status = async (id: number) =>
+  (await w.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
 async function paidOrder(me: Customer) {
   const o = await w.order(me)
   const r = await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
   expect(r.code).toBe(200)
-  const { total_fen } = w.sqlite.prepare('SELECT total_fen FROM orders WHERE id = ?').get(o.id) as {
-    total_fen: number
-  }
+  const { total_fen } = await w.db
+    .selectFrom('orders')
+    .select('total_fen')
+    .where('id', '=', o.id)
+    .executeTakeFirstOrThrow()
   return { ...o, total: total_fen }
 }
 
 describe('demo lifecycle of a paid order', () => {
   it('moves 待接单 → 待出发 → 待到达 → 待服务 one step per interval', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
-    const seen = [status(o.id)]
+    const seen = [await status(o.id)]
     for (let t = 1; t <= 4; t++) {
-      advanceOrders(w.sqlite, T0 + t * ORDER_STEP_MS)
-      seen.push(status(o.id))
+      await advanceOrders(w.db, T0 + t * ORDER_STEP_MS)
+      seen.push(await status(o.id))
     }
     expect(seen).toEqual([2, 7, 8, 3, 3])
-    advanceOrders(w.sqlite, T0 + 99 * ORDER_STEP_MS)
-    expect(status(o.id)).toBe(3)
+    await advanceOrders(w.db, T0 + 99 * ORDER_STEP_MS)
+    expect(await status(o.id)).toBe(3)
     expect((await w.call('GET', '/api/order/finishOrder', me, { id: String(o.id) })).code).toBe(200)
-    expect(status(o.id)).toBe(4)
+    expect(await status(o.id)).toBe(4)
   })
 
   it('does not move an order before its interval, nor an unpaid one', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const paid = await paidOrder(me)
     const unpaid = await w.order(me)
-    advanceOrders(w.sqlite, T0 + ORDER_STEP_MS - 1)
-    advanceOrders(w.sqlite, T0 + 10 * ORDER_STEP_MS)
-    expect([status(paid.id), status(unpaid.id)]).toEqual([7, 1])
+    await advanceOrders(w.db, T0 + ORDER_STEP_MS - 1)
+    await advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
+    expect([await status(paid.id), await status(unpaid.id)]).toEqual([7, 1])
   })
 })
 
 describe('after-sales and refund orders', () => {
   it('a request becomes a refund order that, once approved, credits the refund balance', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })).toMatchObject(
       { code: 200 },
@@ -76,13 +78,13 @@ describe('after-sales and refund orders', () => {
     ])
 
     // the order waits while the request is under review
-    advanceOrders(w.sqlite, T0 + 10 * ORDER_STEP_MS)
-    expect(status(o.id)).toBe(2)
-    expect(approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS - 1)).toBe(0)
-    expect(approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS)).toBe(1)
-    expect(approveRefunds(w.sqlite, T0 + 2 * REFUND_REVIEW_MS)).toBe(0)
-    expect(status(o.id)).toBe(6)
-    expect(w.balances(me.id).refund_money_fen).toBe(o.total)
+    await advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
+    expect(await status(o.id)).toBe(2)
+    expect(await approveRefunds(w.db, T0 + REFUND_REVIEW_MS - 1)).toBe(0)
+    expect(await approveRefunds(w.db, T0 + REFUND_REVIEW_MS)).toBe(1)
+    expect(await approveRefunds(w.db, T0 + 2 * REFUND_REVIEW_MS)).toBe(0)
+    expect(await status(o.id)).toBe(6)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
     const detail = await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refund.id) })
     expect(detail.data).toMatchObject({ status: 2, ch_status: '退款成功' })
     const recs = await w.call('GET', '/api/user/refundRecoord', me, {
@@ -95,10 +97,10 @@ describe('after-sales and refund orders', () => {
   })
 
   it('a withdrawn request is never approved and the order goes on', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
-    const refundId = (w.sqlite.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
+    const { id: refundId } = await w.db.selectFrom('refund_orders').select('id').executeTakeFirstOrThrow()
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
       code: 200,
       msg: '已取消售后',
@@ -106,22 +108,22 @@ describe('after-sales and refund orders', () => {
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
       code: 0,
     })
-    expect(approveRefunds(w.sqlite, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
-    expect(w.balances(me.id).refund_money_fen).toBe(0)
-    advanceOrders(w.sqlite, T0 + ORDER_STEP_MS)
-    expect(status(o.id)).toBe(7)
+    expect(await approveRefunds(w.db, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(0)
+    await advanceOrders(w.db, T0 + ORDER_STEP_MS)
+    expect(await status(o.id)).toBe(7)
     expect((await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refundId) })).data).toMatchObject(
       { status: 3 },
     )
   })
 
   it('only a refunded request can be deleted, and then it leaves the list', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
-    const refundId = (w.sqlite.prepare('SELECT id FROM refund_orders').get() as { id: number }).id
+    const { id: refundId } = await w.db.selectFrom('refund_orders').select('id').executeTakeFirstOrThrow()
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({ code: 0 })
-    approveRefunds(w.sqlite, T0 + REFUND_REVIEW_MS)
+    await approveRefunds(w.db, T0 + REFUND_REVIEW_MS)
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({
       code: 200,
     })
@@ -133,7 +135,7 @@ describe('after-sales and refund orders', () => {
   })
 
   it('refuses an empty or overlong reason', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
     expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: ' ' })).toMatchObject({
       code: 0,

@@ -18,11 +18,11 @@ afterAll(() => {
 
 let w: World
 let n = 0
-beforeEach(() => {
+beforeEach(async () => {
   dir = join(root, String(++n))
   mkdirSync(dir)
   process.env.LANQI_OSS_DIR = dir
-  w = world()
+  w = await world()
 })
 afterEach(() => w.close())
 
@@ -74,7 +74,7 @@ async function upload(
 
 describe('upload ticket', () => {
   it('is signed for a key under the customer’s own prefix, with an expiry and a size limit', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     expect(t.host).toBe('/oss/upload')
     expect(t.key).toMatch(new RegExp(`^uploads/u${me.id}/20261223/[0-9a-f]{32}\\.png$`))
@@ -91,7 +91,7 @@ describe('upload ticket', () => {
   })
 
   it('gives a video its own extension and limit', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me, { path: 'blob:x/2', name: 'intro.MP4' })
     expect(t.key).toMatch(/\.mp4$/)
     const policy = JSON.parse(Buffer.from(t.policy, 'base64').toString())
@@ -105,7 +105,7 @@ describe('upload ticket', () => {
 
 describe('object-store emulator', () => {
   it('stores a file under a safe name, answers 204 and serves it back', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     const res = await upload(t)
     expect(res.statusCode).toBe(204)
@@ -120,7 +120,7 @@ describe('object-store emulator', () => {
   })
 
   it('takes the form a browser builds with FormData', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     await w.app.listen({ port: 0, host: '127.0.0.1' })
     const address = w.app.server.address()
@@ -150,7 +150,7 @@ describe('object-store emulator', () => {
     ['a key that climbs out', { key: 'KEY/../../x.png' }, 400],
     ['a page instead of a picture', { key: 'KEY.html' }, 400],
   ])('refuses %s', async (_label, override, code) => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     const o = Object.fromEntries(
       Object.entries(override).map(([k, v]) => [k, v.replace('KEY', t.key.slice(0, -4))]),
@@ -161,7 +161,7 @@ describe('object-store emulator', () => {
   })
 
   it('refuses a policy that was changed after signing', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     const doc = JSON.parse(Buffer.from(t.policy, 'base64').toString())
     doc.conditions[1] = ['starts-with', '$key', 'uploads/']
@@ -173,7 +173,7 @@ describe('object-store emulator', () => {
   })
 
   it('refuses an expired ticket, an empty file and a form without a file', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     expect((await upload(t, Buffer.alloc(0))).statusCode).toBe(403)
     const noFile = form(
@@ -186,14 +186,14 @@ describe('object-store emulator', () => {
   })
 
   it('refuses a file over the policy’s size limit', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     const res = await upload(t, Buffer.alloc(10 * 1024 * 1024 + 1, 1))
     expect(res.statusCode).toBe(403)
   })
 
   it('does not overwrite a stored object, and does not crash on garbage', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const t = await ticket(me)
     expect((await upload(t)).statusCode).toBe(204)
     expect((await upload(t, Buffer.from('other'))).statusCode).toBe(409)

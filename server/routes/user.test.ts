@@ -4,8 +4,8 @@ import { advanceOrders, closeAccounts } from '../lifecycle'
 import { LOG_OFF_DELAY_MS } from './user'
 
 let w: World
-beforeEach(() => {
-  w = world()
+beforeEach(async () => {
+  w = await world()
 })
 afterEach(() => w.close())
 
@@ -21,9 +21,9 @@ const place = {
 
 describe('user info', () => {
   it('answers the profile with amounts as texts and the usable coupon count', async () => {
-    const me = w.customer({ money_fen: 12345, refund_money_fen: 600, nickname: '小岚' })
-    w.coupon(me.id)
-    w.coupon(me.id, { end_at: T0 - 1 })
+    const me = await w.customer({ money_fen: 12345, refund_money_fen: 600, nickname: '小岚' })
+    await w.coupon(me.id)
+    await w.coupon(me.id, { end_at: T0 - 1 })
     const r = await w.call('GET', '/api/user/userInfo', me)
     expect(r.data).toMatchObject({
       id: me.id,
@@ -36,7 +36,7 @@ describe('user info', () => {
   })
 
   it('changes the nickname, and the avatar only to the customer’s own upload', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     expect((await w.call('POST', '/api/user/userUpdate', me, { nickname: '新名字' })).code).toBe(200)
     expect((await w.call('GET', '/api/user/userInfo', me)).data.nickname).toBe('新名字')
     expect(await w.call('POST', '/api/user/userUpdate', me, { nickname: '' })).toMatchObject({
@@ -52,7 +52,7 @@ describe('user info', () => {
       code: 0,
       msg: '头像图片无效，请重新上传',
     })
-    w.insert('uploads', {
+    await w.insert('uploads', {
       user_id: me.id,
       object_key: `uploads/u${me.id}/a.png`,
       stored_name: 'x.png',
@@ -69,7 +69,7 @@ describe('user info', () => {
 
 describe('addresses', () => {
   it('keeps one default address', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     await w.call('POST', '/api/user/bindAddress', me, { ...place, is_default: 1 })
     await w.call('POST', '/api/user/bindAddress', me, { ...place, name: '王五', is_default: 1 })
     const list = (await w.call('GET', '/api/user/myAddress', me)).data
@@ -100,7 +100,7 @@ describe('addresses', () => {
   })
 
   it('deletes an address; past orders keep their copy', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     const o = await w.order(me)
     expect((await w.call('GET', '/api/user/addressDel', me, { id: String(o.addressId) })).code).toBe(200)
     expect((await w.call('GET', '/api/user/myAddress', me)).data).toEqual([])
@@ -120,7 +120,7 @@ describe('addresses', () => {
     ['a latitude off the earth', { lat: 91 }, '纬度超出范围'],
     ['an address over 200 characters', { address: '路'.repeat(201) }, '地址不能超过200个字'],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer()
+    const me = await w.customer()
     expect(await w.call('POST', '/api/user/bindAddress', me, { ...place, ...extra })).toMatchObject({
       code: 0,
       msg,
@@ -131,11 +131,11 @@ describe('addresses', () => {
 
 describe('coupons', () => {
   it('lists by tab and by what applies to an amount', async () => {
-    const me = w.customer()
-    const open = w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 1000 })
-    const big = w.coupon(me.id, { meet_fen: 50000, mitigate_fen: 8000 })
-    const used = w.coupon(me.id, { used_at: T0 - DAY })
-    const expired = w.coupon(me.id, { end_at: T0 - DAY })
+    const me = await w.customer()
+    const open = await w.coupon(me.id, { meet_fen: 10000, mitigate_fen: 1000 })
+    const big = await w.coupon(me.id, { meet_fen: 50000, mitigate_fen: 8000 })
+    const used = await w.coupon(me.id, { used_at: T0 - DAY })
+    const expired = await w.coupon(me.id, { end_at: T0 - DAY })
     const ids = async (q: Record<string, string>) =>
       (await w.call('GET', '/api/user/conpou', me, q)).data.data.map((c: { id: number }) => c.id).sort()
     expect(await ids({ page: '1', status: '0' })).toEqual([open, big].sort())
@@ -148,10 +148,10 @@ describe('coupons', () => {
   })
 
   it('deletes only the customer’s used or expired coupons', async () => {
-    const me = w.customer()
-    const open = w.coupon(me.id)
-    const used = w.coupon(me.id, { used_at: T0 - DAY })
-    const expired = w.coupon(me.id, { end_at: T0 - DAY })
+    const me = await w.customer()
+    const open = await w.coupon(me.id)
+    const used = await w.coupon(me.id, { used_at: T0 - DAY })
+    const expired = await w.coupon(me.id, { end_at: T0 - DAY })
     const r = await w.app.inject({
       method: 'GET',
       url: `/api/user/delConpou?ids[]=${open}&ids[]=${used}&ids[]=${expired}`,
@@ -183,12 +183,12 @@ describe('wallet records', () => {
   }
 
   it('filters by month and type, and pages with current_page', async () => {
-    const me = w.customer()
-    const inDec = rec(me.id, { amount_fen: 10000 })
-    const outDec = rec(me.id, { type: 2, amount_fen: 2500, source: '订单支付' })
-    rec(me.id, { created_at: Date.UTC(2026, 10, 30, 15, 59) }) // 23:59 on 30 November in China
-    const firstOfDec = rec(me.id, { created_at: Date.UTC(2026, 10, 30, 16, 0) }) // 00:00 on 1 December
-    rec(me.id, { account: 'refund' })
+    const me = await w.customer()
+    const inDec = await rec(me.id, { amount_fen: 10000 })
+    const outDec = await rec(me.id, { type: 2, amount_fen: 2500, source: '订单支付' })
+    await rec(me.id, { created_at: Date.UTC(2026, 10, 30, 15, 59) }) // 23:59 on 30 November in China
+    const firstOfDec = await rec(me.id, { created_at: Date.UTC(2026, 10, 30, 16, 0) }) // 00:00 on 1 December
+    await rec(me.id, { account: 'refund' })
     const q = (o: Record<string, string>) =>
       w.call('GET', '/api/user/moneyRecoord', me, { page: '1', year: '2026', month: '12', type: '', ...o })
     const all = await q({})
@@ -208,9 +208,9 @@ describe('wallet records', () => {
   })
 
   it('withdraws the whole refund balance, once', async () => {
-    const me = w.customer({ refund_money_fen: 8800 })
+    const me = await w.customer({ refund_money_fen: 8800 })
     expect((await w.call('POST', '/api/user/cash', me)).code).toBe(200)
-    expect(w.balances(me.id).refund_money_fen).toBe(0)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(0)
     const recs = await w.call('GET', '/api/user/refundRecoord', me, {
       page: '1',
       year: '2026',
@@ -232,8 +232,8 @@ describe('wallet records', () => {
 
 describe('complaints', () => {
   it('takes a complaint with the customer’s own proof pictures', async () => {
-    const me = w.customer()
-    w.insert('uploads', {
+    const me = await w.customer()
+    await w.insert('uploads', {
       user_id: me.id,
       object_key: `uploads/u${me.id}/p.jpg`,
       stored_name: 'p.jpg',
@@ -265,7 +265,7 @@ describe('complaints', () => {
     ['six pictures', { image: ['a', 'b', 'c', 'd', 'e', 'f'] }, '申诉凭证数量过多'],
     ['a picture that is not an upload', { image: ['/etc/passwd'] }, '申诉凭证无效，请重新上传'],
   ])('refuses %s', async (_label, extra, msg) => {
-    const me = w.customer()
+    const me = await w.customer()
     const r = await w.call('POST', '/api/user/feedback', me, {
       phone: '1',
       content: '内容',
@@ -278,21 +278,21 @@ describe('complaints', () => {
 
 describe('account deletion', () => {
   it('accepts the request, keeps the customer signed in, and closes the account when it takes effect', async () => {
-    const me = w.customer()
+    const me = await w.customer()
     expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({ code: 200 })
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(200)
     expect((await w.call('POST', '/api/user/logOff', me)).code).toBe(200)
-    closeAccounts(w.sqlite, T0 + LOG_OFF_DELAY_MS - 1)
+    await closeAccounts(w.db, T0 + LOG_OFF_DELAY_MS - 1)
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(200)
-    closeAccounts(w.sqlite, T0 + LOG_OFF_DELAY_MS)
+    await closeAccounts(w.db, T0 + LOG_OFF_DELAY_MS)
     expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(401)
   })
 
   it('refuses while an order is under way', async () => {
-    const me = w.customer({ money_fen: 1_000_000 })
+    const me = await w.customer({ money_fen: 1_000_000 })
     const o = await w.order(me)
     await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
-    advanceOrders(w.sqlite, T0 + 60_000)
+    await advanceOrders(w.db, T0 + 60_000)
     expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({
       code: 0,
       msg: '您还有进行中的订单，请在订单完成后再申请注销',

@@ -248,7 +248,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (f.money !== undefined && f.money !== '') {
         // the order confirmation: what can be spent on this amount
         const amount = Math.round(num(f, 'money', { label: '金额', min: 0, max: 10_000_000 }) * 100)
-        const usable = usableCoupons(ctx.sqlite, user.id, amount, now)
+        const usable = await usableCoupons(ctx.db, user.id, amount, now)
         const slice = usable.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
         return ok(
           paged(
@@ -318,7 +318,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           tx.selectFrom('users').select('refund_money_fen').where('id', '=', user.id),
         ).executeTakeFirstOrThrow()
         if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
-        debit(ctx.sqlite, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        await debit(tx, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
         return u.refund_money_fen
       })
       ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })

@@ -1,12 +1,24 @@
 /**
- * A fresh backend over an in-memory database for the commerce tests, with factories that
+ * A fresh backend over an empty database for the commerce tests, with factories that
  * take overrides (`technician({ is_on_line: 0 })`) and a clock the test moves.
  */
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { openDb, sqliteStore, type SqliteDb } from '../db/index'
+import type { Generated, Insertable, Updateable } from 'kysely'
+import { noSqlite, openDb, sqliteStore, type SqliteDb } from '../db/index'
+import { freshTestDatabase, testDatabaseUrl } from '../db/testDatabase'
+import type {
+  AddressesTable,
+  CouponsTable,
+  Database,
+  OrdersTable,
+  ServiceProjectsTable,
+  StoresTable,
+  TagsTable,
+  TechniciansTable,
+  UsersTable,
+} from '../db/schema'
 import { buildApp } from '../app'
-import { hashToken, SESSION_DAYS } from '../auth'
+import { createSession } from '../auth'
 import { memoryLog } from '../context'
 import type { Settings } from '../config'
 
@@ -26,13 +38,22 @@ export interface Customer {
   token: string
 }
 
-export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
-  const db: SqliteDb = openDb(':memory:')
-  const typed = sqliteStore(db)
+/** The tables a factory fills; each has an `id` the database gives. */
+type WithId = {
+  [T in keyof Database]: Database[T] extends { id: Generated<number> } ? T : never
+}[keyof Database]
+
+export async function world(opts: { demo?: boolean; settings?: Settings } = {}) {
+  // SQLite in memory, or a database of its own on the PostgreSQL that LANQI_TEST_DATABASE_URL names
+  const pgUrl = testDatabaseUrl()
+  const fresh = pgUrl ? await freshTestDatabase(pgUrl, { seed: false, seedNow: T0 }) : undefined
+  const store = fresh?.store ?? sqliteStore(openDb(':memory:'))
+  const sqlite: SqliteDb = store.sqlite ?? noSqlite()
+  const { db } = store
   let clock = T0
   const log = memoryLog()
   const app: FastifyInstance = buildApp({
-    store: typed,
+    store,
     demo: opts.demo ?? true,
     now: () => clock,
     log,
@@ -41,17 +62,20 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
   let seq = 0
   const next = () => ++seq
 
-  function insert(table: string, row: Record<string, unknown>): number {
-    const keys = Object.keys(row)
-    const info = db
-      .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-      .run(...Object.values(row))
-    return Number(info.lastInsertRowid)
+  async function insert<T extends WithId>(table: T, row: Insertable<Database[T]>): Promise<number> {
+    // the row is checked against its own table above; the builder cannot follow a table
+    // name that is a type parameter, so it is shown one table of the same kind
+    const made = await db
+      .insertInto(table as 'tags')
+      .values(row as Insertable<TagsTable>)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return made.id
   }
 
-  function customer(o: Record<string, unknown> = {}): Customer {
+  async function customer(o: Partial<Insertable<UsersTable>> = {}): Promise<Customer> {
     const n = next()
-    const id = insert('users', {
+    const id = await insert('users', {
       phone: `139${String(n).padStart(8, '0')}`,
       nickname: `顾客${n}`,
       money_fen: 0,
@@ -59,25 +83,17 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
       created_at: clock,
       ...o,
     })
-    // the session row as sign-in writes it, so that the factory stays synchronous
-    const token = randomBytes(32).toString('hex')
-    insert('sessions', {
-      token_hash: hashToken(token),
-      user_id: id,
-      created_at: clock,
-      expires_at: clock + SESSION_DAYS * 86_400_000,
-    })
-    return { id, token }
+    return { id, token: await createSession(app.ctx, id) }
   }
 
-  function store(o: Record<string, unknown> = {}): number {
+  function store_(o: Partial<Insertable<StoresTable>> = {}): Promise<number> {
     return insert('stores', { name: `门店${next()}`, lat: 29.6, lng: 106.55, ...o })
   }
 
-  function project(o: Record<string, unknown> = {}): number {
+  async function project(o: Partial<Insertable<ServiceProjectsTable>> = {}): Promise<number> {
     const cat =
-      (db.prepare('SELECT id FROM service_categories LIMIT 1').get() as { id: number } | undefined)?.id ??
-      insert('service_categories', { name: '推拿' })
+      (await db.selectFrom('service_categories').select('id').limit(1).executeTakeFirst())?.id ??
+      (await insert('service_categories', { name: '推拿' }))
     return insert('service_projects', {
       category_id: cat,
       name: `项目${next()}`,
@@ -89,13 +105,20 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
   }
 
   /** A technician at the default position offering the given projects. */
-  function technician(o: Record<string, unknown> = {}, projects: number[] = []): number {
-    const id = insert('technicians', { name: `技师${next()}`, lat: 29.599727, lng: 106.546883, ...o })
-    projects.forEach((p, i) => insert('technician_projects', { technician_id: id, project_id: p, sort: i }))
+  async function technician(
+    o: Partial<Insertable<TechniciansTable>> = {},
+    projects: number[] = [],
+  ): Promise<number> {
+    const id = await insert('technicians', { name: `技师${next()}`, lat: 29.599727, lng: 106.546883, ...o })
+    if (projects.length)
+      await db
+        .insertInto('technician_projects')
+        .values(projects.map((project_id, sort) => ({ technician_id: id, project_id, sort })))
+        .execute()
     return id
   }
 
-  function address(userId: number, o: Record<string, unknown> = {}): number {
+  function address(userId: number, o: Partial<Insertable<AddressesTable>> = {}): Promise<number> {
     return insert('addresses', {
       user_id: userId,
       name: '张三',
@@ -111,7 +134,7 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
     })
   }
 
-  function coupon(userId: number, o: Record<string, unknown> = {}): number {
+  function coupon(userId: number, o: Partial<Insertable<CouponsTable>> = {}): Promise<number> {
     return insert('coupons', {
       user_id: userId,
       title: '满100减10',
@@ -124,7 +147,7 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
     })
   }
 
-  function tag(o: Record<string, unknown> = {}): number {
+  function tag(o: Partial<Insertable<TagsTable>> = {}): Promise<number> {
     return insert('tags', { name: `标签${next()}`, ...o })
   }
 
@@ -144,13 +167,16 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
   }
 
   /** A booking ready to be created: a technician with one project and the customer's default address. */
-  function booking(who: Customer, o: { price_fen?: number } = {}) {
-    const p = project({ price_fen: o.price_fen ?? 19800 })
-    const t = technician({}, [p])
-    const existing = db
-      .prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1')
-      .get(who.id) as { id: number } | undefined
-    const a = existing?.id ?? address(who.id, { is_default: 1 })
+  async function booking(who: Customer, o: { price_fen?: number } = {}) {
+    const p = await project({ price_fen: o.price_fen ?? 19800 })
+    const t = await technician({}, [p])
+    const existing = await db
+      .selectFrom('addresses')
+      .select('id')
+      .where('user_id', '=', who.id)
+      .where('is_default', '=', 1)
+      .executeTakeFirst()
+    const a = existing?.id ?? (await address(who.id, { is_default: 1 }))
     return {
       projectId: p,
       technicianId: t,
@@ -161,7 +187,7 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
 
   /** Creates an order through the API and returns its id and number. */
   async function order(who: Customer, extra: Record<string, unknown> = {}) {
-    const b = booking(who)
+    const b = await booking(who)
     const r = await call<{ id: number; order_no: string }>('POST', '/api/order/createOrder', who, {
       ...b.fields,
       service_appointment_time: '2026-12-23 14:00',
@@ -171,25 +197,36 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
     return { ...r.data, ...b }
   }
 
-  function setStatus(orderId: number, status: number, o: Record<string, unknown> = {}) {
-    const sets = Object.keys(o)
-      .map((k) => `, ${k} = ?`)
-      .join('')
-    db.prepare(`UPDATE orders SET status = ?${sets} WHERE id = ?`).run(status, ...Object.values(o), orderId)
+  async function setStatus(orderId: number, status: number, o: Updateable<OrdersTable> = {}): Promise<void> {
+    await db
+      .updateTable('orders')
+      .set({ ...o, status })
+      .where('id', '=', orderId)
+      .execute()
+  }
+
+  /** How many rows a table holds. */
+  async function count(table: keyof Database): Promise<number> {
+    const { n } = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(n)
   }
 
   function balances(userId: number) {
-    return db.prepare('SELECT money_fen, refund_money_fen FROM users WHERE id = ?').get(userId) as {
-      money_fen: number
-      refund_money_fen: number
-    }
+    return db
+      .selectFrom('users')
+      .select(['money_fen', 'refund_money_fen'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
   }
 
   return {
     /** The app's own typed handle. */
-    db: typed.db,
+    db,
     /** The same connection, raw, for the tests not on `db` yet. */
-    sqlite: db,
+    sqlite,
     app,
     log,
     now: () => clock,
@@ -198,7 +235,7 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
     },
     insert,
     customer,
-    store,
+    store: store_,
     project,
     technician,
     address,
@@ -209,8 +246,12 @@ export function world(opts: { demo?: boolean; settings?: Settings } = {}) {
     order,
     setStatus,
     balances,
-    close: () => app.close(),
+    count,
+    async close() {
+      await app.close()
+      await (fresh ? fresh.drop() : store.close())
+    },
   }
 }
 
-export type World = ReturnType<typeof world>
+export type World = Awaited<ReturnType<typeof world>>
