@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { noSqlite, type Store } from './db/index'
+import type { Store } from './db/index'
 import { consoleLog, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
@@ -61,7 +61,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const secrets = loadSecrets(process.env, opts.secrets)
   const ctx: ServerContext = {
     db: opts.store.db,
-    sqlite: opts.store.sqlite ?? noSqlite(),
     sms,
     secrets,
     storage: opts.storage ?? storageFromEnv(process.env, secrets),

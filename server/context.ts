@@ -1,4 +1,4 @@
-import type { Db, SqliteDb } from './db/index'
+import type { Db } from './db/index'
 import type { SmsSender } from './sms'
 import type { Secrets, Settings } from './config'
 import type { UploadStore } from './storage/index'
@@ -15,10 +15,8 @@ export interface Log {
 }
 
 export interface ServerContext {
-  /** Every query goes through this typed handle. */
+  /** Every query goes through this typed handle, on SQLite or on PostgreSQL. */
   db: Db
-  /** The same SQLite connection, raw, for the code not on `db` yet; throws on PostgreSQL. */
-  sqlite: SqliteDb
   sms: SmsSender
   secrets: Secrets
   /** Limits and the outside services that serve this server, and where they are. */

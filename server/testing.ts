@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { noSqlite, openDb, sqliteStore, type Db, type SqliteDb, type Store } from './db/index'
+import { openDb, sqliteStore, type Db, type Store } from './db/index'
 import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
 import { seed } from './db/seed'
 import { buildApp } from './app'
@@ -32,8 +32,6 @@ export interface TestServer {
   app: FastifyInstance
   /** The app's own typed handle. */
   db: Db
-  /** The same connection, raw, for the tests not on `db` yet. */
-  sqlite: SqliteDb
   sms: MemorySender
   clock: TestClock
   log: ReturnType<typeof memoryLog>
@@ -74,7 +72,6 @@ export async function testServer(
     demoUserId = opts.seed === false ? 0 : await seed(store.db, clock.now())
     release = () => store.close()
   }
-  const sqlite = store.sqlite ?? noSqlite()
   const sms = memorySender()
   const log = memoryLog()
   const app = buildApp({
@@ -92,7 +89,6 @@ export async function testServer(
   const server: TestServer = {
     app,
     db: store.db,
-    sqlite,
     sms,
     clock,
     log,

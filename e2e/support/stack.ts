@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/start'
 import { memorySender, type MemorySender } from '../../server/sms'
-import type { SqliteDb } from '../../server/db/index'
+import { openDb, type SqliteDb } from '../../server/db/index'
 import type { Settings } from '../../server/config'
 import { redact, type Log } from '../../server/context'
 
@@ -16,7 +16,7 @@ export interface Stack {
   sms: MemorySender
   /** The test database, for a test that must plant a record the seed lacks. */
   dbFile: string
-  /** The backend's own connection, for a test that reads or plants records while it runs. */
+  /** A connection to the test database beside the backend's, for a test that reads or plants records while it runs. */
   db: SqliteDb
   close(): Promise<void>
 }
@@ -55,12 +55,15 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     ...(options.settings ? { settings: options.settings } : {}),
     log: quietLog,
   })
+  // the browser tests plant and read records beside the server, on the same file
+  const db = openDb(dbFile)
   return {
     url: server.url,
     sms,
     dbFile,
-    db: server.app.ctx.sqlite,
+    db,
     async close() {
+      db.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
     },

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Generated, Insertable, Updateable } from 'kysely'
-import { noSqlite, openDb, sqliteStore, type SqliteDb } from '../db/index'
+import { openDb, sqliteStore } from '../db/index'
 import { freshTestDatabase, testDatabaseUrl } from '../db/testDatabase'
 import type {
   AddressesTable,
@@ -48,7 +48,6 @@ export async function world(opts: { demo?: boolean; settings?: Settings } = {}) 
   const pgUrl = testDatabaseUrl()
   const fresh = pgUrl ? await freshTestDatabase(pgUrl, { seed: false, seedNow: T0 }) : undefined
   const store = fresh?.store ?? sqliteStore(openDb(':memory:'))
-  const sqlite: SqliteDb = store.sqlite ?? noSqlite()
   const { db } = store
   let clock = T0
   const log = memoryLog()
@@ -225,8 +224,6 @@ export async function world(opts: { demo?: boolean; settings?: Settings } = {}) 
   return {
     /** The app's own typed handle. */
     db,
-    /** The same connection, raw, for the tests not on `db` yet. */
-    sqlite,
     app,
     log,
     now: () => clock,
