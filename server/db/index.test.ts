@@ -64,7 +64,9 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
 
 /** A database as the earlier `.sql` migration files made it, up to and including `last`. */
 function legacyDb(file: string, last = '999') {
-  const db = new BetterSqlite3(file)
+  // the test runner's second Node line brings its own binding, as openDb takes it
+  const binding = process.env.LANQI_SQLITE_BINDING
+  const db = new BetterSqlite3(file, binding ? { nativeBinding: binding } : {})
   dbs.push(db)
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')

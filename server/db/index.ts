@@ -17,7 +17,7 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
-import type { Database as Schema } from './schema'
+import type { Database as Schema, Dialect } from './schema'
 import { MIGRATIONS, statementsOf, type Migration } from './migrations'
 
 /** The typed handle every query goes through; a transaction is one too. */
@@ -26,7 +26,7 @@ export type Db = Kysely<Schema>
 /** The raw better-sqlite3 connection under a SQLite store: for SQLite's own upkeep and tests. */
 export type SqliteDb = Database.Database
 
-export type Dialect = 'sqlite' | 'postgres'
+export type { Dialect } from './schema'
 
 /** An open database: the typed handle, which engine is behind it, and how to let it go. */
 export interface Store {

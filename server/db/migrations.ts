@@ -23,7 +23,7 @@ import {
   type CompiledQuery,
   type CreateTableBuilder,
 } from 'kysely'
-import type { Dialect } from './index'
+import type { Dialect } from './schema'
 
 interface Compilable {
   compile(): CompiledQuery
