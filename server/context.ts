@@ -15,7 +15,7 @@ export interface Log {
 }
 
 export interface ServerContext {
-  /** Every query goes through this typed handle. */
+  /** Every query goes through this typed handle, on SQLite or on PostgreSQL. */
   db: Db
   sms: SmsSender
   secrets: Secrets

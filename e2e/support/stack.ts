@@ -16,7 +16,7 @@ export interface Stack {
   sms: MemorySender
   /** The test database, for a test that must plant a record the seed lacks. */
   dbFile: string
-  /** The backend's own connection, for a test that reads or plants records while it runs. */
+  /** A connection to the test database beside the backend's, for a test that reads or plants records while it runs. */
   db: SqliteDb
   close(): Promise<void>
 }
@@ -55,7 +55,7 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     ...(options.settings ? { settings: options.settings } : {}),
     log: quietLog,
   })
-  // the tests' own connection to the same file, for setting up and reading back rows
+  // the browser tests plant and read records beside the server, on the same file
   const db = openDb(dbFile)
   return {
     url: server.url,

@@ -65,7 +65,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
 
 /** A database as the earlier `.sql` migration files made it, up to and including `last`. */
 function legacyDb(file: string, last = '999') {
-  // the binding the test run built for this Node line, as the app's own connections use
+  // the test runner's second Node line brings its own binding, as openDb takes it
   const binding = process.env.LANQI_SQLITE_BINDING
   const db = new BetterSqlite3(file, binding ? { nativeBinding: binding } : {})
   dbs.push(db)

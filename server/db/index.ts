@@ -17,37 +17,24 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
-import type { Database as Schema } from './schema'
+import type { Database as Schema, Dialect } from './schema'
 import { MIGRATIONS, statementsOf, type Migration } from './migrations'
 
 /** The typed handle every query goes through; a transaction is one too. */
 export type Db = Kysely<Schema>
 
-/** The raw better-sqlite3 handle, for the code not on `Db` yet. */
+/** The raw better-sqlite3 connection under a SQLite store: for SQLite's own upkeep and tests. */
 export type SqliteDb = Database.Database
 
-export type Dialect = 'sqlite' | 'postgres'
+export type { Dialect } from './schema'
 
 /** An open database: the typed handle, which engine is behind it, and how to let it go. */
 export interface Store {
   db: Db
   dialect: Dialect
-  /** The same SQLite connection as `db`, raw; null on PostgreSQL. */
+  /** The same SQLite connection as `db`, raw, for SQLite's own upkeep; null on PostgreSQL. */
   sqlite: SqliteDb | null
   close(): Promise<void>
-}
-
-// Queries built from their inputs' shape (a list of n ids, a set of filters) come in a few
-// hundred texts at most; each is compiled once per database instead of once per request.
-const statements = new WeakMap<SqliteDb, Map<string, Database.Statement>>()
-
-/** `db.prepare(sql)`, compiled once per database and text. */
-export function prepared(db: SqliteDb, sql: string): Database.Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
-  return stmt
 }
 
 /**
@@ -180,8 +167,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /**
- * The typed handle over an open better-sqlite3 connection: both see the same data, and the
- * statements are compiled once per text as `prepared` does.
+ * The typed handle over an open better-sqlite3 connection, its statements compiled once per
+ * text.
  */
 export function sqliteStore(raw: SqliteDb): Store {
   // A cache of its own: a statement the raw code set to pluck or raw mode would change the rows.

@@ -23,7 +23,7 @@ import {
   type CompiledQuery,
   type CreateTableBuilder,
 } from 'kysely'
-import type { Dialect } from './index'
+import type { Dialect } from './schema'
 import { orderEvents } from './orderEventsMigration'
 
 interface Compilable {

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely'
 
+/** The two engines the store runs on. */
+export type Dialect = 'sqlite' | 'postgres'
+
 /**
  * The tables as the queries see them. Money is integer fen, times are milliseconds since the
  * epoch, flags are 0/1 numbers: the same JS types on SQLite and on PostgreSQL (whose int8 and

@@ -1,27 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { openDb, sqliteStore, type SqliteDb } from './index'
-import { seed } from './seed'
-import { buildApp } from '../app'
-import { createSession } from '../auth'
-import { memoryLog } from '../context'
+import { sql } from 'kysely'
+import { testServer, type TestServer } from '../testing'
 import { approveRefunds, REFUND_REVIEW_MS } from '../lifecycle'
 
-const NOW = Date.UTC(2026, 11, 23, 2, 0)
-let db: SqliteDb
-let app: FastifyInstance
+let s: TestServer
 let token: string
 
 beforeAll(async () => {
-  db = openDb(':memory:')
-  const demoId = await seed(sqliteStore(db).db, NOW)
-  app = buildApp({ store: sqliteStore(db), demo: true, now: () => NOW, log: memoryLog() })
-  token = await createSession(app.ctx, demoId)
+  s = await testServer()
+  token = await s.signIn()
 })
-afterAll(() => app.close())
+afterAll(() => s.close())
 
 async function get(url: string, query: Record<string, string> = {}) {
-  return (await app.inject({ method: 'GET', url, query, headers: { token } })).json()
+  return (await s.app.inject({ method: 'GET', url, query, headers: { token } })).json()
 }
 
 describe('the seeded demo customer', () => {
@@ -37,32 +29,35 @@ describe('the seeded demo customer', () => {
     expect(refunds.map((r) => r.status).sort()).toEqual([1, 2])
   })
 
-  it('has balance records that add up to the balances', () => {
-    const sum = (account: string) =>
-      db
-        .prepare(
-          'SELECT SUM(CASE type WHEN 1 THEN amount_fen ELSE -amount_fen END) FROM wallet_records WHERE account = ?',
-        )
-        .pluck()
-        .get(account)
-    const user = db
-      .prepare('SELECT money_fen, refund_money_fen FROM users WHERE phone = ?')
-      .get('13800138000') as {
-      money_fen: number
-      refund_money_fen: number
-    }
-    expect([sum('money'), sum('refund')]).toEqual([user.money_fen, user.refund_money_fen])
+  it('has balance records that add up to the balances', async () => {
+    const sum = async (account: 'money' | 'refund') =>
+      (
+        await s.db
+          .selectFrom('wallet_records')
+          .select(sql<number>`SUM(CASE type WHEN 1 THEN amount_fen ELSE -amount_fen END)`.as('net'))
+          .where('account', '=', account)
+          .executeTakeFirstOrThrow()
+      ).net
+    const user = await s.db
+      .selectFrom('users')
+      .select(['money_fen', 'refund_money_fen'])
+      .where('phone', '=', '13800138000')
+      .executeTakeFirstOrThrow()
+    expect([await sum('money'), await sum('refund')]).toEqual([user.money_fen, user.refund_money_fen])
   })
 
   it('can price a booking with a seeded technician and its default address', async () => {
-    const tech = db
-      .prepare(
-        `SELECT t.id, tp.project_id FROM technicians t JOIN technician_projects tp ON tp.technician_id = t.id
-          WHERE t.is_on_line = 1 AND t.province = '重庆市' LIMIT 1`,
-      )
-      .get() as { id: number; project_id: number }
+    const tech = await s.db
+      .selectFrom('technicians as t')
+      .innerJoin('technician_projects as tp', 'tp.technician_id', 't.id')
+      .select(['t.id', 'tp.project_id'])
+      .where('t.is_on_line', '=', 1)
+      .where('t.province', '=', '重庆市')
+      .orderBy('t.id')
+      .orderBy('tp.project_id')
+      .executeTakeFirstOrThrow()
     const r = (
-      await app.inject({
+      await s.app.inject({
         method: 'POST',
         url: '/api/order/checkOrder',
         headers: { token },
@@ -81,6 +76,6 @@ describe('the seeded demo customer', () => {
   })
 
   it('the pending after-sales request is approved shortly after start', async () => {
-    expect(await approveRefunds(app.ctx.db, NOW + REFUND_REVIEW_MS)).toBe(1)
+    expect(await approveRefunds(s.db, s.clock.now() + REFUND_REVIEW_MS)).toBe(1)
   })
 })
