@@ -348,7 +348,7 @@ describe('order list', () => {
     await w.setStatus(made[0]!.id, 7)
     await w.db
       .updateTable('order_lines')
-      .set({ name: '足疗_100%' })
+      .set({ name: '足疗SPA_100%' })
       .where('order_id', '=', made[1]!.id)
       .execute()
 
@@ -370,6 +370,9 @@ describe('order list', () => {
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })
     expect(byProject.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
+    // Latin letters match whatever their case, on either engine
+    const anyCase = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: 'spa_1' })
+    expect(anyCase.data.data.map((o: { id: number }) => o.id)).toEqual([made[1]!.id])
     const techName = await w.db
       .selectFrom('orders')
       .select('artificer_name')

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
-import { sql, type Expression, type SqlBool } from 'kysely'
-import { containing, forUpdate, transact, type Db } from '../db/index'
+import { contains, forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, int, list, num, ok, oneOf, page, text, yuan, type Fields } from '../http'
 import { profileRecord } from '../profile'
 import { distanceKm } from '../geo'
@@ -110,11 +109,6 @@ async function hasOpenRefund(db: Db, orderId: number): Promise<boolean> {
     .where('status', '=', 1)
     .executeTakeFirst()
   return open !== undefined
-}
-
-/** `text` anywhere in the column, its own % and _ as they are. */
-function contains(column: Expression<string>, text: string) {
-  return sql<SqlBool>`${column} LIKE ${containing(text)} ESCAPE '\\'`
 }
 
 /** `/api/order`: the customer's orders, all member routes. */
@@ -310,13 +304,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       if (name)
         mine = mine.where((eb) =>
           eb.or([
-            contains(eb.ref('o.artificer_name'), name),
+            contains(db, eb.ref('o.artificer_name'), name),
             eb.exists(
               eb
                 .selectFrom('order_lines as l')
                 .select('l.id')
                 .whereRef('l.order_id', '=', 'o.id')
-                .where((l) => contains(l.ref('l.name'), name)),
+                .where((l) => contains(db, l.ref('l.name'), name)),
             ),
           ]),
         )
