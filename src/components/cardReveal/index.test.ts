@@ -40,13 +40,15 @@ describe('v-reveal', () => {
     expect(frames).toHaveLength(0)
   })
 
-  it('shows the first page at once, and forgets a card taken away before its turn', async () => {
+  it('shows the first page at once, and lets the rest in after a card taken away', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
     const first = mount(List, { props: { names: ['王芳'], appended: false } })
     expect(hidden(first)).toEqual([false])
     const more = mount(List, { props: { names: ['李娜', '张敏'], appended: true } })
     await more.setProps({ names: ['张敏'] })
     nextFrame()
+    nextFrame()
     expect(hidden(more)).toEqual([false])
+    expect(frames).toHaveLength(0)
   })
 })

@@ -57,7 +57,6 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
       message: wanted.title,
       overlay: wanted.mask,
       overlayClass: 'app-loading-mask',
-      overlayStyle: { background: 'transparent', cursor: 'not-allowed' },
       duration: 0,
       className: 'app-loading',
     })
