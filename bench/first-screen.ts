@@ -11,7 +11,7 @@
  * (warm: HTTP cache, and for the app its service worker). Prints medians.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -262,6 +262,7 @@ async function scrollFrames(
     const perPage = await cards.count()
     await page.waitForTimeout(2000)
     const from = await page.evaluate(() => performance.now())
+    const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
     const deadline = Date.now() + 180_000
     while ((await cards.count()) < perPage * SCROLL_PAGES && Date.now() < deadline) {
@@ -271,6 +272,7 @@ async function scrollFrames(
       if (done) break
     }
     await page.waitForTimeout(1500)
+    if (trace) summarizeTrace(list.name, await trace())
     const b = (await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)) as BenchState & {
       detail?: unknown
     }
@@ -281,6 +283,91 @@ async function scrollFrames(
     }
   } finally {
     await context.close()
+  }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: {
+    name?: string
+    data?: Record<string, unknown>
+    elementCount?: number
+    beginData?: Record<string, unknown>
+  }
+}
+
+/** Records a main-thread trace; the answer ends it and resolves with its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,blink,v8.execute,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  } as never)
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+    await cdp.send('Tracing.end')
+    await done
+    return events
+  }
+}
+
+/**
+ * Prints, for each main-thread task over 50 ms, what the renderer did in it: the time per
+ * kind of work, how many elements each style pass touched and how many objects each layout.
+ * `BENCH_TRACE=1` prints it; `BENCH_TRACE=/some/prefix` also writes the events as JSON.
+ */
+function summarizeTrace(name: string, events: TraceEvent[]) {
+  if (process.env.BENCH_TRACE !== '1')
+    writeFileSync(`${process.env.BENCH_TRACE}-${name.replace(/ /g, '-')}.json`, JSON.stringify(events))
+  const threads = events.filter((e) => e.name === 'thread_name')
+  const mains = new Set(
+    threads.filter((e) => e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  )
+  const count = new Map<string, number>()
+  for (const e of events) count.set(`${e.pid}:${e.tid}`, (count.get(`${e.pid}:${e.tid}`) ?? 0) + 1)
+  const main = [...mains].sort((x, y) => (count.get(y) ?? 0) - (count.get(x) ?? 0))[0]
+  const on = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur)
+  const KINDS = [
+    'FunctionCall',
+    'TimerFire',
+    'EventDispatch',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'Commit',
+  ]
+  console.log(
+    `the ${name}'s tasks over 50 ms (ms per kind | style: ms/elements | layout: ms/dirty of total objects):`,
+  )
+  for (const task of on.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)) {
+    const end = task.ts + (task.dur ?? 0)
+    const inside = on.filter((e) => e !== task && e.ts >= task.ts && e.ts < end)
+    const ms = (us: number) => Math.round(us / 1000)
+    const kinds = KINDS.map(
+      (k) => [k, inside.filter((e) => e.name === k).reduce((t, e) => t + (e.dur ?? 0), 0)] as const,
+    )
+      .filter(([, us]) => us >= 1000)
+      .map(([k, us]) => `${k} ${ms(us)}`)
+    const styles = inside
+      .filter((e) => e.name === 'UpdateLayoutTree')
+      .map((e) => `${ms(e.dur ?? 0)}/${String(e.args?.elementCount ?? '?')}`)
+    const layouts = inside
+      .filter((e) => e.name === 'Layout')
+      .map((e) => {
+        const d = (e.args?.beginData ?? {}) as { dirtyObjects?: number; totalObjects?: number }
+        return `${ms(e.dur ?? 0)}/${d.dirtyObjects ?? '?'} of ${d.totalObjects ?? '?'}`
+      })
+    console.log(
+      `  ${ms(task.dur ?? 0)} ms: ${kinds.join(', ')} | style ${styles.join(' ')} | layout ${layouts.join(' ')}`,
+    )
   }
 }
 

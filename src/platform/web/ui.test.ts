@@ -20,10 +20,11 @@ describe('web ui', () => {
     ui.showLoading({ title: '加载中', mask: true })
     await nextTick()
     expect(texts('.van-toast--loading .van-toast__text')).toEqual(['加载中'])
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    // A clear layer over the whole page takes the taps; <body> keeps its classes, so the page is not restyled.
+    expect(texts('.van-overlay.app-loading-mask')).toEqual([''])
+    expect(document.body.className).toBe('')
     ui.hideLoading()
-    await nextTick()
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    await vi.waitUntil(() => texts('.van-overlay.app-loading-mask').length === 0)
   })
 
   it('shows a message in place of the loading mark, and the mark again once the message has gone', async () => {

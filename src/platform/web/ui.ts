@@ -10,6 +10,7 @@
 import { ref } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 import 'vant/es/toast/style'
+import './loadingMask.css'
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from '../port'
 
 /** The live region and the dialog labels load with the first toast or dialog, not with the first screen. */
@@ -49,9 +50,13 @@ export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => 
 
   function openLoading() {
     if (!wanted || text || loading) return
+    // The mask is a clear layer over the page that takes the taps. Vant's `forbidClick` would
+    // instead set a class on <body> that restyles every element of the page, twice a load: on a
+    // long list that was a frame of a tenth of a second each time the mark came and went.
     loading = showLoadingToast({
       message: wanted.title,
-      forbidClick: wanted.mask,
+      overlay: wanted.mask,
+      overlayClass: 'app-loading-mask',
       duration: 0,
       className: 'app-loading',
     })
