@@ -161,19 +161,22 @@ const EDGE_M = 0.001
  * The same on PostgreSQL, in one statement: the GiST index walks outward from the point
  * (`<->`, nearest first) to the `need`-th match, and every match within that distance is
  * read, ties included; with fewer than `need` matches in the service radius, all of those.
+ * The point is written out where it is used, not taken from a CTE: only a constant lets the
+ * index order by distance. The walk is bounded by the box around the service circle (`&&`,
+ * which the planner prices right, unlike `ST_DWithin`, which led it to read the whole circle
+ * and sort it); a match in a corner of that box lies beyond the service radius, hence `LEAST`.
  */
 async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
   const filters = filterSql(db, f)
-  const point = sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
+  const point = () => sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
   const serviceM = MAX_SERVICE_KM * 1000 + EDGE_M
-  const { rows } = await sql<Position>`WITH p AS (SELECT ${point} AS g),
-      k AS (
-        SELECT t.geog <-> p.g AS m FROM technicians t, p
-         WHERE ST_DWithin(t.geog, p.g, ${serviceM}::float8, false)${filters}
-         ORDER BY t.geog <-> p.g OFFSET ${need - 1} LIMIT 1
+  const { rows } = await sql<Position>`WITH k AS (
+        SELECT t.geog <-> ${point()} AS m FROM technicians t
+         WHERE t.geog && _ST_Expand(${point()}, ${serviceM}::float8)${filters}
+         ORDER BY t.geog <-> ${point()} OFFSET ${need - 1} LIMIT 1
       )
-    SELECT t.id, t.lat, t.lng FROM technicians t, p
-     WHERE ST_DWithin(t.geog, p.g, COALESCE((SELECT m FROM k) + ${EDGE_M}::float8, ${serviceM}::float8), false)${filters}`.execute(
+    SELECT t.id, t.lat, t.lng FROM technicians t
+     WHERE ST_DWithin(t.geog, ${point()}, LEAST(COALESCE((SELECT m FROM k) + ${EDGE_M}::float8, ${serviceM}::float8), ${serviceM}::float8), false)${filters}`.execute(
     db,
   )
   return within(f, rows)

@@ -1,5 +1,5 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
-import type { Db } from './db/index'
+import { CompiledQuery, sql, type ExpressionBuilder, type InferResult, type Selectable } from 'kysely'
+import { dialectOf, type Db } from './db/index'
 import type { Database } from './db/schema'
 import { yuan } from './http'
 import { distanceKm, roundKm } from './geo'
@@ -72,6 +72,32 @@ function cardRows(db: Db, ids: number[]) {
     .where('id', 'in', ids)
 }
 
+type CardRow = InferResult<ReturnType<typeof cardRows>>[number]
+
+/** The text of the cards' statement per engine and count of ids, and the parameters before the ids. */
+const cardStatements = new Map<string, { sql: string; head: readonly unknown[] }>()
+
+/**
+ * The cards' rows. Building and compiling the statement cost about as much as running it, on
+ * every list, so its text is kept per engine and count of ids: only the ids change. The ids
+ * are the statement's last parameters (its last clause); a build where they were not is run
+ * as it is and not kept.
+ */
+async function cards(db: Db, ids: number[]): Promise<CardRow[]> {
+  const key = `${dialectOf(db)} ${ids.length}`
+  const kept = cardStatements.get(key)
+  if (kept) {
+    const { rows } = await db.executeQuery(CompiledQuery.raw(kept.sql, [...kept.head, ...ids]))
+    return rows as CardRow[]
+  }
+  const query = cardRows(db, ids)
+  const compiled = query.compile()
+  const tail = compiled.parameters.slice(-ids.length)
+  if (ids.length > 0 && ids.length <= 100 && tail.every((v, i) => v === ids[i]))
+    cardStatements.set(key, { sql: compiled.sql, head: compiled.parameters.slice(0, -ids.length) })
+  return query.execute()
+}
+
 export interface TechnicianSummary {
   id: number
   name: string
@@ -97,10 +123,10 @@ export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSu
   if (hits.length === 0) return []
   const rows = new Map(
     (
-      await cardRows(
+      await cards(
         db,
         hits.map((h) => h.id),
-      ).execute()
+      )
     ).map((r) => [r.id, r]),
   )
   return hits.flatMap((h) => {
