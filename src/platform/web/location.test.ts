@@ -79,7 +79,10 @@ describe('place picker', () => {
   const button = (text: string) => buttons().find((b) => b.textContent?.includes(text))!
 
   it('shows the position it opened at and confirms it with the written address', async () => {
-    const picking = createWebLocation().chooseLocation({ latitude: 29.599727, longitude: 106.546883 })
+    const picking = createWebLocation({ tiles: null }).chooseLocation({
+      latitude: 29.599727,
+      longitude: 106.546883,
+    })
     await Promise.resolve()
     expect(document.body.textContent).toContain('29.599727')
     expect(document.body.textContent).toContain('106.546883')
@@ -97,7 +100,7 @@ describe('place picker', () => {
   })
 
   it('waits for a written address before it can be confirmed', async () => {
-    const picking = createWebLocation().chooseLocation({ latitude: 1, longitude: 2 })
+    const picking = createWebLocation({ tiles: null }).chooseLocation({ latitude: 1, longitude: 2 })
     await Promise.resolve()
     const input = document.querySelector('input')!
     input.value = '   '
@@ -114,7 +117,7 @@ describe('place picker', () => {
 
   it('rejects as a cancel and goes away', async () => {
     vi.useFakeTimers()
-    const picking = createWebLocation().chooseLocation({ latitude: 1, longitude: 2 })
+    const picking = createWebLocation({ tiles: null }).chooseLocation({ latitude: 1, longitude: 2 })
     await Promise.resolve()
     button('取消').click()
     await expect(picking).rejects.toEqual({ errMsg: 'chooseLocation:fail cancel' })
@@ -130,7 +133,7 @@ describe('place picker', () => {
       held.push(claim)
       return () => void (claim.released = true)
     }
-    const location = createWebLocation({ claimBack })
+    const location = createWebLocation({ claimBack, tiles: null })
     const cancelled = location.chooseLocation({ latitude: 1, longitude: 2 })
     await Promise.resolve()
     held[0]!.onBack()

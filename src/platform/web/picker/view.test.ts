@@ -57,8 +57,14 @@ function type(input: HTMLInputElement, value: string) {
   input.dispatchEvent(new Event('input'))
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // a picker a test left open is closed the customer's way, so that nothing of it is still
+  // unmounting once the next test (or the end of the file) has taken the document away
   vi.useRealTimers()
+  const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('取消'))
+  cancel?.click()
+  for (let i = 0; i < 50 && document.querySelector('.place-picker-root'); i++)
+    await new Promise((r) => setTimeout(r, 20))
   document.body.innerHTML = ''
 })
 
