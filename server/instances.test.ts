@@ -3,7 +3,7 @@
  * it: what one instance promises holds for all of them. On one SQLite file (a shared volume),
  * or on one PostgreSQL database when the test run names a server (LANQI_TEST_DATABASE_URL).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,12 +16,7 @@ import { prepareDatabase } from './start'
 import { buildNotification } from './payments/sandbox'
 import { demoSecrets } from './config'
 import { DEMO_PHONE } from './db/seed'
-
-interface Instance {
-  url: string
-  out: () => string
-  child: ChildProcess
-}
+import { startInstance, type Instance } from './testkit/instance'
 
 const children: ChildProcess[] = []
 
@@ -37,32 +32,10 @@ interface Target {
 
 /** Starts `server/main.ts` on the database, on a port it picks, and answers once it listens. */
 function instance(target: Target, workers = 1): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WEB_CONCURRENCY: String(workers),
-      ...target.env,
-      LANQI_LIFECYCLE_TICK_MS: '100',
-      LANQI_DEMO: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let out = ''
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()))
-  child.stderr.on('data', (b: Buffer) => (out += b.toString()))
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000)
-    child.on('exit', (code) => reject(new Error(`ended with ${code}:\n${out}`)))
-    child.stdout.on('data', () => {
-      const m = /running at (http:\/\/\S+)/.exec(out)
-      if (!m) return
-      clearTimeout(timer)
-      resolve({ url: m[1]!, out: () => out, child })
-    })
-  })
+  return startInstance(
+    { WEB_CONCURRENCY: String(workers), ...target.env, LANQI_LIFECYCLE_TICK_MS: '100' },
+    (child) => children.push(child),
+  )
 }
 
 function stopped(child: ChildProcess): Promise<number | null> {

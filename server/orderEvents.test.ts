@@ -2,7 +2,6 @@
  * Two backend processes on one database file: a change made through one reaches a stream open
  * on the other, and the "on the way" text goes out once between them.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { get as httpGet, type IncomingMessage } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,42 +12,23 @@ import { DEMO_PHONE } from './db/seed'
 import { prepareDatabase, startServer, type RunningServer } from './start'
 import { memorySender } from './sms'
 import { memoryLog } from './context'
+import { startInstance, type Instance } from './testkit/instance'
 
 const ON_THE_WAY_TEXT = '【岚栖上门按摩】您的订单技师已出发，请保持电话畅通。'
 
 let dir: string
 let file: string
 let here: RunningServer
-let other: { url: string; out: () => string; child: ChildProcess }
+let other: Instance
 const sms = memorySender()
 const noticed: string[] = []
 sms.notify = (phone) => void noticed.push(phone)
 
-function otherInstance(): Promise<typeof other> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LANQI_DB_FILE: file,
-      LANQI_DEMO: '1',
-      // no demo step moves an order behind the test's back
-      LANQI_LIFECYCLE_TICK_MS: '3600000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()))
-  child.stderr.on('data', (b: Buffer) => (out += b.toString()))
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000)
-    child.on('exit', (code) => reject(new Error(`ended with ${code}:\n${out}`)))
-    child.stdout.on('data', () => {
-      const m = /running at (http:\/\/\S+)/.exec(out)
-      if (!m) return
-      clearTimeout(timer)
-      resolve({ url: m[1]!, out: () => out, child })
-    })
+function otherInstance(): Promise<Instance> {
+  return startInstance({
+    LANQI_DB_FILE: file,
+    // no demo step moves an order behind the test's back
+    LANQI_LIFECYCLE_TICK_MS: '3600000',
   })
 }
 
