@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, sqliteStore, type Db, type Store } from './db/index'
 import { seed } from './db/seed'
 import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
-import { advanceOrders, CLAIM_TIMEOUT_MS, ORDER_STEP_MS } from './lifecycle'
+import { advanceOrders, CLAIM_TIMEOUT_MS, JOB_RETAIN_MS, ORDER_STEP_MS, pruneJobs } from './lifecycle'
 
 const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
 const dirs: string[] = []
@@ -80,6 +80,29 @@ describe('the lifecycle as jobs', () => {
     expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
     expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
     expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
+    await close()
+  })
+
+  it('deletes finished jobs once they are a day old, and never an open one', async () => {
+    const { db, close } = await demo()
+    const moved = NOW + ORDER_STEP_MS
+    expect(await advanceOrders(db, moved, 'worker-a')).toBeGreaterThan(0)
+    const jobs = () =>
+      db
+        .selectFrom('jobs')
+        .select((e) => [e.fn.countAll<number>().as('all'), e.fn.count<number>('done_at').as('done')])
+        .executeTakeFirstOrThrow()
+    const before = await jobs()
+    expect(Number(before.done)).toBeGreaterThan(0)
+    expect(await pruneJobs(db, moved + JOB_RETAIN_MS)).toBe(0)
+    expect(await pruneJobs(db, moved + JOB_RETAIN_MS + 1)).toBe(Number(before.done))
+    const after = await jobs()
+    expect({ all: Number(after.all), done: Number(after.done) }).toEqual({
+      all: Number(before.all) - Number(before.done),
+      done: 0,
+    })
+    // the orders' next steps, written when they moved, are still there to run
+    expect(await advanceOrders(db, moved + JOB_RETAIN_MS + 1, 'worker-a')).toBeGreaterThan(0)
     await close()
   })
 })

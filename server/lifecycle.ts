@@ -22,6 +22,9 @@ export const REFUND_REVIEW_MS = 30_000
 export const TICK_MS = 5_000
 /** A claim older than this belongs to an instance that stopped mid-job: another may take it. */
 export const CLAIM_TIMEOUT_MS = 60_000
+/** Finished jobs are kept this long, for looking into what ran, then deleted. */
+export const JOB_RETAIN_MS = 24 * 3600_000
+const PRUNE_EVERY_MS = 3600_000
 
 /** This process, as it signs the jobs it claims. */
 export const WORKER_ID = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
@@ -164,6 +167,16 @@ export function closeAccounts(db: Db, now: number, worker = WORKER_ID): Promise<
   })
 }
 
+/** Deletes the jobs finished longer ago than `JOB_RETAIN_MS`; answers how many. */
+export async function pruneJobs(db: Db, now: number): Promise<number> {
+  const gone = await db
+    .deleteFrom('jobs')
+    .where('done_at', 'is not', null)
+    .where('done_at', '<', now - JOB_RETAIN_MS)
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}
+
 export async function runLifecycle(db: Db, now: number, worker = WORKER_ID): Promise<void> {
   await advanceOrders(db, now, worker)
   await approveRefunds(db, now, worker)
@@ -175,10 +188,16 @@ export function startLifecycle(ctx: ServerContext): () => void {
   const tick = Number(process.env.LANQI_LIFECYCLE_TICK_MS) || TICK_MS
   // a slow round is not overtaken by the next tick of the same instance
   let running = false
+  // the table of finished jobs grows with every order; any instance may prune it, twice is harmless
+  let lastPrune = 0
   const timer = setInterval(() => {
     if (running) return
     running = true
-    runLifecycle(ctx.db, ctx.now())
+    const now = ctx.now()
+    const prune = now - lastPrune >= PRUNE_EVERY_MS
+    if (prune) lastPrune = now
+    runLifecycle(ctx.db, now)
+      .then(() => (prune ? pruneJobs(ctx.db, now) : 0))
       .catch((e: unknown) => {
         ctx.log.error('lifecycle step failed', { error: (e as Error).name })
       })
