@@ -36,12 +36,16 @@ function adminPool(url: string): pg.Pool {
   return admin
 }
 
-function version(seedNow: number): string {
+/** A hash of what makes a template: the migrations and the seed's code. */
+const CODE_VERSION = (() => {
   const h = createHash('sha256')
   for (const m of MIGRATIONS) h.update(m.name).update(statementsOf(m, 'postgres').join(';'))
   for (const f of ['seed.ts', 'seedCommerce.ts']) h.update(readFileSync(join(import.meta.dirname, f)))
-  h.update(String(seedNow))
-  return h.digest('hex').slice(0, 12)
+  return h.digest('hex').slice(0, 8)
+})()
+
+function version(seedNow: number): string {
+  return `${CODE_VERSION}_${createHash('sha256').update(String(seedNow)).digest('hex').slice(0, 6)}`
 }
 
 // Any fixed number: test processes starting together build each template once.
@@ -68,6 +72,7 @@ async function buildTemplate(url: string, name: string, seeded: boolean, seedNow
     if (found.rows[0]?.datistemplate) return name
     // left half-made by a run that stopped
     if (found.rowCount) await client.query(`DROP DATABASE "${name}" WITH (FORCE)`)
+    await dropStaleTemplates(client)
     await client.query(`CREATE DATABASE "${name}"`)
     const store = postgresStore(withDatabase(url, name), 2)
     try {
@@ -81,6 +86,21 @@ async function buildTemplate(url: string, name: string, seeded: boolean, seedNow
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]).catch(() => {})
     client.release()
+  }
+}
+
+/**
+ * Templates of other migrations or seed code are of no further use: a server the tests keep
+ * using (rather than a throw-away cluster) would otherwise gain two with every change.
+ */
+async function dropStaleTemplates(client: pg.PoolClient): Promise<void> {
+  const stale = await client.query<{ datname: string }>(
+    "SELECT datname FROM pg_database WHERE datname LIKE 'lanqi\\_tpl\\_%' AND datname NOT LIKE $1",
+    [`lanqi\\_tpl\\_%\\_${CODE_VERSION}\\_%`],
+  )
+  for (const { datname } of stale.rows) {
+    await client.query(`ALTER DATABASE "${datname}" WITH is_template false`)
+    await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
   }
 }
 
