@@ -3,8 +3,7 @@ import { member, memberScope } from '../auth'
 import { forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { DEFAULT_POSITION } from '../geo'
-import { nearbyPage } from '../nearby'
-import { summaries, technicianDetail } from '../technicians'
+import { nearbyCards, technicianDetail } from '../technicians'
 import { isOwnUpload } from '../uploads'
 import type { UploadStore } from '../storage/index'
 import { sexFromForm, sexToForm, type FormSex } from '../gender'
@@ -42,7 +41,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/list', async (req) => {
     const f = fieldsOf(req)
     const p = page(f)
-    const result = await nearbyPage(
+    const { cards, lastPage } = await nearbyCards(
       db,
       {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
@@ -57,12 +56,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
       p,
       PAGE_SIZE,
     )
-    return ok({
-      data: await summaries(db, result.hits),
-      current_page: p,
-      last_page: result.lastPage,
-      per_page: PAGE_SIZE,
-    })
+    return ok({ data: cards, current_page: p, last_page: lastPage, per_page: PAGE_SIZE })
   })
 
   app.get('/detail', async (req) => {
