@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type ExpressionBuilder, type InferResult, type Sele
 import { dialectOf, readArrays, runSqliteReads, type Db, type SqliteReads } from './db/index'
 import type { Database } from './db/schema'
 import { yuan } from './http'
+import { number, record, string } from './schemas'
 import { distanceKm, roundKm } from './geo'
 import { nearbyPage, nearbyPageSqlite, type NearbyFilter, type NearbyHit } from './nearby'
 
@@ -203,6 +204,31 @@ export interface TechnicianSummary {
   elegant_srcs: string
   store_id: number | ''
 }
+
+/**
+ * `TechnicianSummary` as a reply schema, so that a list is written by a serializer made for it
+ * rather than by `JSON.stringify`; the text is the same. Numbers are `number`, never `integer`,
+ * which would round.
+ */
+export const technicianSummarySchema = record({
+  id: number,
+  name: string,
+  head_src: string,
+  sex: number,
+  age: number,
+  lat: number,
+  lng: number,
+  distance: number,
+  adcode: string,
+  city: string,
+  is_on_line: number,
+  comment_avg_scomment_avg_score: number,
+  comment_count: number,
+  order_count: number,
+  tag: { type: 'array', items: string },
+  elegant_srcs: string,
+  store_id: { type: ['number', 'string'] },
+})
 
 /** The summary records of the technician cards, in the order of the hits. */
 export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSummary[]> {
