@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type InferResult, type Selectable } from 'kysely'
 import { dialectOf, readArrays, runSqliteReads, type Db, type SqliteReads } from './db/index'
+import { NoReader, readPoolOf } from './db/readPool'
 import type { Database } from './db/schema'
 import { yuan } from './http'
 import { number, record, string } from './schemas'
@@ -243,24 +244,40 @@ export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSu
   )
 }
 
+/** One page of the nearby list's cards and the last page. */
+export interface NearbyCards {
+  cards: TechnicianSummary[]
+  lastPage: number
+}
+
+export interface NearbyCardsArgs {
+  f: NearbyFilter
+  page: number
+  size: number
+}
+
+/** `nearbyCards` on SQLite as reads: the search and the cards in one go. */
+export function* nearbyCardsReads(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyCards> {
+  const found = yield* nearbyPageSqlite(f, page, size)
+  return { cards: yield* summariesSqlite(found.hits), lastPage: found.lastPage }
+}
+
 /**
  * The cards of one page of the nearby list and the last page. On SQLite the search and the
- * cards are read in one go (see `runSqliteReads`).
+ * cards are read in one go (see `runSqliteReads`), on a reader thread when the store has them.
  */
-export async function nearbyCards(
-  db: Db,
-  f: NearbyFilter,
-  page: number,
-  size: number,
-): Promise<{ cards: TechnicianSummary[]; lastPage: number }> {
-  if (dialectOf(db) === 'sqlite')
-    return runSqliteReads(
-      db,
-      (function* () {
-        const found = yield* nearbyPageSqlite(f, page, size)
-        return { cards: yield* summariesSqlite(found.hits), lastPage: found.lastPage }
-      })(),
-    )
+export async function nearbyCards(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyCards> {
+  if (dialectOf(db) === 'sqlite') {
+    const pool = readPoolOf(db)
+    if (pool) {
+      try {
+        return await pool.run<NearbyCards>('nearbyCards', { f, page, size } satisfies NearbyCardsArgs)
+      } catch (e) {
+        if (!(e instanceof NoReader)) throw e
+      }
+    }
+    return runSqliteReads(db, nearbyCardsReads(f, page, size))
+  }
   const found = await nearbyPage(db, f, page, size)
   return { cards: await summaries(db, found.hits), lastPage: found.lastPage }
 }

@@ -235,24 +235,28 @@ function statementOf(raw: SqliteDb, reader: Reader, read: SqliteRead): Database.
 }
 
 /**
+ * Runs `work` on the raw connection at once, in one read transaction, each read by a statement
+ * prepared once: a statement run on its own is a transaction of its own, and taking and leaving
+ * the file's locks cost more than a small read. The connection must be the caller's alone
+ * while it runs (it does not yield the thread).
+ */
+export function driveSqliteReads<T>(raw: SqliteDb, work: SqliteReads<T>): T {
+  const reader = readerOf(raw)
+  return reader.inOne(() => {
+    let step = work.next()
+    while (!step.done) step = work.next(statementOf(raw, reader, step.value).all(step.value.params))
+    return step.value
+  }) as T
+}
+
+/**
  * Runs `work` on SQLite. On a store's own handle it waits for the connection like any query
- * (so never inside another request's transaction), then runs all of its reads at once in one
- * read transaction, each by a statement prepared once: a statement run on its own is a
- * transaction of its own, and taking and leaving the file's locks cost more than a small read.
+ * (so never inside another request's transaction), then runs it at once (`driveSqliteReads`).
  * On a transaction's handle each read goes through Kysely, inside that transaction.
  */
 export async function runSqliteReads<T>(db: Db, work: SqliteReads<T>): Promise<T> {
   const raw = rawConnections.get(db)
-  if (raw) {
-    const reader = readerOf(raw)
-    return db.getExecutor().provideConnection(async () =>
-      reader.inOne(() => {
-        let step = work.next()
-        while (!step.done) step = work.next(statementOf(raw, reader, step.value).all(step.value.params))
-        return step.value
-      }),
-    ) as Promise<T>
-  }
+  if (raw) return db.getExecutor().provideConnection(async () => driveSqliteReads(raw, work))
   let step = work.next()
   while (!step.done) {
     const read = step.value
