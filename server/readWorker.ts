@@ -25,8 +25,8 @@ const port = parentPort!
 port.on('message', ({ id, task, args }: { id: number; task: string; args: never }) => {
   let reply: ReaderReply
   try {
-    const run = TASKS[task]
-    if (!run) throw new Error(`unknown read ${task.slice(0, 40)}`)
+    const run = Object.hasOwn(TASKS, task) ? TASKS[task] : undefined
+    if (!run) throw new Error(`unknown read ${String(task).slice(0, 40)}`)
     reply = { id, ok: true, value: driveSqliteReads(raw, run(args)) }
   } catch (e) {
     reply = { id, ok: false, message: String((e as Error).message ?? e).slice(0, 200) }
