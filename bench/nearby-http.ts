@@ -8,6 +8,7 @@
  * share its thread; the client keeps 50 keep-alive connections busy, one request at a time each.
  */
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { sql } from 'kysely'
 import type { Dialect } from '../server/db/index'
@@ -28,6 +29,21 @@ interface Result {
   p50: number
   p99: number
   perSecond: number
+  /** The server process's CPU time per request in µs (all its threads); undefined without /proc. */
+  cpuPerRequest: number | undefined
+}
+
+/**
+ * The CPU time a process has used so far in ms, from /proc (Linux): on a machine shared with
+ * other runs it moves far less between runs than the latencies, and tells what a request costs.
+ */
+function cpuMs(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return undefined
+  }
 }
 
 function get(agent: Agent, url: string): Promise<'ok' | 'error' | 'timeout'> {
@@ -50,11 +66,12 @@ function get(agent: Agent, url: string): Promise<'ok' | 'error' | 'timeout'> {
   })
 }
 
-async function load(name: string, url: string): Promise<Result> {
+async function load(name: string, url: string, serverPid: number | undefined): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const times: number[] = []
   let errors = 0
   let timeouts = 0
+  const cpuBefore = cpuMs(serverPid)
   const end = performance.now() + SECONDS * 1000
   const worker = async () => {
     while (performance.now() < end) {
@@ -66,6 +83,7 @@ async function load(name: string, url: string): Promise<Result> {
     }
   }
   await Promise.all(Array.from({ length: CONNECTIONS }, worker))
+  const cpuAfter = cpuMs(serverPid)
   agent.destroy()
   times.sort((a, b) => a - b)
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0
@@ -77,6 +95,10 @@ async function load(name: string, url: string): Promise<Result> {
     p50: at(0.5),
     p99: at(0.99),
     perSecond: times.length / SECONDS,
+    cpuPerRequest:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? undefined
+        : ((cpuAfter - cpuBefore) * 1000) / Math.max(1, times.length),
   }
 }
 
@@ -118,11 +140,12 @@ async function serve(dialect: Dialect, url: string): Promise<boolean> {
       ['list, dense place', list(PLACES.dense)],
       ['list, sparse place', list(PLACES.sparse)],
     ] as const) {
-      const r = await load(name, url)
+      const r = await load(name, url, server.pid)
       results.push(r)
       console.log(
         `${dialect.padEnd(8)} ${r.name.padEnd(20)} ${r.requests} requests (${r.perSecond.toFixed(0)}/s), p50 ${r.p50.toFixed(1)} ms, ` +
-          `p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors, ${r.timeouts} time-outs`,
+          `p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors, ${r.timeouts} time-outs` +
+          (r.cpuPerRequest === undefined ? '' : `, server CPU ${r.cpuPerRequest.toFixed(0)} µs a request`),
       )
     }
     const trivial = results[0]!
@@ -130,8 +153,12 @@ async function serve(dialect: Dialect, url: string): Promise<boolean> {
       const ratio = r.p99 / trivial.p99
       const ok = r.errors === 0 && r.timeouts === 0 && ratio <= MAX_P99_RATIO
       if (!ok || trivial.errors || trivial.timeouts) failed = true
+      const cpu =
+        r.cpuPerRequest !== undefined && trivial.cpuPerRequest
+          ? `; server CPU a request ${(r.cpuPerRequest / trivial.cpuPerRequest).toFixed(2)}x`
+          : ''
       console.log(
-        `${dialect} ${r.name}: p99 ${ratio.toFixed(2)}x the trivial route's (at most ${MAX_P99_RATIO})${ok ? '' : '  FAILED'}`,
+        `${dialect} ${r.name}: p99 ${ratio.toFixed(2)}x the trivial route's (at most ${MAX_P99_RATIO})${cpu}${ok ? '' : '  FAILED'}`,
       )
     }
   } finally {

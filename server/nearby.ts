@@ -1,6 +1,14 @@
 import { sql, type RawBuilder } from 'kysely'
-import { contains, dialectOf, type Db } from './db/index'
-import { boundingBox, distanceKm, type Box } from './geo'
+import {
+  contains,
+  containing,
+  dialectOf,
+  readArrays,
+  runSqliteReads,
+  type Db,
+  type SqliteReads,
+} from './db/index'
+import { boundingBox, distanceKm } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
 export interface NearbyFilter {
@@ -54,23 +62,6 @@ interface Position {
   lng: number
 }
 
-type Rect = [minLat: number, maxLat: number, minLng: number, maxLng: number]
-
-/**
- * What the box `outer` holds beyond `inner` (which lies inside it), as four strips: above and
- * below across the whole width, left and right between them. Strips share their edges with
- * `inner` so that a point on an edge is read at least once; the caller drops repeats.
- */
-function ring(inner: Box | undefined, outer: Box): Rect[] {
-  if (!inner) return [[outer.minLat, outer.maxLat, outer.minLng, outer.maxLng]]
-  return [
-    [inner.maxLat, outer.maxLat, outer.minLng, outer.maxLng],
-    [outer.minLat, inner.minLat, outer.minLng, outer.maxLng],
-    [inner.minLat, inner.maxLat, outer.minLng, inner.minLng],
-    [inner.minLat, inner.maxLat, inner.maxLng, outer.maxLng],
-  ]
-}
-
 /**
  * How far the next box reaches. With enough matches read, the farthest of the first `need` of
  * them is exactly far enough. Otherwise the density read so far tells how far that is likely
@@ -92,9 +83,17 @@ function nextRadius(radius: number, found: NearbyHit[], read: number, need: numb
  * the one `distanceKm` uses), ties go to the smaller id.
  */
 export async function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyPage> {
-  const need = page * size + 1
-  const certain =
-    dialectOf(db) === 'postgres' ? await nearestPostgres(db, f, need) : await nearestSqlite(db, f, need)
+  if (dialectOf(db) === 'sqlite') return runSqliteReads(db, nearbyPageSqlite(f, page, size))
+  return pageOf(await nearestPostgres(db, f, page * size + 1), page, size)
+}
+
+/** `nearbyPage` on SQLite as reads, to run with more reads in one go (see `runSqliteReads`). */
+export function* nearbyPageSqlite(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyPage> {
+  return pageOf(yield* nearestSqlite(f, page * size + 1), page, size)
+}
+
+/** The page out of the certain matches. */
+function pageOf(certain: NearbyHit[], page: number, size: number): NearbyPage {
   certain.sort((a, b) => a.km - b.km || a.id - b.id)
   const start = (page - 1) * size
   return {
@@ -115,40 +114,73 @@ function within(f: NearbyFilter, rows: Position[]): NearbyHit[] {
 }
 
 /**
+ * The filters as SQLite text after the box's conditions, each after an AND, and their
+ * parameters: the same conditions as `filterSql`, written out so that a search builds no query.
+ */
+function sqliteFilters(f: NearbyFilter): { text: string; params: unknown[] } {
+  let text = ''
+  const params: unknown[] = []
+  if (f.name) {
+    text += ` AND t.name LIKE ? ESCAPE '\\'`
+    params.push(containing(f.name))
+  }
+  if (f.isOnLine !== undefined) {
+    text += ' AND t.is_on_line = ?'
+    params.push(f.isOnLine)
+  }
+  if (f.province) {
+    text += ' AND t.province = ?'
+    params.push(f.province)
+  }
+  const ids = [...new Set(f.projectIds ?? [])]
+  if (ids.length > 0) {
+    text += ` AND (SELECT COUNT(*) FROM technician_projects tp WHERE tp.technician_id = t.id AND tp.project_id IN (${ids
+      .map(() => '?')
+      .join(', ')})) = ?`
+    params.push(...ids, ids.length)
+  }
+  return { text, params }
+}
+
+/**
  * At least the `need` nearest matches (all of them when fewer lie within the service radius),
  * each certain: no match left out lies nearer than one of these.
  *
- * The R*Tree is read outwards from the point in growing boxes, each step reading only the ring
- * between the last box and the next. A match at distance d is certain once the
- * box holds the circle of radius d, so the search stops as soon as the circle of the current
- * box holds one more match than the pages asked for (which tells a further page exists), or the
- * box has reached the service radius. A sparse place thus reads about as many rows as a dense
- * one. The R*Tree keeps 32-bit bounds, rounded outwards, so boxes are matched by overlap: a
- * point on an edge is never lost.
+ * The R*Tree is read outwards from the point in growing boxes. A match at distance d is
+ * certain once the box holds the circle of radius d, so the search stops as soon as the circle
+ * of the current box holds one more match than the pages asked for (which tells a further page
+ * exists), or the box has reached the service radius. A sparse place thus reads about as many
+ * rows as a dense one. Each step reads its whole box again rather than the ring around the last
+ * one: one walk of the R*Tree costs more than the rows the last box held, which the boxes'
+ * growth keeps to a fraction of the new one's. The R*Tree keeps 32-bit bounds, rounded outwards,
+ * so boxes are matched by overlap: a point on an edge is never lost.
  */
-async function nearestSqlite(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
-  const filters = filterSql(db, f)
+function* nearestSqlite(f: NearbyFilter, need: number): SqliteReads<NearbyHit[]> {
+  const filters = sqliteFilters(f)
+  // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
+  // province's index and look each of its technicians up in the R*Tree.
+  const text = `SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id
+    WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?${filters.text}`
   const seen = new Set<number>()
   const found: NearbyHit[] = []
-  let inner: Box | undefined
   let radius = Math.min(FIRST_RADIUS_KM, MAX_SERVICE_KM)
   for (;;) {
-    const outer = boundingBox(f.lat, f.lng, radius)
-    for (const [minLat, maxLat, minLng, maxLng] of ring(inner, outer)) {
-      // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
-      // province's index and look each of its technicians up in the R*Tree.
-      const { rows } =
-        await sql<Position>`SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id
-        WHERE g.max_lat >= ${minLat} AND g.min_lat <= ${maxLat} AND g.max_lng >= ${minLng} AND g.min_lng <= ${maxLng}${filters}`.execute(
-          db,
-        )
-      const fresh = rows.filter((r) => !seen.has(r.id))
-      for (const r of fresh) seen.add(r.id)
-      found.push(...within(f, fresh))
+    const box = boundingBox(f.lat, f.lng, radius)
+    const rows = yield* readArrays<[id: number, lat: number, lng: number]>(text, [
+      box.minLat,
+      box.maxLat,
+      box.minLng,
+      box.maxLng,
+      ...filters.params,
+    ])
+    for (const [id, lat, lng] of rows) {
+      if (seen.has(id)) continue
+      seen.add(id)
+      const km = distanceKm(f.lat, f.lng, lat, lng)
+      if (km <= MAX_SERVICE_KM) found.push({ id, km })
     }
     const certain = found.filter((h) => h.km <= radius)
-    if (certain.length >= need || radius >= MAX_SERVICE_KM || outer.world) return certain
-    inner = outer
+    if (certain.length >= need || radius >= MAX_SERVICE_KM || box.world) return certain
     radius = Math.min(nextRadius(radius, found, seen.size, need), MAX_SERVICE_KM)
   }
 }

@@ -36,4 +36,5 @@ export function record(properties: Record<string, Schema>): Schema {
 }
 
 export const integer = { type: 'integer' }
+export const number = { type: 'number' }
 export const string = { type: 'string' }

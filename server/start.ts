@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/index'
+import { attachReadPool, startReadPool, type ReadPool } from './db/readPool'
 import { seedIfEmpty } from './db/seed'
 import { buildApp } from './app'
 import type { SmsSender } from './sms'
@@ -24,6 +25,8 @@ export interface StartOptions {
   /** The outside services; default from the environment. */
   settings?: Settings
   log?: Log
+  /** Reader threads for the nearby list on a SQLite file; default LANQI_SQLITE_READERS or 2. */
+  readers?: number
 }
 
 export interface RunningServer {
@@ -64,9 +67,24 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
+/**
+ * Reader threads for the nearby list on a SQLite file (`LANQI_SQLITE_READERS`, default 2; 0
+ * for none), so that its reads leave the server's thread free for the requests.
+ */
+function readerThreads(store: Store, opts: { dbFile?: string; readers?: number }): ReadPool | undefined {
+  const file = databaseFile(opts)
+  const raw = process.env.LANQI_SQLITE_READERS
+  const count = opts.readers ?? (raw !== undefined && /^\d{1,2}$/.test(raw) ? Number(raw) : 2)
+  if (store.dialect !== 'sqlite' || file === ':memory:' || count < 1) return undefined
+  const pool = startReadPool(new URL('./readWorker.ts', import.meta.url), file, count)
+  attachReadPool(store.db, pool)
+  return pool
+}
+
 /** Opens (seeding on first run) the database and serves the API and the app. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const store = await openSeededStore(opts)
+  const readers = readerThreads(store, opts)
   const app = buildApp({
     store,
     demo: opts.demo ?? true,
@@ -87,6 +105,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     async close() {
       // Fastify stops listening, ends idle keep-alive connections and waits for the rest
       await app.close()
+      await readers?.close()
       await store.close()
     },
   }

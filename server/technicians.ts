@@ -1,9 +1,11 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type InferResult, type Selectable } from 'kysely'
-import { dialectOf, type Db } from './db/index'
+import { dialectOf, readArrays, runSqliteReads, type Db, type SqliteReads } from './db/index'
+import { NoReader, readPoolOf } from './db/readPool'
 import type { Database } from './db/schema'
 import { yuan } from './http'
+import { number, record, string } from './schemas'
 import { distanceKm, roundKm } from './geo'
-import type { NearbyHit } from './nearby'
+import { nearbyPage, nearbyPageSqlite, type NearbyFilter, type NearbyHit } from './nearby'
 
 /** Average score out of 5 in halves, as the stars show it; 0 before the first review. */
 export function averageScore(sum: number, count: number): number {
@@ -74,18 +76,104 @@ function cardRows(db: Db, ids: number[]) {
 
 type CardRow = InferResult<ReturnType<typeof cardRows>>[number]
 
-/** The text of the cards' statement per engine and count of ids, and the parameters before the ids. */
-const cardStatements = new Map<string, { sql: string; head: readonly unknown[] }>()
+/** A card's row on SQLite as `cardsSqliteText` selects it: `CardRow`'s values in its order. */
+type CardArray = [
+  id: number,
+  name: string,
+  avatar: string,
+  sex: number,
+  age: number,
+  lat: number,
+  lng: number,
+  adcode: string,
+  city: string,
+  is_on_line: number,
+  score_sum: number,
+  comment_count: number,
+  order_count: number,
+  store_id: number | null,
+  photos: string | null,
+  labels: string | null,
+]
+
+const cardTexts = new Map<number, string>()
+
+/** `cardRows` written out for SQLite: the label separator is its first parameter, then the ids. */
+function cardsSqliteText(count: number): string {
+  let text = cardTexts.get(count)
+  if (text === undefined) {
+    text = `SELECT t.id, t.name, t.avatar, t.sex, t.age, t.lat, t.lng, t.adcode, t.city, t.is_on_line,
+        t.score_sum, t.comment_count, t.order_count, t.store_id,
+        (SELECT string_agg(m.src, ',' ORDER BY m.sort, m.id) FROM technician_photos m WHERE m.technician_id = t.id),
+        (SELECT string_agg(l.label, ? ORDER BY l.sort, l.id) FROM technician_labels l WHERE l.technician_id = t.id)
+      FROM technicians t WHERE t.id IN (${Array.from({ length: count }, () => '?').join(', ')})`
+    // a page holds at most a few dozen technicians; a larger count is not kept
+    if (count <= 100) cardTexts.set(count, text)
+  }
+  return text
+}
+
+/**
+ * The cards' rows on SQLite, read as arrays: making a row's object with its sixteen named fields
+ * cost better-sqlite3 about as much as the rest of the read.
+ */
+function* cardsSqlite(ids: number[]): SqliteReads<CardRow[]> {
+  const rows = yield* readArrays<CardArray>(cardsSqliteText(ids.length), [LABEL_SEPARATOR, ...ids])
+  return rows.map(
+    ([
+      id,
+      name,
+      avatar,
+      sex,
+      age,
+      lat,
+      lng,
+      adcode,
+      city,
+      is_on_line,
+      score_sum,
+      comment_count,
+      order_count,
+      store_id,
+      photos,
+      labels,
+    ]) => ({
+      id,
+      name,
+      avatar,
+      sex,
+      age,
+      lat,
+      lng,
+      adcode,
+      city,
+      is_on_line,
+      score_sum,
+      comment_count,
+      order_count,
+      store_id,
+      photos,
+      labels,
+    }),
+  )
+}
+
+function* summariesSqlite(hits: NearbyHit[]): SqliteReads<TechnicianSummary[]> {
+  if (hits.length === 0) return []
+  return summaryRecords(hits, yield* cardsSqlite(hits.map((h) => h.id)))
+}
+
+/** The text of the cards' statement per count of ids, and the parameters before the ids. */
+const cardStatements = new Map<number, { sql: string; head: readonly unknown[] }>()
 
 /**
  * The cards' rows. Building and compiling the statement cost about as much as running it, on
- * every list, so its text is kept per engine and count of ids: only the ids change. The ids
- * are the statement's last parameters (its last clause); a build where they were not is run
- * as it is and not kept.
+ * every list, so its text is kept per count of ids: only the ids change. The ids are the
+ * statement's last parameters (its last clause); a build where they were not is run as it is
+ * and not kept.
  */
 async function cards(db: Db, ids: number[]): Promise<CardRow[]> {
-  const key = `${dialectOf(db)} ${ids.length}`
-  const kept = cardStatements.get(key)
+  const kept = cardStatements.get(ids.length)
   if (kept) {
     const { rows } = await db.executeQuery(CompiledQuery.raw(kept.sql, [...kept.head, ...ids]))
     return rows as CardRow[]
@@ -94,7 +182,7 @@ async function cards(db: Db, ids: number[]): Promise<CardRow[]> {
   const compiled = query.compile()
   const tail = compiled.parameters.slice(-ids.length)
   if (ids.length > 0 && ids.length <= 100 && tail.every((v, i) => v === ids[i]))
-    cardStatements.set(key, { sql: compiled.sql, head: compiled.parameters.slice(0, -ids.length) })
+    cardStatements.set(ids.length, { sql: compiled.sql, head: compiled.parameters.slice(0, -ids.length) })
   return query.execute()
 }
 
@@ -118,17 +206,84 @@ export interface TechnicianSummary {
   store_id: number | ''
 }
 
+/**
+ * `TechnicianSummary` as a reply schema, so that a list is written by a serializer made for it
+ * rather than by `JSON.stringify`; the text is the same. Numbers are `number`, never `integer`,
+ * which would round.
+ */
+export const technicianSummarySchema = record({
+  id: number,
+  name: string,
+  head_src: string,
+  sex: number,
+  age: number,
+  lat: number,
+  lng: number,
+  distance: number,
+  adcode: string,
+  city: string,
+  is_on_line: number,
+  comment_avg_scomment_avg_score: number,
+  comment_count: number,
+  order_count: number,
+  tag: { type: 'array', items: string },
+  elegant_srcs: string,
+  store_id: { type: ['number', 'string'] },
+})
+
 /** The summary records of the technician cards, in the order of the hits. */
 export async function summaries(db: Db, hits: NearbyHit[]): Promise<TechnicianSummary[]> {
   if (hits.length === 0) return []
-  const rows = new Map(
-    (
-      await cards(
-        db,
-        hits.map((h) => h.id),
-      )
-    ).map((r) => [r.id, r]),
+  if (dialectOf(db) === 'sqlite') return runSqliteReads(db, summariesSqlite(hits))
+  return summaryRecords(
+    hits,
+    await cards(
+      db,
+      hits.map((h) => h.id),
+    ),
   )
+}
+
+/** One page of the nearby list's cards and the last page. */
+export interface NearbyCards {
+  cards: TechnicianSummary[]
+  lastPage: number
+}
+
+export interface NearbyCardsArgs {
+  f: NearbyFilter
+  page: number
+  size: number
+}
+
+/** `nearbyCards` on SQLite as reads: the search and the cards in one go. */
+export function* nearbyCardsReads(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyCards> {
+  const found = yield* nearbyPageSqlite(f, page, size)
+  return { cards: yield* summariesSqlite(found.hits), lastPage: found.lastPage }
+}
+
+/**
+ * The cards of one page of the nearby list and the last page. On SQLite the search and the
+ * cards are read in one go (see `runSqliteReads`), on a reader thread when the store has them.
+ */
+export async function nearbyCards(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyCards> {
+  if (dialectOf(db) === 'sqlite') {
+    const pool = readPoolOf(db)
+    if (pool) {
+      try {
+        return await pool.run<NearbyCards>('nearbyCards', { f, page, size } satisfies NearbyCardsArgs)
+      } catch (e) {
+        if (!(e instanceof NoReader)) throw e
+      }
+    }
+    return runSqliteReads(db, nearbyCardsReads(f, page, size))
+  }
+  const found = await nearbyPage(db, f, page, size)
+  return { cards: await summaries(db, found.hits), lastPage: found.lastPage }
+}
+
+function summaryRecords(hits: NearbyHit[], cardRows: CardRow[]): TechnicianSummary[] {
+  const rows = new Map(cardRows.map((r) => [r.id, r]))
   return hits.flatMap((h) => {
     const t = rows.get(h.id)
     if (!t) return []

@@ -3,7 +3,19 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { dialectOf, forUpdate, migrate, openDb, sqliteStore, transact, type SqliteDb } from './index'
+import { sql } from 'kysely'
+import {
+  dialectOf,
+  forUpdate,
+  migrate,
+  openDb,
+  readArrays,
+  readRows,
+  runSqliteReads,
+  sqliteStore,
+  transact,
+  type SqliteDb,
+} from './index'
 import { MIGRATIONS, type Migration } from './migrations'
 import { testDatabaseUrl } from './testDatabase'
 
@@ -325,5 +337,48 @@ describe.skipIf(onPostgres)('transact on SQLite (PostgreSQL has its own in postg
     expect(dialectOf(db)).toBe('sqlite')
     const query = forUpdate(db, db.selectFrom('users').select('id')).compile()
     expect(query.sql).not.toMatch(/for update/i)
+  })
+})
+
+describe.skipIf(onPostgres)('runSqliteReads (SQLite only)', () => {
+  function notes() {
+    const raw = open(':memory:')
+    raw.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL); INSERT INTO notes (text) VALUES ('kept')",
+    )
+    return sqliteStore(raw).db
+  }
+  function* texts() {
+    const rows = yield* readRows<{ text: string }>('SELECT text FROM notes ORDER BY id', [])
+    const again = yield* readArrays<[string]>('SELECT text FROM notes ORDER BY id', [])
+    return { rows: rows.map((r) => r.text), arrays: again }
+  }
+
+  it('waits for a transaction under way and reads none of what it then rolls back', async () => {
+    const db = notes()
+    let begun!: () => void
+    const inside = new Promise<void>((r) => (begun = r))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const writing = db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO notes (text) VALUES ('rolled back')`.execute(tx)
+      begun()
+      await held
+      throw new Error('given up')
+    })
+    await inside
+    const reading = runSqliteReads(db, texts())
+    release()
+    await expect(writing).rejects.toThrow('given up')
+    expect(await reading).toEqual({ rows: ['kept'], arrays: [['kept']] })
+  })
+
+  it("reads a transaction's own rows on its handle, as objects or arrays alike", async () => {
+    const db = notes()
+    const seen = await db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO notes (text) VALUES ('new')`.execute(tx)
+      return runSqliteReads(tx, texts())
+    })
+    expect(seen).toEqual({ rows: ['kept', 'new'], arrays: [['kept'], ['new']] })
   })
 })

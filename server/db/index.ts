@@ -166,6 +166,108 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The better-sqlite3 connection under each SQLite store's handle (a transaction's is not here). */
+const rawConnections = new WeakMap<Db, SqliteDb>()
+
+/** One read of a `SqliteReads`: SQLite's text, its parameters, and whether rows come as arrays. */
+export interface SqliteRead {
+  text: string
+  params: readonly unknown[]
+  arrays: boolean
+}
+
+/**
+ * Work that reads SQLite one statement at a time and computes from the rows: it yields each
+ * read, is handed that read's rows, and returns its result. Run it with `runSqliteReads`.
+ */
+export type SqliteReads<T> = Generator<SqliteRead, T, unknown[]>
+
+/** A read inside `SqliteReads` (`yield* readRows<R>(…)`), its rows typed as the text selects them. */
+export function* readRows<R>(
+  text: string,
+  params: readonly unknown[],
+): Generator<SqliteRead, R[], unknown[]> {
+  return (yield { text, params, arrays: false }) as R[]
+}
+
+/**
+ * The same with each row as an array of its values in the order selected: better-sqlite3 makes
+ * an array quicker than an object with named fields, which counts for a hot read of many values.
+ */
+export function* readArrays<R extends readonly unknown[]>(
+  text: string,
+  params: readonly unknown[],
+): Generator<SqliteRead, R[], unknown[]> {
+  return (yield { text, params, arrays: true }) as R[]
+}
+
+interface Reader {
+  /** Statements by text, in object and in array mode. */
+  objects: Map<string, Database.Statement>
+  arrays: Map<string, Database.Statement>
+  /** A deferred (read) transaction around its callback. */
+  inOne: (run: () => unknown) => unknown
+}
+
+const readers = new WeakMap<SqliteDb, Reader>()
+
+function readerOf(raw: SqliteDb): Reader {
+  let reader = readers.get(raw)
+  if (!reader) {
+    const tx = raw.transaction((run: () => unknown) => run())
+    reader = { objects: new Map(), arrays: new Map(), inOne: (run) => tx.deferred(run) }
+    readers.set(raw, reader)
+  }
+  return reader
+}
+
+function statementOf(raw: SqliteDb, reader: Reader, read: SqliteRead): Database.Statement {
+  const kept = read.arrays ? reader.arrays : reader.objects
+  let stmt = kept.get(read.text)
+  if (!stmt) {
+    // the callers' texts are a bounded set of shapes; this only guards against a mistake
+    if (kept.size >= 500) kept.clear()
+    stmt = raw.prepare(read.text)
+    if (read.arrays) stmt.raw(true)
+    kept.set(read.text, stmt)
+  }
+  return stmt
+}
+
+/**
+ * Runs `work` on the raw connection at once, in one read transaction, each read by a statement
+ * prepared once: a statement run on its own is a transaction of its own, and taking and leaving
+ * the file's locks cost more than a small read. The connection must be the caller's alone
+ * while it runs (it does not yield the thread).
+ */
+export function driveSqliteReads<T>(raw: SqliteDb, work: SqliteReads<T>): T {
+  const reader = readerOf(raw)
+  return reader.inOne(() => {
+    let step = work.next()
+    while (!step.done) step = work.next(statementOf(raw, reader, step.value).all(step.value.params))
+    return step.value
+  }) as T
+}
+
+/**
+ * Runs `work` on SQLite. On a store's own handle it waits for the connection like any query
+ * (so never inside another request's transaction), then runs it at once (`driveSqliteReads`).
+ * On a transaction's handle each read goes through Kysely, inside that transaction.
+ */
+export async function runSqliteReads<T>(db: Db, work: SqliteReads<T>): Promise<T> {
+  const raw = rawConnections.get(db)
+  if (raw) return db.getExecutor().provideConnection(async () => driveSqliteReads(raw, work))
+  let step = work.next()
+  while (!step.done) {
+    const read = step.value
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(read.text, [...read.params]),
+    )
+    step = work.next(read.arrays ? rows.map((r) => Object.values(r)) : rows)
+  }
+  return step.value
+}
+
 /**
  * The typed handle over an open better-sqlite3 connection, its statements compiled once per
  * text.
@@ -189,6 +291,7 @@ export function sqliteStore(raw: SqliteDb): Store {
     },
   }
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) })
+  rawConnections.set(db, raw)
   return {
     db,
     dialect: 'sqlite',

@@ -63,6 +63,36 @@ describe('getArtificerList', () => {
     expect(distances).toEqual([...distances].sort((a, b) => a - b))
   })
 
+  it('shows on a card the photos and labels of the detail page, in their order', async () => {
+    const [first] = (await list({})).data.data
+    const id = first!.id
+    // given out of their order, and a label with a comma in it
+    await s.db
+      .insertInto('technician_photos')
+      .values([
+        { technician_id: id, src: '/static/img/late.png', sort: 99 },
+        { technician_id: id, src: '/static/img/early.png', sort: -1 },
+      ])
+      .execute()
+    await s.db
+      .insertInto('technician_labels')
+      .values([
+        { technician_id: id, label: '最后', sort: 99 },
+        { technician_id: id, label: '准时,细心', sort: -1 },
+      ])
+      .execute()
+    const card = (await list({})).data.data.find((c) => c.id === id)!
+    const detail = await s.get<{ tag: string[]; elegant_srcs: string }>('/api/artificer/detail', { id })
+    expect(card.tag[0]).toBe('准时,细心')
+    expect(card.tag.at(-1)).toBe('最后')
+    expect(card.elegant_srcs.split(',')[0]).toBe('/static/img/early.png')
+    expect(card.elegant_srcs.split(',').at(-1)).toBe('/static/img/late.png')
+    expect({ tag: card.tag, elegant_srcs: card.elegant_srcs }).toEqual({
+      tag: detail.data.tag,
+      elegant_srcs: detail.data.elegant_srcs,
+    })
+  })
+
   it('pages through every technician of the province once, in distance order', async () => {
     const cards = await allPages({ adcode: '重庆市' })
     expect(cards.length).toBe(60)

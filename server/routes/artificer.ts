@@ -3,8 +3,8 @@ import { member, memberScope } from '../auth'
 import { forUpdate, transact, type Db } from '../db/index'
 import { fail, fieldsOf, flag, id, idList, int, lat, list, lng, mobile, ok, oneOf, page, text } from '../http'
 import { DEFAULT_POSITION } from '../geo'
-import { nearbyPage } from '../nearby'
-import { summaries, technicianDetail } from '../technicians'
+import { nearbyCards, technicianDetail, technicianSummarySchema } from '../technicians'
+import { envelope, number, record } from '../schemas'
 import { isOwnUpload } from '../uploads'
 import type { UploadStore } from '../storage/index'
 import { sexFromForm, sexToForm, type FormSex } from '../gender'
@@ -39,10 +39,19 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const { db } = ctx
 
-  app.get('/list', async (req) => {
+  const listReply = envelope(
+    record({
+      data: { type: 'array', items: technicianSummarySchema },
+      current_page: number,
+      last_page: number,
+      per_page: number,
+    }),
+  )
+
+  app.get('/list', { schema: { response: { 200: listReply } } }, async (req) => {
     const f = fieldsOf(req)
     const p = page(f)
-    const result = await nearbyPage(
+    const { cards, lastPage } = await nearbyCards(
       db,
       {
         lat: lat(f, 'lat', { default: DEFAULT_POSITION.lat }),
@@ -57,12 +66,7 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
       p,
       PAGE_SIZE,
     )
-    return ok({
-      data: await summaries(db, result.hits),
-      current_page: p,
-      last_page: result.lastPage,
-      per_page: PAGE_SIZE,
-    })
+    return ok({ data: cards, current_page: p, last_page: lastPage, per_page: PAGE_SIZE })
   })
 
   app.get('/detail', async (req) => {
