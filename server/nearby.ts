@@ -197,19 +197,8 @@ function firstLimit(need: number): number {
  * taken from a CTE: only a constant lets the index order by distance.
  */
 async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
-  const filters = filterSql(db, f)
-  const box = boundingBox(f.lat, f.lng, MAX_SERVICE_KM)
-  const [x, y] = mercator(f.lat, f.lng)
-  const [minX, minY] = mercator(box.minLat, box.minLng)
-  const [maxX, maxY] = mercator(box.maxLat, box.maxLng)
-  const point = () => sql`ST_SetSRID(ST_MakePoint(${x}::float8, ${y}::float8), 3857)`
   for (let limit = firstLimit(need); ; limit *= 2) {
-    const { rows } = await sql<
-      Position & { plane_m: number }
-    >`SELECT t.id, t.lat, t.lng, t.mercator <-> ${point()} AS plane_m
-      FROM technicians t
-     WHERE t.mercator && ST_MakeEnvelope(${minX}::float8, ${minY}::float8, ${maxX}::float8, ${maxY}::float8, 3857)${filters}
-     ORDER BY t.mercator <-> ${point()} LIMIT ${limit}`.execute(db)
+    const { rows } = await postgresWalk(db, f, limit).execute(db)
     const hits = within(f, rows)
     const last = rows[limit - 1]
     if (!last) return hits
@@ -217,6 +206,22 @@ async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<N
     const certain = hits.filter((h) => h.km < unreached)
     if (certain.length >= need) return certain
   }
+}
+
+/** The first `limit` matches nearest on the Mercator plane within the service circle's box. */
+export function postgresWalk(
+  db: Db,
+  f: NearbyFilter,
+  limit: number,
+): RawBuilder<Position & { plane_m: number }> {
+  const box = boundingBox(f.lat, f.lng, MAX_SERVICE_KM)
+  const [x, y] = mercator(f.lat, f.lng)
+  const [minX, minY] = mercator(box.minLat, box.minLng)
+  const [maxX, maxY] = mercator(box.maxLat, box.maxLng)
+  const point = () => sql`ST_SetSRID(ST_MakePoint(${x}::float8, ${y}::float8), 3857)`
+  return sql`SELECT t.id, t.lat, t.lng, t.mercator <-> ${point()} AS plane_m FROM technicians t
+     WHERE t.mercator && ST_MakeEnvelope(${minX}::float8, ${minY}::float8, ${maxX}::float8, ${maxY}::float8, 3857)${filterSql(db, f)}
+     ORDER BY t.mercator <-> ${point()} LIMIT ${limit}`
 }
 
 /** The same page by reading every technician: the yardstick of the tests and the benchmark. */
