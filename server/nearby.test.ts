@@ -12,7 +12,8 @@ const engine: Dialect = pgUrl ? 'postgres' : 'sqlite'
 
 const closers: (() => Promise<void>)[] = []
 afterAll(async () => {
-  for (const close of closers.splice(0)) await close()
+  // together: one by one, the many databases of a run on PostgreSQL outlast the hook's time
+  await Promise.all(closers.splice(0).map((close) => close()))
 })
 
 /** An empty database on `on`, closed after the file's tests. */
@@ -237,11 +238,7 @@ describe.skipIf(!pgUrl)(
 )
 
 describe.skipIf(!pgUrl)('nearbyPage on PostgreSQL (skipped without LANQI_TEST_DATABASE_URL)', () => {
-  it.each<[string, NearbyFilter]>([
-    ['every technician', { lat: 29.6, lng: 106.55 }],
-    ['online ones, as the home page asks', { lat: 29.6, lng: 106.55, isOnLine: 1 }],
-    ['far from the city', { lat: 29, lng: 106.55, isOnLine: 1 }],
-  ])('walks the position index nearest first, reading no whole table: %s', async (_, filter) => {
+  const made = (async () => {
     const rnd = prng(5)
     const db = await dbOf(
       Array.from({ length: 3000 }, (_, i) => ({
@@ -251,6 +248,15 @@ describe.skipIf(!pgUrl)('nearbyPage on PostgreSQL (skipped without LANQI_TEST_DA
       })),
     )
     await sql`ANALYZE technicians`.execute(db)
+    return db
+  })()
+
+  it.each<[string, NearbyFilter]>([
+    ['every technician', { lat: 29.6, lng: 106.55 }],
+    ['online ones, as the home page asks', { lat: 29.6, lng: 106.55, isOnLine: 1 }],
+    ['far from the city', { lat: 29, lng: 106.55, isOnLine: 1 }],
+  ])('walks the position index nearest first, reading no whole table: %s', async (_, filter) => {
+    const db = await made
     const plan = (
       await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${postgresWalk(db, filter, 11)}`.execute(db)
     ).rows
