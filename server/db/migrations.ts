@@ -756,7 +756,10 @@ const technicianMercator: Migration = {
       ? [
           `ALTER TABLE technicians ADD COLUMN mercator geometry(Point, 3857) GENERATED ALWAYS AS
              (ST_SetSRID(ST_MakePoint(6378137 * radians(lng), 6378137 * asinh(tan(radians(lat)))), 3857)) STORED`,
-          'CREATE INDEX technicians_mercator ON technicians USING gist (mercator)',
+          // built as inserts build it: the sorted build PostgreSQL takes by default over a full
+          // table lays out pages the nearest-first walk reads about twice as slowly around a
+          // city centre
+          'CREATE INDEX technicians_mercator ON technicians USING gist (mercator) WITH (buffering = on)',
           'DROP INDEX technicians_geog',
           'ALTER TABLE technicians DROP COLUMN geog',
         ]
