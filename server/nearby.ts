@@ -169,10 +169,11 @@ function mercator(lat: number, lng: number): [x: number, y: number] {
  * the plane has not reached when its last row lay `planeM` metres away on the plane.
  *
  * The projection keeps angles: a step of length ds on the sphere is ds / cos(lat) long on the
- * plane (in the sphere's units). A technician at distance D < `MAX_SERVICE_KM` is reached along
- * a great circle that never leaves the latitudes within D of the point's, so with φ the largest
- * such latitude, D ≥ cos(φ) · R · (plane distance). Bounding D by R · `planeM` as well keeps φ
- * tight near the point, where the plane is nearly true.
+ * plane (in the sphere's units). A technician at distance D is reached along a great circle
+ * that never leaves the latitudes within D of the point's, so with φ the largest such latitude,
+ * D ≥ cos(φ) · R · (plane distance). Only technicians nearer than R · (plane distance) and
+ * within the service radius matter, which bounds φ tightly near the point, where the plane is
+ * nearly true.
  */
 function unreachedKm(lat: number, planeM: number): number {
   const plane = planeM / 1000 / MERCATOR_KM
@@ -191,8 +192,8 @@ function firstLimit(need: number): number {
  * walks outward from the point (`<->`, nearest first on the plane) inside the service circle's
  * box, a few rows past `need`. The plane's order is the sphere's but for the small change of
  * scale with latitude, so of the rows read, those nearer than every row not read
- * (`unreachedKm`) are certain, the rows beyond the box included; when fewer than `need` of them
- * are, the walk is taken again twice as far. A walk that ends before its limit has read every
+ * (`unreachedKm`) are certain; when fewer than `need` of them are, the walk is taken again
+ * twice as far. A walk that ends before its limit has read every
  * match in the box, and all of those are certain. The point is a constant of the statement, not
  * taken from a CTE: only a constant lets the index order by distance.
  */
