@@ -3,9 +3,9 @@
  * PostGIS index): the indexed search against reading every row, at 100,000 and 1,000,000
  * technicians clustered in twenty cities, at a dense place and a sparse one, pages 1 and 5.
  * Run with `npm run bench:nearby` (see `bench/engines.ts` for where PostgreSQL comes from).
- * Fails (exit 1) when the pages differ, when the search is less than 100 times faster than
- * the scan at 1,000,000, or when its median at 1,000,000 is more than 1.5 times its median at
- * 100,000.
+ * Both sizes are seeded first and their searches timed in turns. Fails (exit 1) when the
+ * pages differ, when the search is less than 100 times faster than the scan at 1,000,000, or
+ * when its median at 1,000,000 is more than 1.5 times its median at 100,000.
  */
 import { sql } from 'kysely'
 import type { Dialect, Store } from '../server/db/index'
@@ -24,15 +24,15 @@ type Search = (store: Store, f: NearbyFilter, page: number, size: number) => Pro
 const indexedSearch: Search = (store, f, page, size) => nearbyPage(store.db, f, page, size)
 const scanSearch: Search = (store, f, page, size) => nearbyPageByScan(store.db, f, page, size)
 
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now()
-    await fn()
-    times.push(performance.now() - t)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]!
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now()
+  await fn()
+  return performance.now() - t
 }
 
 interface Figure {
@@ -50,24 +50,39 @@ const figures: Figure[] = []
 const engines = await benchEngines()
 try {
   for (const engine of engines) {
-    for (const size of SIZES) {
-      const { store, drop } = await engine.open(`nearby_${size}`)
-      try {
+    const stores: { size: number; store: Store; drop(): Promise<void> }[] = []
+    try {
+      for (const size of SIZES) {
+        const { store, drop } = await engine.open(`nearby_${size}`)
+        stores.push({ size, store, drop })
         const seedStart = performance.now()
         await seedCities(store.db, size)
         await sql`ANALYZE`.execute(store.db)
         console.log(
           `${engine.dialect}: seeded ${size.toLocaleString('en')} technicians in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
         )
-        for (const [place, at] of Object.entries(PLACES)) {
-          // the home page's query: online technicians near the customer
-          const filter: NearbyFilter = { ...at, isOnLine: 1 }
-          for (const page of PAGES) {
+      }
+      for (const [place, at] of Object.entries(PLACES)) {
+        // the home page's query: online technicians near the customer
+        const filter: NearbyFilter = { ...at, isOnLine: 1 }
+        for (const page of PAGES) {
+          // The sizes take turns, run by run, so that what else the machine does meanwhile
+          // weighs on both alike and the ratio between them stays the search's own.
+          const times = stores.map((): number[] => [])
+          for (let run = 0; run < INDEXED_RUNS; run++)
+            for (let k = 0; k < stores.length; k++) {
+              const i = run % 2 === 0 ? k : stores.length - 1 - k
+              times[i]!.push(await timed(() => indexedSearch(stores[i]!.store, filter, page, 10)))
+            }
+          for (const [i, { size, store }] of stores.entries()) {
             const got = await indexedSearch(store, filter, page, 10)
             const want = await scanSearch(store, filter, page, 10)
             const same = JSON.stringify(got.hits) === JSON.stringify(want.hits)
-            const indexed = await median(INDEXED_RUNS, () => indexedSearch(store, filter, page, 10))
-            const scanned = await median(SCAN_RUNS, () => scanSearch(store, filter, page, 10))
+            const scans: number[] = []
+            for (let run = 0; run < SCAN_RUNS; run++)
+              scans.push(await timed(() => scanSearch(store, filter, page, 10)))
+            const indexed = median(times[i]!)
+            const scanned = median(scans)
             figures.push({
               dialect: engine.dialect,
               size,
@@ -86,9 +101,9 @@ try {
             )
           }
         }
-      } finally {
-        await drop()
       }
+    } finally {
+      for (const { drop } of stores) await drop()
     }
   }
 } finally {

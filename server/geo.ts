@@ -3,7 +3,8 @@
 /** Where the app stands when it knows no position of the customer's. */
 export const DEFAULT_POSITION = { lat: 29.599727, lng: 106.546883 }
 
-const EARTH_KM = 6371.0088
+/** The radius of the sphere every distance of the backend is measured on. */
+export const EARTH_KM = 6371.0088
 
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180

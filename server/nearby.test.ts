@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { openDb, sqliteStore, type Db, type Dialect } from './db/index'
 import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
-import { nearbyPage, nearbyPageByScan, type NearbyFilter } from './nearby'
+import { nearbyPage, nearbyPageByScan, postgresWalk, type NearbyFilter } from './nearby'
 import { prng, seed } from './db/seed'
 import { distanceKm } from './geo'
 
@@ -11,7 +12,8 @@ const engine: Dialect = pgUrl ? 'postgres' : 'sqlite'
 
 const closers: (() => Promise<void>)[] = []
 afterAll(async () => {
-  for (const close of closers.splice(0)) await close()
+  // together: one by one, the many databases of a run on PostgreSQL outlast the hook's time
+  await Promise.all(closers.splice(0).map((close) => close()))
 })
 
 /** An empty database on `on`, closed after the file's tests. */
@@ -164,6 +166,18 @@ describe(`nearbyPage at the edges on ${engine}`, () => {
     expect(await named('%')).toEqual([4])
   })
 
+  it('lists a technician north before a crowd east that a flat map of the earth shows nearer', async () => {
+    // at 60° north a degree of longitude is half as long as one of latitude, and the map's
+    // scale grows northwards: 19.97 km north lies farther on a Mercator map than 20.02 km east
+    const north = { lat: 60 + 19.965 / 111.195, lng: 30 }
+    const east = { lat: 60, lng: 30.36 }
+    expect(distanceKm(60, 30, north.lat, north.lng)).toBeLessThan(distanceKm(60, 30, east.lat, east.lng))
+    const db = await dbOf([...Array.from({ length: 30 }, () => east), north])
+    const { ids, lastPage } = await allPages(db, { lat: 60, lng: 30 })
+    expect(ids).toEqual([31, ...Array.from({ length: 30 }, (_, i) => i + 1)])
+    expect(lastPage).toBe(4)
+  })
+
   it('pages through a filter that rejects most technicians as reading every row does', async () => {
     const rnd = prng(11)
     const db = await dbOf(
@@ -222,3 +236,34 @@ describe.skipIf(!pgUrl)(
     })
   },
 )
+
+describe.skipIf(!pgUrl)('nearbyPage on PostgreSQL (skipped without LANQI_TEST_DATABASE_URL)', () => {
+  const made = (async () => {
+    const rnd = prng(5)
+    const db = await dbOf(
+      Array.from({ length: 3000 }, (_, i) => ({
+        lat: 29.6 + (rnd() - 0.5) * 0.4,
+        lng: 106.55 + (rnd() - 0.5) * 0.4,
+        online: (i % 3 === 0 ? 0 : 1) as 0 | 1,
+      })),
+    )
+    await sql`ANALYZE technicians`.execute(db)
+    return db
+  })()
+
+  it.each<[string, NearbyFilter]>([
+    ['every technician', { lat: 29.6, lng: 106.55 }],
+    ['online ones, as the home page asks', { lat: 29.6, lng: 106.55, isOnLine: 1 }],
+    ['far from the city', { lat: 29, lng: 106.55, isOnLine: 1 }],
+  ])('walks the position index nearest first, reading no whole table: %s', async (_, filter) => {
+    const db = await made
+    const plan = (
+      await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${postgresWalk(db, filter, 11)}`.execute(db)
+    ).rows
+      .map((r) => r['QUERY PLAN'])
+      .join('\n')
+    expect(plan).toContain('Index Scan using technicians_mercator on technicians')
+    expect(plan).toContain('Order By: (mercator <-> ')
+    expect(plan).not.toContain('Seq Scan')
+  })
+})

@@ -8,7 +8,7 @@ import {
   type Db,
   type SqliteReads,
 } from './db/index'
-import { boundingBox, distanceKm } from './geo'
+import { boundingBox, distanceKm, EARTH_KM } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
 export interface NearbyFilter {
@@ -185,33 +185,76 @@ function* nearestSqlite(f: NearbyFilter, need: number): SqliteReads<NearbyHit[]>
   }
 }
 
-// The search circle in metres reaches a hair past the service radius, so that a technician on
-// its edge is judged by `distanceKm` like on SQLite, not lost to a rounding of PostGIS's.
-const EDGE_M = 0.001
+/** The radius of the sphere of the web Mercator projection the PostgreSQL index is laid out on, in km. */
+const MERCATOR_KM = 6378.137
+/** Rounding of the projected positions, in km: far below any distance a card shows. */
+const PLANE_SLACK_KM = 1e-6
+
+/** A position on the web Mercator plane, in metres (as PostgreSQL's `technicians.mercator`). */
+function mercator(lat: number, lng: number): [x: number, y: number] {
+  const rad = Math.PI / 180
+  return [MERCATOR_KM * 1000 * lng * rad, MERCATOR_KM * 1000 * Math.asinh(Math.tan(lat * rad))]
+}
 
 /**
- * The same on PostgreSQL, in one statement: the GiST index walks outward from the point
- * (`<->`, nearest first) to the `need`-th match, and every match within that distance is
- * read, ties included; with fewer than `need` matches in the service radius, all of those.
- * The point is written out where it is used, not taken from a CTE: only a constant lets the
- * index order by distance. The walk is bounded by the box around the service circle (`&&`,
- * which the planner prices right, unlike `ST_DWithin`, which led it to read the whole circle
- * and sort it); a match in a corner of that box lies beyond the service radius, hence `LEAST`.
+ * How far from the point (km on the sphere) every technician lies whom a nearest-first walk of
+ * the plane has not reached when its last row lay `planeM` metres away on the plane.
+ *
+ * The projection keeps angles: a step of length ds on the sphere is ds / cos(lat) long on the
+ * plane (in the sphere's units). A technician at distance D is reached along a great circle
+ * that never leaves the latitudes within D of the point's, so with φ the largest such latitude,
+ * D ≥ cos(φ) · R · (plane distance). Only technicians nearer than R · (plane distance) and
+ * within the service radius matter, which bounds φ tightly near the point, where the plane is
+ * nearly true.
+ */
+function unreachedKm(lat: number, planeM: number): number {
+  const plane = planeM / 1000 / MERCATOR_KM
+  const reach = Math.min(MAX_SERVICE_KM, EARTH_KM * plane) / EARTH_KM
+  const widest = Math.min(Math.PI / 2, (Math.abs(lat) * Math.PI) / 180 + reach)
+  return EARTH_KM * Math.cos(widest) * plane - PLANE_SLACK_KM
+}
+
+/** Rows beyond the page's need read at first: the plane's order is not quite the sphere's. */
+function firstLimit(need: number): number {
+  return need + 2 + Math.ceil(need / 32)
+}
+
+/**
+ * The same on PostgreSQL, in one statement as a rule: the GiST index on the Mercator plane
+ * walks outward from the point (`<->`, nearest first on the plane) inside the service circle's
+ * box, a few rows past `need`. The plane's order is the sphere's but for the small change of
+ * scale with latitude, so of the rows read, those nearer than every row not read
+ * (`unreachedKm`) are certain; when fewer than `need` of them are, the walk is taken again
+ * twice as far. A walk that ends before its limit has read every
+ * match in the box, and all of those are certain. The point is a constant of the statement, not
+ * taken from a CTE: only a constant lets the index order by distance.
  */
 async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
-  const filters = filterSql(db, f)
-  const point = () => sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
-  const serviceM = MAX_SERVICE_KM * 1000 + EDGE_M
-  const { rows } = await sql<Position>`WITH k AS (
-        SELECT t.geog <-> ${point()} AS m FROM technicians t
-         WHERE t.geog && _ST_Expand(${point()}, ${serviceM}::float8)${filters}
-         ORDER BY t.geog <-> ${point()} OFFSET ${need - 1} LIMIT 1
-      )
-    SELECT t.id, t.lat, t.lng FROM technicians t
-     WHERE ST_DWithin(t.geog, ${point()}, LEAST(COALESCE((SELECT m FROM k) + ${EDGE_M}::float8, ${serviceM}::float8), ${serviceM}::float8), false)${filters}`.execute(
-    db,
-  )
-  return within(f, rows)
+  for (let limit = firstLimit(need); ; limit *= 2) {
+    const { rows } = await postgresWalk(db, f, limit).execute(db)
+    const hits = within(f, rows)
+    const last = rows[limit - 1]
+    if (!last) return hits
+    const unreached = unreachedKm(f.lat, last.plane_m)
+    const certain = hits.filter((h) => h.km < unreached)
+    if (certain.length >= need) return certain
+  }
+}
+
+/** The first `limit` matches nearest on the Mercator plane within the service circle's box. */
+export function postgresWalk(
+  db: Db,
+  f: NearbyFilter,
+  limit: number,
+): RawBuilder<Position & { plane_m: number }> {
+  const box = boundingBox(f.lat, f.lng, MAX_SERVICE_KM)
+  const [x, y] = mercator(f.lat, f.lng)
+  const [minX, minY] = mercator(box.minLat, box.minLng)
+  const [maxX, maxY] = mercator(box.maxLat, box.maxLng)
+  const point = () => sql`ST_SetSRID(ST_MakePoint(${x}::float8, ${y}::float8), 3857)`
+  return sql`SELECT t.id, t.lat, t.lng, t.mercator <-> ${point()} AS plane_m FROM technicians t
+     WHERE t.mercator && ST_MakeEnvelope(${minX}::float8, ${minY}::float8, ${maxX}::float8, ${maxY}::float8, 3857)${filterSql(db, f)}
+     ORDER BY t.mercator <-> ${point()} LIMIT ${limit}`
 }
 
 /** The same page by reading every technician: the yardstick of the tests and the benchmark. */

@@ -741,6 +741,31 @@ END`,
   ],
 }
 
+/**
+ * The nearby search's own index on PostgreSQL. The positions on the plane of the spherical
+ * (web) Mercator projection, in metres, with a GiST index: the projection keeps angles, so
+ * the plane's distances are the earth's, scaled by the cosine of the latitude, and the
+ * nearest-first walk over a planar index costs the same at any size of the table, which the
+ * walk over the geography index (its boxes on the globe) did not. The geography column goes:
+ * nothing reads it any more and every write kept it up. Nothing changes on SQLite.
+ */
+const technicianMercator: Migration = {
+  name: '008_technician_mercator',
+  up: (k) =>
+    k.pg
+      ? [
+          `ALTER TABLE technicians ADD COLUMN mercator geometry(Point, 3857) GENERATED ALWAYS AS
+             (ST_SetSRID(ST_MakePoint(6378137 * radians(lng), 6378137 * asinh(tan(radians(lat)))), 3857)) STORED`,
+          // built as inserts build it: the sorted build PostgreSQL takes by default over a full
+          // table lays out pages the nearest-first walk reads about twice as slowly around a
+          // city centre
+          'CREATE INDEX technicians_mercator ON technicians USING gist (mercator) WITH (buffering = on)',
+          'DROP INDEX technicians_geog',
+          'ALTER TABLE technicians DROP COLUMN geog',
+        ]
+      : [],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -749,6 +774,7 @@ export const MIGRATIONS: readonly Migration[] = [
   lifecycleJobs,
   favoriteTechnicians,
   orderEvents,
+  technicianMercator,
 ]
 
 /** The statements of one step on one engine, in order. */

@@ -55,6 +55,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '005_lifecycle_jobs.sql',
       '006_favorite_technicians.sql',
       '007_order_events',
+      '008_technician_mercator',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])
@@ -79,7 +80,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       const read = (db: Db) =>
         sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2, 3`.execute(db)
       const [a, b] = await Promise.all([read(lite.db), read(pg)])
-      const pgRows = b.rows.map(({ geog: _geog, ...row }) => row)
+      const pgRows = b.rows.map(({ mercator: _mercator, ...row }) => row)
       expect({ table, rows: plain(pgRows) }).toEqual({ table, rows: plain(a.rows) })
     }
   })
