@@ -255,15 +255,21 @@ describe.skipIf(!pgUrl)('nearbyPage on PostgreSQL (skipped without LANQI_TEST_DA
     ['every technician', { lat: 29.6, lng: 106.55 }],
     ['online ones, as the home page asks', { lat: 29.6, lng: 106.55, isOnLine: 1 }],
     ['far from the city', { lat: 29, lng: 106.55, isOnLine: 1 }],
-  ])('walks the position index nearest first, reading no whole table: %s', async (_, filter) => {
-    const db = await made
-    const plan = (
-      await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${postgresWalk(db, filter, 11)}`.execute(db)
-    ).rows
-      .map((r) => r['QUERY PLAN'])
-      .join('\n')
-    expect(plan).toContain('Index Scan using technicians_mercator on technicians')
-    expect(plan).toContain('Order By: (mercator <-> ')
-    expect(plan).not.toContain('Seq Scan')
-  })
+  ])(
+    'walks the position index nearest first inside the service circle, reading no whole table: %s',
+    async (_, filter) => {
+      const db = await made
+      const plan = (
+        await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${postgresWalk(db, filter, 11)}`.execute(db)
+      ).rows
+        .map((r) => r['QUERY PLAN'])
+        .join('\n')
+      expect(plan).toContain('Index Scan using technicians_mercator on technicians')
+      expect(plan).toContain('Order By: (mercator <-> ')
+      // the service circle is a test of each row reached, not a second index to sort out of
+      expect(plan).toMatch(/Filter: .*_st_dwithin\(geog, /)
+      expect(plan).not.toContain('technicians_geog')
+      expect(plan).not.toContain('Seq Scan')
+    },
+  )
 })

@@ -65,14 +65,17 @@ interface Position {
 /**
  * How far the next box reaches. With enough matches read, the farthest of the first `need` of
  * them is exactly far enough. Otherwise the density read so far tells how far that is likely
- * to be; the box at most quadruples its side, so that a sparse start does not read a city.
+ * to be, and the box reaches half as far again: a box whose circle falls short costs one more
+ * walk of the R*Tree, and a walk costs more than the rows the wider box adds (the circle holds
+ * only π/4 of a box's rows, and a handful of rows tells the density only roughly). The box at
+ * most quadruples its side, so that a sparse start does not read a city.
  */
 function nextRadius(radius: number, found: NearbyHit[], read: number, need: number): number {
   if (found.length >= need) {
     const kms = found.map((h) => h.km).sort((a, b) => a - b)
     return kms[need - 1]!
   }
-  return radius * Math.min(4, Math.max(1.5, Math.sqrt(need / Math.max(1, read)) * 1.2))
+  return radius * Math.min(4, Math.max(1.5, Math.sqrt(need / Math.max(1, read)) * 1.5))
 }
 
 /**
@@ -221,12 +224,11 @@ function firstLimit(need: number): number {
 
 /**
  * The same on PostgreSQL, in one statement as a rule: the GiST index on the Mercator plane
- * walks outward from the point (`<->`, nearest first on the plane) inside the service circle's
- * box, a few rows past `need`. The plane's order is the sphere's but for the small change of
- * scale with latitude, so of the rows read, those nearer than every row not read
- * (`unreachedKm`) are certain; when fewer than `need` of them are, the walk is taken again
- * twice as far. A walk that ends before its limit has read every
- * match in the box, and all of those are certain. The point is a constant of the statement, not
+ * walks outward from the point (`<->`, nearest first on the plane) inside the service circle,
+ * a few rows past `need`. The plane's order is the sphere's but for the small change of scale
+ * with latitude, so of the rows read, those nearer than every row not read (`unreachedKm`) are
+ * certain; when fewer than `need` of them are, the walk is taken again twice as far. A walk
+ * that ends before its limit has read every match in the circle, and all of those are certain. The point is a constant of the statement, not
  * taken from a CTE: only a constant lets the index order by distance.
  */
 async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<NearbyHit[]> {
@@ -241,7 +243,20 @@ async function nearestPostgres(db: Db, f: NearbyFilter, need: number): Promise<N
   }
 }
 
-/** The first `limit` matches nearest on the Mercator plane within the service circle's box. */
+/**
+ * The service circle on the sphere, a metre wider, so that the last digit of either
+ * engine's arithmetic never drops a technician whom `within` keeps; `within` then decides.
+ */
+const RADIUS_FILTER_M = MAX_SERVICE_KM * 1000 + 1
+
+/**
+ * The first `limit` matches nearest on the Mercator plane within the service circle: its box
+ * on the plane bounds the walk, and the circle itself is tested on the geography of each row
+ * the walk reaches. The test is `_ST_DWithin`, the row test of `ST_DWithin` without its index
+ * condition: given `ST_DWithin`, the planner intersects the geography index's box with the
+ * plane's and sorts every technician in the circle (10 ms at 100,000 technicians in a city,
+ * 126 ms at 1,000,000) instead of walking the plane's index for a page.
+ */
 export function postgresWalk(
   db: Db,
   f: NearbyFilter,
@@ -252,8 +267,10 @@ export function postgresWalk(
   const [minX, minY] = mercator(box.minLat, box.minLng)
   const [maxX, maxY] = mercator(box.maxLat, box.maxLng)
   const point = () => sql`ST_SetSRID(ST_MakePoint(${x}::float8, ${y}::float8), 3857)`
+  const at = sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
   return sql`SELECT t.id, t.lat, t.lng, t.mercator <-> ${point()} AS plane_m FROM technicians t
-     WHERE t.mercator && ST_MakeEnvelope(${minX}::float8, ${minY}::float8, ${maxX}::float8, ${maxY}::float8, 3857)${filterSql(db, f)}
+     WHERE t.mercator && ST_MakeEnvelope(${minX}::float8, ${minY}::float8, ${maxX}::float8, ${maxY}::float8, 3857)
+       AND _ST_DWithin(t.geog, ${at}, ${RADIUS_FILTER_M}::float8, false)${filterSql(db, f)}
      ORDER BY t.mercator <-> ${point()} LIMIT ${limit}`
 }
 

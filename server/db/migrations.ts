@@ -746,8 +746,9 @@ END`,
  * (web) Mercator projection, in metres, with a GiST index: the projection keeps angles, so
  * the plane's distances are the earth's, scaled by the cosine of the latitude, and the
  * nearest-first walk over a planar index costs the same at any size of the table, which the
- * walk over the geography index (its boxes on the globe) did not. The geography column goes:
- * nothing reads it any more and every write kept it up. Nothing changes on SQLite.
+ * walk over the geography index (its boxes on the globe) did not. The geography column and its
+ * index stay: the walk tests the service circle on the geography, and a search by radius
+ * alone (no order) is still the geography index's. Nothing changes on SQLite.
  */
 const technicianMercator: Migration = {
   name: '008_technician_mercator',
@@ -760,8 +761,6 @@ const technicianMercator: Migration = {
           // table lays out pages the nearest-first walk reads about twice as slowly around a
           // city centre
           'CREATE INDEX technicians_mercator ON technicians USING gist (mercator) WITH (buffering = on)',
-          'DROP INDEX technicians_geog',
-          'ALTER TABLE technicians DROP COLUMN geog',
         ]
       : [],
 }

@@ -80,7 +80,8 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       const read = (db: Db) =>
         sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2, 3`.execute(db)
       const [a, b] = await Promise.all([read(lite.db), read(pg)])
-      const pgRows = b.rows.map(({ mercator: _mercator, ...row }) => row)
+      // the positions PostgreSQL derives for its indexes
+      const pgRows = b.rows.map(({ geog: _geog, mercator: _mercator, ...row }) => row)
       expect({ table, rows: plain(pgRows) }).toEqual({ table, rows: plain(a.rows) })
     }
   })
