@@ -8,7 +8,7 @@ import {
   type Db,
   type SqliteReads,
 } from './db/index'
-import { boundingBox, distanceKm, EARTH_KM } from './geo'
+import { boundingBox, distanceKm, EARTH_KM, type Box } from './geo'
 import { MAX_SERVICE_KM } from './pricing'
 
 export interface NearbyFilter {
@@ -65,17 +65,14 @@ interface Position {
 /**
  * How far the next box reaches. With enough matches read, the farthest of the first `need` of
  * them is exactly far enough. Otherwise the density read so far tells how far that is likely
- * to be, and the box reaches half as far again: a box whose circle falls short costs one more
- * walk of the R*Tree, and a walk costs more than the rows the wider box adds (the circle holds
- * only π/4 of a box's rows, and a handful of rows tells the density only roughly). The box at
- * most quadruples its side, so that a sparse start does not read a city.
+ * to be; the box at most quadruples its side, so that a sparse start does not read a city.
  */
 function nextRadius(radius: number, found: NearbyHit[], read: number, need: number): number {
   if (found.length >= need) {
     const kms = found.map((h) => h.km).sort((a, b) => a - b)
     return kms[need - 1]!
   }
-  return radius * Math.min(4, Math.max(1.5, Math.sqrt(need / Math.max(1, read)) * 1.5))
+  return radius * Math.min(4, Math.max(1.5, Math.sqrt(need / Math.max(1, read)) * 1.2))
 }
 
 /**
@@ -153,29 +150,34 @@ function sqliteFilters(f: NearbyFilter): { text: string; params: unknown[] } {
  * certain once the box holds the circle of radius d, so the search stops as soon as the circle
  * of the current box holds one more match than the pages asked for (which tells a further page
  * exists), or the box has reached the service radius. A sparse place thus reads about as many
- * rows as a dense one. Each step reads its whole box again rather than the ring around the last
- * one: one walk of the R*Tree costs more than the rows the last box held, which the boxes'
- * growth keeps to a fraction of the new one's. The R*Tree keeps 32-bit bounds, rounded outwards,
- * so boxes are matched by overlap: a point on an edge is never lost.
+ * rows as a dense one. Each step after the first walks its whole box in the R*Tree but leaves
+ * the rows the last box matched there, before they are looked up among the technicians: looking
+ * a row up and handing it over costs more than a walk of the R*Tree, so a box that fell just
+ * short would otherwise cost nearly twice its rows. The R*Tree keeps 32-bit bounds, rounded
+ * outwards, so boxes are matched by overlap, and the last box is left by the same test: a point
+ * on an edge is never lost nor read twice.
  */
 function* nearestSqlite(f: NearbyFilter, need: number): SqliteReads<NearbyHit[]> {
   const filters = sqliteFilters(f)
   // CROSS JOIN keeps the R*Tree first: given a province, the planner would otherwise walk the
   // province's index and look each of its technicians up in the R*Tree.
-  const text = `SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id
-    WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?${filters.text}`
+  const inBox = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
+  const select = `SELECT t.id, t.lat, t.lng FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id WHERE ${inBox}`
+  const first = `${select}${filters.text}`
+  // the rows of the last box are left in the R*Tree's loop, before they are looked up
+  const ring = `${select} AND NOT (${inBox})${filters.text}`
   const seen = new Set<number>()
   const found: NearbyHit[] = []
   let radius = Math.min(FIRST_RADIUS_KM, MAX_SERVICE_KM)
+  let last: Box | undefined
   for (;;) {
     const box = boundingBox(f.lat, f.lng, radius)
-    const rows = yield* readArrays<[id: number, lat: number, lng: number]>(text, [
-      box.minLat,
-      box.maxLat,
-      box.minLng,
-      box.maxLng,
-      ...filters.params,
-    ])
+    const rows = yield* readArrays<[id: number, lat: number, lng: number]>(
+      last ? ring : first,
+      last
+        ? [...boxParams(box), ...boxParams(last), ...filters.params]
+        : [...boxParams(box), ...filters.params],
+    )
     for (const [id, lat, lng] of rows) {
       if (seen.has(id)) continue
       seen.add(id)
@@ -184,8 +186,13 @@ function* nearestSqlite(f: NearbyFilter, need: number): SqliteReads<NearbyHit[]>
     }
     const certain = found.filter((h) => h.km <= radius)
     if (certain.length >= need || radius >= MAX_SERVICE_KM || box.world) return certain
+    last = box
     radius = Math.min(nextRadius(radius, found, seen.size, need), MAX_SERVICE_KM)
   }
+}
+
+function boxParams(box: Box): [number, number, number, number] {
+  return [box.minLat, box.maxLat, box.minLng, box.maxLng]
 }
 
 /** The radius of the sphere of the web Mercator projection the PostgreSQL index is laid out on, in km. */
