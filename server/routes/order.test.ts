@@ -360,12 +360,16 @@ describe('order list', () => {
       lng: '0',
     })
     expect(first.data.data).toHaveLength(10)
-    expect(first.data.last_page).toBe(2)
+    expect(first.data).toMatchObject({ current_page: 1, last_page: 2, per_page: 10, total: 12 })
     const second = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '2' })
     expect(second.data.data).toHaveLength(2)
+    expect(second.data).toMatchObject({ current_page: 2, last_page: 2, total: 12 })
+    const past = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '3' })
+    expect(past.data).toEqual({ data: [], current_page: 3, last_page: 2, per_page: 10, total: 12 })
 
     const waiting = await w.call('GET', '/api/order/myOrder', me, { status: '7' })
     expect(waiting.data.data.map((o: { id: number }) => o.id)).toEqual([made[0]!.id])
+    expect(waiting.data).toMatchObject({ last_page: 1, total: 1 })
     expect(waiting.data.data[0].ch_status).toBe('待出发')
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })

@@ -314,15 +314,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             ),
           ]),
         )
-      const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      // the page carries the count of all the customer's matching orders: one statement, not two
       const rows = await mine
         .selectAll('o')
+        .select((eb) => eb.fn.countAll<number>().over().as('matching'))
         .orderBy('o.created_at', 'desc')
         .orderBy('o.id', 'desc')
         .limit(PAGE_SIZE)
         .offset((p - 1) * PAGE_SIZE)
         .execute()
-      return ok(paged(await orderRecords(db, rows), p, Number(n)))
+      // a page past the last has no row to carry it
+      const total =
+        rows[0]?.matching ??
+        (p > 1
+          ? (await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+          : 0)
+      return ok(paged(await orderRecords(db, rows), p, Number(total)))
     })
 
     app.get('/detail', async (req) => {
