@@ -41,6 +41,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '005_lifecycle_jobs.sql',
       '006_favorite_technicians.sql',
       '007_order_events',
+      '009_order_list_by_status',
     ])
     db.close()
     dbs.pop()
@@ -174,7 +175,12 @@ describe.skipIf(onPostgres)(
           .prepare('SELECT name FROM schema_migrations WHERE name > ? ORDER BY name')
           .pluck()
           .all('004_technician_sex.sql'),
-      ).toEqual(['005_lifecycle_jobs.sql', '006_favorite_technicians.sql', '007_order_events'])
+      ).toEqual([
+        '005_lifecycle_jobs.sql',
+        '006_favorite_technicians.sql',
+        '007_order_events',
+        '009_order_list_by_status',
+      ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)
       // the paid order waiting before jobs existed has its next step

@@ -57,6 +57,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '005_lifecycle_jobs.sql',
       '006_favorite_technicians.sql',
       '007_order_events',
+      '009_order_list_by_status',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])
