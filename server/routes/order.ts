@@ -228,8 +228,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           if (!q.address) fail('请选择服务地址')
           if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
           if (!time) fail('请选择服务时间')
-          if (!isOfferedSlot(await scheduleOf(tx, q.technician.store_id), now, time))
-            fail('所选服务时间不可预约，请重新选择')
+          if (!isOfferedSlot(q.schedule, now, time)) fail('所选服务时间不可预约，请重新选择')
           const a = q.address
           const { orderNo, inserted } = await insertWithOrderNo('LQ', now, (order_no) =>
             tx
