@@ -6,6 +6,13 @@
  * on PostgreSQL serve less than 2.5 times the requests of one (SQLite, one file with one
  * writer at a time, is reported beside it).
  *
+ * The machine is shared, and what else runs moves a single instance's figure most. So one and
+ * four instances take turns (`BENCH_PAIRS` times, 3 by default), each pair's ratio is taken
+ * between runs next to each other in time, and the median of the pairs is the figure. Every
+ * run starts from the same database: the customers' order history seeded once, the orders a
+ * run made removed after it and the statistics brought up to date, so that the later runs do
+ * not read longer lists.
+ *
  * The clients run in worker threads of their own, so that the load is not capped by one
  * client thread.
  */
@@ -25,8 +32,10 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64)
 const CLIENT_THREADS = 4
 const SECONDS = Number(process.env.BENCH_SECONDS || 20)
 const TIMEOUT_MS = 10_000
-const INSTANCES = [1, 4]
+const PAIRS = Number(process.env.BENCH_PAIRS || 3)
 const MIN_SCALE = 2.5
+/** Orders each customer has made before the runs, a tenth of them still to pay. */
+const HISTORY = 10
 
 /** The share of each request in the mix, out of 100. */
 const MIX = [
@@ -217,7 +226,9 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Seeds the technicians, the customers with their sessions and addresses; answers what the clients need. */
-async function prepare(store: Store): Promise<Omit<Plan, 'base' | 'seconds' | 'connections'>> {
+async function prepare(
+  store: Store,
+): Promise<Omit<Plan, 'base' | 'seconds' | 'connections'> & { lastOrder: number }> {
   const { db } = store
   {
     const seedStart = performance.now()
@@ -226,6 +237,7 @@ async function prepare(store: Store): Promise<Omit<Plan, 'base' | 'seconds' | 'c
     const now = Date.now()
     const tokens: string[] = []
     const addressOf: Record<string, number> = {}
+    const users: { id: number; address: number }[] = []
     await transact(db, async (tx) => {
       for (let i = 0; i < CUSTOMERS; i++) {
         const user = await tx
@@ -265,6 +277,7 @@ async function prepare(store: Store): Promise<Omit<Plan, 'base' | 'seconds' | 'c
           .executeTakeFirstOrThrow()
         tokens.push(token)
         addressOf[token] = address.id
+        users.push({ id: user.id, address: address.id })
       }
     })
     console.log(
@@ -283,12 +296,87 @@ async function prepare(store: Store): Promise<Omit<Plan, 'base' | 'seconds' | 'c
       .filter((t) => distanceKm(DEFAULT_POSITION.lat, DEFAULT_POSITION.lng, t.lat, t.lng) < 30)
       .map((t) => ({ technician: t.id, project: t.project_id }))
     if (bookable.length === 0) throw new Error('no technician to book near the customers')
+    await seedHistory(db, users, bookable, now)
     const technicianIds = [...new Set(offering.map((t) => t.id))]
     // tomorrow's first slot of the default day: offered by every technician for the whole run
     const day = new Date(now + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10)
     await sql`ANALYZE`.execute(db)
-    return { tokens, bookable, addressOf, slot: `${day} 09:00`, technicianIds }
+    const { last } = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow()
+    return { tokens, bookable, addressOf, slot: `${day} 09:00`, technicianIds, lastOrder: Number(last) }
   }
+}
+
+/** Each customer's past orders: done, cancelled, waiting for service and one still to pay. */
+async function seedHistory(
+  db: Store['db'],
+  users: { id: number; address: number }[],
+  bookable: { technician: number; project: number }[],
+  now: number,
+): Promise<void> {
+  const statuses = [4, 4, 0, 4, 3, 4, 0, 4, 4, 1]
+  const project = await db
+    .selectFrom('service_projects')
+    .select(['id', 'name', 'img_src', 'price_fen', 'duration_minutes'])
+    .where('id', 'in', [...new Set(bookable.map((b) => b.project))])
+    .execute()
+  const byId = new Map(project.map((p) => [p.id, p]))
+  await transact(db, async (tx) => {
+    let n = 0
+    for (const u of users) {
+      for (let k = 0; k < HISTORY; k++, n++) {
+        const b = bookable[n % bookable.length]!
+        const p = byId.get(b.project)!
+        const at = now - (HISTORY - k) * 86_400_000
+        const { id } = await tx
+          .insertInto('orders')
+          .values({
+            user_id: u.id,
+            order_no: `LQH${String(n).padStart(12, '0')}`,
+            status: statuses[k % statuses.length]!,
+            artificer_id: b.technician,
+            address_id: u.address,
+            address_name: '压测',
+            address_phone: '13812345678',
+            address_address: '重庆市渝中区解放碑',
+            address_lat: DEFAULT_POSITION.lat,
+            address_lng: DEFAULT_POSITION.lng,
+            service_fen: p.price_fen,
+            road_fen: 2000,
+            channel_fen: 0,
+            total_fen: p.price_fen + 2000,
+            service_appointment_time: '2026-01-01 09:00',
+            created_at: at,
+            status_changed_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await tx
+          .insertInto('order_lines')
+          .values({
+            order_id: id,
+            project_id: p.id,
+            name: p.name,
+            img_src: p.img_src,
+            unit_fen: p.price_fen,
+            number: 1,
+            duration_minutes: p.duration_minutes,
+          })
+          .execute()
+      }
+    }
+  })
+}
+
+/** Back to the database the runs start from: the orders made since `lastOrder` removed. */
+async function restore(store: Store, lastOrder: number): Promise<void> {
+  // their lines, history and events go with them
+  await store.db.deleteFrom('orders').where('id', '>', lastOrder).execute()
+  if (store.dialect === 'postgres')
+    await sql`VACUUM ANALYZE orders, order_lines, order_status_history, order_events`.execute(store.db)
+  else await sql`ANALYZE`.execute(store.db)
 }
 
 async function run(plan: Plan): Promise<Tally> {
@@ -316,43 +404,70 @@ async function run(plan: Plan): Promise<Tally> {
   return all
 }
 
-async function measure(dialect: Dialect, url: string, ready: Awaited<ReturnType<typeof prepare>>) {
-  const rates: number[] = []
+/** One run against `count` instances from the starting database: its rate, or undefined when it failed. */
+async function measureOnce(
+  store: Store,
+  url: string,
+  ready: Awaited<ReturnType<typeof prepare>>,
+  count: number,
+  label: string,
+): Promise<number | undefined> {
+  const { dialect } = store
+  const { child, base } = await startInstances(dialect, url, count)
+  let t: Tally
+  try {
+    const plan: Plan = { ...ready, base, seconds: 3, connections: CONNECTIONS }
+    await run(plan) // warm-up: caches, connection pools, prepared statements, the JIT
+    t = await run({ ...plan, seconds: SECONDS })
+  } finally {
+    await stop(child)
+  }
+  await restore(store, ready.lastOrder)
+  const every = Object.values(t.times)
+    .flat()
+    .sort((a, b) => a - b)
+  const rate = every.length / SECONDS
+  console.log(
+    `${label} ${dialect} ${count} instance${count > 1 ? 's' : ' '}: ${every.length} requests (${rate.toFixed(0)}/s), ` +
+      `p50 ${quantile(every, 0.5).toFixed(1)} ms, p99 ${quantile(every, 0.99).toFixed(1)} ms, ` +
+      `${t.errors} errors, ${t.timeouts} time-outs${t.firstError ? ` (first: ${t.firstError})` : ''}`,
+  )
+  for (const [kind] of MIX) {
+    const times = (t.times[kind] ?? []).sort((a, b) => a - b)
+    console.log(
+      `    ${kind.padEnd(18)} ${String(times.length).padStart(7)} (${(times.length / SECONDS).toFixed(0)}/s), ` +
+        `p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`,
+    )
+  }
+  return t.errors || t.timeouts ? undefined : rate
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
+}
+
+async function measure(store: Store, url: string, ready: Awaited<ReturnType<typeof prepare>>) {
+  const { dialect } = store
+  const ratios: number[] = []
   let failed = false
-  for (const count of INSTANCES) {
-    const { child, base } = await startInstances(dialect, url, count)
-    try {
-      const plan: Plan = { ...ready, base, seconds: 3, connections: CONNECTIONS }
-      await run(plan) // warm-up: caches, connection pools, the JIT
-      const t = await run({ ...plan, seconds: SECONDS })
-      const every = Object.values(t.times)
-        .flat()
-        .sort((a, b) => a - b)
-      const rate = every.length / SECONDS
-      rates.push(rate)
-      if (t.errors || t.timeouts) failed = true
-      console.log(
-        `${dialect} ${count} instance${count > 1 ? 's' : ' '}: ${every.length} requests (${rate.toFixed(0)}/s), ` +
-          `p50 ${quantile(every, 0.5).toFixed(1)} ms, p99 ${quantile(every, 0.99).toFixed(1)} ms, ` +
-          `${t.errors} errors, ${t.timeouts} time-outs${t.firstError ? ` (first: ${t.firstError})` : ''}`,
-      )
-      for (const [kind] of MIX) {
-        const times = (t.times[kind] ?? []).sort((a, b) => a - b)
-        console.log(
-          `  ${kind.padEnd(18)} ${String(times.length).padStart(7)} (${(times.length / SECONDS).toFixed(0)}/s), ` +
-            `p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`,
-        )
-      }
-    } finally {
-      await stop(child)
+  for (let pair = 1; pair <= PAIRS; pair++) {
+    const one = await measureOnce(store, url, ready, 1, `[${pair}/${PAIRS}]`)
+    const four = await measureOnce(store, url, ready, 4, `[${pair}/${PAIRS}]`)
+    if (one === undefined || four === undefined) failed = true
+    else {
+      ratios.push(four / one)
+      console.log(`[${pair}/${PAIRS}] ${dialect}: 4 instances over 1: ${(four / one).toFixed(2)}x`)
     }
   }
-  const scale = rates[1]! / rates[0]!
+  const scale = ratios.length === PAIRS ? median(ratios) : 0
   const needed = dialect === 'postgres'
   const fine = !needed || scale >= MIN_SCALE
   if (!fine) failed = true
   console.log(
-    `${dialect}: 4 instances over 1: ${scale.toFixed(2)}x the throughput` +
+    `${dialect}: 4 instances over 1: ${scale.toFixed(2)}x the throughput, the median of ` +
+      `${ratios.map((r) => r.toFixed(2) + 'x').join(', ') || 'no complete pair'}` +
       (needed ? ` (at least ${MIN_SCALE}x)${fine ? '' : '  FAILED'}` : ' (reported only)'),
   )
   return !failed
@@ -363,14 +478,15 @@ async function main(): Promise<void> {
   const engines = await benchEngines()
   try {
     console.log(
-      `${CONNECTIONS} connections in ${CLIENT_THREADS} client threads, ${SECONDS} s per run; mix: ` +
+      `${CONNECTIONS} connections in ${CLIENT_THREADS} client threads, ${SECONDS} s per run, 1 and 4 instances ` +
+        `in turn ${PAIRS} times; ${CUSTOMERS} customers with ${HISTORY} past orders each; mix: ` +
         MIX.map(([k, s]) => `${k} ${s}%`).join(', '),
     )
     for (const engine of engines) {
       const { store, url, drop } = await engine.open('mixed')
       try {
         const ready = await prepare(store)
-        if (!(await measure(engine.dialect, url, ready))) failed = true
+        if (!(await measure(store, url, ready))) failed = true
       } finally {
         await drop()
       }

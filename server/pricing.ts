@@ -65,6 +65,8 @@ export interface QuoteLine {
 
 export interface Quote {
   technician: TechnicianRow
+  /** The technician's store's day, or the default one. */
+  schedule: Schedule
   lines: QuoteLine[]
   address: AddressRow | undefined
   coupon: CouponRow | undefined
@@ -212,31 +214,68 @@ export function usableCoupons(db: Db, userId: number, amountFen: number, now: nu
     .execute()
 }
 
+/** A promise's outcome held, so that the reads run together are all awaited before one of them refuses. */
+function settled<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+}
+
 /** Prices a booking for a customer; refuses what cannot be booked. */
 export async function priceBooking(db: Db, userId: number, input: BookingInput, now: number): Promise<Quote> {
-  const technician: TechnicianRow | undefined = await db
-    .selectFrom('technicians')
-    .select(['id', 'name', 'avatar', 'lat', 'lng', 'is_on_line', 'store_id'])
-    .where('id', '=', input.artificerId)
-    .executeTakeFirst()
-  if (!technician) fail('技师不存在，请重新选择')
-  if (input.services.length === 0) fail('请选择服务项目')
-
   const counts = new Map<number, number>()
+  let badNumber = false
   for (const s of input.services) {
-    if (!Number.isInteger(s.num) || s.num < 1) fail('服务数量不能少于1')
+    if (!Number.isInteger(s.num) || s.num < 1) {
+      badNumber = true
+      break
+    }
     counts.set(s.id, (counts.get(s.id) ?? 0) + s.num)
   }
-  // the technician's active projects among those asked for, in one query
-  const offered = await db
-    .selectFrom('service_projects as p')
-    .innerJoin('technician_projects as tp', (j) =>
-      j.onRef('tp.project_id', '=', 'p.id').on('tp.technician_id', '=', technician.id),
-    )
-    .select(['p.id', 'p.name', 'p.img_src', 'p.price_fen', 'p.duration_minutes'])
-    .where('p.id', 'in', [...counts.keys()])
-    .where('p.is_active', '=', 1)
-    .execute()
+  // The technician with the store's day, the projects asked for and the address do not wait
+  // for each other; what they refuse is said in the order a customer fixes it.
+  const [found, offered, chosenAddress] = await Promise.all([
+    db
+      .selectFrom('technicians as t')
+      .leftJoin('stores as s', 's.id', 't.store_id')
+      .select([
+        't.id',
+        't.name',
+        't.avatar',
+        't.lat',
+        't.lng',
+        't.is_on_line',
+        't.store_id',
+        's.open_time',
+        's.close_time',
+        's.slot_minutes',
+      ])
+      .where('t.id', '=', input.artificerId)
+      .executeTakeFirst(),
+    // the technician's active projects among those asked for, in one query
+    counts.size === 0 || badNumber
+      ? Promise.resolve([])
+      : db
+          .selectFrom('service_projects as p')
+          .innerJoin('technician_projects as tp', (j) =>
+            j.onRef('tp.project_id', '=', 'p.id').on('tp.technician_id', '=', input.artificerId),
+          )
+          .select(['p.id', 'p.name', 'p.img_src', 'p.price_fen', 'p.duration_minutes'])
+          .where('p.id', 'in', [...counts.keys()])
+          .where('p.is_active', '=', 1)
+          .execute(),
+    settled(bookingAddress(db, userId, input.addressId)),
+  ])
+  if (!found) fail('技师不存在，请重新选择')
+  if (input.services.length === 0) fail('请选择服务项目')
+  if (badNumber) fail('服务数量不能少于1')
+  const { open_time, close_time, slot_minutes, ...technician } = found
+  const schedule =
+    open_time !== null && close_time !== null && slot_minutes !== null
+      ? { open_time, close_time, slot_minutes }
+      : DEFAULT_SCHEDULE
+
   const byId = new Map(offered.map((p) => [p.id, p]))
   const lines: QuoteLine[] = []
   for (const [id, num] of counts) {
@@ -253,7 +292,8 @@ export async function priceBooking(db: Db, userId: number, input: BookingInput, 
     })
   }
 
-  const address = await bookingAddress(db, userId, input.addressId)
+  if (!chosenAddress.ok) throw chosenAddress.error
+  const address = chosenAddress.value
   const km = address
     ? distanceKm(technician.lat, technician.lng, address.lat, address.lng)
     : Math.max(0, input.clientKm)
@@ -266,6 +306,7 @@ export async function priceBooking(db: Db, userId: number, input: BookingInput, 
   const channel_fen = channelFeeFen(service_fen - preferential_fen + road_fen)
   return {
     technician,
+    schedule,
     lines,
     address,
     coupon,

@@ -62,19 +62,19 @@ function lineRecord(l: LineRow) {
 
 /** Order records with their technicians and lines, in the order of the rows. */
 export async function orderRecords(db: Db, rows: OrderRow[]) {
-  const lines = await linesOf(
-    db,
-    rows.map((r) => r.id),
-  )
   const techIds = [...new Set(rows.map((r) => r.artificer_id))]
-  const techs = new Map(
-    (
-      await summaries(
-        db,
-        techIds.map((id) => ({ id, km: 0 })),
-      )
-    ).map((t) => [t.id, t]),
-  )
+  // neither read waits for the other
+  const [lines, cards] = await Promise.all([
+    linesOf(
+      db,
+      rows.map((r) => r.id),
+    ),
+    summaries(
+      db,
+      techIds.map((id) => ({ id, km: 0 })),
+    ),
+  ])
+  const techs = new Map(cards.map((t) => [t.id, t]))
   return rows.map((o) => {
     const t = techs.get(o.artificer_id)
     const km = o.distance_m / 1000

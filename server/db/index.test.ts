@@ -54,6 +54,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '006_favorite_technicians.sql',
       '007_order_events',
       '008_technician_mercator',
+      '009_order_list_by_status',
     ])
     db.close()
     dbs.pop()
@@ -192,6 +193,7 @@ describe.skipIf(onPostgres)(
         '006_favorite_technicians.sql',
         '007_order_events',
         '008_technician_mercator',
+        '009_order_list_by_status',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

@@ -14,11 +14,16 @@ import {
   type RawBuilder,
   type SqlBool,
   type Driver,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database as Schema, Dialect } from './schema'
 import { MIGRATIONS, statementsOf, type Migration } from './migrations'
+import { isRecord, textOf } from '../guards'
 
 /** The typed handle every query goes through; a transaction is one too. */
 export type Db = Kysely<Schema>
@@ -308,13 +313,125 @@ export function sqliteStore(raw: SqliteDb): Store {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
+/** Statements one connection keeps prepared at most; texts beyond these run unprepared. */
+export const PREPARED_PER_CONNECTION = 500
+
+// The reads and writes the handlers issue; transaction control and DDL go as they are.
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+const TX_BEGIN = /^\s*(begin|start\s+transaction)\b/i
+const TX_END = /^\s*(commit|rollback|end|abort)\s*;?\s*$/i
+
+/**
+ * PostgreSQL's answer when a prepared statement's columns changed under it (a migration added
+ * a column to a table it selects `*` from): the statement is stale on that connection for good.
+ */
+function isStalePlan(e: unknown): boolean {
+  return (
+    isRecord(e) && e.code === '0A000' && /cached plan must not change result type/.test(textOf(e.message))
+  )
+}
+
+/**
+ * A pooled connection whose statements are prepared once, by name, and then only bound and
+ * run: a handler issues the same few hundred texts over and over, and parsing and planning
+ * each anew cost PostgreSQL about as much as running them. A statement made stale by a
+ * migration is run again unprepared when that is safe (outside a transaction) and the
+ * connection is let go when released, so that it comes back without the stale ones.
+ */
+class PreparedClient implements PostgresPoolClient {
+  readonly #client: pg.PoolClient
+  readonly #names = new Map<string, string>()
+  #inTransaction = false
+  #stale = false
+
+  constructor(client: pg.PoolClient) {
+    this.#client = client
+  }
+
+  get processID(): number | undefined {
+    return (this.#client as { processID?: number }).processID
+  }
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+  query<R>(
+    what: string | PostgresCursor<R>,
+    parameters?: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    const client = this.#client as unknown as {
+      query(q: pg.QueryConfig | string | PostgresCursor<R>, values?: unknown[]): unknown
+    }
+    if (typeof what !== 'string') return client.query(what) as PostgresCursor<R>
+    return this.#run<R>(what, [...(parameters ?? [])])
+  }
+
+  async #run<R>(text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+    const client = this.#client
+    if (TX_BEGIN.test(text)) this.#inTransaction = true
+    else if (TX_END.test(text)) this.#inTransaction = false
+    const name = this.#stale ? undefined : this.#nameOf(text)
+    if (!name) return (await client.query(text, values)) as unknown as PostgresQueryResult<R>
+    try {
+      return (await client.query({ name, text, values })) as unknown as PostgresQueryResult<R>
+    } catch (e) {
+      if (!isStalePlan(e)) throw e
+      this.#stale = true
+      // inside a transaction the failed statement has ended it: the caller sees the error
+      if (this.#inTransaction) throw e
+      return (await client.query(text, values)) as unknown as PostgresQueryResult<R>
+    }
+  }
+
+  #nameOf(text: string): string | undefined {
+    const known = this.#names.get(text)
+    if (known !== undefined) return known
+    if (!PREPARABLE.test(text) || this.#names.size >= PREPARED_PER_CONNECTION) return undefined
+    const name = `lanqi_${this.#names.size + 1}`
+    this.#names.set(text, name)
+    return name
+  }
+
+  release(destroy?: boolean): void {
+    this.#client.release(destroy || this.#stale ? true : undefined)
+  }
+}
+
+/** `pg`'s pool, handing out connections that prepare their statements. */
+class PreparingPool implements PostgresPool {
+  readonly #pool: pg.Pool
+  readonly #clients = new WeakMap<pg.PoolClient, PreparedClient>()
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool
+  }
+
+  get options(): object {
+    return this.#pool.options
+  }
+
+  get Client() {
+    return pg.Client
+  }
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.#pool.connect()
+    let prepared = this.#clients.get(client)
+    if (!prepared) this.#clients.set(client, (prepared = new PreparedClient(client)))
+    return prepared
+  }
+
+  end(): Promise<void> {
+    return this.#pool.end()
+  }
+}
+
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
 export function postgresStore(url: string, max = 10): Store {
   const pool = new pg.Pool({ connectionString: url, max })
   // An idle connection the server ends (a restart, a failover) is dropped and the next query
   // opens another; unheard, its error would end the process.
   pool.on('error', () => {})
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new PreparingPool(pool) }) })
   return {
     db,
     dialect: 'postgres',

@@ -765,6 +765,13 @@ const technicianMercator: Migration = {
       : [],
 }
 
+// A customer's order list by status tab ("待服务", "已完成"), newest first: the rows of the
+// tab in their order, however many orders of other statuses the customer has.
+const orderListByStatus: Migration = {
+  name: '009_order_list_by_status',
+  up: (k) => [index(k, 'orders_user_status', 'orders', ['user_id', 'status', 'created_at desc', 'id desc'])],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -774,6 +781,7 @@ export const MIGRATIONS: readonly Migration[] = [
   favoriteTechnicians,
   orderEvents,
   technicianMercator,
+  orderListByStatus,
 ]
 
 /** The statements of one step on one engine, in order. */

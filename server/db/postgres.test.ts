@@ -6,12 +6,14 @@ import {
   openDb,
   openStore,
   pendingMigrations,
+  postgresStore,
   sqliteStore,
   transact,
   type Db,
 } from './index'
 import { blankTestDatabase, freshTestDatabase, testDatabaseUrl } from './testDatabase'
 import { seed } from './seed'
+import pg from 'pg'
 
 const pgUrl = testDatabaseUrl()
 const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
@@ -56,6 +58,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '006_favorite_technicians.sql',
       '007_order_events',
       '008_technician_mercator',
+      '009_order_list_by_status',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])
@@ -183,5 +186,41 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
     // both read before either writes, unless the first read holds the row
     await Promise.all([bump(150), new Promise((r) => setTimeout(r, 30)).then(() => bump(0))])
     expect(await moneyOf(db, id)).toBe(2)
+  })
+
+  it('answers statements whose table a migration changed under the running server, after one refused transaction', async () => {
+    const blank = await blankTestDatabase(pgUrl!)
+    closers.push(blank.drop)
+    // two instances of one connection each: every statement runs where it was prepared
+    const [a, b] = [postgresStore(blank.url, 1), postgresStore(blank.url, 1)]
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    )
+    await migratePostgres(a.db)
+    const { id } = await a.db
+      .insertInto('stores')
+      .values({ name: '解放碑店', lat: 29.56, lng: 106.57 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const read = (db: Db) => db.selectFrom('stores').selectAll().where('id', '=', id).execute()
+    const readInTransaction = (db: Db) => transact(db, read)
+    for (let i = 0; i < 6; i++) {
+      expect(await read(a.db)).toEqual([expect.objectContaining({ name: '解放碑店' })])
+      expect(await readInTransaction(b.db)).toEqual([expect.objectContaining({ name: '解放碑店' })])
+    }
+
+    // a newer build adds a column
+    const other = new pg.Client({ connectionString: blank.url })
+    await other.connect()
+    await other.query("ALTER TABLE stores ADD COLUMN motto TEXT NOT NULL DEFAULT '用心服务'")
+    await other.end()
+
+    const changed = [expect.objectContaining({ name: '解放碑店', motto: '用心服务' })]
+    expect(await read(a.db)).toEqual(changed)
+    expect(await read(a.db)).toEqual(changed)
+    await expect(readInTransaction(b.db)).rejects.toThrow(/cached plan must not change result type/)
+    expect(await readInTransaction(b.db)).toEqual(changed)
+    expect(await read(b.db)).toEqual(changed)
   })
 })

@@ -186,6 +186,11 @@ describe('order creation', () => {
 
   it.each([
     ['an unknown technician', { artificer_id: 9999 }, '技师不存在，请重新选择'],
+    [
+      'an unknown technician and address',
+      { artificer_id: 9999, address_id: 99999 },
+      '技师不存在，请重新选择',
+    ],
     ['an unknown project', { services: [{ id: 9999, num: 1 }] }, '服务项目不存在或该技师不提供此项目'],
     ['a count below 1', 'zero', '服务数量不能少于1'],
     ['no time', { service_appointment_time: '' }, '请选择服务时间'],
@@ -248,6 +253,22 @@ describe('order creation', () => {
         })
       ).code,
     ).toBe(0)
+  })
+
+  it("takes a slot of the technician's store that the default day lacks", async () => {
+    const me = await w.customer()
+    const p = await w.project()
+    const s = await w.store({ open_time: '07:00', close_time: '12:00', slot_minutes: 45 })
+    const t = await w.technician({ store_id: s }, [p])
+    await w.address(me.id, { is_default: 1 })
+    const book = (time: string) =>
+      w.call('POST', '/api/order/createOrder', me, {
+        artificer_id: t,
+        services: [{ id: p, num: 1 }],
+        service_appointment_time: time,
+      })
+    expect((await book('2026-12-24 07:45')).msg).toBe('下单成功')
+    expect((await book('2026-12-24 07:50')).msg).toBe('所选服务时间不可预约，请重新选择')
   })
 
   it('refuses an offline technician and a booking without an address', async () => {
@@ -360,12 +381,16 @@ describe('order list', () => {
       lng: '0',
     })
     expect(first.data.data).toHaveLength(10)
-    expect(first.data.last_page).toBe(2)
+    expect(first.data).toMatchObject({ current_page: 1, last_page: 2, per_page: 10, total: 12 })
     const second = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '2' })
     expect(second.data.data).toHaveLength(2)
+    expect(second.data).toMatchObject({ current_page: 2, last_page: 2, total: 12 })
+    const past = await w.call('GET', '/api/order/myOrder', me, { status: '0', page: '3' })
+    expect(past.data).toEqual({ data: [], current_page: 3, last_page: 2, per_page: 10, total: 12 })
 
     const waiting = await w.call('GET', '/api/order/myOrder', me, { status: '7' })
     expect(waiting.data.data.map((o: { id: number }) => o.id)).toEqual([made[0]!.id])
+    expect(waiting.data).toMatchObject({ last_page: 1, total: 1 })
     expect(waiting.data.data[0].ch_status).toBe('待出发')
 
     const byProject = await w.call('GET', '/api/order/myOrder', me, { status: '0', name: '_100%' })

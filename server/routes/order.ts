@@ -228,8 +228,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           if (!q.address) fail('请选择服务地址')
           if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
           if (!time) fail('请选择服务时间')
-          if (!isOfferedSlot(await scheduleOf(tx, q.technician.store_id), now, time))
-            fail('所选服务时间不可预约，请重新选择')
+          if (!isOfferedSlot(q.schedule, now, time)) fail('所选服务时间不可预约，请重新选择')
           const a = q.address
           const { orderNo, inserted } = await insertWithOrderNo('LQ', now, (order_no) =>
             tx
@@ -314,15 +313,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             ),
           ]),
         )
-      const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      // the page carries the count of all the customer's matching orders: one statement, not two
       const rows = await mine
         .selectAll('o')
+        .select((eb) => eb.fn.countAll<number>().over().as('matching'))
         .orderBy('o.created_at', 'desc')
         .orderBy('o.id', 'desc')
         .limit(PAGE_SIZE)
         .offset((p - 1) * PAGE_SIZE)
         .execute()
-      return ok(paged(await orderRecords(db, rows), p, Number(n)))
+      // a page past the last has no row to carry it
+      const total =
+        rows[0]?.matching ??
+        (p > 1
+          ? (await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+          : 0)
+      return ok(paged(await orderRecords(db, rows), p, Number(total)))
     })
 
     app.get('/detail', async (req) => {
