@@ -1,27 +1,45 @@
 /**
- * `v-reveal` on the cards of an appended page: each card mounts with its content skipped
- * (`content-visibility: hidden`, so it holds its place at its intrinsic size and draws only its
- * own box), and the cards are let in one per frame in their order. Laying out and painting
- * a whole page of cards in the frame its reply lands in took one long frame per page on a slow
- * phone; a card per frame spreads that work over the frames that follow (two a frame kept them long). The first page (`v-reveal="false"`) shows at
- * once. The cards are in the document all along, with their texts and buttons.
+ * `useStagedList`: the items a list view draws, with an appended page let in a few cards per
+ * frame. On a slow phone the frame in which a page's reply lands already carries reading and
+ * checking the reply; mounting, laying out and painting its ten cards on top of that made one
+ * long frame per page. The new cards wait for the frame after the reply and then come a
+ * slice per frame, in their order. A replaced list (a refresh, a new search) shows at once.
+ *
+ * `staging` is true while cards of the list are still waiting: the view keeps its "loading"
+ * line until the last slice is in.
  */
-import type { Directive } from 'vue'
+import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue'
 
-// A card taken away before its turn is let in all the same, to no effect; only the queue holds it
-// until then, and a frame is scheduled exactly while the queue is not empty.
-const waiting: HTMLElement[] = []
-
-function revealOne() {
-  waiting.shift()?.style.removeProperty('content-visibility')
-  if (waiting.length) requestAnimationFrame(revealOne)
+export interface StagedList<T> {
+  items: ComputedRef<readonly T[]>
+  staging: ComputedRef<boolean>
 }
 
-export const vReveal: Directive<HTMLElement, boolean | undefined> = {
-  mounted(el, { value }) {
-    // Without frames (a test's document) there is nothing to spread out.
-    if (value === false || typeof requestAnimationFrame !== 'function') return
-    el.style.setProperty('content-visibility', 'hidden')
-    if (waiting.push(el) === 1) requestAnimationFrame(revealOne)
-  },
+export function useStagedList<T>(source: () => readonly T[], perFrame: number): StagedList<T> {
+  const shown = ref(source().length)
+  let handle = 0
+  let previous = source()
+  const step = () => {
+    shown.value = Math.min(source().length, shown.value + perFrame)
+    handle = shown.value < source().length ? requestAnimationFrame(step) : 0
+  }
+  watch(source, (list) => {
+    // A longer list that starts as before is an append (and were it not, what shows is still the
+    // new list's first cards, in its order); the first page of a list shows at once.
+    const appended = previous.length && list.length > previous.length && list[0] === previous[0]
+    previous = list
+    if (appended && typeof requestAnimationFrame == 'function') {
+      // The first slice skips the frame the reply lands in.
+      handle ||= requestAnimationFrame(() => (handle = requestAnimationFrame(step)))
+      return
+    }
+    if (handle) cancelAnimationFrame(handle)
+    handle = 0
+    shown.value = list.length
+  })
+  onBeforeUnmount(() => handle && cancelAnimationFrame(handle))
+  return {
+    items: computed(() => source().slice(0, shown.value)),
+    staging: computed(() => shown.value < source().length),
+  }
 }
