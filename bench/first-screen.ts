@@ -76,6 +76,7 @@ interface BenchState {
 interface PageGlobals {
   __bench: BenchState
   navigator: { serviceWorker: { ready: Promise<unknown> } }
+  document: { querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> }
 }
 
 interface Load {
@@ -267,11 +268,24 @@ async function scrollFrames(
     const markAt = trace ? await page.evaluate(() => performance.mark('bench-scroll').startTime) : undefined
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
     const deadline = Date.now() + 180_000
-    while ((await cards.count()) < perPage * SCROLL_PAGES && Date.now() < deadline) {
+    // The progress is read with one light query a step: a locator's text search walks the whole
+    // document, and each one took 20 to 30 ms of the page's main thread under the slow-down,
+    // counted in whichever frame it fell.
+    const progress = () =>
+      page.evaluate((selector) => {
+        const { document } = globalThis as unknown as PageGlobals
+        return {
+          cards: document.querySelectorAll(selector).length,
+          done: Array.from(document.querySelectorAll('[data-testid="list-status"]')).some(
+            (e) => e.textContent?.trim() === '没有更多了',
+          ),
+        }
+      }, list.card)
+    for (;;) {
+      const now = await progress()
+      if (now.done || now.cards >= perPage * SCROLL_PAGES || Date.now() > deadline) break
       await page.mouse.wheel(0, 400)
       await page.waitForTimeout(120)
-      const done = await page.getByText('没有更多了').count()
-      if (done) break
     }
     await page.waitForTimeout(1500)
     const b = (await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)) as BenchState & {

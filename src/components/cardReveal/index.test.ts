@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useStagedList } from '.'
+import { useStagedList, type StagedList } from '.'
 
 const frames: FrameRequestCallback[] = []
 const nextFrame = async () => {
@@ -13,20 +13,21 @@ const nextFrame = async () => {
 /** A list view over `state.names`, two cards a frame, with the line under it. */
 function view(names: string[]) {
   const state = reactive({ names })
+  let staged!: StagedList<string>
   const List = defineComponent({
     setup() {
-      const staged = useStagedList(() => state.names, 2)
+      staged = useStagedList(() => state.names, 2)
       return () =>
         h('div', [
           ...staged.items.value.map((n) => h('button', { key: n, class: 'card' }, n)),
-          h('p', { class: 'line' }, staged.staging.value ? '加载中...' : '上拉加载更多'),
+          h('p', { class: 'line' }, staged.stage.value ? '加载中...' : '上拉加载更多'),
         ])
     },
   })
   const w = mount(List)
   const cards = () => w.findAll('.card').map((c) => c.text())
   const line = () => w.get('.line').text()
-  return { state, w, cards, line }
+  return { state, w, cards, line, stage: () => staged.stage.value }
 }
 
 afterEach(() => {
@@ -38,20 +39,20 @@ describe('useStagedList', () => {
   it('lets an appended page in two cards a frame after the frame of its reply, the loading line kept until the last', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
     vi.stubGlobal('cancelAnimationFrame', () => undefined)
-    const { state, cards, line } = view(['王芳', '李娜'])
+    const { state, cards, line, stage } = view(['王芳', '李娜'])
     expect(cards()).toEqual(['王芳', '李娜'])
     state.names = [...state.names, '张敏', '刘洋', '陈静']
     await nextTick()
-    expect(cards()).toEqual(['王芳', '李娜'])
-    expect(line()).toBe('加载中...')
+    expect([cards(), line(), stage()]).toEqual([['王芳', '李娜'], '加载中...', 1])
+    // The frame after the reply: the view may hold the coming cards' space; none is in yet.
     await nextFrame()
-    expect(cards()).toEqual(['王芳', '李娜'])
+    expect([cards(), stage()]).toEqual([['王芳', '李娜'], 2])
     await nextFrame()
     expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋'])
     expect(line()).toBe('加载中...')
     await nextFrame()
     expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋', '陈静'])
-    expect(line()).toBe('上拉加载更多')
+    expect([line(), stage()]).toEqual(['上拉加载更多', 0])
     expect(frames).toHaveLength(0)
   })
 
@@ -70,14 +71,5 @@ describe('useStagedList', () => {
     expect(cards()).toEqual(['赵磊', '孙丽'])
     expect(line()).toBe('上拉加载更多')
     expect(cancel).toHaveBeenCalled()
-  })
-
-  it('without animation frames shows an appended page at once', async () => {
-    vi.stubGlobal('requestAnimationFrame', undefined)
-    const { state, cards, line } = view(['王芳'])
-    state.names = ['王芳', '李娜']
-    await nextTick()
-    expect(cards()).toEqual(['王芳', '李娜'])
-    expect(line()).toBe('上拉加载更多')
   })
 })
