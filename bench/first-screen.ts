@@ -76,6 +76,7 @@ interface BenchState {
 interface PageGlobals {
   __bench: BenchState
   navigator: { serviceWorker: { ready: Promise<unknown> } }
+  document: { querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> }
 }
 
 interface Load {
@@ -263,18 +264,36 @@ async function scrollFrames(
     await page.waitForTimeout(2000)
     const from = await page.evaluate(() => performance.now())
     const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined
+    // A mark in the trace ties the page's clock (the long frames) to the trace's.
+    const markAt = trace ? await page.evaluate(() => performance.mark('bench-scroll').startTime) : undefined
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
     const deadline = Date.now() + 180_000
-    while ((await cards.count()) < perPage * SCROLL_PAGES && Date.now() < deadline) {
+    // The progress is read with one light query a step: a locator's text search walks the whole
+    // document, and each one took 20 to 30 ms of the page's main thread under the slow-down,
+    // counted in whichever frame it fell.
+    const progress = () =>
+      page.evaluate((selector) => {
+        const { document } = globalThis as unknown as PageGlobals
+        return {
+          cards: document.querySelectorAll(selector).length,
+          done: Array.from(document.querySelectorAll('[data-testid="list-status"]')).some(
+            (e) => e.textContent?.trim() === '没有更多了',
+          ),
+        }
+      }, list.card)
+    for (;;) {
+      const now = await progress()
+      if (now.done || now.cards >= perPage * SCROLL_PAGES || Date.now() > deadline) break
       await page.mouse.wheel(0, 400)
       await page.waitForTimeout(120)
-      const done = await page.getByText('没有更多了').count()
-      if (done) break
     }
     await page.waitForTimeout(1500)
-    if (trace) summarizeTrace(list.name, await trace())
     const b = (await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench)) as BenchState & {
       detail?: unknown
+    }
+    if (trace) {
+      const long = b.frames.filter(([start, d]) => start >= from && d > 50)
+      summarizeTrace(list.name, await trace(), markAt === undefined ? [] : long, markAt ?? 0)
     }
     return {
       detail: b.detail,
@@ -306,7 +325,8 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
   const events: TraceEvent[] = []
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,blink,v8.execute,disabled-by-default-devtools.timeline',
+    categories:
+      'devtools.timeline,blink,blink.user_timing,v8,v8.execute,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   } as never)
   return async () => {
@@ -322,7 +342,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
  * kind of work, how many elements each style pass touched and how many objects each layout.
  * `BENCH_TRACE=1` prints it; `BENCH_TRACE=/some/prefix` also writes the events as JSON.
  */
-function summarizeTrace(name: string, events: TraceEvent[]) {
+function summarizeTrace(name: string, events: TraceEvent[], frames: [number, number][], markAt: number) {
   if (process.env.BENCH_TRACE !== '1')
     writeFileSync(`${process.env.BENCH_TRACE}-${name.replace(/ /g, '-')}.json`, JSON.stringify(events))
   const threads = events.filter((e) => e.name === 'thread_name')
@@ -333,6 +353,7 @@ function summarizeTrace(name: string, events: TraceEvent[]) {
   for (const e of events) count.set(`${e.pid}:${e.tid}`, (count.get(`${e.pid}:${e.tid}`) ?? 0) + 1)
   const main = [...mains].sort((x, y) => (count.get(y) ?? 0) - (count.get(x) ?? 0))[0]
   const on = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur)
+  const ms = (us: number) => Math.round(us / 1000)
   const KINDS = [
     'FunctionCall',
     'TimerFire',
@@ -350,7 +371,6 @@ function summarizeTrace(name: string, events: TraceEvent[]) {
   for (const task of on.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)) {
     const end = task.ts + (task.dur ?? 0)
     const inside = on.filter((e) => e !== task && e.ts >= task.ts && e.ts < end)
-    const ms = (us: number) => Math.round(us / 1000)
     const kinds = KINDS.map(
       (k) => [k, inside.filter((e) => e.name === k).reduce((t, e) => t + (e.dur ?? 0), 0)] as const,
     )
@@ -368,6 +388,42 @@ function summarizeTrace(name: string, events: TraceEvent[]) {
     console.log(
       `  ${ms(task.dur ?? 0)} ms: ${kinds.join(', ')} | style ${styles.join(' ')} | layout ${layouts.join(' ')}`,
     )
+  }
+  // Each long animation frame (which may span several tasks): the main thread's self time per kind of work.
+  const mark = events.find((e) => e.name === 'bench-scroll')
+  if (!mark) return
+  const offset = mark.ts - markAt * 1000
+  console.log(`the ${name}'s long animation frames (ms of self time per kind of work; busy of the frame):`)
+  for (const [start, d] of frames) {
+    const from = start * 1000 + offset
+    const to = from + d * 1000
+    const inside = on
+      .filter((e) => e.ts >= from && e.ts < to)
+      .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0))
+    const self = new Map<string, number>()
+    const stack: { e: TraceEvent; end: number; kids: number }[] = []
+    const close = (upTo: number) => {
+      while (stack.length && stack[stack.length - 1]!.end <= upTo) {
+        const top = stack.pop()!
+        const label =
+          top.e.name === 'FunctionCall' ? `js ${String(top.e.args?.data?.functionName || '?')}` : top.e.name
+        self.set(label, (self.get(label) ?? 0) + (top.e.dur ?? 0) - top.kids)
+      }
+    }
+    let busy = 0
+    for (const e of inside) {
+      close(e.ts)
+      const parent = stack[stack.length - 1]
+      if (parent) parent.kids += e.dur ?? 0
+      else busy += e.dur ?? 0
+      stack.push({ e, end: e.ts + (e.dur ?? 0), kids: 0 })
+    }
+    close(Infinity)
+    const parts = [...self.entries()]
+      .filter(([, us]) => us >= 1500)
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, us]) => `${k} ${ms(us)}`)
+    console.log(`  ${Math.round(d)} ms (busy ${ms(busy)}): ${parts.join(', ')}`)
   }
 }
 
@@ -431,7 +487,8 @@ async function main() {
       process.stdout.write(`run ${i + 1}/${RUNS} done\n`)
     }
     const scrolls: { list: ScrolledList; frames: number[]; cards: number }[] = []
-    for (const list of LISTS) {
+    // `BENCH_LIST=technician` scrolls only the lists whose name has that word.
+    for (const list of LISTS.filter((l) => l.name.includes(process.env.BENCH_LIST ?? ''))) {
       const scroll = await scrollFrames(browser, backend.url, list)
       if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(scroll.detail, null, 1))
       scrolls.push({ list, ...scroll })

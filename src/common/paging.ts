@@ -132,8 +132,7 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
     }
     // A success's data has its endpoint's shape; a refusal's is unchecked, so
     // the items are read defensively below either way.
-    const slice =
-      typeof result.data === 'object' && result.data !== null ? select(result.data as D) : undefined
+    const slice = isObject(result.data) ? select(result.data as D) : undefined
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
     if (!Array.isArray(raw)) {
@@ -142,9 +141,7 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
     }
     failedMode = undefined
     // An entry that is not a record (null, a number) has nothing a card could show, and would break its key.
-    const records = raw.filter(
-      (item): item is R => typeof item === 'object' && item !== null && !Array.isArray(item),
-    )
+    const records = raw.filter((item): item is R => isObject(item) && !Array.isArray(item))
     // Without `mapItem` the items arrive as the list holds them (`R` is `T`).
     const mapped = options.mapItem ? records.map(options.mapItem) : (records as unknown as T[])
     const items = options.rawItems ? mapped.map((item) => (isObject(item) ? markRaw(item) : item)) : mapped

@@ -1,54 +1,75 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, withDirectives } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { vReveal } from '.'
+import { useStagedList, type StagedList } from '.'
 
 const frames: FrameRequestCallback[] = []
-const nextFrame = () => frames.splice(0).forEach((f) => f(0))
+const nextFrame = async () => {
+  frames.splice(0).forEach((f) => f(0))
+  await nextTick()
+}
 
-const List = defineComponent({
-  props: { names: { type: Array as () => string[], required: true }, appended: Boolean },
-  setup: (props) => () =>
-    h(
-      'div',
-      props.names.map((n) =>
-        withDirectives(h('button', { key: n, class: 'card' }, n), [[vReveal, props.appended]]),
-      ),
-    ),
-})
-
-const hidden = (w: ReturnType<typeof mount>) =>
-  w.findAll('.card').map((c) => (c.element as HTMLElement).style.contentVisibility === 'hidden')
+/** A list view over `state.names`, two cards a frame, with the line under it. */
+function view(names: string[]) {
+  const state = reactive({ names })
+  let staged!: StagedList<string>
+  const List = defineComponent({
+    setup() {
+      staged = useStagedList(() => state.names, 2)
+      return () =>
+        h('div', [
+          ...staged.items.value.map((n) => h('button', { key: n, class: 'card' }, n)),
+          h('p', { class: 'line' }, staged.stage.value ? '加载中...' : '上拉加载更多'),
+        ])
+    },
+  })
+  const w = mount(List)
+  const cards = () => w.findAll('.card').map((c) => c.text())
+  const line = () => w.get('.line').text()
+  return { state, w, cards, line, stage: () => staged.stage.value }
+}
 
 afterEach(() => {
   vi.unstubAllGlobals()
   frames.length = 0
 })
 
-describe('v-reveal', () => {
-  it('lets the cards of an appended page in one a frame, in their order, their texts there all along', () => {
+describe('useStagedList', () => {
+  it('lets an appended page in two cards a frame after the frame of its reply, the loading line kept until the last', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
-    const w = mount(List, { props: { names: ['王芳', '李娜', '张敏'], appended: true } })
-    expect(w.findAll('.card').map((c) => c.text())).toEqual(['王芳', '李娜', '张敏'])
-    expect(hidden(w)).toEqual([true, true, true])
-    nextFrame()
-    expect(hidden(w)).toEqual([false, true, true])
-    nextFrame()
-    nextFrame()
-    expect(hidden(w)).toEqual([false, false, false])
+    vi.stubGlobal('cancelAnimationFrame', () => undefined)
+    const { state, cards, line, stage } = view(['王芳', '李娜'])
+    expect(cards()).toEqual(['王芳', '李娜'])
+    state.names = [...state.names, '张敏', '刘洋', '陈静']
+    await nextTick()
+    expect([cards(), line(), stage()]).toEqual([['王芳', '李娜'], '加载中...', 1])
+    // The frame after the reply: the view may hold the coming cards' space; none is in yet.
+    await nextFrame()
+    expect([cards(), stage()]).toEqual([['王芳', '李娜'], 2])
+    await nextFrame()
+    expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋'])
+    expect(line()).toBe('加载中...')
+    await nextFrame()
+    expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋', '陈静'])
+    expect([line(), stage()]).toEqual(['上拉加载更多', 0])
     expect(frames).toHaveLength(0)
   })
 
-  it('shows the first page at once, and lets the rest in after a card taken away', async () => {
+  it('shows a first page and a replaced list at once, dropping the slices of an append still coming in', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
-    const first = mount(List, { props: { names: ['王芳'], appended: false } })
-    expect(hidden(first)).toEqual([false])
-    const more = mount(List, { props: { names: ['李娜', '张敏'], appended: true } })
-    await more.setProps({ names: ['张敏'] })
-    nextFrame()
-    nextFrame()
-    expect(hidden(more)).toEqual([false])
-    expect(frames).toHaveLength(0)
+    const cancel = vi.fn()
+    vi.stubGlobal('cancelAnimationFrame', cancel)
+    const { state, cards, line } = view([])
+    state.names = ['王芳']
+    await nextTick()
+    expect(cards()).toEqual(['王芳'])
+    state.names = ['王芳', '李娜', '张敏']
+    await nextTick()
+    state.names = ['赵磊', '孙丽']
+    await nextTick()
+    expect(cards()).toEqual(['赵磊', '孙丽'])
+    expect(line()).toBe('上拉加载更多')
+    expect(cancel).toHaveBeenCalled()
   })
 })
