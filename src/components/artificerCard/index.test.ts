@@ -34,10 +34,22 @@ describe('artificerCard', () => {
     expect(Object.keys(w.emitted()).filter((e) => e === 'card' || e === 'button')).toEqual([event])
   })
 
-  it('shows the score as three and a half stars, the good reviews and the labels', () => {
+  it.each([
+    [3.5, '评分3.5分', 'calc(3.5em + 12px)'],
+    [4.8, '评分5分', 'calc(5em + 20px)'],
+    [0.2, '评分0分', 'calc(0em + 0px)'],
+  ])('a score of %s reads %s and fills the stars to %s', (score, label, width) => {
+    const w = mount(ArtificerCard, {
+      props: { data: record({ comment_avg_scomment_avg_score: score }) },
+      global,
+    })
+    const stars = w.get('[role="img"]')
+    expect(stars.attributes('aria-label')).toBe(label)
+    expect((stars.get('.artificer-card__stars-fill').element as HTMLElement).style.width).toBe(width)
+  })
+
+  it('shows the good reviews, the place and the labels', () => {
     const w = mount(ArtificerCard, { props: { data: record() }, global })
-    expect(w.findAll('.van-rate__icon--full:not(.van-rate__icon--half)')).toHaveLength(3)
-    expect(w.findAll('.van-rate__icon--half')).toHaveLength(1)
     expect(w.text()).toContain('好评8条')
     expect(w.text()).toContain('渝中区')
     expect(w.text()).toContain('1.2km')
