@@ -389,6 +389,20 @@ function summarizeTrace(name: string, events: TraceEvent[], frames: [number, num
       `  ${ms(task.dur ?? 0)} ms: ${kinds.join(', ')} | style ${styles.join(' ')} | layout ${layouts.join(' ')}`,
     )
   }
+  // The spread of the tasks that rendered, so a change can be weighed before it crosses 50 ms.
+  const rendered = on
+    .filter(
+      (e) =>
+        e.name === 'RunTask' &&
+        on.some((x) => x.name === 'Paint' && x.ts >= e.ts && x.ts < e.ts + (e.dur ?? 0)),
+    )
+    .map((e) => (e.dur ?? 0) / 1000)
+    .sort((x, y) => x - y)
+  const at = (q: number) =>
+    Math.round(rendered[Math.min(rendered.length - 1, Math.floor(q * rendered.length))] ?? 0)
+  console.log(
+    `the ${name}'s rendering tasks: ${rendered.length}, p50 ${at(0.5)} ms, p90 ${at(0.9)} ms, p99 ${at(0.99)} ms, over 30 ms ${rendered.filter((d) => d > 30).length}, over 40 ms ${rendered.filter((d) => d > 40).length}`,
+  )
   // Each long animation frame (which may span several tasks): the main thread's self time per kind of work.
   const mark = events.find((e) => e.name === 'bench-scroll')
   if (!mark) return
