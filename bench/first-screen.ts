@@ -60,7 +60,10 @@ const OBSERVER = `(() => {
       if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', id)
     }
   }
-  new MutationObserver(mark).observe(document, { childList: true, subtree: true })
+  const marker = new MutationObserver(mark)
+  marker.observe(document, { childList: true, subtree: true })
+  // Scrolling is measured without it: it searched the document at every change the lists made.
+  b.stopMarking = () => marker.disconnect()
 })()`
 
 interface BenchState {
@@ -70,6 +73,7 @@ interface BenchState {
   lcp: number
   longTasks: [number, number][]
   frames: [number, number][]
+  stopMarking?: () => void
 }
 
 /** The page's globals these figures use (the functions below run in the page, which this file's types do not describe). */
@@ -262,7 +266,10 @@ async function scrollFrames(
     await cards.first().waitFor({ timeout: 120_000 })
     const perPage = await cards.count()
     await page.waitForTimeout(2000)
-    const from = await page.evaluate(() => performance.now())
+    const from = await page.evaluate(() => {
+      ;(globalThis as unknown as PageGlobals).__bench.stopMarking?.()
+      return performance.now()
+    })
     const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined
     // A mark in the trace ties the page's clock (the long frames) to the trace's.
     const markAt = trace ? await page.evaluate(() => performance.mark('bench-scroll').startTime) : undefined
