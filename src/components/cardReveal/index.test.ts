@@ -5,8 +5,10 @@ import { mount } from '@vue/test-utils'
 import { useStagedList, type StagedList } from '.'
 
 const frames: FrameRequestCallback[] = []
-const nextFrame = async () => {
-  frames.splice(0).forEach((f) => f(0))
+/** Runs the frame's callbacks; a busy frame is one that others already used 10 ms of. */
+const nextFrame = async (busy = false) => {
+  const start = performance.now() - (busy ? 10 : 0)
+  frames.splice(0).forEach((f) => f(start))
   await nextTick()
 }
 
@@ -44,7 +46,10 @@ describe('useStagedList', () => {
     state.names = [...state.names, '张敏', '刘洋', '陈静']
     await nextTick()
     expect([cards(), line(), stage()]).toEqual([['王芳', '李娜'], '加载中...', 1])
-    // The frame after the reply: the view may hold the coming cards' space; none is in yet.
+    // The reply's own frame is drawn without them.
+    await nextFrame()
+    expect(stage()).toBe(1)
+    // The frame after: the view may hold the coming cards' space; none is in yet.
     await nextFrame()
     expect([cards(), stage()]).toEqual([['王芳', '李娜'], 2])
     await nextFrame()
@@ -54,6 +59,25 @@ describe('useStagedList', () => {
     expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋', '陈静'])
     expect([line(), stage()]).toEqual(['上拉加载更多', 0])
     expect(frames).toHaveLength(0)
+  })
+
+  it('passes a busy frame over, but no more than three in a row', async () => {
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
+    const { state, cards, stage } = view(['王芳'])
+    state.names = [...state.names, '李娜', '张敏', '刘洋']
+    await nextTick()
+    await nextFrame()
+    // A loading mark fading out took the frame that would have held the space.
+    await nextFrame(true)
+    expect(stage()).toBe(1)
+    await nextFrame()
+    expect(stage()).toBe(2)
+    for (let i = 0; i < 3; i++) await nextFrame(true)
+    expect(cards()).toEqual(['王芳'])
+    await nextFrame(true)
+    expect(cards()).toEqual(['王芳', '李娜', '张敏'])
+    await nextFrame()
+    expect([cards(), stage()]).toEqual([['王芳', '李娜', '张敏', '刘洋'], 0])
   })
 
   it('shows a first page and a replaced list at once, dropping the slices of an append still coming in', async () => {

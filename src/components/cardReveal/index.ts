@@ -2,15 +2,24 @@
  * `useStagedList`: the items a list view draws, with an appended page let in a few cards per
  * frame. On a slow phone the frame in which a page's reply lands already carries reading and
  * checking the reply; mounting, laying out and painting its ten cards on top of that made one
- * long frame per page. The new cards wait for the frame after the reply and then come a
+ * long frame per page. The new cards wait until the reply's frame is drawn and then come a
  * slice per frame, in their order. A replaced list (a refresh, a new search) shows at once.
  *
- * `stage` tells the view where an append is: `0` nothing waits; `1` cards wait (the frame the
- * reply lands in), `2` they are coming in (from the frame after the reply until the last is in:
- * the view may hold their space from then on, so the list's end moves once rather than with each
+ * `stage` tells the view where an append is: `0` nothing waits; `1` cards wait (the reply's
+ * frame), `2` they are coming in (from the frame after the reply's until the last is in: the
+ * view may hold their space from then on, so the list's end moves once rather than with each
  * card). While it is not `0` the view keeps its "loading" line.
+ *
+ * Each of those steps takes a calm frame: one whose callbacks before it (the loading mark
+ * fading out once the reply is in, an animation ending) have not yet used `BUSY_MS` of it; a
+ * busy frame passes the step to the next, at most `MAX_WAITS` times in a row.
  */
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { ref, computed, watch, type ComputedRef, type Ref } from 'vue'
+
+/** How much of a frame earlier callbacks may have used for a step still to take it, in ms. */
+export const BUSY_MS = 4
+/** Busy frames in a row a step passes over before it runs all the same. */
+export const MAX_WAITS = 3
 
 export interface StagedList<T> {
   items: ComputedRef<readonly T[]>
@@ -22,11 +31,23 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
   const stage = ref<0 | 1 | 2>(0)
   let handle = 0
   let previous = source()
-  const step = () => {
+
+  /** Runs `step` in the next calm frame. */
+  const calm = (step: () => void) => {
+    let waits = 0
+    const tick = (frameStart: number) => {
+      if (waits < MAX_WAITS && performance.now() - frameStart > BUSY_MS) {
+        waits += 1
+        handle = requestAnimationFrame(tick)
+      } else step()
+    }
+    handle = requestAnimationFrame(tick)
+  }
+  const next = () => {
     // After a page of an odd count it runs one past the end: what shows is the whole list all the same.
     shown.value += perFrame
-    handle = shown.value < source().length ? requestAnimationFrame(step) : 0
-    if (!handle) stage.value = 0
+    if (shown.value < source().length) calm(next)
+    else handle = stage.value = 0
   }
   watch(source, (list) => {
     // A longer list that starts as before is an append (and were it not, what shows is still the
@@ -39,11 +60,14 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
       shown.value = list.length
     } else if (!handle) {
       stage.value = 1
-      // The first slice skips the frame the reply lands in, and the frame the space is held in.
-      handle = requestAnimationFrame(() => {
-        stage.value = 2
-        handle = requestAnimationFrame(step)
-      })
+      // A frame requested from the reply's task is still the reply's: the space is held in the
+      // frame after it, and the first slice comes in the frame after that.
+      handle = requestAnimationFrame(() =>
+        calm(() => {
+          stage.value = 2
+          calm(next)
+        }),
+      )
     }
   })
   return {
