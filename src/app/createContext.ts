@@ -8,7 +8,7 @@ import { watch } from 'vue'
 import { createApi, type Api } from '@/api'
 import { createOps } from '@/common/ops'
 import { joinUrl, RequestClient, type SessionReader } from '@/common/request'
-import { createLiveOrders } from '@/platform/liveOrders'
+import { lazyLiveOrders } from '@/platform/lazyLiveOrders'
 import type { Platform } from '@/platform/port'
 import { createSession, type Session } from '@/store/session'
 import type { AppContext, PageOps } from './context'
@@ -46,13 +46,17 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
   const api: Api = createApi(http, platform)
   const session: Session = createSession(platform, api, pinia)
   const ops: PageOps = createOps(platform, () => session.checkLogin())
-  const live = createLiveOrders({
-    stream: platform.stream,
-    clock: platform.clock,
-    url: joinUrl(baseUrl, 'api/order/events'),
-    token: () => session.token,
-    apiName: () => session.platform,
-  })
+  const live = lazyLiveOrders(() =>
+    import('@/platform/liveOrders').then(({ createLiveOrders }) =>
+      createLiveOrders({
+        stream: platform.stream,
+        clock: platform.clock,
+        url: joinUrl(baseUrl, 'api/order/events'),
+        token: () => session.token,
+        apiName: () => session.platform,
+      }),
+    ),
+  )
   // Signing in opens the stream for the pages that listen; signing out (or a 401) closes it.
   watch(
     () => session.token,

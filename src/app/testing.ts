@@ -95,7 +95,9 @@ const nextTurn = (fn: () => void): void => void realSetTimeout(fn, 0)
  * the handlers after them, Vue's updates), leaving the fake clock where it is:
  * a page's 500–2000 ms waits are still ahead.
  */
-export function settle(): Promise<void> {
+export async function settle(): Promise<void> {
+  // Code a page loads when it needs it (the live orders' client) is in before the turn ends.
+  await vi.dynamicImportSettled()
   return new Promise((resolve) => nextTurn(resolve))
 }
 

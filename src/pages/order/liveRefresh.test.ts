@@ -60,6 +60,8 @@ const detailCalls = () => fake.http.calls('api/order/detail')
 
 async function openList() {
   const list = await openPage(orderPage, {}, { path: 'pages/order/index' })
+  // the stream's client loads with the first page that listens
+  await settle()
   stream.current!.accept({ id: '1' })
   // the first greeting re-reads what was loaded before it
   await settle()
@@ -149,6 +151,8 @@ describe('the order list follows live changes', () => {
 describe('the order detail follows live changes', () => {
   async function openDetail(id = '7') {
     const page = await openPage(orderDetailsPage, { id }, { path: 'pages/order/orderDetails' })
+    // the stream's client loads with the first page that listens
+    await settle()
     stream.current!.accept({ id: '1' })
     await settle()
     expect(detailCalls()).toHaveLength(2)
@@ -195,6 +199,8 @@ describe('the My page follows live changes', () => {
     fake.http.on('GET', 'api/user/userInfo', () => reply.ok({ id: 1, money: '88.00', refund_money: refund }))
     fake.nav.stack = [{ path: 'pages/my/index', query: {}, fullPath: '/pages/my/index' }]
     const my = await openPage(myPage, {})
+    // the stream's client loads with the first page that listens
+    await settle()
     stream.current!.accept({ id: '1' })
     await settle()
     refund = '218.00'
