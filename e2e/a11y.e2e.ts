@@ -156,6 +156,13 @@ describe('landmarks, titles, focus and announcements', () => {
     expect(await page.title()).toBe('首页')
   })
 
+  it("puts the focus on the technician tab's title, not on its first card", async () => {
+    await open('pages/artificer/index')
+    await top().locator('[data-testid=artificer-card]').first().waitFor()
+    await expect.poll(focusedText).toBe('技师')
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+  })
+
   it('ticks the agreement from its label', async () => {
     await open('pages/login/index')
     await top().getByText('我已阅读并同意').click()
