@@ -48,7 +48,7 @@ const OBSERVER = `(() => {
   watch('longtask', (e) => b.longTasks.push([e.startTime, e.duration]))
   watch('long-animation-frame', (e) => {
     b.frames.push([e.startTime, e.duration])
-    if (e.duration > 50) (b.detail = b.detail || []).push({ d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
+    if (e.duration > 50) (b.detail = b.detail || []).push({ t: e.startTime, d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, x.sourceFunctionName, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
   })
   // The first card the customer sees: the shell's (drawn by the first-start script from the
   // list reply) or the floor's; the app's own card is timed apart, and counts when it comes first.
@@ -303,7 +303,7 @@ async function scrollFrames(
       summarizeTrace(list.name, await trace(), markAt === undefined ? [] : long, markAt ?? 0)
     }
     return {
-      detail: b.detail,
+      detail: (b.detail as { t: number }[] | undefined)?.filter((d) => d.t >= from),
       frames: b.frames.filter(([start, d]) => start >= from && d > 50).map(([, d]) => Math.round(d)),
       cards: await cards.count(),
     }

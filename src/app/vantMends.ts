@@ -38,10 +38,24 @@ function onKeydown(event: KeyboardEvent) {
   el.click()
 }
 
+/** What the mends look at: a change that adds none of these leaves nothing to mend. */
+const MENDED = '.van-popup, .van-popup__close-icon, .van-overlay, .van-toast'
+
+const addsMended = (records: MutationRecord[]) =>
+  records.some((r) =>
+    Array.from(r.addedNodes).some(
+      (n) => n.nodeType === 1 && ((n as Element).matches(MENDED) || (n as Element).querySelector(MENDED)),
+    ),
+  )
+
 /** Starts the mends; the returned function stops them. */
 export function mendVantControls(doc: Document = document): () => void {
   nameParts(doc)
-  const observer = new MutationObserver(() => nameParts(doc))
+  // A list letting in a card a frame adds nothing to mend: the whole document is searched only
+  // when a popup, a shade or a toast comes in.
+  const observer = new MutationObserver((records) => {
+    if (addsMended(records)) nameParts(doc)
+  })
   observer.observe(doc.body, { childList: true, subtree: true })
   doc.addEventListener('keydown', onKeydown)
   return () => {
