@@ -9,9 +9,10 @@ const texts = (selector: string) =>
     .map((el) => el.textContent?.trim())
 
 afterEach(async () => {
-  // Vant takes a closed toast away after its transition: clearing the page before would break that.
-  await vi.waitUntil(() => document.querySelectorAll('.van-toast').length === 0)
-  document.body.innerHTML = ''
+  // The app's one toast stays in the page, hidden, for the next test; the rest is cleared.
+  await vi.waitUntil(() => texts('.van-toast').length === 0)
+  for (const el of [...document.body.children])
+    if (!el.matches('.van-toast, .van-overlay') && el.childElementCount) el.remove()
 })
 
 describe('web ui', () => {
@@ -42,6 +43,24 @@ describe('web ui', () => {
     await nextTick()
     expect(texts('.van-toast--loading .van-toast__text')).toEqual(['加载中'])
     ui.hideLoading()
+  })
+
+  it('shows every loading mark and message in the one toast, not in a new one each time', async () => {
+    const ui = createWebUi(createShellSignals())
+    const shown: (Element | null)[] = []
+    for (let i = 0; i < 2; i++) {
+      ui.showLoading({ title: '加载中', mask: true })
+      await nextTick()
+      shown.push(document.querySelector('.van-toast'))
+      ui.hideLoading()
+      await vi.waitUntil(() => texts('.van-toast').length === 0)
+    }
+    ui.showToast({ title: '服务端错误', duration: 3500 })
+    await nextTick()
+    shown.push(document.querySelector('.van-toast'))
+    expect(texts('.van-toast')).toEqual(['服务端错误'])
+    expect(new Set(shown).size).toBe(1)
+    ui.hideToast()
   })
 
   it('tells the page host about the bar loading mark and the end of a pull-down', () => {

@@ -67,7 +67,7 @@ beforeEach(() => {
 describe('web toasts', () => {
   it('hiding the loading mask leaves the message on screen', () => {
     const ui = createWebUi(createShellSignals())
-    expect(multiple.value).toBe(true)
+    expect(multiple.value).toBe(false)
     ui.showLoading({ title: '加载中', mask: true })
     ui.showToast({ title: '服务端错误', duration: 2500 })
     ui.hideLoading()

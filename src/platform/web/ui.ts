@@ -34,7 +34,10 @@ export type BackClaim = (onBack: () => void) => () => void
 const DEFAULT_TOAST_MS = 2000
 
 export function createWebUi(signals: ShellSignals, claimBack: BackClaim = () => () => {}): UiService {
-  allowMultipleToast(true)
+  // One toast for the app, reused: the message and the loading mark never show together (the
+  // mark waits for a message to go), and a toast made anew for every load mounted a whole Vue app,
+  // 40 ms of a slow phone's frame each time a list page asked for more.
+  allowMultipleToast(false)
   let text: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   /** The loading mark a caller has asked for and not yet hidden. */
