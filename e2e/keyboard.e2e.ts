@@ -23,13 +23,15 @@ interface Focused {
   ringed: boolean
   /** Whether it is a toast, which is read out and never a stop. */
   toast: boolean
+  /** Whether Tab can reach it: a page that opens puts the focus on its title, which Tab never stops at. */
+  tabbable: boolean
 }
 
 async function focused(): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body)
-      return { testid: '', text: '', label: '', role: '', ringed: false, toast: false }
+      return { testid: '', text: '', label: '', role: '', ringed: false, toast: false, tabbable: false }
     const ring = (s: CSSStyleDeclaration) => s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2
     return {
       testid: el.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? '',
@@ -38,6 +40,7 @@ async function focused(): Promise<Focused> {
       role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
       ringed: ring(getComputedStyle(el)) || ring(getComputedStyle(el, '::after')),
       toast: el.closest('.van-toast') !== null,
+      tabbable: el.tabIndex >= 0,
     }
   })
 }
@@ -51,6 +54,8 @@ async function tabTo(wanted: (f: Focused) => boolean, what: string, backwards = 
     const stop = `${f.role} "${f.text.slice(0, 20)}" (${f.testid})`
     // Past the last control the focus leaves the page for the browser's own bar, and comes back at the top.
     if (f.role === '') continue
+    // A page that opened while Tab was pressed moved the focus to its title; the next Tab goes on from there.
+    if (!f.tabbable && !f.toast) continue
     if (f.toast) throw new Error(`the toast "${f.text}" took the focus on the way to ${what}`)
     if (!f.ringed) throw new Error(`no visible focus on ${stop} on the way to ${what}`)
     if (wanted(f)) return

@@ -22,9 +22,12 @@ const refuse = (code: number): Geo => ({
   getCurrentPosition: (_ok, fail) => fail?.({ code, message: 'm' } as GeolocationPositionError),
 })
 
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
+  // A closed picker takes itself away after its closing transition: a last test's picker that
+  // outlived the file's page would unmount into a torn-down window.
+  await vi.waitUntil(() => !document.querySelector('.place-picker-root'), { timeout: 2000 })
   document.body.innerHTML = ''
 })
 
@@ -150,5 +153,6 @@ describe('place picker', () => {
     button('确定').click()
     await expect(picked).resolves.toMatchObject({ address: '观音桥步行街' })
     expect(held[1]!.released).toBe(true)
+    await vi.runAllTimersAsync()
   })
 })
