@@ -48,7 +48,7 @@ const OBSERVER = `(() => {
   watch('longtask', (e) => b.longTasks.push([e.startTime, e.duration]))
   watch('long-animation-frame', (e) => {
     b.frames.push([e.startTime, e.duration])
-    if (e.duration > 50) (b.detail = b.detail || []).push({ t: e.startTime, d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, x.sourceFunctionName, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
+    if (e.duration > Number(window.__detailMs ?? 50)) (b.detail = b.detail || []).push({ t: e.startTime, d: Math.round(e.duration), block: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((x) => [x.invoker, x.sourceFunctionName + '@' + (x.sourceURL || '').split('/').pop() + ':' + x.sourceCharPosition, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]) })
   })
   // The first card the customer sees: the shell's (drawn by the first-start script from the
   // list reply) or the floor's; the app's own card is timed apart, and counts when it comes first.
@@ -256,6 +256,9 @@ async function scrollFrames(
     await context.addInitScript(
       `if (localStorage.getItem('locationData') === null) localStorage.setItem('locationData', ${JSON.stringify(stored)})`,
     )
+    // `BENCH_DETAIL_MS=38` details the frames over 38 ms too: how far the others stay from 50.
+    if (process.env.BENCH_DETAIL_MS)
+      await context.addInitScript(`window.__detailMs = ${Number(process.env.BENCH_DETAIL_MS)}`)
     await throttle(cdp, true)
     if (process.env.BENCH_PNG)
       await context.route('**/static/img/avatar/**', (r) =>

@@ -112,14 +112,21 @@ function stripObserver(): ResizeObserver {
  * keyboard can scroll it too; while all of it shows it is no tab stop.
  */
 export const vScrollFocus: Directive<HTMLElement> = {
-  mounted(el) {
-    if (typeof ResizeObserver === 'undefined') settleScrollFocus(el)
-    else stripObserver().observe(el)
+  mounted: watchStrip,
+  // Read after the next layout, as at mount: a width read here, in the update, forced a layout
+  // of the card (and of all the page changed before it) in the middle of the frame's script.
+  updated(el) {
+    strips?.unobserve(el)
+    watchStrip(el)
   },
-  updated: settleScrollFocus,
   unmounted(el) {
     strips?.unobserve(el)
   },
+}
+
+function watchStrip(el: HTMLElement) {
+  if (typeof ResizeObserver === 'undefined') settleScrollFocus(el)
+  else stripObserver().observe(el)
 }
 
 function overflows(el: HTMLElement): boolean {

@@ -12,7 +12,7 @@ const nextFrame = async (busy = false) => {
   await nextTick()
 }
 
-/** A list view over `state.names`, two cards a frame, with the line under it. */
+/** A list view over `state.names`, two cards a step, with the line under it; a card not yet drawn is hidden. */
 function view(names: string[]) {
   const state = reactive({ names })
   let staged!: StagedList<string>
@@ -21,15 +21,20 @@ function view(names: string[]) {
       staged = useStagedList(() => state.names, 2)
       return () =>
         h('div', [
-          ...staged.items.value.map((n) => h('button', { key: n, class: 'card' }, n)),
+          ...staged.items.value.map((n, i) =>
+            h('button', { key: n, class: ['card', { waiting: i >= staged.revealed.value }] }, n),
+          ),
           h('p', { class: 'line' }, staged.stage.value ? '加载中...' : '上拉加载更多'),
         ])
     },
   })
   const w = mount(List)
-  const cards = () => w.findAll('.card').map((c) => c.text())
+  /** The cards drawn. */
+  const cards = () => w.findAll('.card:not(.waiting)').map((c) => c.text())
+  /** The cards mounted, drawn or not. */
+  const mounted = () => w.findAll('.card').map((c) => c.text())
   const line = () => w.get('.line').text()
-  return { state, w, cards, line, stage: () => staged.stage.value }
+  return { state, w, cards, mounted, line, stage: () => staged.stage.value }
 }
 
 afterEach(() => {
@@ -38,10 +43,10 @@ afterEach(() => {
 })
 
 describe('useStagedList', () => {
-  it('lets an appended page in two cards a frame after the frame of its reply, the loading line kept until the last', async () => {
+  it('lets an appended page in two cards at a time after the frame of its reply, each mounted a frame before it is drawn, the loading line kept until the last', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
     vi.stubGlobal('cancelAnimationFrame', () => undefined)
-    const { state, cards, line, stage } = view(['王芳', '李娜'])
+    const { state, cards, mounted, line, stage } = view(['王芳', '李娜'])
     expect(cards()).toEqual(['王芳', '李娜'])
     state.names = [...state.names, '张敏', '刘洋', '陈静']
     await nextTick()
@@ -51,9 +56,20 @@ describe('useStagedList', () => {
     expect(stage()).toBe(1)
     // The frame after: the view may hold the coming cards' space; none is in yet.
     await nextFrame()
-    expect([cards(), stage()]).toEqual([['王芳', '李娜'], 2])
+    expect([mounted(), stage()]).toEqual([['王芳', '李娜'], 2])
+    await nextFrame()
+    expect([mounted(), cards()]).toEqual([
+      ['王芳', '李娜', '张敏', '刘洋'],
+      ['王芳', '李娜'],
+    ])
     await nextFrame()
     expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋'])
+    expect(line()).toBe('加载中...')
+    await nextFrame()
+    expect([mounted(), cards()]).toEqual([
+      ['王芳', '李娜', '张敏', '刘洋', '陈静'],
+      ['王芳', '李娜', '张敏', '刘洋'],
+    ])
     expect(line()).toBe('加载中...')
     await nextFrame()
     expect(cards()).toEqual(['王芳', '李娜', '张敏', '刘洋', '陈静'])
@@ -63,7 +79,7 @@ describe('useStagedList', () => {
 
   it('passes a busy frame over, but no more than three in a row', async () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
-    const { state, cards, stage } = view(['王芳'])
+    const { state, cards, mounted, stage } = view(['王芳'])
     state.names = [...state.names, '李娜', '张敏', '刘洋']
     await nextTick()
     await nextFrame()
@@ -73,9 +89,15 @@ describe('useStagedList', () => {
     await nextFrame()
     expect(stage()).toBe(2)
     for (let i = 0; i < 3; i++) await nextFrame(true)
-    expect(cards()).toEqual(['王芳'])
+    expect(mounted()).toEqual(['王芳'])
     await nextFrame(true)
+    expect([mounted(), cards()]).toEqual([['王芳', '李娜', '张敏'], ['王芳']])
+    // Drawing them waits for a calm frame too.
+    await nextFrame(true)
+    expect(cards()).toEqual(['王芳'])
+    await nextFrame()
     expect(cards()).toEqual(['王芳', '李娜', '张敏'])
+    await nextFrame()
     await nextFrame()
     expect([cards(), stage()]).toEqual([['王芳', '李娜', '张敏', '刘洋'], 0])
   })

@@ -10,6 +10,11 @@
  * view may hold their space from then on, so the list's end moves once rather than with each
  * card). While it is not `0` the view keeps its "loading" line.
  *
+ * Each slice takes two frames: in the first its cards are mounted but kept out of layout (the
+ * view hides the items from `revealed` on), in the second they are laid out and painted. The
+ * script of a card's mount and its style, layout and paint, one frame on a slow phone, took
+ * that frame past 50 ms now and then; apart, each is well under.
+ *
  * Each of those steps takes a calm frame: one whose callbacks before it (the loading mark
  * fading out once the reply is in, an animation ending) have not yet used `BUSY_MS` of it; a
  * busy frame passes the step to the next, at most `MAX_WAITS` times in a row.
@@ -24,10 +29,13 @@ export const MAX_WAITS = 3
 export interface StagedList<T> {
   items: ComputedRef<readonly T[]>
   stage: Ref<0 | 1 | 2>
+  /** How many of `items` are drawn: the one past it is mounted, not yet laid out. */
+  revealed: Ref<number>
 }
 
 export function useStagedList<T>(source: () => readonly T[], perFrame: number): StagedList<T> {
   const shown = ref(source().length)
+  const revealed = ref(source().length)
   const stage = ref<0 | 1 | 2>(0)
   let handle = 0
   let previous = source()
@@ -43,11 +51,15 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
     }
     handle = requestAnimationFrame(tick)
   }
+  const reveal = () => {
+    revealed.value = shown.value
+    if (shown.value < source().length) calm(next)
+    else handle = stage.value = 0
+  }
   const next = () => {
     // After a page of an odd count it runs one past the end: what shows is the whole list all the same.
     shown.value += perFrame
-    if (shown.value < source().length) calm(next)
-    else handle = stage.value = 0
+    calm(reveal)
   }
   watch(source, (list) => {
     // A longer list that starts as before is an append (and were it not, what shows is still the
@@ -57,7 +69,7 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
     if (!appended) {
       if (handle) cancelAnimationFrame(handle)
       handle = stage.value = 0
-      shown.value = list.length
+      shown.value = revealed.value = list.length
     } else if (!handle) {
       stage.value = 1
       // A frame requested from the reply's task is still the reply's: the space is held in the
@@ -73,5 +85,6 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
   return {
     items: computed(() => source().slice(0, shown.value)),
     stage,
+    revealed,
   }
 }
