@@ -54,9 +54,9 @@ async function tabTo(wanted: (f: Focused) => boolean, what: string, backwards = 
     const stop = `${f.role} "${f.text.slice(0, 20)}" (${f.testid})`
     // Past the last control the focus leaves the page for the browser's own bar, and comes back at the top.
     if (f.role === '') continue
-    // A page that opened while Tab was pressed moved the focus to its title; the next Tab goes on from there.
-    if (!f.tabbable && !f.toast) continue
     if (f.toast) throw new Error(`the toast "${f.text}" took the focus on the way to ${what}`)
+    // A page that opened while Tab was pressed moved the focus to its title; the next Tab goes on from there.
+    if (!f.tabbable) continue
     if (!f.ringed) throw new Error(`no visible focus on ${stop} on the way to ${what}`)
     if (wanted(f)) return
     passed.push(stop)

@@ -1,9 +1,9 @@
 /**
- * `useStagedList`: the items a list view draws, with an appended page let in a few cards per
- * frame. On a slow phone the frame in which a page's reply lands already carries reading and
+ * `useStagedList`: the items a list view draws, with an appended page let in a few cards at a
+ * time. On a slow phone the frame in which a page's reply lands already carries reading and
  * checking the reply; mounting, laying out and painting its ten cards on top of that made one
  * long frame per page. The new cards wait until the reply's frame is drawn and then come a
- * slice per frame, in their order. A replaced list (a refresh, a new search) shows at once.
+ * slice at a time, in their order. A replaced list (a refresh, a new search) shows at once.
  *
  * `stage` tells the view where an append is: `0` nothing waits; `1` cards wait (the reply's
  * frame), `2` they are coming in (from the frame after the reply's until the last is in: the
@@ -33,7 +33,7 @@ export interface StagedList<T> {
   revealed: Ref<number>
 }
 
-export function useStagedList<T>(source: () => readonly T[], perFrame: number): StagedList<T> {
+export function useStagedList<T>(source: () => readonly T[], perSlice: number): StagedList<T> {
   const shown = ref(source().length)
   const revealed = ref(source().length)
   const stage = ref<0 | 1 | 2>(0)
@@ -58,7 +58,7 @@ export function useStagedList<T>(source: () => readonly T[], perFrame: number): 
   }
   const next = () => {
     // After a page of an odd count it runs one past the end: what shows is the whole list all the same.
-    shown.value += perFrame
+    shown.value += perSlice
     calm(reveal)
   }
   watch(source, (list) => {
