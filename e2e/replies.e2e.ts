@@ -11,11 +11,14 @@ const b = withStackAndBrowser({ browserPerTest: true })
 
 /** Passes the backend's reply to `path` on with its `data` changed as another backend might write it. */
 async function rewrite(page: Page, path: string, change: Record<string, unknown>) {
-  await page.route((url) => url.pathname === '/' + path, async (route) => {
-    const response = await route.fetch()
-    const body = (await response.json()) as { data: Record<string, unknown> }
-    await route.fulfill({ response, json: { ...body, data: { ...body.data, ...change } } })
-  })
+  await page.route(
+    (url) => url.pathname === '/' + path,
+    async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data: Record<string, unknown> }
+      await route.fulfill({ response, json: { ...body, data: { ...body.data, ...change } } })
+    },
+  )
 }
 
 describe('replies written another way', () => {

@@ -116,8 +116,3 @@ export function record<T extends object>(fields: FieldShapes<T>): Shape<T> {
     return out as T
   }
 }
-
-/** Whether a shape takes a value at all. */
-export function accepts(shape: Shape<unknown>, value: unknown): boolean {
-  return shape(value) !== INVALID
-}
