@@ -109,13 +109,12 @@ describe('getPaymentList', () => {
   it.each([
     ['an entry that is no record', [null, way('wxpay')]],
     ['an entry without a type', [{ title: 'x' }, way('wxpay')]],
-  ])('takes a list with %s for a server error and keeps the methods shown', async (_label, ways) => {
+  ])('leaves out %s and offers the other methods', async (_label, ways) => {
     t.fake.http.on('GET', 'api/index/payWay', reply.ok(ways))
     const state = confirmationState()
-    const before = [...state.payment_type_data]
     await confirmationPayFlow(t.app, state).getPaymentList()
-    expect(state.payment_type_data).toEqual(before)
-    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
+    expect(state.payment_type_data.map((w) => w.type)).toEqual(['wxpay'])
+    expect(t.fake.ui.toastTexts()).toEqual([])
   })
 })
 

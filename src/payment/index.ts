@@ -15,8 +15,9 @@ import type { PayFields } from '@/api/fields'
 import type { Envelope } from '@/common/types'
 import type { PaymentProvider } from '@/platform/port'
 import { isRecord } from '@/common/guards'
-import { list } from '@/common/shape'
+import { INVALID, list } from '@/common/shape'
 import { payWay as payWayShape } from '@/api/replies'
+import { replyData } from '@/common/reply'
 
 export const BALANCE = 'balance'
 export const BALANCE_NOTE = '余额不足时,会组合退款余额一起支付'
@@ -105,8 +106,13 @@ export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
   return list.length ? list : undefined
 }
 
-// what was kept in the tab's storage is read as strictly as a reply
+// what was kept in the tab's storage is read as a reply is
 const payWayList = list(payWayShape)
+
+function readKeptPayWays(kept: unknown): PayWay[] | undefined {
+  const ways = payWayList(kept)
+  return ways === INVALID ? undefined : readPayWays(ways)
+}
 
 function isProvider(type: string, providers: readonly string[]): type is PaymentProvider {
   return providers.includes(type)
@@ -132,7 +138,7 @@ function readResume(kept: Record<string, unknown> | undefined, caller: PayCaller
       payment_type: p.payment_type,
       ...(typeof p.platform === 'string' ? { platform: p.platform } : {}),
     },
-    payWays: payWayList(kept.payWays) ? readPayWays(kept.payWays) : undefined,
+    payWays: readKeptPayWays(kept.payWays),
     extra: isRecord(kept.extra) ? kept.extra : {},
   }
 }
@@ -164,7 +170,8 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   /** Loads the pay methods; true when the backend's list arrived and replaced the shown one. */
   async function getPaymentList(): Promise<boolean> {
     const res = await api.getPayWay()
-    const received = res?.code === 200 ? readPayWays(res.data) : undefined
+    const ways = replyData(res)
+    const received = ways ? readPayWays(ways) : undefined
     if (!received) return false
     state.payment_type_data = options.placeList
       ? options.placeList(received, state.payment_type_data)

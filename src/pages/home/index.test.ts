@@ -151,6 +151,39 @@ describe('home page opening', () => {
     })
   })
 
+  it.each([
+    ['a success', reply.ok],
+    ['a refusal that carries them', (data: unknown) => reply.refuse('', data)],
+  ])('shows the banners of %s, leaving out one without its picture', async (_label, answer) => {
+    fake.http.on('GET', 'api/index/banner', answer([{ img_src: '/static/b1.jpg' }, { img_src: null }, 7]))
+    const page = await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(page.state.swiperList).toEqual(['/static/b1.jpg'])
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
+
+  it('fills the grid with technicians whose counts come as text and whose names are null', async () => {
+    fake.http.on(
+      'GET',
+      'api/artificer/list',
+      reply.ok({
+        data: [
+          { id: 1, name: null, head_src: null, adcode: null, tag: null, comment_count: '4', is_on_line: '1' },
+          { name: '无编号' },
+          { id: 2, name: '李师傅' },
+        ],
+        last_page: '1',
+        current_page: null,
+      }),
+    )
+    const page = await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(page.state.artifList.map((t) => t.id)).toEqual([1, 2])
+    expect(page.state.artifList[0]).toMatchObject({ comment_count: 4, is_on_line: 1 })
+    expect(page.state.status).toBe('nomore')
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
+
   it('keeps the placeholder and an empty carousel when the backend fails', async () => {
     fake.http.on('GET', 'api/index/banner', { code: 500, msg: '', data: null })
     fake.http.on('GET', 'api/artificer/list', reply.fail())

@@ -3,6 +3,7 @@
  * technician enrollment banner, and the grid of nearby technicians around the
  * shared position that the position bar sets.
  */
+import { replyData } from '@/common/reply'
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
@@ -109,8 +110,9 @@ export function homePage(app: AppContext) {
 
   async function loadBanners() {
     const res = await api.getBanner()
-    if (res?.code !== 200) return
-    state.swiperList = res.data.map((b) => b.img_src).filter((src) => src !== '')
+    const banners = replyData(res)
+    if (!banners) return
+    state.swiperList = banners.map((b) => b.img_src).filter((src) => src !== '')
   }
 
   async function onLoad() {

@@ -19,6 +19,7 @@ import {
   type ConfirmationPayState,
 } from '@/payment'
 import { isRecord, quietly, text } from '@/common/guards'
+import { replyData } from '@/common/reply'
 
 export const ADDRESS_PATH = 'pages/func/myAddress'
 export const HOME_PATH = 'pages/home/index'
@@ -215,9 +216,10 @@ export function paymentPage(app: AppContext) {
 
   async function loadCoupons() {
     const res = await api.getConpou({ status: '0', money: state.showData.service_money })
-    if (res?.code !== 200) return
+    const coupons = replyData(res)?.data
+    if (!coupons) return
     const applied = state.showData.coupon.id
-    state.couponList = res.data.data
+    state.couponList = coupons
       .filter((c) => isId(c.id))
       .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
   }
@@ -282,8 +284,8 @@ export function paymentPage(app: AppContext) {
     const seq = ++daysSeq
     const res = await api.getDateList(isId(storeId) ? { store_id: storeId } : {})
     if (seq !== daysSeq || !res) return
-    // A refusal carries no days: the picker empties.
-    const days = res.code === 200 ? res.data : []
+    // A refusal without days empties the picker.
+    const days = replyData(res) ?? []
     state.categoryList = days
     const first = days[0]
     const slot = first?.time[0]
@@ -363,8 +365,8 @@ export function paymentPage(app: AppContext) {
   async function changeArtificer(id: Id) {
     const pos = readStoredPosition(app)
     const res = await api.getartificerDetail(pos ? { id, lat: pos.lat, lng: pos.lng } : { id })
-    if (res?.code !== 200) return
-    const detail = res.data
+    const detail = replyData(res)
+    if (!detail) return
     state.checkOrderParams.artificer_id = id
     state.checkOrderParams.distance = text(detail.distance) || '0'
     const show = state.showData
