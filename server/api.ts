@@ -22,6 +22,8 @@ import { startLifecycle } from './lifecycle'
 import { envelope } from './schemas'
 import { healthRoutes } from './routes/health'
 import { eventRoutes, noticeRoutes } from './routes/events'
+import { techRoutes } from './routes/tech/index'
+import { adminRoutes } from './routes/admin/index'
 
 export function registerRoutes(app: FastifyInstance): void {
   // every API reply is the envelope; routes with a narrower reply say so themselves
@@ -46,6 +48,9 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(favoriteRoutes, { prefix: '/api/favorite' })
   void app.register(eventRoutes, { prefix: '/api/order' })
   void app.register(noticeRoutes, { prefix: '/api/user' })
+  // the technician app's and the console's areas, each behind its own audience's one hook
+  void app.register(techRoutes, { prefix: '/api/tech' })
+  void app.register(adminRoutes, { prefix: '/api/admin' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   void app.register(tileRoutes, { prefix: '/tiles' })
   // the upload emulator stands where the object store would, unless a real one is set

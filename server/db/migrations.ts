@@ -772,6 +772,50 @@ const orderListByStatus: Migration = {
   up: (k) => [index(k, 'orders_user_status', 'orders', ['user_id', 'status', 'created_at desc', 'id desc'])],
 }
 
+/**
+ * The technician's and the staff's own sign-ins, apart from the customer's: each audience has
+ * its table, its token form and its life, so a token of one is never found by another's check.
+ * Only a token's SHA-256 is kept. The staff accounts themselves live here too, since a staff
+ * session names one.
+ */
+const audiences: Migration = {
+  name: '017_audiences',
+  up: (k) => [
+    plain(k, 'tech_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('device', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_seen_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull),
+    index(k, 'tech_sessions_technician', 'tech_sessions', ['technician_id']),
+    k
+      .table('staff')
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('display_name', 'text', text(''))
+      .addColumn('phone', 'text', text(''))
+      .addColumn('role', 'text', check("role IN ('owner', 'dispatcher', 'finance', 'support')"))
+      .addColumn('status', k.int, (c) => c.notNull().defaultTo(1).check(sql.raw('status IN (1, 2)')))
+      .addColumn('password_hash', 'text', text(''))
+      .addColumn('totp_secret_enc', 'text', text(''))
+      .addColumn('totp_last_step', k.int, num(0))
+      .addColumn('failed_count', k.int, num(0))
+      .addColumn('locked_until', k.int)
+      .addColumn('password_changed_at', k.int)
+      .addColumn('created_by', k.int)
+      .addColumn('created_at', k.int, notNull),
+    plain(k, 'staff_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_seen_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn('ip', 'text', text(''))
+      .addColumn('ua', 'text', text('')),
+    index(k, 'staff_sessions_staff', 'staff_sessions', ['staff_id']),
+  ],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -782,6 +826,7 @@ export const MIGRATIONS: readonly Migration[] = [
   orderEvents,
   technicianMercator,
   orderListByStatus,
+  audiences,
 ]
 
 /** The statements of one step on one engine, in order. */

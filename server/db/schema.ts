@@ -34,6 +34,49 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** A technician app sign-in: 30 days, renewed by use. */
+export interface TechSessionsTable {
+  token_hash: string
+  technician_id: number
+  /** the user agent it signed in from, cut to 200 characters */
+  device: Generated<string>
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+export type StaffRole = 'owner' | 'dispatcher' | 'finance' | 'support'
+
+/** A member of staff; made by the owner. */
+export interface StaffTable {
+  id: Generated<number>
+  username: string
+  display_name: Generated<string>
+  phone: Generated<string>
+  role: StaffRole
+  /** 1 active, 2 disabled */
+  status: Generated<number>
+  password_hash: Generated<string>
+  totp_secret_enc: Generated<string>
+  totp_last_step: Generated<number>
+  failed_count: Generated<number>
+  locked_until: number | null
+  password_changed_at: number | null
+  created_by: number | null
+  created_at: number
+}
+
+/** A console sign-in: 12 hours at most, ended after 30 minutes without a request. */
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+  ip: Generated<string>
+  ua: Generated<string>
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -442,6 +485,9 @@ export interface SchemaMigrationsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  tech_sessions: TechSessionsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
   sms_codes: SmsCodesTable
   stores: StoresTable
   store_images: StoreImagesTable
