@@ -218,10 +218,14 @@ export async function askProvider(
 
 /**
  * Closes a trade at its provider before another is opened or once its order is cancelled.
- * When the close is not confirmed the provider is asked: a paid trade is settled, and one
- * whose state cannot be learnt stays open ("unsure").
+ * When the close is not confirmed the provider is asked (unless `ask` is false): a paid trade
+ * is settled, and one whose state cannot be learnt stays open ("unsure").
  */
-export async function closeTrade(ctx: TradeContext, trade: TradeRow): Promise<'closed' | 'paid' | 'unsure'> {
+export async function closeTrade(
+  ctx: TradeContext,
+  trade: TradeRow,
+  ask = true,
+): Promise<'closed' | 'paid' | 'unsure'> {
   const provider = ctx.payments.forTrade(trade.trade_no)
   if (provider?.close) {
     try {
@@ -232,16 +236,22 @@ export async function closeTrade(ctx: TradeContext, trade: TradeRow): Promise<'c
       ctx.log.warn('payment close failed', { provider: provider.name, error: why(e) })
     }
   }
+  if (!ask) return 'unsure'
   const asked = await askProvider(ctx, trade)
   return asked === 'paid' || asked === 'closed' ? asked : 'unsure'
 }
 
-/** Closes every open trade of an order or a recharge; what they came to, together. */
+/**
+ * Closes every open trade of an order or a recharge; what they came to, together. `ask` false
+ * only tries the closes, for a cancelled order whose late money goes to the refund balance anyway.
+ */
 export async function closeOpenTrades(
   ctx: TradeContext,
   kind: TradeRow['kind'],
   refId: number,
+  ask = true,
 ): Promise<Standing> {
-  const results = await Promise.all((await openTrades(ctx.db, kind, refId)).map((t) => closeTrade(ctx, t)))
+  const open = await openTrades(ctx.db, kind, refId)
+  const results = await Promise.all(open.map((t) => closeTrade(ctx, t, ask)))
   return results.includes('paid') ? 'paid' : results.includes('unsure') ? 'unsure' : 'clear'
 }

@@ -354,7 +354,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           .execute()
       })
       // after the commit: a payment the provider takes meanwhile goes to the refund balance
-      await closeOpenTrades(ctx, 'order', orderId)
+      await closeOpenTrades(ctx, 'order', orderId, false)
       return ok(null, '订单已取消')
     })
 
