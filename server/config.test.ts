@@ -48,6 +48,7 @@ describe('starting outside demo mode', () => {
     [{ LANQI_WECHAT_APIV3_KEY: 'short' }, 'LANQI_WECHAT_APIV3_KEY must be 32 characters'],
     [{ LANQI_ALIPAY_PUBLIC_KEY: '/no/such/file.pem' }, 'LANQI_ALIPAY_PUBLIC_KEY is not set or not readable'],
     [{ LANQI_PAY_NOTIFY_BASE: '' }, 'LANQI_PAY_NOTIFY_BASE is not set'],
+    [{ LANQI_PAY_NOTIFY_BASE: 'http://api.lanqi.example' }, 'LANQI_PAY_NOTIFY_BASE must be an https address'],
     [
       { LANQI_SMS_PROVIDER: 'console' },
       'LANQI_SMS_PROVIDER is the console sender, which runs only with LANQI_DEMO=1',

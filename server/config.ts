@@ -53,6 +53,8 @@ export interface WechatPaySettings {
   /** The APIv3 key that notification resources are encrypted under (32 bytes). */
   apiV3Key: string
   baseUrl: string
+  /** How long one call may take, 10 s when unset. */
+  timeoutMs?: number
 }
 
 export interface AlipaySettings {
@@ -64,6 +66,8 @@ export interface AlipaySettings {
   /** The merchant's partner id (`seller_id` of notifications). */
   sellerId: string
   gateway: string
+  /** How long one call may take, 10 s when unset. */
+  timeoutMs?: number
 }
 
 export interface PaySettings {
@@ -194,6 +198,10 @@ export function productionProblems(env: NodeJS.ProcessEnv = process.env): string
   if (s.pay.alipay === 'sandbox')
     problems.push('LANQI_PAY_ALIPAY is the payment sandbox, which runs only with LANQI_DEMO=1')
   need(['LANQI_PAY_NOTIFY_BASE', 'LANQI_PAY_RETURN_URL'])
+  // WeChat Pay sends its notifications to https addresses only, and both carry payment facts
+  const realProvider = s.pay.wxpay !== 'sandbox' || s.pay.alipay !== 'sandbox'
+  if (realProvider && s.pay.notifyBase && !/^https:\/\/[^/]/i.test(s.pay.notifyBase))
+    problems.push('LANQI_PAY_NOTIFY_BASE must be an https address')
   if (s.pay.wxpay === 'wechat') {
     need([
       'LANQI_WECHAT_APPID',

@@ -95,6 +95,8 @@ beforeAll(async () => {
       `--q\r\nContent-Disposition: form-data; name="policy"\r\n\r\n${ticket.policy}\r\n` +
       `--q\r\nContent-Disposition: form-data; name="OSSAccessKeyId"\r\n\r\n${ticket.ossAccessKeyId}\r\n` +
       `--q\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${ticket.signature}\r\n` +
+      `--q\r\nContent-Disposition: form-data; name="Content-Type"\r\n\r\n${ticket.contentType}\r\n` +
+      `--q\r\nContent-Disposition: form-data; name="x-oss-forbid-overwrite"\r\n\r\ntrue\r\n` +
       `--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nA\r\n--q--\r\n`,
   )
   const up = await w.app.inject({

@@ -22,6 +22,7 @@ import {
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
 import { insertWithOrderNo, setOrderStatus } from '../wallet'
 import { PAY_TYPES } from '../trades'
+import { closeOpenTrades } from '../payments/trades'
 import { envelope, integer, record, string } from '../schemas'
 import { isRecord, textOf } from '../guards'
 
@@ -352,6 +353,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           .where('order_id', '=', o.id)
           .execute()
       })
+      // after the commit: a payment the provider takes meanwhile goes to the refund balance
+      await closeOpenTrades(ctx, 'order', orderId, false)
       return ok(null, '订单已取消')
     })
 

@@ -246,15 +246,18 @@ describe('paying through the sandbox provider', () => {
     expect(await status(o.id)).toBe(1)
   })
 
-  it('money paid twice for one order goes to the refund balance instead of paying again', async () => {
+  it('closes the earlier trade when the order is paid again, so that only one can be paid', async () => {
     const me = await w.customer()
     const o = await orderOf(me)
     const first = await sandboxTrade(me, o.order_no)
     const second = await sandboxTrade(me, o.order_no)
-    await sandbox({ trade_no: first.trade_no, action: 'pay' })
+    expect(await sandbox({ trade_no: first.trade_no, action: 'pay' })).toMatchObject({
+      code: 0,
+      msg: '该交易已结束，请重新发起支付',
+    })
     await sandbox({ trade_no: second.trade_no, action: 'pay' })
     expect(await status(o.id)).toBe(2)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
     expect(
       await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
     ).toMatchObject({

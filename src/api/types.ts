@@ -236,7 +236,10 @@ export interface ServiceDay {
   time: string[]
 }
 
-/** The backend's word on a payment (`getQueryPay`): `is_pay` 1 once paid, 0 while not. */
+/**
+ * The backend's word on a payment (`getQueryPay`): `is_pay` 1 once paid, 0 while not, 2 while
+ * it cannot hear from the provider (being confirmed: neither paid nor unpaid).
+ */
 export interface PayState {
   order_no: string
   is_pay: number | string

@@ -530,6 +530,43 @@ describe('a payment that left for the provider’s own page', () => {
     expect(t.fake.nav.top?.path).not.toBe('pages/order/index')
   })
 
+  it('being confirmed: says so, asks again after a wait, and goes on once it is paid', async () => {
+    await leaveAndReturn('confirmation', 2)
+    expect(t.fake.ui.toastTexts()).toEqual(['支付结果确认中，请稍候'])
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(1)
+    t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1 }))
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/payment/paySuccess?id=7')
+    expect(t.fake.ui.toastTexts()).not.toContain('支付失败')
+  })
+
+  it('still being confirmed after a few tries: says so and leaves the same order payable', async () => {
+    const { state, flow } = await leaveAndReturn('order', 2)
+    // asked at once, then after 2, 4 and 8 s
+    for (const [wait, asked] of [
+      [2000, 2],
+      [4000, 3],
+      [8000, 4],
+    ] as const) {
+      expect(state.showPop).toBe(false)
+      await vi.advanceTimersByTimeAsync(wait)
+      expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(asked)
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(4)
+    expect(t.fake.ui.toastTexts().at(-1)).toBe('支付结果暂未确认，请勿重复支付，稍后可在订单列表中查看')
+    expect(t.fake.ui.toastTexts()).not.toContain('支付失败')
+    expect([state.showPop, state.payData.order_no]).toEqual([true, 'NO7'])
+    expect(t.fake.nav.top?.path).toBe('pages/order/orderDetails')
+    t.fake.http.on('POST', 'api/pay/pay', reply.refuse('上一笔支付正在确认，请稍后再试'))
+    await flow.onConfirmPay()
+    expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_no: 'NO7' })
+  })
+
   it.each([
     ['the backend cannot be asked', 'none', undefined],
     ['the backend gives no clear answer', 'maybe', undefined],

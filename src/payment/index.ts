@@ -27,6 +27,12 @@ export const PAY_FAILED = '支付失败'
 export const RECHARGE_FAILED = '充值失败'
 export const RECHARGE_DONE = '充值成功'
 export const RESUME_LOST = '未能确认支付结果，请在订单列表中查看'
+export const PAY_CONFIRMING = '支付结果确认中，请稍候'
+export const PAY_UNCONFIRMED = '支付结果暂未确认，请勿重复支付，稍后可在订单列表中查看'
+/** `is_pay` while the backend could not hear from the provider: neither paid nor unpaid. */
+export const IS_PAY_CONFIRMING = 2
+/** The waits before asking again while a payment is being confirmed; then the customer is told. */
+export const CONFIRM_DELAYS_MS = [2000, 4000, 8000] as const
 export const ORDER_LIST_PATH = 'pages/order/index'
 
 /** Which of the four paying pages a flow serves; a payment resumes only on its own kind of page. */
@@ -258,19 +264,32 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     choose(r.payData.payment_type)
     options.restore?.(r.extra)
     paying = true
-    let res: Awaited<ReturnType<typeof api.getQueryPay>>
+    let isPay = NaN
     try {
-      res = await api.getQueryPay({ order_no: r.payData.order_no })
+      // "being confirmed" is asked again a few times, waiting longer each time
+      for (let attempt = 0; ; attempt++) {
+        const res = await api.getQueryPay({ order_no: r.payData.order_no })
+        isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
+        const delay = CONFIRM_DELAYS_MS[attempt]
+        if (isPay !== IS_PAY_CONFIRMING || delay === undefined) break
+        ops.showToast(PAY_CONFIRMING)
+        await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, delay))
+      }
     } finally {
       paying = false
     }
-    const isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
-    if (isPay !== 0 && isPay !== 1) return cannotResume()
     if (isPay === 1) {
       paid = true
       options.onProviderSuccess({}, { ...state.payData })
       return
     }
+    if (isPay === IS_PAY_CONFIRMING) {
+      // the backend opens no second payment while this one may still go through
+      ops.showToast(PAY_UNCONFIRMED)
+      options.reopen?.()
+      return
+    }
+    if (isPay !== 0) return cannotResume()
     ops.showToast(options.failureText)
     options.reopen?.()
   }
