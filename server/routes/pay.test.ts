@@ -266,6 +266,27 @@ describe('paying through the sandbox provider', () => {
     })
   })
 
+  it('opens one trade when the same order is paid through a provider many times at once', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
+      ),
+    )
+    const opened = await w.db
+      .selectFrom('payment_trades')
+      .select('trade_no')
+      .where('kind', '=', 'order')
+      .where('ref_id', '=', o.id)
+      .where('status', '=', 'pending')
+      .execute()
+    expect(opened).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 200).length).toBeGreaterThanOrEqual(1)
+    for (const r of replies.filter((r) => r.code !== 200))
+      expect(r.msg).toBe('上一笔支付正在确认，请稍后再试')
+  })
+
   it.each([
     ['no body', undefined],
     ['a list', [1]],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
 import { BODY_LIMIT } from '../config'
+import { forUpdate, transact } from '../db/index'
 import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
 import { payOrderFromBalance } from '../wallet'
 import { PAY_TYPES } from '../trades'
@@ -53,11 +54,20 @@ async function openTrade(
   const provider = ctx.payments.forMethod(row.method)
   const trade_no = provider.newTradeNo()
   const now = ctx.now()
-  await insertTrade(
-    ctx.db,
-    { ...row, kind: target.kind, ref_id: target.id, trade_no, provider: row.method },
-    now,
-  )
+  // Two taps at once both find the earlier trades closed; the one that writes its trade
+  // first wins, under the lock of what is being paid, and the other opens nothing.
+  const opened = await transact(ctx.db, async (tx) => {
+    const table = target.kind === 'order' ? 'orders' : 'recharge_orders'
+    await forUpdate(tx, tx.selectFrom(table).select('id').where('id', '=', target.id)).execute()
+    if ((await openTrades(tx, target.kind, target.id)).length > 0) return false
+    await insertTrade(
+      tx,
+      { ...row, kind: target.kind, ref_id: target.id, trade_no, provider: row.method },
+      now,
+    )
+    return true
+  })
+  if (!opened) fail(PAY_UNCONFIRMED)
   try {
     return await provider.open(
       {
