@@ -1,8 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Store } from './db/index'
-import { consoleLog, type Log, type ServerContext } from './context'
+import { consoleLog, redact, type Log, type ServerContext } from './context'
 import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { aliyunSender } from './sms/aliyun'
@@ -36,6 +37,8 @@ export interface AppOptions {
   lifecycle?: boolean
   now?: () => number
   log?: Log
+  /** Where the structured log lines go outside demo mode when no `log` is given; default stdout. */
+  logStream?: NodeJS.WritableStream
   /** The settings the app was built with, for the policy header when no built page is served. */
   policySettings?: PolicySettings
 }
@@ -48,6 +51,21 @@ function isAppPath(path: string): boolean {
   return !last.includes('.')
 }
 
+/** The request a line is logged for, so that the line carries its id. */
+const requestScope = new AsyncLocalStorage<FastifyRequest>()
+
+/** Lines through Fastify's logger, each with the id of the request it was written for. */
+function requestLog(app: () => FastifyInstance): Log {
+  const line = (level: 'info' | 'warn' | 'error') => (event: string, facts?: Record<string, unknown>) => {
+    const logger = requestScope.getStore()?.log ?? app().log
+    logger[level](redact(facts), event)
+  }
+  return { info: line('info'), warn: line('warn'), error: line('error') }
+}
+
+/** What a logged request may show of its headers: never a sign-in token or a cookie. */
+const REDACTED = ['token', 'authorization', 'cookie'].flatMap((h) => [`req.headers.${h}`, `headers.${h}`])
+
 export function buildApp(opts: AppOptions): FastifyInstance {
   const settings = loadSettings(process.env, opts.settings)
   const now = opts.now ?? Date.now
@@ -59,6 +77,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         ? consoleSender
         : missingSender)
   const secrets = loadSecrets(process.env, opts.secrets)
+  // Outside demo mode a deployment gets structured lines; the demo keeps its console lines.
+  const structured = !opts.log && !opts.demo
+  let built: FastifyInstance | undefined
   const ctx: ServerContext = {
     db: opts.store.db,
     sms,
@@ -69,12 +90,34 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     demo: opts.demo ?? false,
     lifecycle: opts.lifecycle ?? opts.demo ?? false,
     now,
-    log: opts.log ?? consoleLog(!opts.demo),
+    log: opts.log ?? (structured ? requestLog(() => built!) : consoleLog()),
   }
 
+  const { timeouts } = settings
   const app = Fastify({
-    // Fastify's own request log would carry URLs (and their fields); this server logs by itself.
-    logger: false,
+    logger: structured
+      ? {
+          level: 'info',
+          redact: { paths: REDACTED, censor: '[hidden]' },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
+    // Fastify's own lines per request would carry URLs (and their fields); the app logs what matters.
+    logController: new LogController({ disableRequestLogging: true }),
+    // the peer's address is the client's unless a proxy in front is trusted to name it
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+    connectionTimeout: timeouts.connectionMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      // how often Node looks for connections past those limits
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(timeouts.headersMs / 2))),
+    },
     bodyLimit: BODY_LIMIT,
     routerOptions: {
       // the app sends both "api/x" and "/api/x" behind one base URL
@@ -83,8 +126,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       querystringParser: parseForm,
     },
   })
+  built = app
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
+  app.addHook('onRequest', (req, _reply, done) => requestScope.run(req, done))
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
