@@ -231,6 +231,7 @@ describe('reading the changes', () => {
     const got: number[] = []
     hub.add({
       userId: user,
+      tokenHash: '',
       from: null,
       write: (c) => {
         const m = /^event: order\nid: (\d+)/.exec(c)
@@ -260,7 +261,8 @@ describe('reading the changes', () => {
       .execute()
     await hub.poll()
     await hub.poll()
-    expect(got).toEqual([base + 2, base + 1])
+    // (the seed's orders made just now are events of their own, handed out by the first read)
+    expect(got.filter((id) => id > base)).toEqual([base + 2, base + 1])
     await hub.stop()
   })
 })
@@ -277,7 +279,7 @@ describe.skipIf(!testDatabaseUrl())('on PostgreSQL', () => {
     )
     await hub.start()
     const got: string[] = []
-    hub.add({ userId: s.demoUserId, from: null, write: (c) => void got.push(c), end() {} })
+    hub.add({ userId: s.demoUserId, tokenHash: '', from: null, write: (c) => void got.push(c), end() {} })
     await hub.poll()
     const id = await orderIn(s.db, s.demoUserId, 2)
     await move(s, id, 7)
