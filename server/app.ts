@@ -107,7 +107,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // the peer's address is the client's unless a proxy in front is trusted to name it
     trustProxy:
       typeof settings.trustProxy === 'number'
-        ? ((hops) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
         : settings.trustProxy,
     connectionTimeout: timeouts.connectionMs,
     requestTimeout: timeouts.requestMs,

@@ -140,7 +140,9 @@ export function trustProxyOf(raw: string | undefined): TrustProxy {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
-  if (list.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a)))
+  if (
+    list.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a))
+  )
     throw new Error(`LANQI_TRUST_PROXY must be a number of hops or proxy addresses, not "${v}"`)
   return list
 }

@@ -48,7 +48,9 @@ export interface OrderEventRow {
 
 /** An event as the app reads it: the order and its status; a deleted order says so. */
 function eventData(r: Pick<OrderEventRow, 'order_id' | 'status' | 'kind'>) {
-  return r.kind === 2 ? { id: r.order_id, status: r.status, deleted: true } : { id: r.order_id, status: r.status }
+  return r.kind === 2
+    ? { id: r.order_id, status: r.status, deleted: true }
+    : { id: r.order_id, status: r.status }
 }
 
 /** One open stream, as the hub writes to it. */

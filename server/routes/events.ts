@@ -61,7 +61,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const user = member(req)
       const from = lastEventId(req)
       const { streams } = app.ctx.settings
-      const full = hub.size >= streams.perInstance ? 503 : hub.countOf(user.id) >= streams.perCustomer ? 429 : 0
+      const full =
+        hub.size >= streams.perInstance ? 503 : hub.countOf(user.id) >= streams.perCustomer ? 429 : 0
       if (full) {
         return reply
           .code(full)
