@@ -133,6 +133,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
   app.addHook('onRequest', (req, _reply, done) => requestScope.run(req, done))
+  // A stopping instance answers what is under way and lets each connection go after it.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

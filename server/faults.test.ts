@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { get as httpGet, request as httpRequest } from 'node:http'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import pg from 'pg'
@@ -45,4 +51,110 @@ describe.skipIf(!pgUrl)('on PostgreSQL (skipped without LANQI_TEST_DATABASE_URL)
     await holder.query('ROLLBACK')
     expect(await s.post('/api/sms/smsSend', { phone: '13900000031' })).toMatchObject({ code: 200 })
   })
+})
+
+/** The backend as a deployment runs it, in a process of its own, on a fresh database file. */
+async function spawnServer(env: NodeJS.ProcessEnv = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'lanqi-faults-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      PATH: process.env.PATH,
+      LANQI_DEMO: '1',
+      PORT: '0',
+      LANQI_DB_FILE: join(dir, 'app.db'),
+      LANQI_SQLITE_READERS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c))
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  closers.push(async () => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+    await exited
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const until = async (pattern: RegExp) => {
+    for (let i = 0; i < 1500 && !pattern.test(out); i++) await new Promise((r) => setTimeout(r, 20))
+    const m = pattern.exec(out)
+    if (!m) throw new Error(`the server did not say ${pattern}: ${out}`)
+    return m
+  }
+  const base = (await until(/is running at (http:\/\/\S+)/))[1]!
+  return { child, base, exited, until, output: () => out }
+}
+
+/** One request on a connection of its own; the body may be held back and sent later. */
+function request(
+  base: string,
+  path: string,
+  opts: { method?: string; body?: string; headers?: Record<string, string> } = {},
+) {
+  const url = new URL(path, base)
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8').on('data', (c: string) => (text += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      },
+    )
+    req.on('error', reject)
+    req.end(opts.body)
+  })
+}
+
+describe('a server process', () => {
+  it('on SIGTERM ends its streams with the retry hint, finishes the request under way, and exits 0', async () => {
+    const srv = await spawnServer()
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    await request(srv.base, '/api/sms/smsSend', { method: 'POST', body: 'phone=13800138000', headers: form })
+    const code = (await srv.until(/验证码 (\d{6})/))[1]!
+    const login = await request(srv.base, '/api/login/login', {
+      method: 'POST',
+      body: `phone=13800138000&code=${code}&type=code`,
+      headers: form,
+    })
+    const token = (JSON.parse(login.text) as { data: { token: string } }).data.token
+
+    // an idle kept-alive connection, an open stream, and a request whose body is still coming
+    const idle = connect(Number(new URL(srv.base).port), '127.0.0.1')
+    await new Promise((r) => idle.once('connect', r))
+    idle.write(`GET /api/index/banner HTTP/1.1\r\nHost: x\r\n\r\n`)
+    await new Promise((r) => idle.once('data', r))
+    const idleClosed = new Promise((r) => idle.once('close', r))
+
+    let streamText = ''
+    const streamEnded = new Promise<void>((resolve) => {
+      httpGet(new URL('/api/order/events', srv.base), { headers: { token }, agent: false }, (res) => {
+        res.setEncoding('utf8').on('data', (c: string) => (streamText += c))
+        res.on('close', () => resolve())
+      })
+    })
+    for (let i = 0; i < 200 && !streamText.includes('event: ready'); i++)
+      await new Promise((r) => setTimeout(r, 20))
+
+    const body = 'order_sms=0'
+    let answer = ''
+    const slow = connect(Number(new URL(srv.base).port), '127.0.0.1')
+    await new Promise((r) => slow.once('connect', r))
+    slow.setEncoding('utf8').on('data', (c: string) => (answer += c))
+    slow.write(
+      `POST /api/user/setNotice HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+    )
+    await new Promise((r) => setTimeout(r, 100))
+
+    srv.child.kill('SIGTERM')
+    await streamEnded
+    expect(streamText.trimEnd().endsWith('retry: 3000')).toBe(true)
+    await idleClosed
+    slow.write(body.slice(4))
+    expect(await srv.exited).toBe(0)
+    expect(answer).toMatch(/^HTTP\/1.1 200/)
+    expect(answer).toContain('"code":200')
+  }, 30_000)
 })
