@@ -9,6 +9,11 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { testServer, type TestServer } from './testing'
 import { testDatabaseUrl } from './db/testDatabase'
+import { loadSettings, type Settings } from './config'
+import { buildApp } from './app'
+import { openDb, sqliteStore } from './db/index'
+import { seed } from './db/seed'
+import { Writable } from 'node:stream'
 
 const closers: (() => Promise<unknown>)[] = []
 afterEach(async () => {
@@ -157,4 +162,104 @@ describe('a server process', () => {
     expect(answer).toMatch(/^HTTP\/1.1 200/)
     expect(answer).toContain('"code":200')
   }, 30_000)
+})
+
+describe('a listening server', () => {
+  it('closes a client that never finishes its request head, however it trickles', async () => {
+    const timeouts = { headersMs: 300, requestMs: 2000, connectionMs: 10_000, keepAliveMs: 5000 }
+    const s = await server({ demo: true, settings: { ...loadSettings({}), timeouts } })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = s.app.server.address()
+    const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1')
+    closers.push(async () => void socket.destroy())
+    // the server's refusal may cut a write short
+    socket.on('error', () => {})
+    await new Promise((r) => socket.once('connect', r))
+    const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now())))
+    const started = Date.now()
+    socket.write('GET /api/index/banner HTTP/1.1\r\nHost: x\r\n')
+    // a header line every 50 ms keeps the connection busy, never finishing the head
+    const trickle = setInterval(() => {
+      if (!socket.destroyed) socket.write(`x-${Date.now()}: 1\r\n`)
+    }, 50)
+    const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(0), 5000))])
+    clearInterval(trickle)
+    expect(at).toBeGreaterThan(0)
+    expect(at - started).toBeLessThan(2000)
+  })
+})
+
+describe('the per-address limit on sign-in codes behind a proxy', () => {
+  const tooMany = '当前网络获取验证码次数过多，请1小时后再试'
+  async function ask(s: TestServer, phone: string, forwardedFor: string) {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/sms/smsSend',
+      payload: { phone },
+      headers: { 'x-forwarded-for': forwardedFor },
+      remoteAddress: '10.0.0.2',
+    })
+    return (res.json() as { msg: string }).msg
+  }
+  const limited = (trustProxy: Settings['trustProxy']) =>
+    server({ demo: true, settings: { ...loadSettings({}), smsPerClientHour: 1, trustProxy } })
+
+  it.each([
+    ['its address', ['10.0.0.0/8']],
+    ['a number of hops', 1],
+  ] as const)('counts the client the trusted proxy names (trusted by %s)', async (_by, trust) => {
+    const s = await limited(typeof trust === 'number' ? trust : [...trust])
+    expect(await ask(s, '13900000041', '198.51.100.1')).toBe('验证码已发送')
+    expect(await ask(s, '13900000042', '198.51.100.2')).toBe('验证码已发送')
+    expect(await ask(s, '13900000043', '198.51.100.1')).toBe(tooMany)
+  })
+
+  it('ignores the address an untrusted peer claims', async () => {
+    const s = await limited(false)
+    expect(await ask(s, '13900000041', '198.51.100.1')).toBe('验证码已发送')
+    expect(await ask(s, '13900000042', '198.51.100.2')).toBe(tooMany)
+  })
+})
+
+describe('the log outside demo mode', () => {
+  it('writes a failure as a structured line with the request id, and no token, code or whole phone', async () => {
+    const lines: string[] = []
+    const store = sqliteStore(openDb(':memory:'))
+    await seed(store.db, Date.now())
+    const sentCodes: string[] = []
+    const app = buildApp({
+      store,
+      demo: false,
+      sms: {
+        send(_phone, code) {
+          sentCodes.push(code)
+          throw new Error(`gateway down while sending ${code}`)
+        },
+      },
+      logStream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          lines.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+          done()
+        },
+      }),
+    })
+    closers.push(async () => {
+      await app.close()
+      await store.close()
+    })
+    const token = 'ab'.repeat(32)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/sms/smsSend',
+      payload: { phone: '13800138000' },
+      headers: { token, authorization: `Bearer ${token}`, cookie: `t=${token}` },
+    })
+    expect(res.json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' })
+    const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    const failed = parsed.find((l) => l.msg === 'sms send failed')
+    expect(failed).toMatchObject({ level: 40, reqId: expect.any(String), phone: '138****8000' })
+    // (the time and process id are numbers a code could happen to be part of)
+    const all = JSON.stringify(parsed.map(({ time: _t, pid: _p, ...rest }) => rest))
+    for (const secret of [token, '13800138000', ...sentCodes]) expect(all).not.toContain(secret)
+  })
 })
