@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Store } from './db/index'
 import { consoleLog, redact, type Log, type ServerContext } from './context'
-import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
+import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings, type TrustProxy } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { aliyunSender } from './sms/aliyun'
 import { createPayments } from './payments/index'
@@ -55,9 +55,9 @@ function isAppPath(path: string): boolean {
 const requestScope = new AsyncLocalStorage<FastifyRequest>()
 
 /** Lines through Fastify's logger, each with the id of the request it was written for. */
-function requestLog(app: () => FastifyInstance): Log {
+function requestLog(app: FastifyInstance): Log {
   const line = (level: 'info' | 'warn' | 'error') => (event: string, facts?: Record<string, unknown>) => {
-    const logger = requestScope.getStore()?.log ?? app().log
+    const logger = requestScope.getStore()?.log ?? app.log
     logger[level](redact(facts), event)
   }
   return { info: line('info'), warn: line('warn'), error: line('error') }
@@ -65,6 +65,11 @@ function requestLog(app: () => FastifyInstance): Log {
 
 /** What a logged request may show of its headers: never a sign-in token or a cookie. */
 const REDACTED = ['token', 'authorization', 'cookie'].flatMap((h) => [`req.headers.${h}`, `headers.${h}`])
+
+/** The setting as Fastify takes it: a number of hops as the test of each hop. */
+function fastifyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const settings = loadSettings(process.env, opts.settings)
@@ -79,20 +84,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const secrets = loadSecrets(process.env, opts.secrets)
   // Outside demo mode a deployment gets structured lines; the demo keeps its console lines.
   const structured = !opts.log && !opts.demo
-  let built: FastifyInstance | undefined
-  const ctx: ServerContext = {
-    db: opts.store.db,
-    sms,
-    secrets,
-    storage: opts.storage ?? storageFromEnv(process.env, secrets),
-    settings,
-    payments: createPayments(settings.pay, now),
-    demo: opts.demo ?? false,
-    lifecycle: opts.lifecycle ?? opts.demo ?? false,
-    now,
-    log: opts.log ?? (structured ? requestLog(() => built!) : consoleLog()),
-  }
-
   const { timeouts } = settings
   const app = Fastify({
     logger: structured
@@ -105,13 +96,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // Fastify's own lines per request would carry URLs (and their fields); the app logs what matters.
     logController: new LogController({ disableRequestLogging: true }),
     // the peer's address is the client's unless a proxy in front is trusted to name it
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: fastifyTrust(settings.trustProxy),
     connectionTimeout: timeouts.connectionMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -129,7 +114,19 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       querystringParser: parseForm,
     },
   })
-  built = app
+  const ctx: ServerContext = {
+    db: opts.store.db,
+    sms,
+    secrets,
+    storage: opts.storage ?? storageFromEnv(process.env, secrets),
+    settings,
+    payments: createPayments(settings.pay, now),
+    demo: opts.demo ?? false,
+    lifecycle: opts.lifecycle ?? opts.demo ?? false,
+    now,
+    log: opts.log ?? (structured ? requestLog(app) : consoleLog()),
+  }
+
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
   app.addHook('onRequest', (req, _reply, done) => requestScope.run(req, done))
