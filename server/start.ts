@@ -103,8 +103,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: `http://${urlHost(host)}:${actual}`,
     app,
     async close() {
-      // Fastify stops listening, ends idle keep-alive connections and waits for the rest
-      await app.close()
+      // Fastify stops listening, ends the streams and idle keep-alive connections, and waits
+      // for the requests under way; a connection that falls idle meanwhile is let go at once.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+      try {
+        await app.close()
+      } finally {
+        clearInterval(sweep)
+      }
       await readers?.close()
       await store.close()
     },

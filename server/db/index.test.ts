@@ -55,6 +55,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '007_order_events',
       '008_technician_mercator',
       '009_order_list_by_status',
+      '010_order_events_enter_leave',
       '017_audiences',
     ])
     db.close()
@@ -195,6 +196,7 @@ describe.skipIf(onPostgres)(
         '007_order_events',
         '008_technician_mercator',
         '009_order_list_by_status',
+        '010_order_events_enter_leave',
         '017_audiences',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again

@@ -773,6 +773,47 @@ const orderListByStatus: Migration = {
 }
 
 /**
+ * An order made or deleted on another phone enters or leaves the open lists: its making and
+ * its deletion are events too (`kind` 1 and 2; 0 a status change), from triggers as the status
+ * changes are.
+ */
+const orderEventsEnterLeave: Migration = {
+  name: '010_order_events_enter_leave',
+  up: (k) => [
+    k.db.schema
+      .alterTable('order_events')
+      .addColumn('kind', k.int, (c) => c.notNull().defaultTo(0).check(sql.raw('kind IN (0, 1, 2)'))),
+    ...(k.pg
+      ? [
+          `CREATE FUNCTION order_events_enter_leave() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.created_at, 1);
+  ELSIF OLD.deleted_at IS NULL AND NEW.deleted_at IS NOT NULL THEN
+    INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.deleted_at, 2);
+  ELSE
+    RETURN NULL;
+  END IF;
+  PERFORM pg_notify('order_events', '');
+  RETURN NULL;
+END
+$$`,
+          'CREATE TRIGGER order_events_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION order_events_enter_leave()',
+          'CREATE TRIGGER order_events_delete AFTER UPDATE OF deleted_at ON orders FOR EACH ROW EXECUTE FUNCTION order_events_enter_leave()',
+        ]
+      : [
+          `CREATE TRIGGER order_events_insert AFTER INSERT ON orders BEGIN
+  INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.created_at, 1);
+END`,
+          `CREATE TRIGGER order_events_delete AFTER UPDATE OF deleted_at ON orders
+WHEN OLD.deleted_at IS NULL AND NEW.deleted_at IS NOT NULL BEGIN
+  INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.deleted_at, 2);
+END`,
+        ]),
+  ],
+}
+
+/**
  * The technician's and the staff's own sign-ins, apart from the customer's: each audience has
  * its table, its token form and its life, so a token of one is never found by another's check.
  * Only a token's SHA-256 is kept. The staff accounts themselves live here too, since a staff
@@ -826,6 +867,7 @@ export const MIGRATIONS: readonly Migration[] = [
   orderEvents,
   technicianMercator,
   orderListByStatus,
+  orderEventsEnterLeave,
   audiences,
 ]
 

@@ -529,13 +529,15 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable
 }
 
-/** An order's status change, written by a trigger on `orders.status`; pruned after a while. */
+/** An order's status change, making or deletion, written by triggers on `orders`; pruned after a while. */
 export interface OrderEventsTable {
   id: Generated<number>
   order_id: number
   user_id: number
   status: number
   at: number
+  /** 0 a status change, 1 the order was made, 2 it was deleted. */
+  kind: Generated<number>
 }
 
 /** A text sent (or being sent) about an order: one row per order and kind, whoever claims it first. */

@@ -131,18 +131,32 @@ export function orderPage(app: AppContext) {
     return state.sendData.status === 0 || state.sendData.status === status
   }
 
+  /** Whether order `id` is newer than every card shown (ids grow as orders are made). */
+  function newerThanShown(id: string): boolean {
+    return state.orderCardData.every((o) => {
+      const shown = String(o.id)
+      return id.length !== shown.length ? id.length > shown.length : id > shown
+    })
+  }
+
   /**
    * A live status change: the card is read again where it stands. An order that left the
-   * tab, or one that came into it, changes what the pages hold, so the first page is read
-   * again instead. An order on a page not yet loaded waits for that page.
+   * tab (deleted ones too), or one that came into it, changes what the pages hold, so the
+   * first page is read again instead. An order on a page not yet loaded waits for that page.
    */
   async function liveChange(change: OrderChange) {
     if (!visible) return
     const at = state.orderCardData.findIndex((o) => String(o.id) === change.id)
+    if (change.deleted) {
+      if (at >= 0) await quietReload()
+      return
+    }
     if (at < 0) {
       const filtered = state.sendData.status !== 0 && change.status === state.sendData.status
-      // In "全部" an order missing from a complete list is a new one.
-      if (filtered || (state.sendData.status === 0 && state.status === 'nomore')) await quietReload()
+      // In "全部" an order missing from a complete list, or newer than every card (the list is
+      // newest first), is a new one.
+      const fresh = state.status === 'nomore' || newerThanShown(change.id)
+      if (filtered || (state.sendData.status === 0 && fresh)) await quietReload()
       return
     }
     if (!inTab(change.status)) {

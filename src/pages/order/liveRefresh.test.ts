@@ -114,6 +114,21 @@ describe('the order list follows live changes', () => {
     expect(list.state.orderCardData.map((o) => o.id)).toEqual(first)
   })
 
+  it('an order made on another phone comes onto the first page, and a deleted one leaves it', async () => {
+    const list = await openList()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([9, 8])
+    orders.unshift(order(10, 1))
+    stream.current!.order(10, 1, '2')
+    await settle()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([10, 9])
+    orders = orders.filter((o) => o.id !== 9)
+    stream.current!.event('order', JSON.stringify({ id: 9, status: 1, deleted: true }), '3')
+    await settle()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([10, 8])
+    expect(detailCalls()).toHaveLength(0)
+    expect(fake.ui.toasts).toEqual([])
+  })
+
   it('an order on a page not loaded yet waits for that page; one of another tab changes nothing', async () => {
     const list = await openList()
     const listed = listCalls().length

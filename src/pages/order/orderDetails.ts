@@ -118,7 +118,8 @@ export function orderDetailsPage(app: AppContext) {
 
   const unsubscribe = app.live.subscribe({
     change: (change) => {
-      if (change.id === state.id) liveRead()
+      // a deleted order has nothing more to read; the page stays as it was
+      if (change.id === state.id && !change.deleted) liveRead()
     },
     resync: liveRead,
   })
