@@ -189,8 +189,10 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     const attempt = {}
     current = attempt
     const mine = () => current === attempt
+    // Like every other call of the app, the stream's says which app asks.
+    const url = options.url + (options.url.includes('?') ? '&' : '?') + 'platform=vu'
     const handle = stream.open(
-      { url: options.url, header },
+      { url, header },
       {
         onOpen: () => {
           if (mine()) watchSilence()
