@@ -32,6 +32,12 @@ export interface LiveOrders {
   sync(): void
   /** True while a stream is open and has greeted. */
   readonly connected: boolean
+  /**
+   * True while a stream that cannot replay what came before it is being opened: its greeting
+   * will tell the listeners to re-read, so a page about to read for the first time may wait
+   * for that instead of reading twice.
+   */
+  readonly opening: boolean
 }
 
 export interface LiveOrdersOptions {
@@ -268,6 +274,9 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     sync,
     get connected() {
       return connected
+    },
+    get opening() {
+      return conn !== undefined && !connected && blind
     },
   }
 }
