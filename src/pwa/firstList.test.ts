@@ -4,6 +4,7 @@ import { createFakePlatform, reply, type FakePlatform } from '@/platform/fake'
 import { createWebHttp, encodeQuery } from '@/platform/web/http'
 import { takeEarlyReply } from '@/platform/web/firstList'
 import { RequestClient } from '@/common/request'
+import { createAppContext } from '@/app/createContext'
 import { homePage } from '@/pages/home/index'
 import { firstListScript } from '../../build/firstList'
 
@@ -155,6 +156,31 @@ describe('the app taking an early reply', () => {
     })
     expect(res).toMatchObject({ statusCode: 200, data: { code: 200, data: { data: [] } } })
     expect(fetcher).toHaveBeenCalledTimes(fetched)
+  })
+
+  it('the home page whose early list hangs ends its first list as any failed one, with the time-out toast', async () => {
+    vi.useFakeTimers()
+    try {
+      const fake = createFakePlatform()
+      const fetcher = vi.fn(async () => new Response(JSON.stringify({ code: 200, msg: '', data: [] })))
+      const hanging = (url: string) =>
+        url.includes('artificer/list') ? new Promise<never>(() => {}) : undefined
+      const http = createWebHttp(new Map(), fetcher as unknown as typeof fetch, hanging)
+      const created = createAppContext({ ...fake, http }, { baseUrl: '' })
+      const opening = openPage(homePage, {}, { app: created.app })
+      await vi.advanceTimersByTimeAsync(created.http.timeout - 1)
+      expect(fake.ui.toasts).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(20)
+      const page = await opening
+      expect(page.state.showSkeleton).toBe(true)
+      expect(fake.ui.lastToast()?.title).toBe('网络请求出错：请求超时，请稍后重试')
+      expect(page.state.status).toBe('failed')
+      expect(page.state.artifList).toEqual([])
+      // only the banners went to the network; the list was the early request's
+      expect(fetcher).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('an early request that hangs times out like any call, with the time-out toast', async () => {
