@@ -35,6 +35,12 @@ export interface LiveOrders {
   sync(): void
   /** True while a stream is open and has greeted. */
   readonly connected: boolean
+  /**
+   * True while a stream that cannot replay what came before it is being opened: its greeting
+   * will tell the listeners to re-read, so a page about to read for the first time may wait
+   * for that instead of reading twice.
+   */
+  readonly opening: boolean
 }
 
 export interface LiveOrdersOptions {
@@ -192,8 +198,10 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     const attempt = {}
     current = attempt
     const mine = () => current === attempt
+    // Like every other call of the app, the stream's says which app asks.
+    const url = options.url + (options.url.includes('?') ? '&' : '?') + 'platform=vu'
     const handle = stream.open(
-      { url: options.url, header },
+      { url, header },
       {
         onOpen: () => {
           if (mine()) watchSilence()
@@ -269,6 +277,9 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     sync,
     get connected() {
       return connected
+    },
+    get opening() {
+      return conn !== undefined && !connected && blind
     },
   }
 }

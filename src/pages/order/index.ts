@@ -44,6 +44,8 @@ export const TABS: readonly OrderTab[] = [
 
 /** The wait between an action's message and the reload. */
 export const RELOAD_DELAY = 1500
+/** How long the first read waits for an order stream that is opening. */
+export const STREAM_WAIT_MS = 1500
 
 export interface OrderSendData {
   status: number
@@ -175,10 +177,24 @@ export function orderPage(app: AppContext) {
     if (now >= 0) state.orderCardData[now] = order
   }
 
+  /**
+   * The first read waits for the order stream that is opening, at most `STREAM_WAIT_MS`: its
+   * greeting would read the list again, so it reads page 1 once, after the stream has started.
+   */
+  let firstRead: unknown
+
+  function readFirst() {
+    if (firstRead === undefined) return
+    platform.clock.clearTimeout(firstRead)
+    firstRead = undefined
+    return loadData('refresh')
+  }
+
   const unsubscribe = app.live.subscribe({
     change: (change) => void liveChange(change).catch(quietly),
     resync: () => {
-      if (visible) void quietReload()
+      if (firstRead !== undefined) void readFirst()
+      else if (visible) void quietReload()
     },
   })
 
@@ -190,7 +206,7 @@ export function orderPage(app: AppContext) {
     if (!Number.isInteger(type) || type === state.sendData.status) return
     state.sendData.status = type
     // The hand-over may arrive after the first load went out with the default filter.
-    if (shown) void loadData('refresh')
+    if (shown && firstRead === undefined) void loadData('refresh')
   }
 
   async function onLoad(_query: PageQuery, channel?: EventChannel) {
@@ -205,6 +221,7 @@ export function orderPage(app: AppContext) {
   }
 
   function onShow() {
+    const first = !shown
     shown = true
     visible = true
     const stored = readStoredPosition(app)
@@ -212,6 +229,11 @@ export function orderPage(app: AppContext) {
       state.sendData.lat = stored.lat
       state.sendData.lng = stored.lng
     }
+    if (first && app.live.opening) {
+      firstRead = platform.clock.setTimeout(() => void readFirst(), STREAM_WAIT_MS)
+      return
+    }
+    if (firstRead !== undefined) return
     return loadData('refresh')
   }
 
@@ -221,6 +243,8 @@ export function orderPage(app: AppContext) {
 
   function onUnload() {
     visible = false
+    if (firstRead !== undefined) platform.clock.clearTimeout(firstRead)
+    firstRead = undefined
     unsubscribe()
   }
 
