@@ -44,7 +44,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lanqi-events-'))
   file = join(dir, 'app.db')
   await prepareDatabase({ dbFile: file })
-  here = await startServer({ port: 0, dbFile: file, demo: true, lifecycle: false, sms, log: memoryLog() })
+  here = await startServer({ port: 0, dbFile: file, demo: true, demoBot: false, sms, log: memoryLog() })
   other = await otherInstance()
 }, 60_000)
 
