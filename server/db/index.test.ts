@@ -196,8 +196,8 @@ describe.skipIf(onPostgres)(
         '007_order_events',
         '008_technician_mercator',
         '009_order_list_by_status',
-      '010_order_lifecycle',
-      '011_jobs_every_mode',
+        '010_order_lifecycle',
+        '011_jobs_every_mode',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

@@ -882,7 +882,9 @@ const orderLifecycle: Migration = {
       : `UPDATE orders SET service_at = (CAST(strftime('%s', service_appointment_time) AS INTEGER) - 28800) * 1000
            WHERE service_appointment_time GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]'`,
     ...(['money', 'refund'] as const).map(
-      (account) => `UPDATE orders SET paid_${account}_fen = COALESCE((SELECT SUM(w.amount_fen) FROM wallet_records w
+      (
+        account,
+      ) => `UPDATE orders SET paid_${account}_fen = COALESCE((SELECT SUM(w.amount_fen) FROM wallet_records w
          WHERE w.user_id = orders.user_id AND w.account = '${account}' AND w.type = 2
            AND w.source = '订单支付' AND w.remark = orders.order_no), 0)
        WHERE paid_at IS NOT NULL`,

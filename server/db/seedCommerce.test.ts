@@ -83,8 +83,14 @@ describe('the seeded demo customer', () => {
       .where('status', '=', 1)
       .executeTakeFirstOrThrow()
     const staff = { type: 'staff', id: 1 } as const
-    expect(await transact(s.db, (tx) => decideRefund(tx, open.id, staff, s.clock.now(), true))).toBe('approved')
-    const order = await s.db.selectFrom('orders').select('status').where('id', '=', open.order_id).executeTakeFirstOrThrow()
+    expect(await transact(s.db, (tx) => decideRefund(tx, open.id, staff, s.clock.now(), true))).toBe(
+      'approved',
+    )
+    const order = await s.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', open.order_id)
+      .executeTakeFirstOrThrow()
     expect(order.status).toBe(6)
   })
 })

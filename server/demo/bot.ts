@@ -58,7 +58,13 @@ export async function botStep(db: Db, now: number): Promise<number> {
         const start = order.service_at
         if (
           start !== null &&
-          (await overlapping(tx, order.artificer_id, start, start + order.duration_minutes * 60_000, [7, 8, 3]))
+          (await overlapping(
+            tx,
+            order.artificer_id,
+            start,
+            start + order.duration_minutes * 60_000,
+            [7, 8, 3],
+          ))
         )
           return (await tryMove(tx, { ...step, to: 5, offer: 'declined' })) !== undefined
       }

@@ -1,108 +1,156 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, sqliteStore, type Db, type Store } from './db/index'
-import { seed } from './db/seed'
-import { freshTestDatabase, testDatabaseUrl } from './db/testDatabase'
-import { advanceOrders, CLAIM_TIMEOUT_MS, JOB_RETAIN_MS, ORDER_STEP_MS, pruneJobs } from './lifecycle'
+import { T0, world, type World } from '../testkit/commerce'
+import {
+  cancelUnpaid,
+  CLAIM_TIMEOUT_MS,
+  closeAccounts,
+  expireOffers,
+  JOB_RETAIN_MS,
+  pruneJobs,
+  sweepMissingJobs,
+} from './jobs'
+import { saveSetting } from './settings'
 
-const NOW = Date.UTC(2026, 5, 1, 2, 0, 0)
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
+const MIN = 60_000
+let w: World
+afterEach(() => w.close())
 
-/** Withdraws the seeded demo's after-sales request, so that its paid order moves on. */
-async function withdrawn(db: Db): Promise<void> {
-  await db.updateTable('refund_orders').set({ status: 3 }).where('status', '=', 1).execute()
-}
+const orderOf = (id: number) =>
+  w.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
-/** The seeded demo in a SQLite file. */
-async function seeded(file: string): Promise<Store> {
-  const store = sqliteStore(openDb(file))
-  await seed(store.db, NOW)
-  await withdrawn(store.db)
-  return store
-}
-
-/** The seeded demo on the engine the tests run on. */
-async function demo(): Promise<{ db: Db; close(): Promise<void> }> {
-  const url = testDatabaseUrl()
-  if (!url) return seeded(':memory:')
-  const fresh = await freshTestDatabase(url, { seed: true, seedNow: NOW })
-  await withdrawn(fresh.store.db)
-  return { db: fresh.store.db, close: fresh.drop }
-}
-
-const waiting = (db: Db) =>
-  db.selectFrom('orders').select(['id', 'status']).where('status', 'in', [2, 7, 8]).orderBy('id').execute()
-
-describe('the lifecycle as jobs', () => {
-  // a restart of a process on its SQLite file; PostgreSQL keeps the jobs like any other rows
-  it('moves a paid order on after the process restarted, once for all workers', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lanqi-life-'))
-    dirs.push(dir)
-    const file = join(dir, 'app.db')
-    const first = await seeded(file)
-    const before = await waiting(first.db)
-    expect(before.length).toBeGreaterThan(0)
-    await first.close()
-
-    const again = sqliteStore(openDb(file))
-    const later = NOW + ORDER_STEP_MS
-    expect(await advanceOrders(again.db, later, 'worker-a')).toBe(before.length)
-    expect(await advanceOrders(again.db, later, 'worker-b')).toBe(0)
-    const next: Record<number, number> = { 2: 7, 7: 8, 8: 3 }
-    const after = await again.db
-      .selectFrom('orders')
-      .select(['id', 'status'])
-      .where(
-        'id',
-        'in',
-        before.map((o) => o.id),
-      )
-      .orderBy('id')
-      .execute()
-    expect(after).toEqual(before.map((o) => ({ id: o.id, status: next[o.status] })))
-    await again.close()
+// outside demo mode: the scheduler is the business's own, not the demo's
+describe('the jobs outside demo mode', () => {
+  it('cancels an unpaid order after 30 minutes, once for all workers, and releases its coupon', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer()
+    const coupon = await w.coupon(me.id, { meet_fen: 0, mitigate_fen: 1000 })
+    const o = await w.order(me, { coupon_id: coupon })
+    expect((await orderOf(o.id)).coupon_id).toBe(coupon)
+    expect(await cancelUnpaid(w.db, T0 + 30 * MIN - 1, 'worker-a')).toBe(0)
+    expect(await cancelUnpaid(w.db, T0 + 30 * MIN, 'worker-a')).toBe(1)
+    expect(await cancelUnpaid(w.db, T0 + 30 * MIN, 'worker-b')).toBe(0)
+    expect((await orderOf(o.id)).status).toBe(0)
+    const c = await w.db
+      .selectFrom('coupons')
+      .select(['order_id', 'used_at'])
+      .where('id', '=', coupon)
+      .executeTakeFirstOrThrow()
+    expect(c).toEqual({ order_id: null, used_at: null })
+    const detail = await w.call('GET', '/api/order/detail', me, { id: String(o.id) })
+    expect(detail.data).toMatchObject({ status: 0 })
   })
 
+  it('leaves a paid order alone when its unpaid job comes due', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await w.order(me)
+    await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
+    expect(await cancelUnpaid(w.db, T0 + 30 * MIN, 'worker-a')).toBe(0)
+    expect((await orderOf(o.id)).status).toBe(2)
+  })
+
+  it('refuses and refunds an offer left unanswered, once, and counts the miss', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await w.order(me)
+    await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
+    const paid = await orderOf(o.id)
+    expect(paid.offer_expires_at).toBe(T0 + 300_000)
+    expect(await expireOffers(w.db, T0 + 300_000 - 1, 'worker-a')).toBe(0)
+    expect(await expireOffers(w.db, T0 + 300_000, 'worker-a')).toBe(1)
+    expect(await expireOffers(w.db, T0 + 300_000, 'worker-b')).toBe(0)
+    expect((await orderOf(o.id)).status).toBe(5)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(paid.paid_fen)
+    const refunds = await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })
+    expect(refunds.data.data).toEqual([expect.objectContaining({ status: 2, ch_status: '退款成功' })])
+    const tech = await w.db
+      .selectFrom('technicians')
+      .select('missed_offers')
+      .where('id', '=', o.technicianId)
+      .executeTakeFirstOrThrow()
+    expect(tech.missed_offers).toBe(1)
+    const offers = await w.db
+      .selectFrom('order_offers')
+      .select('state')
+      .where('order_id', '=', o.id)
+      .execute()
+    expect(offers).toEqual([{ state: 'expired' }])
+  })
+
+  it('does not time out an offer held by an after-sales request; a withdrawn request reopens it with a fresh window', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await w.order(me)
+    await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
+    await saveSetting(w.db, 'auto_refund_before_accept', false, T0)
+    await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '不需要了' })
+    expect(await expireOffers(w.db, T0 + 600_000, 'worker-a')).toBe(0)
+    expect((await orderOf(o.id)).status).toBe(2)
+    w.advance(600_000)
+    const { id: requestId } = await w.db.selectFrom('refund_orders').select('id').executeTakeFirstOrThrow()
+    expect((await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: requestId })).code).toBe(200)
+    expect((await orderOf(o.id)).offer_expires_at).toBe(T0 + 900_000)
+    expect(await expireOffers(w.db, T0 + 900_000 - 1, 'worker-a')).toBe(0)
+    expect(await expireOffers(w.db, T0 + 900_000, 'worker-a')).toBe(1)
+    expect((await orderOf(o.id)).status).toBe(5)
+  })
+
+  it('makes the missing job of a lapsed offer in its sweep', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await w.order(me)
+    await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
+    await w.db.deleteFrom('jobs').where('kind', '=', 'offer_expire').execute()
+    expect(await sweepMissingJobs(w.db, T0 + 300_000 - 1)).toBe(0)
+    expect(await sweepMissingJobs(w.db, T0 + 300_000)).toBe(1)
+    expect(await sweepMissingJobs(w.db, T0 + 300_000)).toBe(0)
+    expect(await expireOffers(w.db, T0 + 300_000, 'worker-a')).toBe(1)
+  })
+
+  it('closes an account when its deletion takes effect', async () => {
+    w = await world({ demo: false })
+    const me = await w.customer()
+    expect((await w.call('POST', '/api/user/logOff', me)).code).toBe(200)
+    const { effective_at } = await w.db
+      .selectFrom('logoff_requests')
+      .select('effective_at')
+      .executeTakeFirstOrThrow()
+    expect(await closeAccounts(w.db, effective_at - 1, 'worker-a')).toBe(0)
+    expect(await closeAccounts(w.db, effective_at, 'worker-a')).toBe(1)
+    expect((await w.call('GET', '/api/user/userInfo', me)).code).toBe(401)
+  })
+})
+
+describe('the claim', () => {
   it('leaves a job claimed by a stopped instance alone until its claim is stale, then runs it once', async () => {
-    const { db, close } = await demo()
-    const count = (await waiting(db)).length
-    const due = NOW + ORDER_STEP_MS
-    await db
+    w = await world()
+    const me = await w.customer()
+    await w.order(me)
+    const due = T0 + 30 * MIN
+    await w.db
       .updateTable('jobs')
       .set({ claimed_by: 'gone', claimed_at: due })
-      .where('kind', '=', 'order_step')
+      .where('kind', '=', 'unpaid_cancel')
       .execute()
-    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
-    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(count)
-    expect(await advanceOrders(db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
-    await close()
+    expect(await cancelUnpaid(w.db, due + CLAIM_TIMEOUT_MS - 1, 'worker-a')).toBe(0)
+    expect(await cancelUnpaid(w.db, due + CLAIM_TIMEOUT_MS, 'worker-a')).toBe(1)
+    expect(await cancelUnpaid(w.db, due + CLAIM_TIMEOUT_MS, 'worker-b')).toBe(0)
   })
 
   it('deletes finished jobs once they are a day old, and never an open one', async () => {
-    const { db, close } = await demo()
-    const moved = NOW + ORDER_STEP_MS
-    expect(await advanceOrders(db, moved, 'worker-a')).toBeGreaterThan(0)
-    const jobs = () =>
-      db
-        .selectFrom('jobs')
-        .select((e) => [e.fn.countAll<number>().as('all'), e.fn.count<number>('done_at').as('done')])
-        .executeTakeFirstOrThrow()
-    const before = await jobs()
-    expect(Number(before.done)).toBeGreaterThan(0)
-    expect(await pruneJobs(db, moved + JOB_RETAIN_MS)).toBe(0)
-    expect(await pruneJobs(db, moved + JOB_RETAIN_MS + 1)).toBe(Number(before.done))
-    const after = await jobs()
-    expect({ all: Number(after.all), done: Number(after.done) }).toEqual({
-      all: Number(before.all) - Number(before.done),
-      done: 0,
-    })
-    // the orders' next steps, written when they moved, are still there to run
-    expect(await advanceOrders(db, moved + JOB_RETAIN_MS + 1, 'worker-a')).toBeGreaterThan(0)
-    await close()
+    w = await world()
+    const me = await w.customer({ money_fen: 1_000_000 })
+    await w.order(me)
+    const paid = await w.order(me)
+    await w.call('POST', '/api/pay/pay', me, { order_no: paid.order_no, payment_type: 'balance' })
+    const ran = T0 + 30 * MIN
+    // one cancels, the other (paid) changes nothing: both are done
+    expect(await cancelUnpaid(w.db, ran, 'worker-a')).toBe(1)
+    const open = () => w.db.selectFrom('jobs').select('kind').where('done_at', 'is', null).execute()
+    const before = await open()
+    expect(before).toEqual([{ kind: 'offer_expire' }])
+    expect(await pruneJobs(w.db, ran + JOB_RETAIN_MS)).toBe(0)
+    expect(await pruneJobs(w.db, ran + JOB_RETAIN_MS + 1)).toBe(2)
+    expect(await open()).toEqual(before)
   })
 })

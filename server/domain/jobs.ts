@@ -92,7 +92,11 @@ async function runDue(
 export function cancelUnpaid(db: Db, now: number, worker = WORKER_ID): Promise<number> {
   return runDue(db, 'unpaid_cancel', now, worker, async (tx, job) => {
     const { unpaid_cancel_min } = await businessSettings(tx)
-    const o = await tx.selectFrom('orders').select('created_at').where('id', '=', job.subject_id).executeTakeFirst()
+    const o = await tx
+      .selectFrom('orders')
+      .select('created_at')
+      .where('id', '=', job.subject_id)
+      .executeTakeFirst()
     if (!o || o.created_at + unpaid_cancel_min * 60_000 > now) return false
     const moved = await tryMove(tx, {
       orderId: job.subject_id,

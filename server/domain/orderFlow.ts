@@ -36,7 +36,9 @@ export const FLOW: Readonly<Record<number, Readonly<Record<number, readonly Acto
 /** Every arrow of `FLOW` as a row. */
 export const ARROWS: readonly { from: number; to: number; who: readonly ActorType[] }[] = Object.entries(
   FLOW,
-).flatMap(([from, tos]) => Object.entries(tos).map(([to, who]) => ({ from: Number(from), to: Number(to), who })))
+).flatMap(([from, tos]) =>
+  Object.entries(tos).map(([to, who]) => ({ from: Number(from), to: Number(to), who })),
+)
 
 /** A move the table does not allow: a fault in the calling code, never a customer's refusal. */
 export class FlowError extends Error {
@@ -116,7 +118,11 @@ function lockOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
 
 /** The coupon an order held can be spent again. */
 async function releaseCoupon(db: Db, orderId: number): Promise<void> {
-  await db.updateTable('coupons').set({ order_id: null, used_at: null }).where('order_id', '=', orderId).execute()
+  await db
+    .updateTable('coupons')
+    .set({ order_id: null, used_at: null })
+    .where('order_id', '=', orderId)
+    .execute()
 }
 
 /** Opens (or, with a fresh window, reopens) the offer of an order to its technician, and the job that lapses it. */
@@ -125,7 +131,13 @@ async function openOffer(db: Db, order: OrderRow, at: number): Promise<void> {
   const expires = at + offer_timeout_s * 1000
   await db
     .insertInto('order_offers')
-    .values({ order_id: order.id, technician_id: order.artificer_id, offered_at: at, expires_at: expires, state: 'open' })
+    .values({
+      order_id: order.id,
+      technician_id: order.artificer_id,
+      offered_at: at,
+      expires_at: expires,
+      state: 'open',
+    })
     .execute()
   await db.updateTable('orders').set({ offer_expires_at: expires }).where('id', '=', order.id).execute()
   await addJob(db, 'offer_expire', order.id, expires, at, 2)
@@ -178,7 +190,12 @@ export async function startService(db: Db, orderId: number, at: number): Promise
   await addJob(db, 'auto_finish', orderId, end + auto_finish_grace_min * 60_000, at, 3)
 }
 
-const FINISHED_BY: Record<ActorType, string> = { tech: 'tech', customer: 'customer', system: 'auto', staff: 'staff' }
+const FINISHED_BY: Record<ActorType, string> = {
+  tech: 'tech',
+  customer: 'customer',
+  system: 'auto',
+  staff: 'staff',
+}
 
 /**
  * Moves an order along one arrow of `FLOW`, inside the caller's transaction. Refuses (the
@@ -198,7 +215,9 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
 
   const set: Updateable<OrdersTable> = {}
   if (from === 2) {
-    const state = move.offer ?? (to === 7 ? 'accepted' : to === 6 ? 'withdrawn' : actor.type === 'system' ? 'expired' : 'declined')
+    const state =
+      move.offer ??
+      (to === 7 ? 'accepted' : to === 6 ? 'withdrawn' : actor.type === 'system' ? 'expired' : 'declined')
     const ended = await tx
       .updateTable('order_offers')
       .set({ state, decided_at: at, reason: note })

@@ -59,7 +59,8 @@ export async function refundOrderInFull(
     .where('id', '=', order.id)
     .where((eb) => eb(eb('refunded_fen', '+', amount), '<=', eb.ref('paid_fen')))
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Error(`order ${order.id} would be refunded beyond its payment`)
+  if (Number(r.numUpdatedRows) !== 1)
+    throw new Error(`order ${order.id} would be refunded beyond its payment`)
   await credit(tx, order.user_id, 'refund', amount, '订单退款', order.order_no, at)
   return amount
 }

@@ -57,7 +57,11 @@ export async function settleTrade(db: Db, trade: TradeRow, now: number): Promise
     used =
       order.status === 1 &&
       order.total_fen === trade.amount_fen &&
-      (await markOrderPaid(db, order, trade.provider, now, { money: 0, refund: 0, provider: trade.amount_fen }))
+      (await markOrderPaid(db, order, trade.provider, now, {
+        money: 0,
+        refund: 0,
+        provider: trade.amount_fen,
+      }))
     if (!used)
       await credit(
         db,

@@ -10,7 +10,8 @@ const advanceOrders = botStep
 const STAFF = { type: 'staff', id: 1 } as const
 
 /** A person approves the request, as the console's 售后审核 does. */
-const approve = (requestId: number) => transact(w.db, (tx) => decideRefund(tx, requestId, STAFF, w.now(), true))
+const approve = (requestId: number) =>
+  transact(w.db, (tx) => decideRefund(tx, requestId, STAFF, w.now(), true))
 
 /** Requests wait for a person, as the automatic rule holds some. */
 const holdRequests = () => saveSetting(w.db, 'auto_refund_before_accept', false, w.now())
