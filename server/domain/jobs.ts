@@ -94,10 +94,16 @@ export function cancelUnpaid(db: Db, now: number, worker = WORKER_ID): Promise<n
     const { unpaid_cancel_min } = await businessSettings(tx)
     const o = await tx
       .selectFrom('orders')
-      .select('created_at')
+      .select(['created_at', 'status'])
       .where('id', '=', job.subject_id)
       .executeTakeFirst()
-    if (!o || o.created_at + unpaid_cancel_min * 60_000 > now) return false
+    if (o?.status !== 1) return false
+    const due = o.created_at + unpaid_cancel_min * 60_000
+    if (due > now) {
+      // the limit was made longer since the job was written: it waits again
+      await addJob(tx, 'unpaid_cancel', job.subject_id, due, now, 1)
+      return false
+    }
     const moved = await tryMove(tx, {
       orderId: job.subject_id,
       to: 0,
@@ -141,10 +147,16 @@ export function finishOverdue(db: Db, now: number, worker = WORKER_ID): Promise<
     const { auto_finish_grace_min } = await businessSettings(tx)
     const o = await tx
       .selectFrom('orders')
-      .select(['planned_end_at'])
+      .select(['planned_end_at', 'status'])
       .where('id', '=', job.subject_id)
       .executeTakeFirst()
-    if (o?.planned_end_at == null || o.planned_end_at + auto_finish_grace_min * 60_000 > now) return false
+    if (o?.status !== 3 || o.planned_end_at === null) return false
+    const due = o.planned_end_at + auto_finish_grace_min * 60_000
+    if (due > now) {
+      // the service was extended, or the grace made longer, since the job was written
+      await addJob(tx, 'auto_finish', job.subject_id, due, now, 3)
+      return false
+    }
     const moved = await tryMove(tx, {
       orderId: job.subject_id,
       to: 4,

@@ -233,11 +233,12 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
           if (!time) fail('请选择服务时间')
           if (!isOfferedSlot(q.schedule, now, time)) fail('所选服务时间不可预约，请重新选择')
-          const tech = await tx
-            .selectFrom('technicians')
-            .select('status')
-            .where('id', '=', q.technician.id)
-            .executeTakeFirstOrThrow()
+          // the technician's row stays locked to the end (PostgreSQL), so that two bookings of one
+          // technician take turns at the overlap check below
+          const tech = await forUpdate(
+            tx,
+            tx.selectFrom('technicians').select('status').where('id', '=', q.technician.id),
+          ).executeTakeFirstOrThrow()
           if (tech.status !== 1) fail('该技师当前不在线，请选择其他技师')
           // an offered slot is a well-formed time
           const serviceAt = serviceTime(time) ?? fail('所选服务时间不可预约，请重新选择')
