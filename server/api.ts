@@ -18,7 +18,8 @@ import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/user'
 import { ossRoutes } from './dev/oss'
 import { sandboxRoutes } from './dev/sandbox'
-import { startLifecycle } from './lifecycle'
+import { startJobs } from './domain/jobs'
+import { startDemoBot } from './demo/bot'
 import { envelope } from './schemas'
 import { healthRoutes } from './routes/health'
 import { eventRoutes, noticeRoutes } from './routes/events'
@@ -57,12 +58,13 @@ export function registerRoutes(app: FastifyInstance): void {
   if (app.ctx.storage.kind === 'emulator') void app.register(ossRoutes)
 
   if (app.ctx.demo) void app.register(sandboxRoutes)
-  if (app.ctx.lifecycle) {
-    // only a listening server moves orders on by itself; tests through inject drive the steps
-    let stop: (() => void) | undefined
-    app.addHook('onListen', async () => {
-      stop = startLifecycle(app.ctx)
-    })
-    app.addHook('onClose', async () => stop?.())
-  }
+  // only a listening server runs the timers; tests through inject drive the steps
+  const timers: (() => void)[] = []
+  app.addHook('onListen', async () => {
+    if (app.ctx.jobs) timers.push(startJobs(app.ctx))
+    if (app.ctx.demoBot) timers.push(startDemoBot(app.ctx))
+  })
+  app.addHook('onClose', async () => {
+    for (const stop of timers.splice(0)) stop()
+  })
 }

@@ -33,8 +33,10 @@ export interface AppOptions {
   storage?: UploadStore
   /** Limits and outside services; each part given replaces the one from the environment. */
   settings?: Partial<Settings>
-  /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
-  lifecycle?: boolean
+  /** Whether a listening server runs the due jobs; default true. */
+  jobs?: boolean
+  /** Whether a listening server runs the demo's stand-in technician; default: in demo mode. */
+  demoBot?: boolean
   now?: () => number
   log?: Log
   /** Where the structured log lines go outside demo mode when no `log` is given; default stdout. */
@@ -122,7 +124,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     settings,
     payments: createPayments(settings.pay, now),
     demo: opts.demo ?? false,
-    lifecycle: opts.lifecycle ?? opts.demo ?? false,
+    jobs: opts.jobs ?? true,
+    demoBot: opts.demoBot ?? opts.demo ?? false,
     now,
     log: opts.log ?? (structured ? requestLog(app) : consoleLog()),
   }

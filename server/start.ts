@@ -20,8 +20,10 @@ export interface StartOptions {
   /** The built app; default `dist/`. */
   staticDir?: string
   demo?: boolean
-  /** Paid orders move on by themselves; default: in demo mode. */
-  lifecycle?: boolean
+  /** The due jobs run; default true. */
+  jobs?: boolean
+  /** The demo's stand-in technician moves orders; default: in demo mode. */
+  demoBot?: boolean
   /** The outside services; default from the environment. */
   settings?: Settings
   log?: Log
@@ -88,7 +90,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = buildApp({
     store,
     demo: opts.demo ?? true,
-    ...(opts.lifecycle !== undefined ? { lifecycle: opts.lifecycle } : {}),
+    ...(opts.jobs !== undefined ? { jobs: opts.jobs } : {}),
+    ...(opts.demoBot !== undefined ? { demoBot: opts.demoBot } : {}),
     ...(opts.settings ? { settings: opts.settings } : {}),
     staticDir: opts.staticDir ?? 'dist',
     ...(opts.sms ? { sms: opts.sms } : {}),

@@ -56,7 +56,9 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '008_technician_mercator',
       '009_order_list_by_status',
       '010_order_events_enter_leave',
-      '017_audiences',
+      '011_order_lifecycle',
+      '012_jobs_every_mode',
+      '013_audiences',
     ])
     db.close()
     dbs.pop()
@@ -197,7 +199,9 @@ describe.skipIf(onPostgres)(
         '008_technician_mercator',
         '009_order_list_by_status',
         '010_order_events_enter_leave',
-        '017_audiences',
+        '011_order_lifecycle',
+        '012_jobs_every_mode',
+        '013_audiences',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

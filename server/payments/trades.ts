@@ -5,7 +5,8 @@
 import type { Selectable } from 'kysely'
 import { forUpdate, transact, type Db } from '../db/index'
 import type { PaymentTradesTable } from '../db/schema'
-import { credit, markOrderPaid, PAYABLE } from '../wallet'
+import { credit } from '../wallet'
+import { markOrderPaid, PAYABLE } from '../domain/payment'
 import { ProviderError, type ConfirmedPayment, type PaymentProvider, type TradeRef } from './provider'
 
 export type TradeRow = Selectable<PaymentTradesTable>
@@ -56,7 +57,11 @@ export async function settleTrade(db: Db, trade: TradeRow, now: number): Promise
     used =
       order.status === 1 &&
       order.total_fen === trade.amount_fen &&
-      (await markOrderPaid(db, order, trade.provider, now))
+      (await markOrderPaid(db, order, trade.provider, now, {
+        money: 0,
+        refund: 0,
+        provider: trade.amount_fen,
+      }))
     if (!used)
       await credit(
         db,

@@ -4,7 +4,7 @@ import { member, memberScope } from '../auth'
 import { BODY_LIMIT } from '../config'
 import { forUpdate, transact } from '../db/index'
 import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
-import { payOrderFromBalance } from '../wallet'
+import { payOrderFromBalance } from '../domain/payment'
 import { PAY_TYPES } from '../trades'
 import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
 import {
