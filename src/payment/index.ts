@@ -273,7 +273,16 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   if (pending)
     platform.clock.setTimeout(() => void resumePending(pending.resume).catch(() => cannotResume()), 0)
 
-  return { getPaymentList, onSelectPay, onConfirmPay, retitleBalance, choose, goToSuccess }
+  return {
+    getPaymentList,
+    onSelectPay,
+    onConfirmPay,
+    retitleBalance,
+    choose,
+    goToSuccess,
+    /** The page came back from the provider's page: the flow takes the payment up itself. */
+    resuming: pending !== undefined,
+  }
 }
 
 export type PayFlow = ReturnType<typeof createPayFlow>
