@@ -387,11 +387,10 @@ describe('rechargePayFlow', () => {
   it('chooses position 0, sends only the order number and type, and goes back 500 ms after "充值成功"', async () => {
     t.fake.http.on('GET', 'api/index/payWay', reply.ok([way('balance'), way('alipay')]))
     t.fake.http.on('POST', 'api/pay/pay', reply.ok(providerOrder))
-    t.fake.nav.stack.push({
-      path: 'pages/my/rechargeDiscount',
-      query: {},
-      fullPath: '/pages/my/rechargeDiscount',
-    })
+    t.fake.nav.stack.push(
+      { path: 'pages/my/remainMoney', query: {}, fullPath: '/pages/my/remainMoney' },
+      { path: 'pages/my/rechargeDiscount', query: {}, fullPath: '/pages/my/rechargeDiscount' },
+    )
     const state = rechargeState()
     const flow = rechargePayFlow(t.app, state)
     await flow.getPaymentList()
@@ -406,7 +405,8 @@ describe('rechargePayFlow', () => {
     })
     expect(t.fake.ui.toastTexts()).toEqual(['充值成功'])
     await vi.advanceTimersByTimeAsync(500)
-    expect(t.fake.nav.top?.path).toBe('pages/payment/index')
+    expect(t.fake.nav.top?.path).toBe('pages/my/remainMoney')
+    expect(t.fake.nav.stack).toHaveLength(3)
   })
 
   it('says "充值失败" when the provider fails, and nothing without an order number', async () => {
@@ -497,7 +497,8 @@ describe('a payment that left for the provider’s own page', () => {
   it.each([
     ['confirmation', 500, '/pages/payment/paySuccess?id=7', []],
     ['order', 2000, '/pages/payment/paySuccess?id=7', []],
-    ['recharge', 500, '/pages/payment/index', ['充值成功']],
+    // the app came back at its own address: the balance page takes the recharge's place
+    ['recharge', 500, '/pages/my/remainMoney', ['充值成功']],
   ] as const)(
     'paid: the %s page goes on as after the provider’s success',
     async (caller, wait, end, toasts) => {

@@ -27,6 +27,8 @@ export const RECHARGE_FAILED = '充值失败'
 export const RECHARGE_DONE = '充值成功'
 export const RESUME_LOST = '未能确认支付结果，请在订单列表中查看'
 export const ORDER_LIST_PATH = 'pages/order/index'
+/** The balance page, where a recharge is opened from and ends. */
+export const BALANCE_PAGE_PATH = 'pages/my/remainMoney'
 
 /** Which of the four paying pages a flow serves; a payment resumes only on its own kind of page. */
 export type PayCaller = 'confirmation' | 'order' | 'recharge'
@@ -459,7 +461,13 @@ export function rechargePayFlow(
     onProviderSuccess: () => {
       app.ops.showToast(RECHARGE_DONE)
       hooks.onRecharged?.()
-      later(app, 500, () => app.ops.navBack())
+      later(app, 500, () => {
+        // Back from the provider's own page the app was opened afresh, and what lies under
+        // this page is not the balance page it came from: the balance page takes its place.
+        const below = app.platform.nav.getCurrentPages().at(-2)
+        if (below?.path === BALANCE_PAGE_PATH) app.ops.navBack()
+        else app.ops.navTo(BALANCE_PAGE_PATH, {}, 'redirectTo')
+      })
     },
     failureText: RECHARGE_FAILED,
   })
