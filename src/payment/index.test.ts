@@ -31,6 +31,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   t = createTestApp({ setup: (fake) => signIn(fake) })
   t.fake.nav.stack.push({ path: 'pages/payment/index', query: {}, fullPath: '/pages/payment/index' })
+  // after a provider's success the backend confirms that the payment paid the order
+  t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1, returned: 0 }))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -233,6 +235,26 @@ describe('onConfirmPay', () => {
     expect(t.fake.payment.requests).toHaveLength(0)
     expect(t.fake.ui.toastTexts()).toEqual([])
     expect(t.fake.nav.top?.path).toBe('pages/payment/index')
+  })
+
+  it('a payment whose money went to the refund balance says so, not "支付成功", and leads to the orders', async () => {
+    const told = '该订单已支付，本次支付的¥99.00已退回您的退款余额'
+    t.fake.http
+      .on('POST', 'api/pay/pay', reply.ok(providerOrder))
+      .on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1, returned: 1 }, told))
+    t.fake.payment.result = { msg: '支付成功' }
+    const state = confirmationState()
+    const flow = confirmationPayFlow(t.app, state)
+    flow.payOrder({ id: 7, order_no: 'NO7' }, 'wxpay')
+    const paying = flow.onConfirmPay()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.fake.http.last('api/pay/queryPay')?.data).toMatchObject({ order_no: 'NO7', trade_no: 'T1' })
+    expect(t.fake.ui.openModals().map((m) => m.options.content)).toEqual([told])
+    t.fake.ui.nextModal(true)
+    await paying
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.fake.ui.toastTexts()).toEqual([])
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/order/index')
   })
 
   it('stops quietly without a pay answer', async () => {
@@ -469,7 +491,7 @@ describe('a payment that left for the provider’s own page', () => {
   type Caller = keyof typeof callers
 
   /** Pays on the provider's page, then comes back: the page opens afresh and resumes. */
-  async function leaveAndReturn(caller: Caller, isPay: unknown) {
+  async function leaveAndReturn(caller: Caller, isPay: unknown, returned?: string) {
     const c = callers[caller]
     t.fake.nav.stack.push({ path: c.path, query: {}, fullPath: '/' + c.path })
     t.fake.http.on('GET', 'api/index/payWay', reply.ok([way('wxpay', '微信支付'), way('balance', '余额')]))
@@ -487,7 +509,11 @@ describe('a payment that left for the provider’s own page', () => {
     t.fake.http.on(
       'GET',
       'api/pay/queryPay',
-      isPay === 'none' ? reply.fail() : reply.ok({ order_no: 'NO7', is_pay: isPay }),
+      isPay === 'none'
+        ? reply.fail()
+        : returned
+          ? reply.ok({ order_no: 'NO7', is_pay: isPay, returned: 1 }, returned)
+          : reply.ok({ order_no: 'NO7', is_pay: isPay }),
     )
     const after = c.open()
     await vi.advanceTimersByTimeAsync(0)
@@ -530,6 +556,16 @@ describe('a payment that left for the provider’s own page', () => {
     expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_no: 'NO7', payment_type: 'wxpay' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.fake.nav.top?.path).not.toBe('pages/order/index')
+  })
+
+  it('paid into the refund balance: the page says where the money went instead of "支付成功"', async () => {
+    const told = '该订单已支付，本次支付的¥99.00已退回您的退款余额'
+    await leaveAndReturn('confirmation', 1, told)
+    expect(t.fake.http.last('api/pay/queryPay')?.data).toMatchObject({ order_no: 'NO7', trade_no: 'WX1' })
+    expect(t.fake.ui.nextModal(true).options.content).toBe(told)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.fake.ui.toastTexts()).toEqual([])
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/order/index')
   })
 
   it.each([

@@ -26,6 +26,8 @@ export const PAY_FAILED = '支付失败'
 export const RECHARGE_FAILED = '充值失败'
 export const RECHARGE_DONE = '充值成功'
 export const RESUME_LOST = '未能确认支付结果，请在订单列表中查看'
+/** Said when the backend tells that a payment went to the refund balance but gives no text. */
+export const PAID_TO_REFUND = '该订单已支付，本次支付的款项已退回您的退款余额'
 export const ORDER_LIST_PATH = 'pages/order/index'
 /** The balance page, where a recharge is opened from and ends. */
 export const BALANCE_PAGE_PATH = 'pages/my/remainMoney'
@@ -82,6 +84,8 @@ export interface PayFlowOptions {
   onProviderSuccess(result: ProviderResult, payData: PayData): void
   /** The toast after a provider failure or cancel. */
   failureText: string
+  /** Where the page goes once told that the payment's money went to the refund balance. */
+  returnedPath: string
 }
 
 export function defaultPayData(overrides: Partial<PayData> = {}): PayData {
@@ -110,12 +114,18 @@ export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
 // what was kept in the tab's storage is read as strictly as a reply
 const payWayList = list(payWayShape)
 
+/** The backend's number of the trade it opened, which its provider information carries. */
+function tradeOf(orderInfo: unknown): string {
+  return isRecord(orderInfo) && typeof orderInfo.trade_no === 'string' ? orderInfo.trade_no : ''
+}
+
 function isProvider(type: string, providers: readonly string[]): type is PaymentProvider {
   return providers.includes(type)
 }
 
 interface Resume {
   payData: PayData
+  tradeNo: string
   payWays: PayWay[] | undefined
   extra: Record<string, unknown>
 }
@@ -134,6 +144,7 @@ function readResume(kept: Record<string, unknown> | undefined, caller: PayCaller
       payment_type: p.payment_type,
       ...(typeof p.platform === 'string' ? { platform: p.platform } : {}),
     },
+    tradeNo: typeof kept.tradeNo === 'string' ? kept.tradeNo : '',
     payWays: payWayList(kept.payWays) ? readPayWays(kept.payWays) : undefined,
     extra: isRecord(kept.extra) ? kept.extra : {},
   }
@@ -195,9 +206,11 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     if (!isProvider(type, providers)) return
     let result: ProviderResult
     // kept for the page the customer comes back to, when the provider pays on its own page
+    const tradeNo = tradeOf(orderInfo)
     const resume = {
       caller: options.caller,
       payData: { ...state.payData },
+      tradeNo,
       payWays: state.payment_type_data.map((e) => ({ ...e })),
       extra: options.keep?.() ?? {},
     }
@@ -208,7 +221,28 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
       return
     }
     paid = true
+    if (tradeNo) {
+      // The provider took the money; whether it paid this order (and not one paid meanwhile
+      // in another tab) only the backend knows. Without its answer the provider's word stands.
+      const res = await api
+        .getQueryPay({ order_no: state.payData.order_no, trade_no: tradeNo })
+        .catch(() => undefined)
+      if (await toldReturned(res)) return
+    }
     options.onProviderSuccess(isRecord(result) ? result : {}, { ...state.payData })
+  }
+
+  /**
+   * The backend answered that this payment's money went to the refund balance (the order was
+   * paid or cancelled meanwhile): the customer reads where it went, not that it paid.
+   */
+  async function toldReturned(res: Awaited<ReturnType<typeof api.getQueryPay>>): Promise<boolean> {
+    if (res?.code !== 200 || !isRecord(res.data) || Number(res.data.returned) !== 1) return false
+    await platform.ui
+      .showModal({ title: '温馨提示', content: res.msg || PAID_TO_REFUND, showCancel: false })
+      .catch(() => undefined)
+    ops.navTo(options.returnedPath, {}, 'redirectTo')
+    return true
   }
 
   async function onConfirmPay() {
@@ -255,9 +289,16 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     paying = true
     let res: Awaited<ReturnType<typeof api.getQueryPay>>
     try {
-      res = await api.getQueryPay({ order_no: r.payData.order_no })
+      res = await api.getQueryPay({
+        order_no: r.payData.order_no,
+        ...(r.tradeNo ? { trade_no: r.tradeNo } : {}),
+      })
     } finally {
       paying = false
+    }
+    if (await toldReturned(res)) {
+      paid = true
+      return
     }
     const isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
     if (isPay !== 0 && isPay !== 1) return cannotResume()
@@ -343,6 +384,7 @@ export function confirmationPayFlow(
       later(app, 500, () => flow.goToSuccess(payData.order_id))
     },
     failureText: PAY_FAILED,
+    returnedPath: ORDER_LIST_PATH,
   })
 
   /** The order just created becomes the one to pay, with the type it was created with. */
@@ -399,6 +441,7 @@ export function orderPayFlow(app: AppContext, state: OrderPayState, hooks: { mon
     tickOwnField: true,
     onProviderSuccess: (_result, payData) => later(app, 2000, () => flow.goToSuccess(payData.order_id)),
     failureText: PAY_FAILED,
+    returnedPath: ORDER_LIST_PATH,
   })
 
   /** "立即支付" on an order: loads the pay methods and opens the sheet with them. */
@@ -470,5 +513,6 @@ export function rechargePayFlow(
       })
     },
     failureText: RECHARGE_FAILED,
+    returnedPath: BALANCE_PAGE_PATH,
   })
 }
