@@ -632,12 +632,19 @@ describe('a reload after the order was made', () => {
     const first = await open()
     await first.onSubmit()
     expect(first.state.showPayPop).toBe(true)
+    // the order holds the coupon now: a new check no longer applies it
+    t.fake.http.on(
+      'POST',
+      'api/order/checkOrder',
+      reply.ok(checkAnswer({ coupon: {}, total_money: '462.52' })),
+    )
     // the tab reloads: a new page on the same stored state, handed the booking again
     return open(info)
   }
 
-  it('shows the pay sheet of that order, and paying pays it without a second order', async () => {
+  it('shows the pay sheet of that order at its total, and paying pays it without a second order', async () => {
     const page = await madeThenReloaded()
+    expect(page.state.showData.total_money).toBe('422.52')
     expect(page.state.showPayPop).toBe(true)
     expect(page.state.payData).toMatchObject({ order_id: 77, order_no: 'LQ77', payment_type: 'wxpay' })
     expect(page.state.payment_type_data.map((w) => w.title)).toEqual(['微信支付', '余额 ( ¥500.00 )'])

@@ -51,6 +51,8 @@ interface CreatedOrder {
   id: Id
   order_no: string
   payment_type: string
+  /** The total the order was made at (a new price check may no longer see its coupon). */
+  total_money: string
 }
 
 /** `coupon_id` asking the backend for the best coupon that applies: how a booking starts. */
@@ -351,6 +353,7 @@ export function paymentPage(app: AppContext) {
       id: kept.id,
       order_no: kept.order_no,
       payment_type: typeof kept.payment_type === 'string' ? kept.payment_type : 'wxpay',
+      total_money: typeof kept.total_money === 'string' ? kept.total_money : '',
     }
   }
 
@@ -362,6 +365,7 @@ export function paymentPage(app: AppContext) {
       id: order.id,
       order_no: order.order_no,
       payment_type: paymentType,
+      total_money: state.showData.total_money,
     }
     platform.storage.set(CREATED_ORDER_KEY, kept, CREATED_ORDER_SECONDS)
   }
@@ -381,6 +385,7 @@ export function paymentPage(app: AppContext) {
       pay.goToSuccess(kept.id)
       return
     }
+    if (kept.total_money) state.showData.total_money = kept.total_money
     pay.retitleBalance(balanceTitle('余额', state.showData.user.money))
     pay.payOrder({ id: kept.id, order_no: kept.order_no }, kept.payment_type)
   }
