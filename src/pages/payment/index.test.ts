@@ -42,6 +42,7 @@ const payInfo = (over: Record<string, unknown> = {}) => ({
   services: [{ id: 11, num: 2 }],
   store_id: 4,
   distance: '6.2',
+  booked_at: 1,
   ...over,
 })
 
@@ -662,7 +663,7 @@ describe('a reload after the order was made', () => {
   })
 
   it.each([
-    ['another booking', () => open(payInfo({ artificer_id: 8 }))],
+    ['the same projects booked anew', () => open(payInfo({ booked_at: 2 }))],
     ['"取消支付"', (first: Page) => (first.cancelPay(), open())],
     ['the page being left', (first: Page) => (first.onUnload(), open())],
   ])('after %s, a booking starts afresh', async (_, next: (first: Page) => Promise<Page>) => {
