@@ -222,6 +222,25 @@ describe('booking and paying in the browser', () => {
     expect(lastOrder()).toMatchObject({ id: created.id, status: 1 })
   })
 
+  it('a reload with the pay sheet open shows the payment of that order, and paying makes no second order', async () => {
+    const tech = await onlineTechnician()
+    await openTechnicianDetail(page, stack, tech.id)
+    await bookFromDetail(page, 1)
+    const total = await openSheetFor()
+    const created = lastOrder()
+    // enough on the balance, whatever the tests before have spent
+    db.prepare('UPDATE users SET money_fen = ? WHERE phone = ?').run(10_000_000, PHONE)
+    await page.reload()
+    await top().locator('.pay-sheet:visible').waitFor()
+    expect(await page.getByTestId('pay-total').innerText()).toBe('¥' + total)
+    await page.locator('.pay-sheet [role=radio][data-type=balance]').click()
+    await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+    // the page history is the app's own after the reload: the address changes without a load
+    await expect.poll(path).toBe('/pages/payment/paySuccess')
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(created.id))
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 2 })
+  })
+
   it('a confirmation opened by its address alone says the booking is gone and leads home', async () => {
     await page.goto(stack.url + '/pages/payment/index')
     await inTop('confirm-lost').getByText('预约信息已失效，请重新选择服务项目').waitFor()
