@@ -287,6 +287,40 @@ describe('paying through the sandbox provider', () => {
       expect(r.msg).toBe('上一笔支付正在确认，请稍后再试')
   })
 
+  it('asked with its trade, the query says which payment went to the refund balance', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const first = await sandboxTrade(me, o.order_no)
+    const second = await sandboxTrade(me, o.order_no)
+    // the provider took the first payment before its close reached it
+    await w.db
+      .updateTable('payment_trades')
+      .set({ status: 'pending' })
+      .where('trade_no', '=', first.trade_no)
+      .execute()
+    await sandbox({ trade_no: second.trade_no, action: 'pay' })
+    await sandbox({ trade_no: first.trade_no, action: 'pay' })
+    const ask = (trade_no?: string) =>
+      w.call('GET', '/api/pay/queryPay', me, { order_no: o.order_no, ...(trade_no ? { trade_no } : {}) })
+    const amount = (o.total / 100).toFixed(2)
+    expect(await ask(first.trade_no)).toEqual({
+      code: 200,
+      msg: `该订单已支付，本次支付的¥${amount}已退回您的退款余额`,
+      data: { order_no: o.order_no, is_pay: 1, returned: 1, refund_money: amount },
+    })
+    expect(await ask(second.trade_no)).toMatchObject({ data: { is_pay: 1, returned: 0 } })
+    expect((await ask()).data).toEqual({ order_no: o.order_no, is_pay: 1 })
+    // another customer's trade number tells nothing
+    const other = await w.customer()
+    const theirs = await orderOf(other)
+    expect(
+      await w.call('GET', '/api/pay/queryPay', other, {
+        order_no: theirs.order_no,
+        trade_no: first.trade_no,
+      }),
+    ).toMatchObject({ data: { is_pay: 0, returned: 0 } })
+  })
+
   it.each([
     ['no body', undefined],
     ['a list', [1]],

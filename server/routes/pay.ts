@@ -3,7 +3,7 @@ import type { ServerContext } from '../context'
 import { member, memberScope } from '../auth'
 import { BODY_LIMIT } from '../config'
 import { forUpdate, transact } from '../db/index'
-import { fail, fieldsOf, int, ok, oneOf, text } from '../http'
+import { fail, fieldsOf, int, ok, oneOf, text, yuan } from '../http'
 import { payOrderFromBalance } from '../domain/payment'
 import { PAY_TYPES } from '../trades'
 import { ProviderError, type PayAddresses, type PayMethod } from '../payments/provider'
@@ -127,6 +127,27 @@ async function payState(ctx: ServerContext, userId: number, orderNo: string): Pr
   return asked.includes('unsure') ? IS_PAY.confirming : IS_PAY.no
 }
 
+/**
+ * The money of trade `tradeNo` when it paid for what `orderNo` names only after that was
+ * paid or cancelled, so that it went to the customer's refund balance instead.
+ */
+async function returnedFen(ctx: ServerContext, userId: number, orderNo: string, tradeNo: string) {
+  const trade = await ctx.db
+    .selectFrom('payment_trades')
+    .select(['kind', 'ref_id', 'amount_fen'])
+    .where('trade_no', '=', tradeNo)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'returned')
+    .executeTakeFirst()
+  if (!trade) return undefined
+  const target = await ctx.db
+    .selectFrom(trade.kind === 'order' ? 'orders' : 'recharge_orders')
+    .select('order_no')
+    .where('id', '=', trade.ref_id)
+    .executeTakeFirst()
+  return target?.order_no === orderNo ? trade.amount_fen : undefined
+}
+
 /** `/api/pay`: paying for signed-in customers, asking how a payment ended; the providers' notifications. */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
@@ -212,10 +233,21 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     // records and its own question to the provider, never from what the browser says.
     app.get('/queryPay', async (req) => {
       const user = member(req)
-      const orderNo = text(fieldsOf(req), 'order_no', { max: 40, label: '订单号' })
+      const f = fieldsOf(req)
+      const orderNo = text(f, 'order_no', { max: 40, label: '订单号' })
+      // The app's own payment, when it names it: did its money pay, or go to the refund balance?
+      const tradeNo = text(f, 'trade_no', { max: 64, default: '', label: '交易号' })
       const state = await payState(ctx, user.id, orderNo)
       if (state === undefined) fail('订单不存在')
-      return ok({ order_no: orderNo, is_pay: state })
+      const answer = { order_no: orderNo, is_pay: state }
+      if (!tradeNo) return ok(answer)
+      const returned = await returnedFen(ctx, user.id, orderNo, tradeNo)
+      if (returned === undefined) return ok({ ...answer, returned: 0 })
+      const why = state === IS_PAY.yes ? '该订单已支付' : '该订单已取消'
+      return ok(
+        { ...answer, returned: 1, refund_money: yuan(returned) },
+        `${why}，本次支付的¥${yuan(returned)}已退回您的退款余额`,
+      )
     })
   })
 

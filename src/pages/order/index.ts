@@ -46,6 +46,8 @@ export const TABS: readonly OrderTab[] = [
 export const RELOAD_DELAY = 1500
 /** How long the first read waits for an order stream that is opening. */
 export const STREAM_WAIT_MS = 1500
+/** The longest search text the backend takes, in characters. */
+export const SEARCH_MAX = 50
 
 export interface OrderSendData {
   status: number
@@ -256,9 +258,14 @@ export function orderPage(app: AppContext) {
     return paging.onReachBottom()
   }
 
-  /** Every change of the search text, clearing included, lists page 1 for it. */
+  /**
+   * Every change of the search text, clearing included, lists page 1 for it. The text
+   * stops at the length the backend takes: a key past it changes nothing and asks nothing.
+   */
   function changeSearch(name: string) {
-    state.sendData.name = typeof name === 'string' ? name : ''
+    const next = typeof name === 'string' ? [...name].slice(0, SEARCH_MAX).join('') : ''
+    if (next !== name && next === state.sendData.name) return Promise.resolve()
+    state.sendData.name = next
     return loadData('refresh')
   }
 
