@@ -72,9 +72,11 @@ export function openPlacePicker(
         // The wrapper carries the test id: Search hands its own attributes down to its inner field too.
         const searchRow = () =>
           h('div', { 'data-testid': 'place-picker-search' }, [
+            h('label', { for: 'place-picker-keyword', class: 'a11y-hidden' }, '搜索地点'),
             h(
               Search,
               {
+                id: 'place-picker-keyword',
                 modelValue: state.keyword,
                 'onUpdate:modelValue': (v: string) => (state.keyword = v),
                 placeholder: '搜索地点',
