@@ -31,7 +31,10 @@ function page() {
       <button id="cancel">取消</button>
       <button id="confirm">确定</button>
     </div>
-    <div class="van-popup van-toast" style="z-index: 2005"><span>已保存</span></div>`
+    <div class="van-popup van-toast" style="z-index: 2005"><span>已保存</span></div>
+    <div class="van-popup van-popup--top" role="dialog" tabindex="0" aria-modal="false" style="z-index: 2006">
+      <button>开启位置权限</button>
+    </div>`
 }
 
 function open(id: string) {
@@ -114,7 +117,7 @@ describe('holdOverlayFocus', () => {
     expect(document.activeElement).toBe(next)
   })
 
-  it('leaves Tab and the focus alone while nothing is open (a toast holds nothing)', async () => {
+  it('leaves Tab and the focus alone while nothing modal is open (a toast or a notice holds nothing)', async () => {
     byId('other').focus()
     const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
     byId('other').dispatchEvent(event)

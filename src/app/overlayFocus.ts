@@ -9,8 +9,11 @@
  * sheets, Vant's dialogs and image preview, the place picker.
  */
 
-/** Every Vant sheet and dialog is a popup; a toast and a tip are not modal. */
-const OVERLAY = '.van-popup:not(.van-toast):not(.van-popover):not(.van-notify)'
+/**
+ * Every Vant sheet and dialog is a popup. A toast, a tip and a notice over a page that stays in
+ * use (`aria-modal="false"`) hold nothing.
+ */
+const OVERLAY = '.van-popup:not(.van-toast):not(.van-popover):not(.van-notify):not([aria-modal="false"])'
 
 const TABBABLE = [
   'a[href]',
