@@ -64,6 +64,8 @@ async function spawnServer(env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       PATH: process.env.PATH,
+      // the binding built for the Node this test runs on, when it is not the installed one
+      ...(process.env.LANQI_SQLITE_BINDING ? { LANQI_SQLITE_BINDING: process.env.LANQI_SQLITE_BINDING } : {}),
       LANQI_DEMO: '1',
       PORT: '0',
       LANQI_DB_FILE: join(dir, 'app.db'),
