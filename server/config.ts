@@ -13,6 +13,8 @@ export interface Secrets {
   sandboxSigningKey: string
   /** Key of the keyed hash under which sign-in codes are kept. */
   smsCodeKey: string
+  /** Key under which the staff's authenticator secrets are kept (AES-256-GCM). */
+  staffTotpKey: string
 }
 
 export const demoSecrets: Secrets = {
@@ -20,6 +22,7 @@ export const demoSecrets: Secrets = {
   ossAccessKeySecret: 'lanqi-demo-oss-secret-change-me',
   sandboxSigningKey: 'lanqi-demo-sandbox-key-change-me',
   smsCodeKey: 'lanqi-demo-sms-code-key-change-me',
+  staffTotpKey: 'lanqi-demo-staff-totp-key-change-me',
 }
 
 export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Secrets> = {}): Secrets {
@@ -28,6 +31,7 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
     ossAccessKeySecret: env.LANQI_OSS_ACCESS_KEY_SECRET || demoSecrets.ossAccessKeySecret,
     sandboxSigningKey: env.LANQI_SANDBOX_SIGNING_KEY || demoSecrets.sandboxSigningKey,
     smsCodeKey: env.LANQI_SMS_CODE_KEY || demoSecrets.smsCodeKey,
+    staffTotpKey: env.LANQI_STAFF_TOTP_KEY || demoSecrets.staffTotpKey,
     ...overrides,
   }
 }
@@ -172,6 +176,7 @@ const SECRET_SETTINGS: [keyof Secrets, string][] = [
   ['ossAccessKeyId', 'LANQI_OSS_ACCESS_KEY_ID'],
   ['ossAccessKeySecret', 'LANQI_OSS_ACCESS_KEY_SECRET'],
   ['smsCodeKey', 'LANQI_SMS_CODE_KEY'],
+  ['staffTotpKey', 'LANQI_STAFF_TOTP_KEY'],
 ]
 
 /**

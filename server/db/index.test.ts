@@ -56,6 +56,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '008_technician_mercator',
       '009_order_list_by_status',
       '017_audiences',
+      '018_staff_audit',
     ])
     db.close()
     dbs.pop()
@@ -196,6 +197,8 @@ describe.skipIf(onPostgres)(
         '008_technician_mercator',
         '009_order_list_by_status',
         '017_audiences',
+        '018_staff_audit',
+      '018_staff_audit',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)
