@@ -37,10 +37,7 @@ describe('starting outside demo mode', () => {
 
   it.each([
     [{ LANQI_SMS_CODE_KEY: '' }, 'LANQI_SMS_CODE_KEY is not set'],
-    [
-      { LANQI_STAFF_TOTP_KEY: demoSecrets.staffTotpKey },
-      'LANQI_STAFF_TOTP_KEY is still the demo default',
-    ],
+    [{ LANQI_STAFF_TOTP_KEY: demoSecrets.staffTotpKey }, 'LANQI_STAFF_TOTP_KEY is still the demo default'],
     [
       { LANQI_OSS_ACCESS_KEY_SECRET: demoSecrets.ossAccessKeySecret },
       'LANQI_OSS_ACCESS_KEY_SECRET is still the demo default',

@@ -198,7 +198,6 @@ describe.skipIf(onPostgres)(
         '009_order_list_by_status',
         '017_audiences',
         '018_staff_audit',
-      '018_staff_audit',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

@@ -80,7 +80,9 @@ function canonical(r: Omit<Row, 'hash' | 'prev_hash'>): string {
 }
 
 export const rowHash = (prev: string, r: Omit<Row, 'hash' | 'prev_hash'>): string =>
-  createHash('sha256').update(`${prev}\n${canonical(r)}`).digest('hex')
+  createHash('sha256')
+    .update(`${prev}\n${canonical(r)}`)
+    .digest('hex')
 
 /** A JSON text with its keys sorted, so equal content always reads the same. */
 function sortedJson(v: Json | null | undefined): string | null {
@@ -101,7 +103,8 @@ function sortedJson(v: Json | null | undefined): string | null {
 /** Appends one row to the chain (inside the caller's transaction when there is one). */
 export async function appendAudit(db: Db, e: AuditEntry, now: number): Promise<number> {
   return transact(db, async (tx) => {
-    if (dialectOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(AUDIT_LOCK)})`.execute(tx)
+    if (dialectOf(tx) === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(AUDIT_LOCK)})`.execute(tx)
     const last = await tx
       .selectFrom('audit_log')
       .select(['id', 'hash'])
@@ -153,7 +156,8 @@ export async function checkAuditChain(db: Db): Promise<ChainCheck> {
       .execute()
     if (batch.length === 0) return { ok: true, rows }
     for (const r of batch) {
-      if (r.prev_hash !== prev || rowHash(prev, r) !== r.hash) return { ok: false, rows, broken_at: Number(r.id) }
+      if (r.prev_hash !== prev || rowHash(prev, r) !== r.hash)
+        return { ok: false, rows, broken_at: Number(r.id) }
       prev = r.hash
       after = Number(r.id)
       rows++

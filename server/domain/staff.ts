@@ -11,9 +11,10 @@ import { readFileSync } from 'node:fs'
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2'
 import { Secret, TOTP } from 'otpauth'
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { transact, type Db } from '../db/index'
 import type { StaffRole } from '../db/schema'
 import { hashToken } from '../auth'
+import { appendAudit } from './audit'
 
 const MINUTE = 60_000
 export const TICKET_MS = 5 * MINUTE
@@ -165,7 +166,9 @@ export const RECOVERY_COUNT = 8
 
 const normalRecovery = (code: string) => code.toUpperCase().replace(/[\s-]/g, '')
 const recoveryHash = (code: string, key: string) =>
-  createHmac('sha256', key).update(`recovery:${normalRecovery(code)}`).digest('hex')
+  createHmac('sha256', key)
+    .update(`recovery:${normalRecovery(code)}`)
+    .digest('hex')
 
 /** Replaces the member's recovery codes with eight new ones; answers them, to be shown once. */
 export async function newRecoveryCodes(db: Db, staffId: number, key: string): Promise<string[]> {
@@ -219,7 +222,11 @@ export async function countFailure(db: Db, staffId: number, now: number): Promis
 }
 
 export async function clearFailures(db: Db, staffId: number): Promise<void> {
-  await db.updateTable('staff').set({ failed_count: 0, locked_until: null }).where('id', '=', staffId).execute()
+  await db
+    .updateTable('staff')
+    .set({ failed_count: 0, locked_until: null })
+    .where('id', '=', staffId)
+    .execute()
 }
 
 // ---------------------------------------------------------------- tickets and invitations
@@ -338,7 +345,11 @@ export const DEMO_OWNER = {
 
 /** Makes the demo owner unless it is there already (several instances may start together). */
 export async function ensureDemoOwner(db: Db, key: string, now: number): Promise<void> {
-  const there = await db.selectFrom('staff').select('id').where('username', '=', DEMO_OWNER.username).executeTakeFirst()
+  const there = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('username', '=', DEMO_OWNER.username)
+    .executeTakeFirst()
   if (there) return
   await db
     .insertInto('staff')
@@ -353,4 +364,67 @@ export async function ensureDemoOwner(db: Db, key: string, now: number): Promise
     })
     .onConflict((oc) => oc.column('username').doNothing())
     .execute()
+}
+
+// ---------------------------------------------------------------- the server's own commands
+
+/**
+ * The first owner of a deployment, made on the server (there is no built-in account): the
+ * account without a password, and the set-up link that gives it one. Refused once an owner
+ * exists; from then on the owner makes the staff in the console.
+ */
+export async function makeFirstOwner(
+  db: Db,
+  s: { username: string; display_name: string; phone?: string },
+  now: number,
+): Promise<string> {
+  if (!USERNAME.test(s.username)) throw new Error('the account name is 4-20 letters or digits')
+  return transact(db, async (tx) => {
+    const owner = await tx.selectFrom('staff').select('id').where('role', '=', 'owner').executeTakeFirst()
+    if (owner) throw new Error('an owner exists already: staff accounts are made in the console')
+    const staffId = await createStaff(tx, { ...s, role: 'owner' }, now)
+    await appendAudit(
+      tx,
+      {
+        staff_id: null,
+        role: '',
+        action: 'staff.create',
+        subject: { type: 'staff', id: staffId },
+        reason: '命令行',
+        after: { username: s.username, display_name: s.display_name, role: 'owner' },
+      },
+      now,
+    )
+    return issueInvite(tx, staffId, now)
+  })
+}
+
+/**
+ * The last resort for a member (the owner, most of all) who lost the authenticator and the
+ * recovery codes: the next sign-in binds a new one. On the log as the system's.
+ */
+export async function resetTotpBySystem(db: Db, username: string, now: number): Promise<void> {
+  await transact(db, async (tx) => {
+    const row = await tx.selectFrom('staff').select('id').where('username', '=', username).executeTakeFirst()
+    if (!row) throw new Error(`no staff account ${username}`)
+    await tx
+      .updateTable('staff')
+      .set({ totp_secret_enc: '', totp_last_step: 0 })
+      .where('id', '=', row.id)
+      .execute()
+    await tx.deleteFrom('staff_recovery_codes').where('staff_id', '=', row.id).execute()
+    await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute()
+    await appendAudit(
+      tx,
+      {
+        staff_id: null,
+        role: '',
+        action: 'staff.reset_totp',
+        subject: { type: 'staff', id: row.id },
+        reason: '命令行',
+        after: { totp: 'reset' },
+      },
+      now,
+    )
+  })
 }

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { testServer, type TestServer } from '../../testing'
 import type { StaffRole } from '../../db/schema'
-import { DEMO_OWNER, ensureDemoOwner, hashPassword, newTotpSecret, sealSecret, totpCode } from '../../domain/staff'
+import {
+  DEMO_OWNER,
+  ensureDemoOwner,
+  hashPassword,
+  newTotpSecret,
+  sealSecret,
+  totpCode,
+} from '../../domain/staff'
 import { adminRoutes } from './index'
 
 const PASSWORD = 'quiet-river-stone-42'
@@ -15,7 +22,12 @@ interface Reply<T = Record<string, unknown>> {
 
 /** The console as a browser drives it: the cookie it was given, the header on writes. */
 function consoleClient(t: TestServer) {
-  const call = async <T>(method: 'GET' | 'POST', url: string, body: Record<string, unknown> = {}, cookie = '') => {
+  const call = async <T>(
+    method: 'GET' | 'POST',
+    url: string,
+    body: Record<string, unknown> = {},
+    cookie = '',
+  ) => {
     const res = await t.app.inject({
       method,
       url: `/api/admin/${url}`,
@@ -123,7 +135,9 @@ describe('staff sign-in', () => {
     await addStaff(t, 'wangfang', 'support')
     const tries = []
     for (let i = 0; i < 5; i++)
-      tries.push((await c.post('auth/password', { username: 'wangfang', password: `wrong-password-${i}` })).msg)
+      tries.push(
+        (await c.post('auth/password', { username: 'wangfang', password: `wrong-password-${i}` })).msg,
+      )
     expect(tries).toEqual([...Array(4).fill('账号或密码错误'), '账号已锁定，请15分钟后再试'])
     expect((await c.post('auth/password', { username: 'wangfang', password: PASSWORD })).msg).toBe(
       '账号已锁定，请15分钟后再试',
@@ -147,7 +161,9 @@ describe('staff sign-in', () => {
       const r = await d.post('auth/password', { username: 'nobody', password: 'x' })
       expect(r.msg).toBe('尝试次数过多，请1小时后再试')
       u.clock.advance(3_600_000)
-      expect((await d.post('auth/password', { username: 'nobody', password: 'x' })).msg).toBe('账号或密码错误')
+      expect((await d.post('auth/password', { username: 'nobody', password: 'x' })).msg).toBe(
+        '账号或密码错误',
+      )
     } finally {
       await u.close()
     }
@@ -159,8 +175,9 @@ describe('staff sign-in', () => {
     try {
       // the owner makes the account, the new member sets it up from the link
       const o = await addStaff(u, 'owner1', 'owner')
-      const tk = (await d.post<{ ticket: string }>('auth/password', { username: 'owner1', password: PASSWORD })).data
-        .ticket
+      const tk = (
+        await d.post<{ ticket: string }>('auth/password', { username: 'owner1', password: PASSWORD })
+      ).data.ticket
       const signed = await d.post('auth/totp', { ticket: tk, code: totpCode(o.secret, u.clock.now()) })
       const made = await d.post<{ id: number; invite_link: string }>(
         'staff',
@@ -168,7 +185,10 @@ describe('staff sign-in', () => {
         signed.cookie,
       )
       const t0 = made.data.invite_link.replace('/admin/setup?t=', '')
-      const set = await d.post<{ secret: string; otpauth: string }>('auth/setup', { t: t0, password: PASSWORD })
+      const set = await d.post<{ secret: string; otpauth: string }>('auth/setup', {
+        t: t0,
+        password: PASSWORD,
+      })
       const codes = (
         await d.post<{ recovery_codes: string[] }>('auth/setup', {
           t: t0,
@@ -177,8 +197,9 @@ describe('staff sign-in', () => {
       ).data.recovery_codes
       expect(codes).toHaveLength(8)
       const sign = async (recovery_code: string) => {
-        const k = (await d.post<{ ticket: string }>('auth/password', { username: 'chenjing', password: PASSWORD }))
-          .data.ticket
+        const k = (
+          await d.post<{ ticket: string }>('auth/password', { username: 'chenjing', password: PASSWORD })
+        ).data.ticket
         return (await d.post('auth/totp', { ticket: k, recovery_code })).msg
       }
       expect(await sign(codes[0]!.toLowerCase())).toBe('success')
@@ -198,8 +219,8 @@ describe('first sign-in from the invitation link', () => {
     t = await testServer({ seed: false })
     c = consoleClient(t)
     const o = await addStaff(t, 'boss', 'owner')
-    const tk = (await c.post<{ ticket: string }>('auth/password', { username: 'boss', password: PASSWORD })).data
-      .ticket
+    const tk = (await c.post<{ ticket: string }>('auth/password', { username: 'boss', password: PASSWORD }))
+      .data.ticket
     const cookie = (await c.post('auth/totp', { ticket: tk, code: totpCode(o.secret, t.clock.now()) })).cookie
     const made = await c.post<{ invite_link: string }>(
       'staff',
@@ -207,9 +228,15 @@ describe('first sign-in from the invitation link', () => {
       cookie,
     )
     link = made.data.invite_link
-    expect((await c.post('staff', { username: 'ZhaoLei', display_name: 'x', phone: '13700001112', role: 'support' }, cookie)).msg).toBe(
-      '账号已存在',
-    )
+    expect(
+      (
+        await c.post(
+          'staff',
+          { username: 'ZhaoLei', display_name: 'x', phone: '13700001112', role: 'support' },
+          cookie,
+        )
+      ).msg,
+    ).toBe('账号已存在')
   })
   afterAll(() => t.close())
 
@@ -237,12 +264,17 @@ describe('first sign-in from the invitation link', () => {
     expect(done.data.recovery_codes.every((r) => /^[A-Z2-9]{10}$/.test(r))).toBe(true)
     expect((await c.post('auth/setup', { t: t0, password: PASSWORD })).msg).toBe('链接已失效')
     // the secret is kept sealed, never as the text the authenticator took
-    const row = await t.db.selectFrom('staff').select('totp_secret_enc').where('username', '=', 'zhaolei').executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('staff')
+      .select('totp_secret_enc')
+      .where('username', '=', 'zhaolei')
+      .executeTakeFirstOrThrow()
     expect(row.totp_secret_enc).not.toContain(set.data.secret)
 
     t.clock.advance(30_000)
-    const tk = (await c.post<{ ticket: string }>('auth/password', { username: 'zhaolei', password: PASSWORD })).data
-      .ticket
+    const tk = (
+      await c.post<{ ticket: string }>('auth/password', { username: 'zhaolei', password: PASSWORD })
+    ).data.ticket
     const me = await c.post('auth/totp', { ticket: tk, code: totpCode(set.data.secret, t.clock.now()) })
     expect(me.data).toMatchObject({ display_name: '赵磊', role: 'dispatcher' })
   })
@@ -254,7 +286,9 @@ describe('first sign-in from the invitation link', () => {
       const s = await addStaff(u, 'later', 'support', { bare: true })
       const t0 = await issueInvite(u.db, s.id, u.clock.now())
       u.clock.advance(24 * 3_600_000)
-      expect((await consoleClient(u).post('auth/setup', { t: t0, password: PASSWORD })).msg).toBe('链接已失效')
+      expect((await consoleClient(u).post('auth/setup', { t: t0, password: PASSWORD })).msg).toBe(
+        '链接已失效',
+      )
     } finally {
       await u.close()
     }
@@ -270,9 +304,11 @@ describe('the console session', () => {
     c = consoleClient(t)
     for (const role of ['owner', 'dispatcher', 'finance', 'support'] as const) {
       const s = await addStaff(t, `${role}01`, role)
-      const tk = (await c.post<{ ticket: string }>('auth/password', { username: `${role}01`, password: PASSWORD }))
-        .data.ticket
-      const cookie = (await c.post('auth/totp', { ticket: tk, code: totpCode(s.secret, t.clock.now()) })).cookie
+      const tk = (
+        await c.post<{ ticket: string }>('auth/password', { username: `${role}01`, password: PASSWORD })
+      ).data.ticket
+      const cookie = (await c.post('auth/totp', { ticket: tk, code: totpCode(s.secret, t.clock.now()) }))
+        .cookie
       staff[role] = { ...s, cookie }
     }
   })
@@ -323,10 +359,14 @@ describe('the console session', () => {
     expect((await c.post('staff/invite', { id: target }, cookie)).code).toBe(200)
   })
 
-  it('keeps the last owner and a member\'s own role, and ends the sessions of a changed account', async () => {
+  it("keeps the last owner and a member's own role, and ends the sessions of a changed account", async () => {
     const owner = staff.owner
-    expect((await c.post('staff/update', { id: owner.id, role: 'finance' }, owner.cookie)).msg).toBe('不能修改自己的角色')
-    expect((await c.post('staff/update', { id: owner.id, status: 2 }, owner.cookie)).msg).toBe('不能停用最后一名负责人')
+    expect((await c.post('staff/update', { id: owner.id, role: 'finance' }, owner.cookie)).msg).toBe(
+      '不能修改自己的角色',
+    )
+    expect((await c.post('staff/update', { id: owner.id, status: 2 }, owner.cookie)).msg).toBe(
+      '不能停用最后一名负责人',
+    )
     const d = staff.dispatcher
     expect((await c.post('staff/update', { id: d.id, role: 'support' }, owner.cookie)).code).toBe(200)
     expect((await c.get('auth/me', {}, d.cookie)).code).toBe(401)
@@ -342,6 +382,33 @@ describe('the console session', () => {
       before_json: '{"role":"dispatcher"}',
       after_json: '{"role":"support"}',
     })
+  })
+
+  it('resets an authenticator: the sessions end, and the next sign-in binds a new one', async () => {
+    const { cookie, secret } = staff.owner
+    const s = staff.support
+    t.clock.advance(30_000)
+    const reset = await c.post('staff/resetTotp', { id: s.id, totp: totpCode(secret, t.clock.now()) }, cookie)
+    expect(reset.code).toBe(200)
+    expect((await c.get('auth/me', {}, s.cookie)).code).toBe(401)
+    const first = await c.post<{ step: string; ticket: string; secret: string; otpauth: string }>(
+      'auth/password',
+      {
+        username: 'support01',
+        password: PASSWORD,
+      },
+    )
+    expect(first.data).toMatchObject({ step: 'bind', otpauth: expect.stringContaining('岚栖运营:support01') })
+    expect(
+      (await c.post('auth/totp', { ticket: first.data.ticket, code: totpCode(s.secret, t.clock.now()) })).msg,
+    ).toBe('动态码错误')
+    const bound = await c.post<{ role: string; recovery_codes: string[] }>('auth/totp', {
+      ticket: first.data.ticket,
+      code: totpCode(first.data.secret, t.clock.now()),
+    })
+    expect(bound.data.role).toBe('support')
+    expect(bound.data.recovery_codes).toHaveLength(8)
+    staff.support = { ...s, secret: first.data.secret, cookie: bound.cookie }
   })
 
   it('saves the settings with their audit row, and refuses a value out of range', async () => {
@@ -362,12 +429,20 @@ describe('the console session', () => {
     expect(row).toEqual({ before_json: '{"offer_timeout_s":300}', after_json: '{"offer_timeout_s":600}' })
   })
 
-  it('shows every member their own rows, and the owner everybody\'s', async () => {
-    const mine = await c.get<{ data: { staff_id: number; action_label: string }[] }>('audit/mine', {}, staff.finance.cookie)
+  it("shows every member their own rows, and the owner everybody's", async () => {
+    const mine = await c.get<{ data: { staff_id: number; action_label: string }[] }>(
+      'audit/mine',
+      {},
+      staff.finance.cookie,
+    )
     expect(mine.data.data.length).toBeGreaterThan(0)
     expect(mine.data.data.every((r) => r.staff_id === staff.finance.id)).toBe(true)
     expect(mine.data.data.map((r) => r.action_label)).toContain('登录')
-    const all = await c.get<{ data: { action: string }[] }>('audit', { action: 'staff.update' }, staff.owner.cookie)
+    const all = await c.get<{ data: { action: string }[] }>(
+      'audit',
+      { action: 'staff.update' },
+      staff.owner.cookie,
+    )
     expect(all.data.data.length).toBeGreaterThan(0)
     expect(all.data.data.every((r) => r.action === 'staff.update')).toBe(true)
   })

@@ -297,21 +297,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (problem) fail(problem)
     await takeSessionCode(req, me, field(req, 'code', 16))
     const hash = await hashPassword(next)
-    await staffAction(req, { action: 'auth.change_password', subject: { type: 'staff', id: me.id } }, async (tx) => {
-      const now = ctx.now()
-      await tx
-        .updateTable('staff')
-        .set({ password_hash: hash, password_changed_at: now, failed_count: 0 })
-        .where('id', '=', me.id)
-        .execute()
-      // the other sign-ins end with the old password; this one goes on
-      await tx
-        .deleteFrom('staff_sessions')
-        .where('staff_id', '=', me.id)
-        .where('token_hash', '!=', me.session)
-        .execute()
-      return { data: null, after: { password_changed_at: now } }
-    })
+    await staffAction(
+      req,
+      { action: 'auth.change_password', subject: { type: 'staff', id: me.id } },
+      async (tx) => {
+        const now = ctx.now()
+        await tx
+          .updateTable('staff')
+          .set({ password_hash: hash, password_changed_at: now, failed_count: 0 })
+          .where('id', '=', me.id)
+          .execute()
+        // the other sign-ins end with the old password; this one goes on
+        await tx
+          .deleteFrom('staff_sessions')
+          .where('staff_id', '=', me.id)
+          .where('token_hash', '!=', me.session)
+          .execute()
+        return { data: null, after: { password_changed_at: now } }
+      },
+    )
     return ok(null)
   })
 }

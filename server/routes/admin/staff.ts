@@ -92,7 +92,9 @@ function settingValue(rule: Rule, v: unknown): unknown {
 
 async function settingValues(db: Db): Promise<Record<string, unknown>> {
   const rows = await db.selectFrom('settings').select(['key', 'value_json']).execute()
-  const stored = new Map(rows.map((r) => [r.key, quietly((): unknown => JSON.parse(r.value_json), undefined)]))
+  const stored = new Map(
+    rows.map((r) => [r.key, quietly((): unknown => JSON.parse(r.value_json), undefined)]),
+  )
   return Object.fromEntries(
     Object.entries(SETTING_RULES).map(([k, rule]) => [k, stored.get(k) ?? rule.default]),
   )
@@ -275,55 +277,72 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(req)
     const staffId = id(f)
     const me = staffOf(req)
-    const role = f.role !== undefined && f.role !== '' ? oneOf(f, 'role', ROLES, { label: '角色' }) : undefined
-    const status = f.status !== undefined && f.status !== '' ? int(f, 'status', { min: 1, max: 2, label: '状态' }) : undefined
+    const role =
+      f.role !== undefined && f.role !== '' ? oneOf(f, 'role', ROLES, { label: '角色' }) : undefined
+    const status =
+      f.status !== undefined && f.status !== ''
+        ? int(f, 'status', { min: 1, max: 2, label: '状态' })
+        : undefined
     if (role === undefined && status === undefined) fail('请选择角色或状态')
-    await staffAction(req, { action: 'staff.update', subject: { type: 'staff', id: staffId } }, async (tx) => {
-      const row = await tx
-        .selectFrom('staff')
-        .select(['role', 'status'])
-        .where('id', '=', staffId)
-        .executeTakeFirst()
-      if (!row) fail('员工不存在')
-      if (role !== undefined && role !== row.role && staffId === me.id) fail('不能修改自己的角色')
-      const next = { role: role ?? row.role, status: status ?? row.status }
-      const leavesOwners = row.role === 'owner' && row.status === 1 && (next.role !== 'owner' || next.status !== 1)
-      if (leavesOwners && (await otherOwners(tx, staffId)) === 0) fail('不能停用最后一名负责人')
-      const diff = changes(row, next)
-      if (Object.keys(diff.after).length === 0) return { data: null }
-      await tx.updateTable('staff').set(next).where('id', '=', staffId).execute()
-      // a new role or a disabled account takes effect at once: the sessions end
-      await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
-      return { data: null, ...diff }
-    })
+    await staffAction(
+      req,
+      { action: 'staff.update', subject: { type: 'staff', id: staffId } },
+      async (tx) => {
+        const row = await tx
+          .selectFrom('staff')
+          .select(['role', 'status'])
+          .where('id', '=', staffId)
+          .executeTakeFirst()
+        if (!row) fail('员工不存在')
+        if (role !== undefined && role !== row.role && staffId === me.id) fail('不能修改自己的角色')
+        const next = { role: role ?? row.role, status: status ?? row.status }
+        const leavesOwners =
+          row.role === 'owner' && row.status === 1 && (next.role !== 'owner' || next.status !== 1)
+        if (leavesOwners && (await otherOwners(tx, staffId)) === 0) fail('不能停用最后一名负责人')
+        const diff = changes(row, next)
+        if (Object.keys(diff.after).length === 0) return { data: null }
+        await tx.updateTable('staff').set(next).where('id', '=', staffId).execute()
+        // a new role or a disabled account takes effect at once: the sessions end
+        await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+        return { data: null, ...diff }
+      },
+    )
     return ok(null)
   })
 
   app.post('/staff/resetTotp', { config: { can: 'staff.manage', stepUp: true } }, async (req) => {
     const staffId = id(fieldsOf(req))
-    await staffAction(req, { action: 'staff.reset_totp', subject: { type: 'staff', id: staffId } }, async (tx) => {
-      const r = await tx
-        .updateTable('staff')
-        .set({ totp_secret_enc: '', totp_last_step: 0 })
-        .where('id', '=', staffId)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) === 0) fail('员工不存在')
-      await tx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
-      await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
-      return { data: null, after: { totp: 'reset' } }
-    })
+    await staffAction(
+      req,
+      { action: 'staff.reset_totp', subject: { type: 'staff', id: staffId } },
+      async (tx) => {
+        const r = await tx
+          .updateTable('staff')
+          .set({ totp_secret_enc: '', totp_last_step: 0 })
+          .where('id', '=', staffId)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) === 0) fail('员工不存在')
+        await tx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
+        await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+        return { data: null, after: { totp: 'reset' } }
+      },
+    )
     return ok(null)
   })
 
   app.post('/staff/invite', { config: { can: 'staff.manage', stepUp: true } }, async (req) => {
     const staffId = id(fieldsOf(req))
     return ok(
-      await staffAction(req, { action: 'staff.invite', subject: { type: 'staff', id: staffId } }, async (tx) => {
-        const there = await tx.selectFrom('staff').select('id').where('id', '=', staffId).executeTakeFirst()
-        if (!there) fail('员工不存在')
-        const t = await issueInvite(tx, staffId, ctx.now())
-        return { data: { invite_link: inviteLink(t) } }
-      }),
+      await staffAction(
+        req,
+        { action: 'staff.invite', subject: { type: 'staff', id: staffId } },
+        async (tx) => {
+          const there = await tx.selectFrom('staff').select('id').where('id', '=', staffId).executeTakeFirst()
+          if (!there) fail('员工不存在')
+          const t = await issueInvite(tx, staffId, ctx.now())
+          return { data: { invite_link: inviteLink(t) } }
+        },
+      ),
     )
   })
 
@@ -342,26 +361,35 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
       values[k] = value
     }
     const me = staffOf(req)
-    await staffAction(req, { action: 'settings.update', subject: { type: 'settings', id: 'system' } }, async (tx) => {
-      const before = await settingValues(tx)
-      const merged = { ...before, ...values }
-      if (Number(merged.withdraw_min_fen) > Number(merged.withdraw_max_fen)) fail('单笔提现下限不能高于上限')
-      const now = ctx.now()
-      const diff = changes(before, values)
-      for (const k of Object.keys(diff.after)) {
-        const value_json = JSON.stringify(values[k])
-        await tx
-          .insertInto('settings')
-          .values({ key: k, value_json, updated_by: me.id, updated_at: now })
-          .onConflict((oc) => oc.column('key').doUpdateSet({ value_json, updated_by: me.id, updated_at: now }))
-          .execute()
-      }
-      return { data: null, ...diff }
-    })
+    await staffAction(
+      req,
+      { action: 'settings.update', subject: { type: 'settings', id: 'system' } },
+      async (tx) => {
+        const before = await settingValues(tx)
+        const merged = { ...before, ...values }
+        if (Number(merged.withdraw_min_fen) > Number(merged.withdraw_max_fen))
+          fail('单笔提现下限不能高于上限')
+        const now = ctx.now()
+        const diff = changes(before, values)
+        for (const k of Object.keys(diff.after)) {
+          const value_json = JSON.stringify(values[k])
+          await tx
+            .insertInto('settings')
+            .values({ key: k, value_json, updated_by: me.id, updated_at: now })
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet({ value_json, updated_by: me.id, updated_at: now }),
+            )
+            .execute()
+        }
+        return { data: null, ...diff }
+      },
+    )
     return ok(null)
   })
 
-  app.get('/audit', { config: { can: 'audit.read_all' } }, async (req) => ok(await auditPage(ctx.db, fieldsOf(req))))
+  app.get('/audit', { config: { can: 'audit.read_all' } }, async (req) =>
+    ok(await auditPage(ctx.db, fieldsOf(req))),
+  )
 
   app.get('/audit/mine', { config: { self: true } }, async (req) =>
     ok(await auditPage(ctx.db, fieldsOf(req), staffOf(req).id)),
