@@ -59,6 +59,8 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '007_order_events',
       '008_technician_mercator',
       '009_order_list_by_status',
+      '017_audiences',
+      '018_staff_audit',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])
