@@ -100,6 +100,11 @@ export interface SmsSettings {
 export interface Settings {
   /** Sign-in codes one client address may ask for in an hour, whatever the phones. */
   smsPerClientHour: number
+  /**
+   * The console's origin (`https://admin.example.com`), which passkeys are bound to; empty:
+   * no passkeys, but in demo mode, where the console is served by this backend.
+   */
+  consoleOrigin: string
   pay: PaySettings
   sms: SmsSettings
 }
@@ -137,6 +142,7 @@ export function loadSettings(
   const e = (k: string) => (env[k] ?? '').trim()
   return {
     smsPerClientHour: wholeNumber(env, 'LANQI_SMS_PER_IP_HOUR', defaultSettings.smsPerClientHour),
+    consoleOrigin: e('LANQI_CONSOLE_ORIGIN').replace(/\/+$/, ''),
     pay: {
       wxpay: pick(e('LANQI_PAY_WXPAY'), ['sandbox', 'wechat'] as const, 'sandbox'),
       alipay: pick(e('LANQI_PAY_ALIPAY'), ['sandbox', 'alipay'] as const, 'sandbox'),

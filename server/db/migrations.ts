@@ -852,8 +852,25 @@ const staffAudit: Migration = {
       .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
       .addColumn('kind', 'text', check("kind IN ('totp', 'bind')"))
       .addColumn('totp_secret_enc', 'text', text(''))
+      // the passkey challenge this sign-in was given, when it asked for one
+      .addColumn('challenge', 'text', text(''))
       .addColumn('expires_at', k.int, notNull)
       .addColumn('used_at', k.int),
+    // passkeys (WebAuthn) as the second step beside the authenticator's code
+    k
+      .table('staff_passkeys')
+      .ifNotExists()
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+      .addColumn('public_key', 'text', notNull)
+      .addColumn('counter', k.int, num(0))
+      .addColumn('transports', 'text', text(''))
+      .addColumn('name', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_used_at', k.int),
+    index(k, 'staff_passkeys_staff', 'staff_passkeys', ['staff_id']).ifNotExists(),
+    // the challenge of a passkey being added on this sign-in
+    k.db.schema.alterTable('staff_sessions').addColumn('passkey_challenge', 'text', text('')),
     k
       .table('audit_log')
       .ifNotExists()

@@ -77,6 +77,23 @@ export interface StaffSessionsTable {
   ua: Generated<string>
   /** until when the high-risk calls pass without a fresh code */
   step_up_until: Generated<number>
+  passkey_challenge: Generated<string>
+}
+
+/** A passkey (WebAuthn credential) a member signs in with instead of the code. */
+export interface StaffPasskeysTable {
+  id: Generated<number>
+  staff_id: number
+  /** base64url, as the browser names it */
+  credential_id: string
+  /** the COSE public key, base64url */
+  public_key: string
+  counter: Generated<number>
+  /** comma-separated */
+  transports: Generated<string>
+  name: Generated<string>
+  created_at: number
+  last_used_at: number | null
 }
 
 /** One of a member of staff's eight one-time codes for a lost authenticator; only its hash. */
@@ -104,6 +121,7 @@ export interface StaffTicketsTable {
   /** 'totp': the code of the bound authenticator; 'bind': a new one is bound first */
   kind: 'totp' | 'bind'
   totp_secret_enc: Generated<string>
+  challenge: Generated<string>
   expires_at: number
   used_at: number | null
 }
@@ -556,6 +574,7 @@ export interface Database {
   staff_recovery_codes: StaffRecoveryCodesTable
   staff_invites: StaffInvitesTable
   staff_tickets: StaffTicketsTable
+  staff_passkeys: StaffPasskeysTable
   audit_log: AuditLogTable
   rate_counters: RateCountersTable
   settings: SettingsTable

@@ -29,6 +29,7 @@ export const ACTION_LABEL: Record<string, string> = {
   'auth.setup': '设置密码与动态码',
   'auth.bind_totp': '绑定身份验证器',
   'auth.change_password': '修改密码',
+  'auth.add_passkey': '添加通行密钥',
   'staff.create': '新增员工',
   'staff.update': '修改员工',
   'staff.reset_totp': '重置动态码',

@@ -413,6 +413,7 @@ export async function resetTotpBySystem(db: Db, username: string, now: number): 
       .where('id', '=', row.id)
       .execute()
     await tx.deleteFrom('staff_recovery_codes').where('staff_id', '=', row.id).execute()
+    await tx.deleteFrom('staff_passkeys').where('staff_id', '=', row.id).execute()
     await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute()
     await appendAudit(
       tx,

@@ -4,11 +4,21 @@
  * password and binds the authenticator; a member whose authenticator was reset binds a new
  * one at the next sign-in. Every sign-in and every failed one is on the audit log.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { transact, type Db } from '../../db/index'
 import { appendAudit, fromOf, staffAction } from '../../domain/audit'
 import { createStaffSession, endStaffSession } from '../../domain/sessions'
 import { counterOf, hitCounter } from '../../domain/rateCounters'
+import {
+  authenticationOptions,
+  credentialField,
+  hasPasskeys,
+  PASSKEY_MSG,
+  registrationOptions,
+  requireSite,
+  verifyAuthentication,
+  verifyRegistration,
+} from '../../domain/passkeys'
 import {
   ADDRESS_FAILURES_HOUR,
   clearFailures,
@@ -63,6 +73,29 @@ async function loadStaff(db: Db, by: { id: number } | { username: string }) {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
   const key = () => ctx.secrets.staffTotpKey
+
+  /** The end of every sign-in: the failures forgotten, the session and its row, the cookie. */
+  async function openSession(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    staff: { id: number; role: string },
+  ): Promise<void> {
+    await clearFailures(ctx.db, staff.id)
+    const from = fromOf(req)
+    const token = await createStaffSession(ctx, staff.id, from)
+    await appendAudit(
+      ctx.db,
+      {
+        staff_id: staff.id,
+        role: staff.role,
+        action: 'auth.sign_in',
+        subject: { type: 'staff', id: staff.id },
+        ...from,
+      },
+      ctx.now(),
+    )
+    setStaffCookie(reply, token)
+  }
 
   /** The sign-in refuses an address that failed 20 times this hour, before anything else. */
   async function checkAddress(req: FastifyRequest): Promise<void> {
@@ -120,7 +153,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const ticket = await issueTicket(ctx.db, staff.id, 'bind', now, sealSecret(secret, key()))
       return ok({ step: 'bind', ticket, secret, otpauth: otpauthUri(staff.username, secret) })
     }
-    return ok({ step: 'totp', ticket: await issueTicket(ctx.db, staff.id, 'totp', now) })
+    const ticket = await issueTicket(ctx.db, staff.id, 'totp', now)
+    // the console offers the passkey beside the code when the member has one
+    return ok({ step: 'totp', ticket, ...((await hasPasskeys(ctx.db, staff.id)) ? { passkey: true } : {}) })
   })
 
   app.post('/auth/totp', { config: { open: true } }, async (req, reply) => {
@@ -180,22 +215,95 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     if (t.kind === 'totp' && !(await spendTicket(ctx.db, ticket, now))) fail(MSG.ticket)
 
-    await clearFailures(ctx.db, staff.id)
-    const from = fromOf(req)
-    const token = await createStaffSession(ctx, staff.id, from)
-    await appendAudit(
-      ctx.db,
-      {
-        staff_id: staff.id,
-        role: staff.role,
-        action: 'auth.sign_in',
-        subject: { type: 'staff', id: staff.id },
-        ...from,
-      },
-      now,
-    )
-    setStaffCookie(reply, token)
+    await openSession(req, reply, staff)
     return ok({ ...staffRecord(staff), ...(recoveryCodes ? { recovery_codes: recoveryCodes } : {}) })
+  })
+
+  // a passkey in place of the code: the ticket's challenge, then the passkey's signature over it
+  app.post('/auth/passkey/options', { config: { open: true } }, async (req) => {
+    await checkAddress(req)
+    const site = requireSite(req)
+    const ticket = field(req, 'ticket', 64)
+    const t = await ticketOf(ctx.db, ticket, ctx.now())
+    if (!t || t.kind !== 'totp') fail(MSG.ticket)
+    const options = await authenticationOptions(ctx.db, site, t.staff_id)
+    await ctx.db
+      .updateTable('staff_tickets')
+      .set({ challenge: options.challenge })
+      .where('token_hash', '=', t.token_hash)
+      .execute()
+    return ok(options)
+  })
+
+  app.post('/auth/passkey', { config: { open: true } }, async (req, reply) => {
+    await checkAddress(req)
+    const site = requireSite(req)
+    const ticket = field(req, 'ticket', 64)
+    const now = ctx.now()
+    const t = await ticketOf(ctx.db, ticket, now)
+    if (!t || t.kind !== 'totp') fail(MSG.ticket)
+    const staff = await loadStaff(ctx.db, { id: t.staff_id })
+    if (!staff) fail(MSG.ticket)
+    if (staff.locked_until !== null && Number(staff.locked_until) > now) fail(MSG.locked)
+    if (staff.status !== 1) fail(MSG.disabled)
+    const response = credentialField(fieldsOf(req).response)
+    if (!(await verifyAuthentication(ctx.db, site, staff.id, t.challenge, response, now)))
+      fail((await failed(req, staff, '通行密钥验证失败')) ? MSG.locked : PASSKEY_MSG.refused)
+    if (!(await spendTicket(ctx.db, ticket, now))) fail(MSG.ticket)
+    await openSession(req, reply, staff)
+    return ok(staffRecord(staff))
+  })
+
+  // adding a passkey needs a fresh code, as any new way in to the account should
+  app.post('/auth/passkey/registerOptions', { config: { self: true, stepUp: true } }, async (req) => {
+    const me = staffOf(req)
+    const options = await registrationOptions(ctx.db, requireSite(req), me)
+    await ctx.db
+      .updateTable('staff_sessions')
+      .set({ passkey_challenge: options.challenge })
+      .where('token_hash', '=', me.session)
+      .execute()
+    return ok(options)
+  })
+
+  app.post('/auth/passkey/register', { config: { self: true, stepUp: true } }, async (req) => {
+    const me = staffOf(req)
+    const site = requireSite(req)
+    const session = await ctx.db
+      .selectFrom('staff_sessions')
+      .select('passkey_challenge')
+      .where('token_hash', '=', me.session)
+      .executeTakeFirst()
+    const key = await verifyRegistration(
+      site,
+      session?.passkey_challenge ?? '',
+      credentialField(fieldsOf(req).response),
+    )
+    const name = field(req, 'name', 40) || '通行密钥'
+    const data = await staffAction(
+      req,
+      { action: 'auth.add_passkey', subject: { type: 'staff', id: me.id } },
+      async (tx) => {
+        await tx
+          .updateTable('staff_sessions')
+          .set({ passkey_challenge: '' })
+          .where('token_hash', '=', me.session)
+          .execute()
+        const taken = await tx
+          .selectFrom('staff_passkeys')
+          .select('id')
+          .where('credential_id', '=', key.credential_id)
+          .executeTakeFirst()
+        if (taken) fail('该通行密钥已添加')
+        const row = await tx
+          .insertInto('staff_passkeys')
+          .values({ staff_id: me.id, ...key, name, created_at: ctx.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { data: { id: row.id, name }, after: { passkey: name } }
+      },
+    )
+    return ok(data)
   })
 
   app.post('/auth/logout', { config: { open: true } }, async (req, reply) => {

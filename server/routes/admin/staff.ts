@@ -323,6 +323,7 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirst()
         if (Number(r.numUpdatedRows) === 0) fail('员工不存在')
         await tx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
+      await tx.deleteFrom('staff_passkeys').where('staff_id', '=', staffId).execute()
         await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
         return { data: null, after: { totp: 'reset' } }
       },
