@@ -7,7 +7,8 @@ import { hashPassword, newTotpSecret, sealSecret, totpCode } from '../../domain/
 const ORIGIN = 'http://localhost:8080'
 const PASSWORD = 'quiet-river-stone-42'
 
-const b64 = (b: Uint8Array) => isoBase64URL.fromBuffer(b)
+const b64 = (b: Uint8Array) => isoBase64URL.fromBuffer(new Uint8Array(b))
+type Cbor = Parameters<typeof isoCBOR.encode>[0]
 const sha256 = (b: Uint8Array | string) => createHash('sha256').update(b).digest()
 const u32 = (n: number) => {
   const b = Buffer.alloc(4)
@@ -22,7 +23,7 @@ function softKey(rpID: string) {
   const id = randomBytes(16)
   let counter = 0
   const cose = isoCBOR.encode(
-    new Map<number, number | Uint8Array>([
+    new Map<number, Cbor>([
       [1, 2],
       [3, -7],
       [-1, 1],
@@ -45,10 +46,10 @@ function softKey(rpID: string) {
         cose,
       ])
       const attestation = isoCBOR.encode(
-        new Map<string, string | Uint8Array | Map<string, never>>([
+        new Map<string, Cbor>([
           ['fmt', 'none'],
-          ['attStmt', new Map()],
-          ['authData', authData],
+          ['attStmt', new Map<string, Cbor>()],
+          ['authData', new Uint8Array(authData)],
         ]),
       )
       return {
