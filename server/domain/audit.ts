@@ -241,7 +241,7 @@ export async function staffAction<T>(
   })
 }
 
-/** A read of sensitive data (a full phone, identity pictures, an account number): on record first. */
+/** A read of sensitive data (a full phone, identity pictures, an account number), put on record. */
 export async function staffRead<T>(req: FastifyRequest, what: Action, read: () => Promise<T>): Promise<T> {
   const staff = staffOfReq(req)
   const ctx = req.server.ctx

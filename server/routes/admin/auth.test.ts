@@ -6,6 +6,7 @@ import {
   DEMO_OWNER,
   ensureDemoOwner,
   hashPassword,
+  issueInvite,
   newTotpSecret,
   sealSecret,
   totpCode,
@@ -282,7 +283,6 @@ describe('first sign-in from the invitation link', () => {
   it('a link expires after 24 hours', async () => {
     const u = await testServer({ seed: false })
     try {
-      const { issueInvite } = await import('../../domain/staff')
       const s = await addStaff(u, 'later', 'support', { bare: true })
       const t0 = await issueInvite(u.db, s.id, u.clock.now())
       u.clock.advance(24 * 3_600_000)
