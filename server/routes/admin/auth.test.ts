@@ -461,6 +461,26 @@ describe('the console routes', () => {
     await expect(app.ready()).rejects.toThrow(/names its permission/)
   })
 
+  it("take writes from the console's own pages only, once its origin is set", async () => {
+    const t = await testServer({ seed: false })
+    try {
+      t.app.ctx.settings.consoleOrigin = 'https://admin.lanqi.example'
+      const signIn = (origin: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/admin/auth/password',
+            payload: { username: 'nobody', password: 'x' },
+            headers: { 'x-lanqi-staff': '1', origin },
+          })
+          .then((r) => (r.json() as Reply).code)
+      expect(await signIn('https://evil.example')).toBe(403)
+      expect(await signIn('https://admin.lanqi.example')).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
   it('the demo owner signs in with the printed password and secret', async () => {
     const t = await testServer({ seed: false })
     try {

@@ -2,7 +2,8 @@
  * The console's API, `/api/admin`. One hook signs the member of staff in from the HttpOnly
  * cookie `lq_staff` (the cookie's path keeps browsers from sending it anywhere else), and
  * writes must also carry `X-Lanqi-Staff: 1`, which a form or a picture on another site cannot
- * send. Calls open to everyone (the sign-in itself) say so with `config: { open: true }`.
+ * send, and, when the console's origin is set, a browser's write must come from its pages.
+ * Calls open to everyone (the sign-in itself) say so with `config: { open: true }`.
  *
  * Every other route names the permission it needs (`config: { can: 'refund.decide' }`), or
  * says it is any member's own (`config: { self: true }`); the hook refuses a role without it,
@@ -44,7 +45,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     throw new Error(`${route.url}: a console route names its permission (can), or self, or open`)
   })
   app.addHook('preValidation', async (req) => {
-    if (WRITE.has(req.method) && req.headers['x-lanqi-staff'] !== '1') forbidden()
+    if (WRITE.has(req.method)) {
+      if (req.headers['x-lanqi-staff'] !== '1') forbidden()
+      // a browser names the page a write comes from: only the console's own may write
+      const origin = req.headers.origin
+      const own = app.ctx.settings.consoleOrigin
+      if (own && origin !== undefined && origin !== own) forbidden()
+    }
     const config = req.routeOptions.config
     if (config.open) return
     const staff = (await staffByToken(app.ctx, cookieOf(req, STAFF_COOKIE))) ?? unauthorized()
