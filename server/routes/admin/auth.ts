@@ -178,11 +178,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (step === undefined) fail((await failed(req, staff, '动态码错误')) ? MSG.locked : MSG.code)
       recoveryCodes = await transact(ctx.db, async (tx) => {
         if (!(await spendTicket(tx, ticket, now))) fail(MSG.ticket)
-        await tx
+        // two sign-ins may each have offered a secret: the first bound keeps the account
+        const bound = await tx
           .updateTable('staff')
           .set({ totp_secret_enc: t.totp_secret_enc, totp_last_step: step })
           .where('id', '=', staff.id)
-          .execute()
+          .where('totp_secret_enc', '=', '')
+          .executeTakeFirst()
+        if (Number(bound.numUpdatedRows) === 0) fail(MSG.ticket)
         await appendAudit(
           tx,
           {
