@@ -7,6 +7,7 @@ const deployment: NodeJS.ProcessEnv = {
   LANQI_OSS_ACCESS_KEY_ID: 'LTAIrealkeyid',
   LANQI_OSS_ACCESS_KEY_SECRET: 'a-real-secret-of-thirty-chars0',
   LANQI_SMS_CODE_KEY: 'another-real-secret-of-32-chars0',
+  LANQI_STAFF_TOTP_KEY: 'a-third-real-secret-of-some-length',
   LANQI_PAY_WXPAY: 'wechat',
   LANQI_PAY_ALIPAY: 'alipay',
   LANQI_PAY_NOTIFY_BASE: 'https://api.lanqi.example',
@@ -36,6 +37,7 @@ describe('starting outside demo mode', () => {
 
   it.each([
     [{ LANQI_SMS_CODE_KEY: '' }, 'LANQI_SMS_CODE_KEY is not set'],
+    [{ LANQI_STAFF_TOTP_KEY: demoSecrets.staffTotpKey }, 'LANQI_STAFF_TOTP_KEY is still the demo default'],
     [
       { LANQI_OSS_ACCESS_KEY_SECRET: demoSecrets.ossAccessKeySecret },
       'LANQI_OSS_ACCESS_KEY_SECRET is still the demo default',

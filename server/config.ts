@@ -13,6 +13,8 @@ export interface Secrets {
   sandboxSigningKey: string
   /** Key of the keyed hash under which sign-in codes are kept. */
   smsCodeKey: string
+  /** Key under which the staff's authenticator secrets are kept (AES-256-GCM). */
+  staffTotpKey: string
 }
 
 export const demoSecrets: Secrets = {
@@ -20,6 +22,7 @@ export const demoSecrets: Secrets = {
   ossAccessKeySecret: 'lanqi-demo-oss-secret-change-me',
   sandboxSigningKey: 'lanqi-demo-sandbox-key-change-me',
   smsCodeKey: 'lanqi-demo-sms-code-key-change-me',
+  staffTotpKey: 'lanqi-demo-staff-totp-key-change-me',
 }
 
 export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Secrets> = {}): Secrets {
@@ -28,6 +31,7 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
     ossAccessKeySecret: env.LANQI_OSS_ACCESS_KEY_SECRET || demoSecrets.ossAccessKeySecret,
     sandboxSigningKey: env.LANQI_SANDBOX_SIGNING_KEY || demoSecrets.sandboxSigningKey,
     smsCodeKey: env.LANQI_SMS_CODE_KEY || demoSecrets.smsCodeKey,
+    staffTotpKey: env.LANQI_STAFF_TOTP_KEY || demoSecrets.staffTotpKey,
     ...overrides,
   }
 }
@@ -122,6 +126,11 @@ export interface Settings {
   timeouts: Timeouts
   /** Order event streams open at once for one customer, and on one instance. */
   streams: { perCustomer: number; perInstance: number }
+  /**
+   * The console's origin (`https://admin.example.com`), which passkeys are bound to; empty:
+   * no passkeys, but in demo mode, where the console is served by this backend.
+   */
+  consoleOrigin: string
   pay: PaySettings
   sms: SmsSettings
 }
@@ -193,6 +202,7 @@ export function loadSettings(
       perCustomer: wholeNumber(env, 'LANQI_STREAMS_PER_CUSTOMER', defaultSettings.streams.perCustomer),
       perInstance: wholeNumber(env, 'LANQI_STREAMS_PER_INSTANCE', defaultSettings.streams.perInstance),
     },
+    consoleOrigin: e('LANQI_CONSOLE_ORIGIN').replace(/\/+$/, ''),
     pay: {
       wxpay: pick(e('LANQI_PAY_WXPAY'), ['sandbox', 'wechat'] as const, 'sandbox'),
       alipay: pick(e('LANQI_PAY_ALIPAY'), ['sandbox', 'alipay'] as const, 'sandbox'),
@@ -232,6 +242,7 @@ const SECRET_SETTINGS: [keyof Secrets, string][] = [
   ['ossAccessKeyId', 'LANQI_OSS_ACCESS_KEY_ID'],
   ['ossAccessKeySecret', 'LANQI_OSS_ACCESS_KEY_SECRET'],
   ['smsCodeKey', 'LANQI_SMS_CODE_KEY'],
+  ['staffTotpKey', 'LANQI_STAFF_TOTP_KEY'],
 ]
 
 /**

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { prepareDatabase, startServer } from './start'
 import { DEMO_PHONE } from './db/seed'
+import { DEMO_OWNER } from './domain/staff'
 import { productionProblems } from './config'
 import { onShutdown, runPrimary, workerCount } from './cluster'
 
@@ -28,6 +29,10 @@ function greet(url: string): void {
     )
     console.log(
       `Sign in with the demo phone ${DEMO_PHONE}: ask for a code on the sign-in page; it is printed here.`,
+    )
+    console.log(
+      `The console (/admin/): account ${DEMO_OWNER.username}, password ${DEMO_OWNER.password}, ` +
+        `authenticator secret ${DEMO_OWNER.totpSecret} (TOTP, 6 digits, 30 s; add it to an authenticator app).`,
     )
   }
 }

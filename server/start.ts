@@ -3,6 +3,7 @@ import { openStore, type Store } from './db/index'
 import { attachReadPool, startReadPool, type ReadPool } from './db/readPool'
 import { seedIfEmpty } from './db/seed'
 import { buildApp } from './app'
+import { ensureDemoOwner } from './domain/staff'
 import type { SmsSender } from './sms'
 import type { Log } from './context'
 import type { Settings } from './config'
@@ -97,6 +98,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...(opts.sms ? { sms: opts.sms } : {}),
     ...(opts.log ? { log: opts.log } : {}),
   })
+  // the demo's console account; a deployment has none until its owner is made by hand
+  if (app.ctx.demo) await ensureDemoOwner(store.db, app.ctx.secrets.staffTotpKey, app.ctx.now())
   const port = opts.port ?? Number(process.env.PORT || 8080)
   const host = opts.host ?? (process.env.HOST || '127.0.0.1')
   await app.listen({ port, host })

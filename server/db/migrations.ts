@@ -1026,6 +1026,113 @@ const audiences: Migration = {
   ],
 }
 
+/**
+ * The staff's sign-in in two steps, the console's permissions and its audit log. Tables other
+ * steps may also bring (`settings`, `rate_counters`) are made only when missing.
+ *
+ * The audit log is append-only: each row carries the hash of the one before, and triggers on
+ * both engines refuse to change or remove a row, so a change made around them breaks the chain.
+ */
+const staffAudit: Migration = {
+  name: '016_staff_audit',
+  up: (k) => [
+    // a fresh code confirmed on this sign-in lets the high-risk calls through until then
+    k.db.schema.alterTable('staff_sessions').addColumn('step_up_until', k.int, num(0)),
+    k
+      .table('staff_recovery_codes')
+      .ifNotExists()
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('code_hash', 'text', notNull)
+      .addColumn('used_at', k.int),
+    index(k, 'staff_recovery_codes_staff', 'staff_recovery_codes', ['staff_id']).ifNotExists(),
+    // the one-time set-up link; the password and the secret wait here until a code confirms them
+    plain(k, 'staff_invites')
+      .ifNotExists()
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('password_hash', 'text', text(''))
+      .addColumn('totp_secret_enc', 'text', text(''))
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn('used_at', k.int),
+    index(k, 'staff_invites_staff', 'staff_invites', ['staff_id']).ifNotExists(),
+    // between the password and the code: 'totp' asks for the code, 'bind' binds a new secret
+    plain(k, 'staff_tickets')
+      .ifNotExists()
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('kind', 'text', check("kind IN ('totp', 'bind')"))
+      .addColumn('totp_secret_enc', 'text', text(''))
+      // the passkey challenge this sign-in was given, when it asked for one
+      .addColumn('challenge', 'text', text(''))
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn('used_at', k.int),
+    // passkeys (WebAuthn) as the second step beside the authenticator's code
+    k
+      .table('staff_passkeys')
+      .ifNotExists()
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+      .addColumn('public_key', 'text', notNull)
+      .addColumn('counter', k.int, num(0))
+      .addColumn('transports', 'text', text(''))
+      .addColumn('name', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_used_at', k.int),
+    index(k, 'staff_passkeys_staff', 'staff_passkeys', ['staff_id']).ifNotExists(),
+    // the challenge of a passkey being added on this sign-in
+    k.db.schema.alterTable('staff_sessions').addColumn('passkey_challenge', 'text', text('')),
+    k
+      .table('audit_log')
+      .ifNotExists()
+      .addColumn('at', k.int, notNull)
+      // null: the system, or a sign-in attempt on an unknown account
+      .addColumn('staff_id', k.int)
+      .addColumn('role', 'text', text(''))
+      .addColumn('action', 'text', notNull)
+      .addColumn('subject_type', 'text', text(''))
+      .addColumn('subject_id', 'text', text(''))
+      .addColumn('reason', 'text', text(''))
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .addColumn('ip', 'text', text(''))
+      .addColumn('ua', 'text', text(''))
+      .addColumn('prev_hash', 'text', notNull)
+      .addColumn('hash', 'text', notNull),
+    index(k, 'audit_log_subject', 'audit_log', ['subject_type', 'subject_id', 'id']).ifNotExists(),
+    index(k, 'audit_log_staff', 'audit_log', ['staff_id', 'id']).ifNotExists(),
+    ...(k.pg
+      ? [
+          `CREATE OR REPLACE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'audit_log is append-only';
+END
+$$`,
+          'DROP TRIGGER IF EXISTS audit_log_append_only ON audit_log',
+          'CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()',
+        ]
+      : [
+          `CREATE TRIGGER IF NOT EXISTS audit_log_no_update BEFORE UPDATE ON audit_log BEGIN
+  SELECT RAISE(ABORT, 'audit_log is append-only');
+END`,
+          `CREATE TRIGGER IF NOT EXISTS audit_log_no_delete BEFORE DELETE ON audit_log BEGIN
+  SELECT RAISE(ABORT, 'audit_log is append-only');
+END`,
+        ]),
+    plain(k, 'rate_counters')
+      .ifNotExists()
+      .addColumn('key', 'text', notNull)
+      .addColumn('window_start', k.int, notNull)
+      .addColumn('n', k.int, num(0))
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start']),
+    plain(k, 'settings')
+      .ifNotExists()
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value_json', 'text', notNull)
+      .addColumn('updated_by', k.int)
+      .addColumn('updated_at', k.int, notNull),
+  ],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -1040,6 +1147,7 @@ export const MIGRATIONS: readonly Migration[] = [
   orderLifecycle,
   jobsEveryMode,
   audiences,
+  staffAudit,
 ]
 
 /** The statements of one step on one engine, in order. */

@@ -75,6 +75,81 @@ export interface StaffSessionsTable {
   expires_at: number
   ip: Generated<string>
   ua: Generated<string>
+  /** until when the high-risk calls pass without a fresh code */
+  step_up_until: Generated<number>
+  passkey_challenge: Generated<string>
+}
+
+/** A passkey (WebAuthn credential) a member signs in with instead of the code. */
+export interface StaffPasskeysTable {
+  id: Generated<number>
+  staff_id: number
+  /** base64url, as the browser names it */
+  credential_id: string
+  /** the COSE public key, base64url */
+  public_key: string
+  counter: Generated<number>
+  /** comma-separated */
+  transports: Generated<string>
+  name: Generated<string>
+  created_at: number
+  last_used_at: number | null
+}
+
+/** One of a member of staff's eight one-time codes for a lost authenticator; only its hash. */
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>
+  staff_id: number
+  code_hash: string
+  used_at: number | null
+}
+
+/** The set-up link (24 h, once); the password and the secret wait here for the first code. */
+export interface StaffInvitesTable {
+  token_hash: string
+  staff_id: number
+  password_hash: Generated<string>
+  totp_secret_enc: Generated<string>
+  expires_at: number
+  used_at: number | null
+}
+
+/** Between the password and the code of a sign-in (5 minutes). */
+export interface StaffTicketsTable {
+  token_hash: string
+  staff_id: number
+  /** 'totp': the code of the bound authenticator; 'bind': a new one is bound first */
+  kind: 'totp' | 'bind'
+  totp_secret_enc: Generated<string>
+  challenge: Generated<string>
+  expires_at: number
+  used_at: number | null
+}
+
+/** Every staff action and sensitive read; append-only, each row chained to the one before. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  staff_id: number | null
+  /** the role at the time, so a later change of role leaves the history as it was */
+  role: Generated<string>
+  action: string
+  subject_type: Generated<string>
+  subject_id: Generated<string>
+  reason: Generated<string>
+  before_json: string | null
+  after_json: string | null
+  ip: Generated<string>
+  ua: Generated<string>
+  prev_hash: string
+  hash: string
+}
+
+/** Fixed-window counters every instance shares. */
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  n: Generated<number>
 }
 
 export interface SmsCodesTable {
@@ -533,6 +608,12 @@ export interface Database {
   tech_sessions: TechSessionsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
+  staff_recovery_codes: StaffRecoveryCodesTable
+  staff_invites: StaffInvitesTable
+  staff_tickets: StaffTicketsTable
+  staff_passkeys: StaffPasskeysTable
+  audit_log: AuditLogTable
+  rate_counters: RateCountersTable
   sms_codes: SmsCodesTable
   stores: StoresTable
   store_images: StoreImagesTable

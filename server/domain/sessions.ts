@@ -40,6 +40,10 @@ export interface Staff {
   username: string
   display_name: string
   role: StaffRole
+  /** the hash of the session's token, which the step-up is kept on */
+  session: string
+  /** until when the high-risk calls pass without a fresh code */
+  step_up_until: number
 }
 
 export async function createTechSession(
@@ -126,7 +130,7 @@ export async function staffByToken(ctx: ServerContext, token: unknown): Promise<
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as m', 'm.id', 's.staff_id')
-    .select(['m.id', 'm.username', 'm.display_name', 'm.role', 's.last_seen_at'])
+    .select(['m.id', 'm.username', 'm.display_name', 'm.role', 's.last_seen_at', 's.step_up_until'])
     .where('s.token_hash', '=', hash)
     .where('s.expires_at', '>', now)
     .where('s.last_seen_at', '>', now - STAFF_IDLE_MS)
@@ -140,7 +144,14 @@ export async function staffByToken(ctx: ServerContext, token: unknown): Promise<
       .where('token_hash', '=', hash)
       .execute()
   }
-  return { id: row.id, username: row.username, display_name: row.display_name, role: row.role }
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    role: row.role,
+    session: hash,
+    step_up_until: Number(row.step_up_until),
+  }
 }
 
 export async function endStaffSession(ctx: ServerContext, token: unknown): Promise<void> {

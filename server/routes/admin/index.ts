@@ -2,70 +2,64 @@
  * The console's API, `/api/admin`. One hook signs the member of staff in from the HttpOnly
  * cookie `lq_staff` (the cookie's path keeps browsers from sending it anywhere else), and
  * writes must also carry `X-Lanqi-Staff: 1`, which a form or a picture on another site cannot
- * send. Calls open to everyone (the sign-in itself) say so with `config: { open: true }`.
+ * send, and, when the console's origin is set, a browser's write must come from its pages.
+ * Calls open to everyone (the sign-in itself) say so with `config: { open: true }`.
+ *
+ * Every other route names the permission it needs (`config: { can: 'refund.decide' }`), or
+ * says it is any member's own (`config: { self: true }`); the hook refuses a role without it,
+ * and a route naming neither stops the server at start. `stepUp: true` asks for a fresh code.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { endStaffSession, STAFF_SESSION_MAX_MS, staffByToken, type Staff } from '../../domain/sessions'
-import { forbidden, ok, unauthorized } from '../../http'
+import type { FastifyInstance } from 'fastify'
+import { staffByToken, type Staff } from '../../domain/sessions'
+import { isPermission, roleMay, type Permission } from '../../domain/permissions'
+import { forbidden, unauthorized } from '../../http'
+import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
+import { authRoutes } from './auth'
+import { staffRoutes } from './staff'
+
+export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member of staff on `/api/admin` routes (set by its hook); null elsewhere. */
     staff: Staff | null
   }
-}
-
-export const STAFF_COOKIE = 'lq_staff'
-const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-
-/** One cookie's value from the request's Cookie header. */
-export function cookieOf(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie
-  if (!header) return undefined
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  interface FastifyContextConfig {
+    /** The console permission the route needs. */
+    can?: Permission
+    /** The route is every signed-in member's own (their record, their audit rows). */
+    self?: boolean
+    /** The route needs a fresh code: within 5 minutes of one, or `totp` in the request. */
+    stepUp?: boolean
   }
-  return undefined
 }
 
-/** Sets the sign-in cookie: script never reads it, and only the console's API gets it. */
-export function setStaffCookie(reply: FastifyReply, token: string): void {
-  const seconds = Math.floor(STAFF_SESSION_MAX_MS / 1000)
-  void reply.header(
-    'set-cookie',
-    `${STAFF_COOKIE}=${token}; Path=/api/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=${seconds}`,
-  )
-}
-
-export function clearStaffCookie(reply: FastifyReply): void {
-  void reply.header(
-    'set-cookie',
-    `${STAFF_COOKIE}=; Path=/api/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=0`,
-  )
-}
-
-/** The member of staff the audience's hook signed in. */
-export function staffOf(req: FastifyRequest): Staff {
-  return req.staff ?? unauthorized()
-}
+export const NOT_ALLOWED_MSG = '您没有此操作权限'
+const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('staff', null)
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as { open?: boolean; self?: boolean; can?: unknown }
+    if (config.open || config.self || isPermission(config.can)) return
+    throw new Error(`${route.url}: a console route names its permission (can), or self, or open`)
+  })
   app.addHook('preValidation', async (req) => {
-    if (WRITE.has(req.method) && req.headers['x-lanqi-staff'] !== '1') forbidden()
-    if (req.routeOptions.config.open) return
-    req.staff = (await staffByToken(app.ctx, cookieOf(req, STAFF_COOKIE))) ?? unauthorized()
+    if (WRITE.has(req.method)) {
+      if (req.headers['x-lanqi-staff'] !== '1') forbidden()
+      // a browser names the page a write comes from: only the console's own may write
+      const origin = req.headers.origin
+      const own = app.ctx.settings.consoleOrigin
+      if (own && origin !== undefined && origin !== own) forbidden()
+    }
+    const config = req.routeOptions.config
+    if (config.open) return
+    const staff = (await staffByToken(app.ctx, cookieOf(req, STAFF_COOKIE))) ?? unauthorized()
+    req.staff = staff
+    if (config.can && !roleMay(staff.role, config.can)) forbidden(NOT_ALLOWED_MSG)
+    if (config.stepUp) await requireStepUp(req, staff)
   })
 
-  app.get('/auth/me', async (req) => {
-    const staff = staffOf(req)
-    return ok({ id: staff.id, username: staff.username, display_name: staff.display_name, role: staff.role })
-  })
-
-  app.post('/auth/logout', { config: { open: true } }, async (req, reply) => {
-    await endStaffSession(app.ctx, cookieOf(req, STAFF_COOKIE))
-    clearStaffCookie(reply)
-    return ok(null)
-  })
+  await app.register(authRoutes)
+  await app.register(staffRoutes)
 }
