@@ -5,12 +5,13 @@
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { topPage } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
   AT_DEFAULT_POSITION,
   bookFromDetail,
+  freeTheTechnicians,
   nearbyTechnicians,
   openTechnicianDetail,
   signInThroughUi,
@@ -20,6 +21,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 const { stack, db, page, opened } = withStackAndBrowser({ browser: AT_DEFAULT_POSITION })
 beforeAll(() => signInThroughUi(page, stack))
+beforeEach(() => freeTheTechnicians(db))
 
 const inTop = (testId: string) => topPage(page).getByTestId(testId)
 

@@ -7,13 +7,14 @@
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { topPage } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
   AT_DEFAULT_POSITION,
   DEMO_PHONE,
+  freeTheTechnicians,
   nearbyTechnicians,
   openTechnicianDetail,
   queryOf,
@@ -45,7 +46,7 @@ interface Finding {
   targets: string[]
 }
 
-const { stack, page } = withStackAndBrowser({ demo: true, browser: AT_DEFAULT_POSITION })
+const { stack, db, page } = withStackAndBrowser({ demo: true, browser: AT_DEFAULT_POSITION })
 const query = queryOf(stack)
 
 beforeAll(async () => {
@@ -53,6 +54,7 @@ beforeAll(async () => {
     route.fulfill({ path: AXE_PATH, contentType: 'text/javascript' }),
   )
 })
+beforeEach(() => freeTheTechnicians(db))
 
 /** What axe finds on the screen as it stands. */
 async function audit(): Promise<Finding[]> {

@@ -4,13 +4,14 @@
  * time, the order, a balance payment, the success page and the order list; and
  * a WeChat payment confirmed (and once abandoned) in the payment sandbox.
  */
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { topPage, waitForToast } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
   AT_DEFAULT_POSITION,
-  bookFromDetail,
   DEMO_PHONE as PHONE,
+  bookFromDetail,
+  freeTheTechnicians,
   nearbyTechnicians,
   openFromHomeCard,
   openTechnicianDetail,
@@ -31,6 +32,7 @@ interface OrderRow {
 const { stack, db, page } = withStackAndBrowser({ demo: true, browser: AT_DEFAULT_POSITION })
 // One sign-in for the whole file: the sign-in code may not be asked for again at once.
 beforeAll(() => signInThroughUi(page, stack))
+beforeEach(() => freeTheTechnicians(db))
 
 const top = () => topPage(page)
 const inTop = (testId: string) => top().getByTestId(testId)

@@ -4,13 +4,14 @@
  * the customer's coupons with the applied one ticked and the others greyed with the
  * reason; a choice, "不使用优惠券" and a coupon spent meanwhile each re-price the order.
  */
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { topPage, waitForToast } from './support/browser'
 import { withStackAndBrowser } from './support/setup'
 import {
   AT_DEFAULT_POSITION,
-  bookFromDetail,
   DEMO_PHONE,
+  bookFromDetail,
+  freeTheTechnicians,
   nearbyTechnicians,
   openTechnicianDetail,
   signInThroughUi,
@@ -18,6 +19,7 @@ import {
 
 const { stack, db, page } = withStackAndBrowser({ demo: true, browser: AT_DEFAULT_POSITION })
 beforeAll(() => signInThroughUi(page, stack))
+beforeEach(() => freeTheTechnicians(db))
 
 const top = () => topPage(page)
 const inTop = (testId: string) => top().getByTestId(testId)

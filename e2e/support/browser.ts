@@ -61,6 +61,9 @@ export interface OpenedBrowser {
   close(): Promise<void>
 }
 
+/** The live order stream's address, with whatever query it carries. */
+const LIVE_ORDERS = /\/api\/order\/events(\?|$)/
+
 export async function openBrowser(
   origin: string,
   contextOptions: BrowserContextOptions = {},
@@ -85,7 +88,7 @@ export async function openBrowser(
   // The live order stream stays open while the app is on the screen, so a wait for an idle
   // network would never end. Refused here, the app loads its pages when shown, as without
   // it; the tests of the stream let it through (`allowLiveOrders`).
-  await context.route('**/api/order/events', (route) =>
+  await context.route(LIVE_ORDERS, (route) =>
     route.fulfill({
       status: 404,
       contentType: 'application/json',
@@ -115,7 +118,7 @@ export async function openBrowser(
 
 /** Lets the app's live order stream through to the backend (see `openBrowser`). */
 export async function allowLiveOrders(opened: OpenedBrowser): Promise<void> {
-  await opened.context.unroute('**/api/order/events')
+  await opened.context.unroute(LIVE_ORDERS)
 }
 
 /** The texts of the toasts on screen now. */

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { SqliteDb } from '../../server/db/index'
 import type { Stack } from './stack'
 import { topPage, waitForToast } from './browser'
 
@@ -130,4 +131,13 @@ export async function bookFromDetail(page: Page, count: number, priced = true): 
   await inTop(page, 'select-project-book').click()
   await page.waitForURL(/\/pages\/payment\/index/)
   if (priced) await expect.poll(() => inTop(page, 'confirm-submit').isEnabled()).toBe(true)
+}
+
+/**
+ * Ends every open order of the test's database. A technician takes one booking at a time, and
+ * the tests book the first free time of the same technicians again and again; each starts with
+ * them free.
+ */
+export function freeTheTechnicians(db: SqliteDb): void {
+  db.prepare('UPDATE orders SET status = 0 WHERE status IN (1, 2, 7, 8, 3)').run()
 }
