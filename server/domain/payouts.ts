@@ -123,15 +123,17 @@ async function ask(db: Db, payments: Payments, part: PartRow): Promise<Answer> {
     .executeTakeFirst()
   const provider: PaymentProvider | undefined = trade ? payments.forTrade(trade.trade_no) : undefined
   if (!trade || !provider?.refund) return { state: 'failed', error: '该支付方式不支持原路退回' }
+  const ref = { trade_no: trade.trade_no, amount_fen: trade.amount_fen, method: trade.provider }
   try {
     if (part.asked_at !== null && provider.queryRefund) {
-      const known = await provider.queryRefund(part.refund_no)
+      const known = await provider.queryRefund(part.refund_no, ref)
       if (known) return known
     }
-    return await provider.refund(
-      { trade_no: trade.trade_no, amount_fen: trade.amount_fen, method: trade.provider },
-      { refund_no: part.refund_no, amount_fen: part.amount_fen, reason: REFUND_REASON },
-    )
+    return await provider.refund(ref, {
+      refund_no: part.refund_no,
+      amount_fen: part.amount_fen,
+      reason: REFUND_REASON,
+    })
   } catch (e) {
     return { state: 'failed', error: e instanceof ProviderError ? e.message : 'provider call failed' }
   }

@@ -5,6 +5,7 @@
  * statement group, and a bucket never goes below zero: each debit is a conditional update.
  * The wallet row is locked first (PostgreSQL), so the moves of one technician take turns.
  */
+import { sql } from 'kysely'
 import { forUpdate, type Db } from '../db/index'
 import type { TechBucket, TechLedgerKind } from '../db/schema'
 import { fail, yuan } from '../http'
@@ -288,7 +289,7 @@ export async function requestWithdrawal(
   const made = await db
     .insertInto('technician_withdrawals')
     .values({ technician_id: technicianId, amount_fen: amountFen, created_at: at, ...bank })
-    .onConflict((oc) => oc.column('technician_id').where('status', '=', 1).doNothing())
+    .onConflict((oc) => oc.column('technician_id').where(sql.ref('status'), '=', sql.lit(1)).doNothing())
     .returning('id')
     .executeTakeFirst()
   if (!made) fail('您有一笔提现正在审核中')

@@ -86,8 +86,11 @@ export interface PaymentProvider {
     trade: TradeRef,
     refund: { refund_no: string; amount_fen: number; reason: string },
   ): Promise<RefundAnswer>
-  /** How a refund asked for stands; undefined when the provider has no refund of that number. */
-  queryRefund?(refundNo: string): Promise<RefundAnswer | undefined>
+  /**
+   * How a refund asked for stands; undefined when the provider has no refund of that number.
+   * Some providers find a refund only with its trade.
+   */
+  queryRefund?(refundNo: string, trade?: TradeRef): Promise<RefundAnswer | undefined>
   /** The answer the provider expects once the notification has been dealt with. */
   reply?(accepted: boolean): NotifyReply
 }
