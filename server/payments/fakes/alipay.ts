@@ -73,6 +73,8 @@ export interface AlipayFake extends FakeServer {
     query?: Fault | undefined
     close?: Fault | undefined
     refund?: Fault | undefined
+    /** the refund is made, and then its answer is lost this way */
+    refundAnswer?: Fault | undefined
     refundQuery?: Fault | undefined
   }
 }
@@ -288,6 +290,7 @@ export async function startAlipayFake(opts: { now?: () => number } = {}): Promis
           amount_fen: fenOf(amount),
           done: !state.refundsProcessing,
         })
+        if (faults.refundAnswer) return sendFault(res, faults.refundAnswer)
         return answer(state.refundsProcessing ? 'N' : 'Y')
       }
       if (f.method === 'alipay.trade.fastpay.refund.query') {

@@ -68,6 +68,8 @@ export interface WechatFake extends FakeServer {
     query?: Fault | undefined
     close?: Fault | undefined
     refund?: Fault | undefined
+    /** the refund is made, and then its answer is lost this way */
+    refundAnswer?: Fault | undefined
     refundQuery?: Fault | undefined
   }
 }
@@ -324,6 +326,7 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
         status: state.refundsProcessing ? 'PROCESSING' : 'SUCCESS',
       }
       refunds.set(r.refund_no, r)
+      if (faults.refundAnswer) return sendFault(res, faults.refundAnswer, signed)
       return answer(res, 200, refundView(r))
     }
     const rq = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(url.pathname)
