@@ -9,7 +9,13 @@ import { moveOrder } from './orderFlow'
 import { refundOrderPart } from './orderRefund'
 import { decideRefund } from './refunds'
 import { saveSetting } from './settings'
-import { markWithdrawalPaid, requestWithdrawal, unfreezeWithdrawal, walletOf } from './techWallet'
+import {
+  cancellationFee,
+  markWithdrawalPaid,
+  requestWithdrawal,
+  unfreezeWithdrawal,
+  walletOf,
+} from './techWallet'
 
 let w: World
 beforeEach(async () => {
@@ -415,5 +421,20 @@ describe('the technician’s income', () => {
       debt_fen: 0,
     })
     await expectLedgersBalance(w.db)
+  })
+})
+
+describe('a cancellation fee', () => {
+  it.each([
+    // after 出发 the travel fee is the technician's; after 到达 also their share of 20% of the project
+    { stage: 'departed' as const, kept: 2000, tech: 2000 },
+    { stage: 'arrived' as const, kept: 2000 + 2360, tech: 2000 + 2360 - 708 },
+  ])('$stage: $kept fen kept, $tech fen of it the technician’s', ({ stage, kept, tech }) => {
+    expect(cancellationFee({ service_fen: 11800, road_fen: 2000, commission_bp: 3000 }, stage, 2000)).toEqual(
+      {
+        kept,
+        tech,
+      },
+    )
   })
 })
