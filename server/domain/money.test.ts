@@ -414,12 +414,14 @@ describe('the technician’s income', () => {
     ).rejects.toMatchObject({
       message: '该提现已处理',
     })
-    expect(await walletOf(w.db, o.tech)).toEqual({
-      pending_fen: 0,
-      available_fen: 10260,
-      frozen_fen: 0,
-      debt_fen: 0,
-    })
+    const all = { pending_fen: 0, available_fen: 10260, frozen_fen: 0, debt_fen: 0 }
+    expect(await walletOf(w.db, o.tech)).toEqual(all)
+    // a transfer that bounced after it was marked paid comes back too
+    const again = await ask(6000)
+    await transact(w.db, (tx) => markWithdrawalPaid(tx, again, STAFF.id, 'BANK-REF-2', w.now()))
+    expect(await walletOf(w.db, o.tech)).toEqual({ ...all, available_fen: 4260 })
+    await transact(w.db, (tx) => unfreezeWithdrawal(tx, again, 'failed', STAFF.id, '账户已销户', w.now()))
+    expect(await walletOf(w.db, o.tech)).toEqual(all)
     await expectLedgersBalance(w.db)
   })
 })

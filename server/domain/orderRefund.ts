@@ -120,7 +120,9 @@ export async function refundOrderPart(
     .where('id', '=', order.id)
     .where((eb) => eb(eb('refunded_fen', '+', amount), '<=', eb.ref('paid_fen')))
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) fail(OVER_REFUND)
+  // the order was read under its lock, so this is a fault, never a refusal: it undoes everything
+  if (Number(r.numUpdatedRows) !== 1)
+    throw new Error(`order ${order.id} would be refunded beyond its payment`)
   await credit(tx, order.user_id, 'refund', split.provider + split.refund, '订单退款', order.order_no, req.at)
   await credit(tx, order.user_id, 'money', split.money, '订单退款', order.order_no, req.at)
   return split

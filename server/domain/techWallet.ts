@@ -344,7 +344,8 @@ export async function unfreezeWithdrawal(
   const refs = { withdrawalId, staffId, remark: reason }
   // a failed transfer's money had already left the frozen bucket
   if (from === 1) await mustMove(db, w.technician_id, 'frozen', 2, w.amount_fen, 'unfreeze', refs, at)
-  await earn(db, w.technician_id, 'available', w.amount_fen, 'unfreeze', refs, at)
+  // back to available as the technician is told, even while a debt stands (the next income pays that)
+  await mustMove(db, w.technician_id, 'available', 1, w.amount_fen, 'unfreeze', refs, at)
 }
 
 /** The technician's wallet as it stands (zeros for one never moved). */
