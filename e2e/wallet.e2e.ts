@@ -200,7 +200,10 @@ describe('the wallet in the browser', () => {
     expect(account().refund).toBe(0)
     expect(path()).toBe('/pages/my/refundMoney')
 
-    // Two seconds later the list shows the withdrawal of this month.
-    await expect.poll(cardTitles, { timeout: 6000 }).toContain('退款提现(原路退回)')
+    // Two seconds later the list shows the withdrawal of this month and how far its payout got
+    // (the demo's refund balance has no provider payment behind it, so a person pays it back).
+    await expect
+      .poll(async () => (await cardTitles()).find((t) => t.startsWith('退款提现')), { timeout: 6000 })
+      .toMatch(/^退款提现\(原路退回·(处理中|需人工处理)\)$/)
   })
 })

@@ -133,10 +133,12 @@ export async function refundRecords(db: Db, rows: RefundRow[]) {
   const byId = new Map((await orderRecords(db, orders)).map((o) => [o.id, o]))
   return rows.map((r) => {
     const o = byId.get(r.order_id)
+    // a request refused by staff reads as ended, with the reason: the app then shows no amount
+    const refused = r.status === 4
     return {
       id: r.id,
-      status: r.status,
-      ch_status: REFUND_STATUS_LABEL[r.status] ?? '',
+      status: refused ? 3 : r.status,
+      ch_status: refused ? `售后未通过：${r.decision_note}` : (REFUND_STATUS_LABEL[r.status] ?? ''),
       money: yuan(r.money_fen),
       reason: r.reason,
       create_time: formatTime(r.created_at),

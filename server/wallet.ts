@@ -30,7 +30,7 @@ export async function credit(
   await record(db, userId, account, 1, amountFen, source, remark, now)
 }
 
-/** Takes from a balance and records it; refuses when the balance is short. */
+/** Takes from a balance and records it; refuses when the balance is short. Answers the record's id. */
 export async function debit(
   db: Db,
   userId: number,
@@ -39,8 +39,8 @@ export async function debit(
   source: string,
   remark: string,
   now: number,
-): Promise<void> {
-  if (amountFen <= 0) return
+): Promise<number | undefined> {
+  if (amountFen <= 0) return undefined
   const column = COLUMN[account]
   const r = await db
     .updateTable('users')
@@ -49,7 +49,7 @@ export async function debit(
     .where(column, '>=', amountFen)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail('余额不足')
-  await record(db, userId, account, 2, amountFen, source, remark, now)
+  return record(db, userId, account, 2, amountFen, source, remark, now)
 }
 
 async function record(
@@ -61,11 +61,13 @@ async function record(
   source: string,
   remark: string,
   now: number,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const made = await db
     .insertInto('wallet_records')
     .values({ user_id: userId, account, type, amount_fen: amountFen, source, remark, created_at: now })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
 /** An order number: a letter prefix, the China-time second and six random digits. */

@@ -59,6 +59,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '011_order_lifecycle',
       '012_jobs_every_mode',
       '013_audiences',
+      '014_money',
       '016_staff_audit',
     ])
     db.close()
@@ -203,6 +204,7 @@ describe.skipIf(onPostgres)(
         '011_order_lifecycle',
         '012_jobs_every_mode',
         '013_audiences',
+        '014_money',
         '016_staff_audit',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again

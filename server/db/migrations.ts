@@ -1027,6 +1027,141 @@ const audiences: Migration = {
 }
 
 /**
+ * Money back the way it came: how each refund was split between the two balances and what the
+ * technician bore, the staff's refusal, what each provider trade has given back, the
+ * customer's payouts of the refund balance and their provider refunds, and the technician's
+ * money in four buckets with the ledger of every movement and the withdrawals.
+ */
+const money: Migration = {
+  name: '014_money',
+  up: (k) => [
+    ...addColumns(k, 'refund_orders', [
+      ['decided_by', 'int'],
+      ['decision_note', 'text', text('')],
+      ['to_money_fen', 'int', num(0)],
+      ['to_refund_fen', 'int', num(0)],
+      ['tech_borne_fen', 'int', num(0)],
+    ]),
+    // status 4: refused by staff
+    ...(k.pg
+      ? [
+          'ALTER TABLE refund_orders DROP CONSTRAINT refund_orders_status_check',
+          'ALTER TABLE refund_orders ADD CONSTRAINT refund_orders_status_check CHECK (status IN (1, 2, 3, 4))',
+        ]
+      : [
+          // SQLite changes a check only by building the table again
+          `CREATE TABLE refund_orders_new (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3, 4)),
+  money_fen INTEGER NOT NULL CHECK (money_fen >= 0),
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER,
+  deleted_at INTEGER,
+  kind TEXT NOT NULL DEFAULT 'after_sales',
+  decided_by INTEGER,
+  decision_note TEXT NOT NULL DEFAULT '',
+  to_money_fen INTEGER NOT NULL DEFAULT 0,
+  to_refund_fen INTEGER NOT NULL DEFAULT 0,
+  tech_borne_fen INTEGER NOT NULL DEFAULT 0
+)`,
+          `INSERT INTO refund_orders_new (id, user_id, order_id, status, money_fen, reason, created_at, decided_at,
+  deleted_at, kind, decided_by, decision_note, to_money_fen, to_refund_fen, tech_borne_fen)
+SELECT id, user_id, order_id, status, money_fen, reason, created_at, decided_at,
+  deleted_at, kind, decided_by, decision_note, to_money_fen, to_refund_fen, tech_borne_fen FROM refund_orders`,
+          'DROP TABLE refund_orders',
+          'ALTER TABLE refund_orders_new RENAME TO refund_orders',
+          'CREATE INDEX refund_orders_user ON refund_orders (user_id, id DESC)',
+          'CREATE INDEX refund_orders_status ON refund_orders (status, created_at)',
+          'CREATE UNIQUE INDEX refund_orders_one_open ON refund_orders (order_id) WHERE status = 1',
+        ]),
+    // every refund made so far went to the refund balance
+    'UPDATE refund_orders SET to_refund_fen = money_fen WHERE status = 2',
+    ...addColumns(k, 'payment_trades', [['refunded_fen', 'int', num(0)]]),
+
+    // a customer's 提现 of the refund balance: 1 处理中, 2 已退回, 3 需人工处理, 4 已人工退回
+    k
+      .table('customer_payouts')
+      .addColumn('user_id', k.int, nnRef('users.id'))
+      .addColumn('amount_fen', k.int, check('amount_fen > 0'))
+      .addColumn('status', k.int, (c) => num(1)(c).check(sql`status IN (1, 2, 3, 4)`))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('done_at', k.int)
+      .addColumn('decided_by', k.int)
+      .addColumn('note', 'text', text('')),
+    index(k, 'customer_payouts_status', 'customer_payouts', ['status', 'id']),
+    index(k, 'customer_payouts_user', 'customer_payouts', ['user_id', 'id']),
+    // the provider refunds that carry a payout back; trade_no 'manual' for what no trade covers
+    k
+      .table('customer_payout_parts')
+      .addColumn('payout_id', k.int, nnRef('customer_payouts.id', 'cascade'))
+      .addColumn('trade_no', 'text', notNull)
+      .addColumn('amount_fen', k.int, check('amount_fen > 0'))
+      .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+      .addColumn('status', 'text', (c) =>
+        c.notNull().defaultTo('pending').check(sql.raw("status IN ('pending', 'done', 'failed')")),
+      )
+      .addColumn('tries', k.int, num(0))
+      .addColumn('asked_at', k.int)
+      .addColumn('tried_at', k.int)
+      .addColumn('error', 'text', text('')),
+    index(k, 'customer_payout_parts_payout', 'customer_payout_parts', ['payout_id']),
+    // the record of the refund balance that a payout took
+    ...addColumns(k, 'wallet_records', [['payout_id', 'int']]),
+
+    // the technician's money: pending until the hold ends, available, frozen in a withdrawal, owed
+    plain(k, 'technician_wallets')
+      .addColumn('technician_id', k.int, (c) => c.primaryKey().references('technicians.id'))
+      .addColumn('pending_fen', k.int, (c) => num(0)(c).check(sql`pending_fen >= 0`))
+      .addColumn('available_fen', k.int, (c) => num(0)(c).check(sql`available_fen >= 0`))
+      .addColumn('frozen_fen', k.int, (c) => num(0)(c).check(sql`frozen_fen >= 0`))
+      .addColumn('debt_fen', k.int, (c) => num(0)(c).check(sql`debt_fen >= 0`))
+      .addColumn('updated_at', k.int, num(0)),
+    k
+      .table('technician_ledger')
+      .addColumn('technician_id', k.int, nnRef('technicians.id'))
+      .addColumn('bucket', 'text', check("bucket IN ('pending', 'available', 'frozen', 'debt')"))
+      // 1 in, 2 out
+      .addColumn('type', k.int, check('type IN (1, 2)'))
+      .addColumn('amount_fen', k.int, check('amount_fen > 0'))
+      .addColumn(
+        'kind',
+        'text',
+        check("kind IN ('income', 'release', 'freeze', 'paid_out', 'unfreeze', 'clawback', 'adjust')"),
+      )
+      .addColumn('order_id', k.int)
+      .addColumn('withdrawal_id', k.int)
+      .addColumn('staff_id', k.int)
+      .addColumn('remark', 'text', text(''))
+      .addColumn('created_at', k.int, notNull),
+    index(k, 'technician_ledger_technician', 'technician_ledger', ['technician_id', 'id desc']),
+    index(k, 'technician_ledger_order', 'technician_ledger', ['order_id', 'bucket']),
+    // 1 待审核, 2 已打款, 3 已驳回, 4 打款失败
+    k
+      .table('technician_withdrawals')
+      .addColumn('technician_id', k.int, nnRef('technicians.id'))
+      .addColumn('amount_fen', k.int, check('amount_fen > 0'))
+      .addColumn('status', k.int, (c) => num(1)(c).check(sql`status IN (1, 2, 3, 4)`))
+      .addColumn('holder_name', 'text', text(''))
+      .addColumn('bank_name', 'text', text(''))
+      .addColumn('account_last4', 'text', text(''))
+      .addColumn('account_no_enc', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('decided_by', k.int)
+      .addColumn('decided_at', k.int)
+      .addColumn('reason', 'text', text(''))
+      .addColumn('transfer_ref', 'text', text('')),
+    // one open request per technician
+    index(k, 'technician_withdrawals_open', 'technician_withdrawals', ['technician_id'])
+      .unique()
+      .where(sql.ref('status'), '=', 1),
+    'INSERT INTO technician_wallets (technician_id) SELECT id FROM technicians',
+  ],
+}
+
+/**
  * The staff's sign-in in two steps, the console's permissions and its audit log. Tables other
  * steps may also bring (`settings`, `rate_counters`) are made only when missing.
  *
@@ -1147,6 +1282,7 @@ export const MIGRATIONS: readonly Migration[] = [
   orderLifecycle,
   jobsEveryMode,
   audiences,
+  money,
   staffAudit,
 ]
 

@@ -493,6 +493,14 @@ export interface RefundOrdersTable {
   deleted_at: number | null
   /** 'after_sales' the customer's request, 'auto' a refused or lapsed offer, 'staff', 'complaint' */
   kind: Generated<string>
+  /** the staff member who decided; null for the system or the customer */
+  decided_by: number | null
+  decision_note: Generated<string>
+  /** how the refunded amount was split: back to the account balance, to the refund balance */
+  to_money_fen: Generated<number>
+  to_refund_fen: Generated<number>
+  /** what is taken back from the technician's income */
+  tech_borne_fen: Generated<number>
 }
 
 export interface WalletRecordsTable {
@@ -505,6 +513,8 @@ export interface WalletRecordsTable {
   source: string
   remark: Generated<string>
   created_at: number
+  /** the payout a 提现 record started */
+  payout_id: Generated<number | null>
 }
 
 export interface RechargeOptionsTable {
@@ -541,6 +551,81 @@ export interface PaymentTradesTable {
   status: Generated<string>
   created_at: number
   settled_at: number | null
+  /** what has been refunded through the provider from this trade */
+  refunded_fen: Generated<number>
+}
+
+export interface CustomerPayoutsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  /** 1 处理中, 2 已退回, 3 需人工处理, 4 已人工退回 */
+  status: Generated<number>
+  created_at: number
+  done_at: number | null
+  decided_by: number | null
+  note: Generated<string>
+}
+
+export interface CustomerPayoutPartsTable {
+  id: Generated<number>
+  payout_id: number
+  /** the provider trade refunded, or 'manual' for what no trade covers */
+  trade_no: string
+  amount_fen: number
+  /** fixed per part, so that asking again never refunds twice */
+  refund_no: string
+  status: Generated<'pending' | 'done' | 'failed'>
+  /** failed tries so far */
+  tries: Generated<number>
+  /** when the provider was first asked (later tries query before asking again) */
+  asked_at: number | null
+  tried_at: number | null
+  error: Generated<string>
+}
+
+export interface TechnicianWalletsTable {
+  technician_id: number
+  pending_fen: Generated<number>
+  available_fen: Generated<number>
+  frozen_fen: Generated<number>
+  debt_fen: Generated<number>
+  updated_at: Generated<number>
+}
+
+export type TechBucket = 'pending' | 'available' | 'frozen' | 'debt'
+export type TechLedgerKind = 'income' | 'release' | 'freeze' | 'paid_out' | 'unfreeze' | 'clawback' | 'adjust'
+
+export interface TechnicianLedgerTable {
+  id: Generated<number>
+  technician_id: number
+  bucket: TechBucket
+  /** 1 in, 2 out */
+  type: number
+  amount_fen: number
+  kind: TechLedgerKind
+  order_id: number | null
+  withdrawal_id: number | null
+  staff_id: number | null
+  remark: Generated<string>
+  created_at: number
+}
+
+export interface TechnicianWithdrawalsTable {
+  id: Generated<number>
+  technician_id: number
+  amount_fen: number
+  /** 1 待审核, 2 已打款, 3 已驳回, 4 打款失败 */
+  status: Generated<number>
+  holder_name: Generated<string>
+  bank_name: Generated<string>
+  account_last4: Generated<string>
+  account_no_enc: Generated<string>
+  created_at: number
+  decided_by: number | null
+  decided_at: number | null
+  reason: Generated<string>
+  transfer_ref: Generated<string>
 }
 
 export interface PaymentNoncesTable {
@@ -644,6 +729,11 @@ export interface Database {
   recharge_options: RechargeOptionsTable
   recharge_orders: RechargeOrdersTable
   payment_trades: PaymentTradesTable
+  customer_payouts: CustomerPayoutsTable
+  customer_payout_parts: CustomerPayoutPartsTable
+  technician_wallets: TechnicianWalletsTable
+  technician_ledger: TechnicianLedgerTable
+  technician_withdrawals: TechnicianWithdrawalsTable
   payment_nonces: PaymentNoncesTable
   feedback: FeedbackTable
   uploads: UploadsTable

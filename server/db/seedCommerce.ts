@@ -204,6 +204,9 @@ export async function seedCommerce(db: Db, demoUserId: number, now: number): Pro
         preferential_fen: 0,
         total_fen: total,
         paid_fen: paid ? total : 0,
+        // where the money came from, so that a refund gives it back there
+        paid_money_fen: paid && payType === 'balance' ? total : 0,
+        paid_provider_fen: paid && payType !== 'balance' ? total : 0,
         payment_type: status === 1 ? '' : payType,
         service_appointment_time: slotText(at + 3 * HOUR),
         service_at: serviceTime(slotText(at + 3 * HOUR)) ?? null,
@@ -261,6 +264,8 @@ export async function seedCommerce(db: Db, demoUserId: number, now: number): Pro
         order_id: orderId,
         status,
         money_fen,
+        // the demo's history: that refund went to the refund balance
+        to_refund_fen: status === 2 ? money_fen : 0,
         reason,
         created_at: at,
         decided_at: decided,

@@ -4,7 +4,8 @@
  */
 import type { Db } from '../db/index'
 
-export type JobKind = 'unpaid_cancel' | 'offer_expire' | 'auto_finish' | 'account_close'
+export type JobKind =
+  'unpaid_cancel' | 'offer_expire' | 'auto_finish' | 'account_close' | 'income_release' | 'payout_try'
 
 export async function addJob(
   db: Db,

@@ -60,7 +60,8 @@ describe('the jobs outside demo mode', () => {
     expect(await expireOffers(w.db, T0 + 300_000, 'worker-a')).toBe(1)
     expect(await expireOffers(w.db, T0 + 300_000, 'worker-b')).toBe(0)
     expect((await orderOf(o.id)).status).toBe(5)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(paid.paid_fen)
+    // paid from the account balance, so back to the account balance
+    expect(await w.balances(me.id)).toEqual({ money_fen: 1_000_000, refund_money_fen: 0 })
     const refunds = await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })
     expect(refunds.data.data).toEqual([expect.objectContaining({ status: 2, ch_status: '退款成功' })])
     const tech = await w.db

@@ -1,7 +1,7 @@
 /**
  * The scheduler of the business rules, running in every mode: unpaid orders cancelled after
  * their limit, offers that lapse, services finished by the system, deletion requests taking
- * effect.
+ * effect, technicians' income released after its hold, payouts sent back through the providers.
  *
  * Each next step is a job in the database, written in the same transaction as the change
  * that calls for it, so it survives a restart. Any instance may run the jobs that are due; a
@@ -18,6 +18,9 @@ import { SYSTEM } from './actor'
 import { addJob, type JobKind } from './jobQueue'
 import { tryMove } from './orderFlow'
 import { businessSettings } from './settings'
+import { releaseOrderIncome } from './techWallet'
+import { tryPayout } from './payouts'
+import type { Payments } from '../payments/index'
 
 export const TICK_MS = 5_000
 /** A claim older than this belongs to an instance that stopped mid-job: another may take it. */
@@ -191,6 +194,64 @@ export function closeAccounts(db: Db, now: number, worker = WORKER_ID): Promise<
   })
 }
 
+/** Moves the income of the orders whose hold has ended from pending to available. */
+export function releaseIncome(db: Db, now: number, worker = WORKER_ID): Promise<number> {
+  return runDue(db, 'income_release', now, worker, async (tx, job) => {
+    const o = await tx
+      .selectFrom('orders')
+      .select(['artificer_id', 'status', 'finished_at'])
+      .where('id', '=', job.subject_id)
+      .executeTakeFirst()
+    if (!o) return false
+    const { income_hold_h } = await businessSettings(tx)
+    const due = o.status === 4 && o.finished_at !== null ? o.finished_at + income_hold_h * 3600_000 : now
+    if (due > now) {
+      // the hold was made longer since the job was written: it waits again
+      await addJob(tx, 'income_release', job.subject_id, due, now, job.from_status)
+      return false
+    }
+    return (await releaseOrderIncome(tx, o.artificer_id, job.subject_id, now)) > 0
+  })
+}
+
+/**
+ * Tries the payouts that are due. Unlike the other steps, a try talks to the providers, which
+ * is never done inside a transaction: the job is claimed, the payout tried (it records each
+ * answer in a transaction of its own), and the job then marked done. A try cut off by a crash
+ * is taken again after the claim's time-out; the parts' fixed refund numbers keep that from
+ * refunding twice.
+ */
+export async function tryPayouts(
+  db: Db,
+  payments: Payments,
+  now: number,
+  worker = WORKER_ID,
+): Promise<number> {
+  let tried = 0
+  for (
+    let job = await claim(db, 'payout_try', now, worker);
+    job;
+    job = await claim(db, 'payout_try', now, worker)
+  ) {
+    const p = await db
+      .selectFrom('customer_payouts')
+      .select('status')
+      .where('id', '=', job.subject_id)
+      .executeTakeFirst()
+    if (p && (p.status === 1 || p.status === 3)) {
+      await tryPayout(db, payments, job.subject_id, now)
+      tried++
+    }
+    await db
+      .updateTable('jobs')
+      .set({ done_at: now })
+      .where('id', '=', job.id)
+      .where('claimed_by', '=', worker)
+      .execute()
+  }
+  return tried
+}
+
 /**
  * The net under the jobs: an order waiting for its technician past its offer's end with no
  * open job gets one, so that a crash between a change and its job delays the step by at most
@@ -229,12 +290,14 @@ export async function pruneJobs(db: Db, now: number): Promise<number> {
   return Number(gone.numDeletedRows)
 }
 
-/** Every kind of job that is due, once. */
-export async function runJobs(db: Db, now: number, worker = WORKER_ID): Promise<void> {
+/** Every kind of job that is due, once; the payouts only with the providers to ask. */
+export async function runJobs(db: Db, now: number, worker = WORKER_ID, payments?: Payments): Promise<void> {
   await cancelUnpaid(db, now, worker)
   await expireOffers(db, now, worker)
   await finishOverdue(db, now, worker)
   await closeAccounts(db, now, worker)
+  await releaseIncome(db, now, worker)
+  if (payments) await tryPayouts(db, payments, now, worker)
 }
 
 /** Runs the due jobs every few seconds (`LANQI_JOBS_TICK_MS`); returns the function that stops it. */
@@ -254,7 +317,7 @@ export function startJobs(ctx: ServerContext): () => void {
     const sweep = now - lastSweep >= SWEEP_EVERY_MS
     if (sweep) lastSweep = now
     ;(sweep ? sweepMissingJobs(ctx.db, now) : Promise.resolve(0))
-      .then(() => runJobs(ctx.db, now))
+      .then(() => runJobs(ctx.db, now, WORKER_ID, ctx.payments))
       .then(() => (prune ? pruneJobs(ctx.db, now) : 0))
       .catch((e: unknown) => {
         ctx.log.error('job step failed', { error: (e as Error).name })

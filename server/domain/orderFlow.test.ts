@@ -153,7 +153,8 @@ describe('two moves of one order at once: exactly one wins', () => {
       .where('status', '=', 2)
       .execute()
     expect(refunds).toHaveLength(1)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(total_fen)
+    expect(total_fen).toBeGreaterThan(0)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 1_000_000, refund_money_fen: 0 })
   })
 
   it('the customer’s finish against the automatic finish', async () => {

@@ -14,6 +14,7 @@ import type { Actor, ActorType } from './actor'
 import { addJob } from './jobQueue'
 import { refundOrderInFull, type RefundKind } from './orderRefund'
 import { businessSettings } from './settings'
+import { creditOrderIncome } from './techWallet'
 
 export type { Actor, ActorType } from './actor'
 
@@ -122,6 +123,20 @@ async function releaseCoupon(db: Db, orderId: number): Promise<void> {
     .updateTable('coupons')
     .set({ order_id: null, used_at: null })
     .where('order_id', '=', orderId)
+    .execute()
+}
+
+/**
+ * A refunded order gives its coupon back only when it ended before the technician set out,
+ * and only a coupon still valid: an expired one stays spent.
+ */
+async function returnCouponOfRefund(db: Db, order: OrderRow, at: number): Promise<void> {
+  if (order.departed_at !== null) return
+  await db
+    .updateTable('coupons')
+    .set({ order_id: null, used_at: null })
+    .where('order_id', '=', order.id)
+    .where('end_at', '>=', at)
     .execute()
 }
 
@@ -261,10 +276,12 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
     const refund = move.refund ?? { kind: 'auto' }
     await refundOrderInFull(tx, order, refund.kind, actor, at, refund.requestId)
   }
-  if (to === 0 || to === 5 || to === 6) await releaseCoupon(tx, orderId)
+  if (to === 0) await releaseCoupon(tx, orderId)
+  if (to === 5 || to === 6) await returnCouponOfRefund(tx, order, at)
 
   const after = await lockOrder(tx, orderId)
   if (!after) throw new Error(`order ${orderId} is gone`)
+  if (to === 4) await creditOrderIncome(tx, after, at)
   return after
 }
 

@@ -3,16 +3,19 @@
  * is approved at once by the automatic rule, unless the customer has had many refunds lately
  * or the order used a large coupon; a request the rule holds waits for a person.
  */
-import type { Db } from '../db/index'
+import { forUpdate, type Db } from '../db/index'
+import { fail } from '../http'
 import type { Actor } from './actor'
-import { moveOrder } from './orderFlow'
+import { moveOrder, resumeOffer } from './orderFlow'
+import { refundOrderPart } from './orderRefund'
 import { businessSettings } from './settings'
+import { clawBack } from './techWallet'
 
 /** A coupon worth more than this holds the request for a person. */
 export const AUTO_REFUND_COUPON_MAX_FEN = 5000
 const DAY_MS = 86_400_000
 
-export type RefundDecision = 'approved' | 'held'
+export type RefundDecision = 'approved' | 'held' | 'rejected'
 
 /** Whether the automatic rule approves the open request `requestId` now. */
 async function ruleApproves(db: Db, requestId: number, now: number): Promise<boolean> {
@@ -37,30 +40,74 @@ async function ruleApproves(db: Db, requestId: number, now: number): Promise<boo
   return Number(n) < settings.auto_refund_max_per_30d
 }
 
+/** A person's decision: approve (with what the technician bears, after service), or refuse with the reason the customer sees. */
+export type StaffDecision = true | { approve: true; techBorneFen?: number } | { reject: string }
+
 /**
- * Decides the open request `requestId`, inside the caller's transaction: approved by the
- * automatic rule (or by `approve`, a person's decision), the order is refunded in full
- * (待接单 → 已退款); otherwise it is held and waits.
+ * Decides the open request `requestId`, inside the caller's transaction. Approved by the
+ * automatic rule or by a person, an order not yet served is refunded in full (→ 已退款); a
+ * served one stays 已完成, is refunded the request's amount, and what the technician bears is
+ * taken back from the income. Refused, the request ends "售后未通过" and a paused offer resumes
+ * with a fresh window. Without a decision and with the rule not approving, the request is
+ * held and waits.
  */
 export async function decideRefund(
   tx: Db,
   requestId: number,
   actor: Actor,
   at: number,
-  approve?: true,
+  decision?: StaffDecision,
 ): Promise<RefundDecision> {
-  if (!approve && !(await ruleApproves(tx, requestId, at))) return 'held'
+  if (!decision && !(await ruleApproves(tx, requestId, at))) return 'held'
   const r = await tx
     .selectFrom('refund_orders')
-    .select('order_id')
+    .select(['order_id', 'status', 'money_fen'])
     .where('id', '=', requestId)
     .executeTakeFirstOrThrow()
+  // the order first, as every change of an order takes its lock
+  const order = await forUpdate(
+    tx,
+    tx.selectFrom('orders').selectAll().where('id', '=', r.order_id),
+  ).executeTakeFirstOrThrow()
+  const open = await forUpdate(
+    tx,
+    tx.selectFrom('refund_orders').select('status').where('id', '=', requestId),
+  ).executeTakeFirstOrThrow()
+  if (open.status !== 1) fail('该售后申请已处理')
+  if (decision && decision !== true && 'reject' in decision) {
+    await tx
+      .updateTable('refund_orders')
+      .set({
+        status: 4,
+        decided_at: at,
+        decided_by: actor.type === 'staff' ? actor.id : null,
+        decision_note: decision.reject,
+      })
+      .where('id', '=', requestId)
+      .where('status', '=', 1)
+      .execute()
+    await resumeOffer(tx, order.id, at)
+    return 'rejected'
+  }
+  if (order.status === 4) {
+    const borne = decision && decision !== true ? (decision.techBorneFen ?? 0) : 0
+    await refundOrderPart(tx, order, r.money_fen, {
+      kind: 'complaint',
+      actor,
+      at,
+      requestId,
+      techBorneFen: borne,
+    })
+    if (borne > 0)
+      await clawBack(tx, order.artificer_id, order.id, borne, at, actor.type === 'staff' ? actor.id : null)
+    return 'approved'
+  }
   await moveOrder(tx, {
     orderId: r.order_id,
     to: 6,
     actor,
     note: 'refunded',
-    expectFrom: [2],
+    expectFrom: actor.type === 'staff' ? [2, 7, 8, 3] : [2],
     at,
     refund: { kind: 'after_sales', requestId },
   })

@@ -62,11 +62,15 @@ export function alipayProvider(s: AlipaySettings, clock: () => number = Date.now
    * A signed gateway call. The SDK would write its `timestamp` in this server's own zone;
    * Alipay reads it as China time, so it is given here.
    */
-  async function exec(method: string, outTradeNo: string): Promise<Record<string, unknown>> {
+  async function exec(
+    method: string,
+    outTradeNo: string,
+    more: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
     try {
       return (await sdk.exec(
         method,
-        { bizContent: { out_trade_no: outTradeNo }, timestamp: chinaTime(clock()) },
+        { bizContent: { out_trade_no: outTradeNo, ...more }, timestamp: chinaTime(clock()) },
         { validateSign: true },
       )) as Record<string, unknown>
     } catch (e) {
@@ -137,6 +141,34 @@ export function alipayProvider(s: AlipaySettings, clock: () => number = Date.now
           code: typeof answer.sub_code === 'string' ? answer.sub_code : '',
         },
       )
+    },
+
+    async refund(trade: TradeRef, refund: { refund_no: string; amount_fen: number; reason: string }) {
+      const answer = await exec('alipay.trade.refund', trade.trade_no, {
+        refund_amount: yuan(refund.amount_fen),
+        out_request_no: refund.refund_no,
+        refund_reason: refund.reason,
+      })
+      if (answer.code !== '10000')
+        return {
+          state: 'failed',
+          error: `alipay refund answered ${String(answer.code)} ${String(answer.sub_code ?? '')}`,
+        }
+      // no change of funds: a refund asked for before, or one still under way; the query tells
+      return answer.fund_change === 'Y' ? { state: 'done' } : { state: 'pending' }
+    },
+
+    async queryRefund(refundNo: string, trade?: TradeRef) {
+      if (!trade) return undefined
+      const answer = await exec('alipay.trade.fastpay.refund.query', trade.trade_no, {
+        out_request_no: refundNo,
+      })
+      if (answer.code !== '10000')
+        throw new ProviderError(`alipay refund query answered ${String(answer.code)}`)
+      // Alipay answers a refund it has not made with no status
+      if (answer.refund_status === 'REFUND_SUCCESS' && answer.out_request_no === refundNo)
+        return { state: 'done' }
+      return undefined
     },
 
     reply(accepted: boolean): NotifyReply {

@@ -77,8 +77,28 @@ export interface PaymentProvider {
    * (the trade may be paid, or the provider could not be reached).
    */
   close?(trade: TradeRef): Promise<void>
+  /**
+   * Refunds part of a paid trade back to the payer. `refund_no` is the merchant's own number
+   * of this refund, fixed by the caller: asking again with the same number never refunds
+   * twice. 'pending' the provider is still working on it (ask `queryRefund` later).
+   */
+  refund?(
+    trade: TradeRef,
+    refund: { refund_no: string; amount_fen: number; reason: string },
+  ): Promise<RefundAnswer>
+  /**
+   * How a refund asked for stands; undefined when the provider has no refund of that number.
+   * Some providers find a refund only with its trade.
+   */
+  queryRefund?(refundNo: string, trade?: TradeRef): Promise<RefundAnswer | undefined>
   /** The answer the provider expects once the notification has been dealt with. */
   reply?(accepted: boolean): NotifyReply
+}
+
+/** What a provider says of a refund. */
+export interface RefundAnswer {
+  state: 'done' | 'pending' | 'failed'
+  error?: string
 }
 
 export class ProviderError extends Error {

@@ -39,6 +39,13 @@ export function sandboxProvider(): PaymentProvider {
     },
     // the sandbox's trades live here only: the caller's record of the close is the close
     async close() {},
+    // nor is there money to send back: the refund is done as soon as it is asked for
+    async refund() {
+      return { state: 'done' }
+    },
+    async queryRefund() {
+      return { state: 'done' }
+    },
   }
 }
 

@@ -13,7 +13,7 @@ export type TradeRow = Selectable<PaymentTradesTable>
 
 export async function insertTrade(
   db: Db,
-  row: Omit<TradeRow, 'status' | 'created_at' | 'settled_at'>,
+  row: Omit<TradeRow, 'status' | 'created_at' | 'settled_at' | 'refunded_fen'>,
   now: number,
 ): Promise<void> {
   await db

@@ -15,6 +15,7 @@ import {
   type OpenTrade,
   type PayAddresses,
   type PaymentProvider,
+  type RefundAnswer,
   type TradeRef,
   type Verdict,
   chinaRfc3339,
@@ -99,6 +100,17 @@ interface Transaction {
   out_trade_no?: unknown
   trade_state?: unknown
   amount?: { total?: unknown }
+}
+
+/** A refund as WeChat Pay describes it: SUCCESS done, PROCESSING under way, ABNORMAL or CLOSED failed. */
+function refundState(answer: unknown, refundNo: string): RefundAnswer {
+  if (!isRecord(answer) || answer.out_refund_no !== refundNo)
+    throw new ProviderError('wechat pay refund: another refund')
+  if (answer.status === 'SUCCESS') return { state: 'done' }
+  if (answer.status === 'PROCESSING') return { state: 'pending' }
+  if (answer.status === 'ABNORMAL' || answer.status === 'CLOSED')
+    return { state: 'failed', error: `wechat pay refund ${answer.status}` }
+  throw new ProviderError(`wechat pay refund: unknown status ${String(answer.status)}`)
 }
 
 export function wechatProvider(
@@ -252,6 +264,27 @@ export function wechatProvider(
         if (e instanceof ProviderError && e.code === 'ORDER_NOT_EXIST') return
         throw e
       }
+    },
+
+    async refund(trade: TradeRef, refund: { refund_no: string; amount_fen: number; reason: string }) {
+      const answer = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: trade.trade_no,
+        out_refund_no: refund.refund_no,
+        reason: refund.reason,
+        amount: { refund: refund.amount_fen, total: trade.amount_fen, currency: 'CNY' },
+      })
+      return refundState(answer, refund.refund_no)
+    },
+
+    async queryRefund(refundNo: string) {
+      let answer: unknown
+      try {
+        answer = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+      } catch (e) {
+        if (e instanceof ProviderError && e.code === 'RESOURCE_NOT_EXISTS') return undefined
+        throw e
+      }
+      return refundState(answer, refundNo)
     },
 
     reply(accepted: boolean): NotifyReply {

@@ -71,7 +71,8 @@ describe('after-sales and refund orders', () => {
       { code: 200, msg: '售后申请已提交' },
     )
     expect(await status(o.id)).toBe(6)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
+    // paid from the account balance, so back to the account balance
+    expect(await w.balances(me.id)).toEqual({ money_fen: 1_000_000, refund_money_fen: 0 })
     const list = await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })
     expect(list.data.data).toEqual([expect.objectContaining({ status: 2, ch_status: '退款成功' })])
     expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '再来一次' })).toMatchObject(
@@ -114,10 +115,10 @@ describe('after-sales and refund orders', () => {
     expect(await approve(refund.id)).toBe('approved')
     await expect(approve(refund.id)).rejects.toThrow()
     expect(await status(o.id)).toBe(6)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 1_000_000, refund_money_fen: 0 })
     const detail = await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refund.id) })
     expect(detail.data).toMatchObject({ status: 2, ch_status: '退款成功' })
-    const recs = await w.call('GET', '/api/user/refundRecoord', me, {
+    const recs = await w.call('GET', '/api/user/moneyRecoord', me, {
       page: '1',
       year: '2026',
       month: '12',

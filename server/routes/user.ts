@@ -22,6 +22,7 @@ import { profileRecord } from '../profile'
 import { addressRecord, usableCoupons, type AddressRow } from '../pricing'
 import { couponRecord, PAGE_SIZE, paged, walletRecord } from '../records'
 import { debit, type Account } from '../wallet'
+import { createPayout, PAYOUT_STATUS_LABEL } from '../domain/payouts'
 import { isOwnUpload } from '../uploads'
 import { textOf } from '../guards'
 
@@ -112,7 +113,20 @@ async function records(db: Db, userId: number, account: Account, f: Fields) {
     .limit(PAGE_SIZE)
     .offset((p - 1) * PAGE_SIZE)
     .execute()
-  return paged(rows.map(walletRecord), p, total)
+  // a 提现's record says where its payout stands: "原路退回·处理中", "原路退回·已退回", …
+  const payoutIds = rows.flatMap((r) => (r.payout_id === null ? [] : [r.payout_id]))
+  const payouts = payoutIds.length
+    ? await db.selectFrom('customer_payouts').select(['id', 'status']).where('id', 'in', payoutIds).execute()
+    : []
+  const state = new Map(payouts.map((x) => [x.id, PAYOUT_STATUS_LABEL[x.status] ?? '']))
+  return paged(
+    rows.map((r) => {
+      const label = r.payout_id === null ? undefined : state.get(r.payout_id)
+      return walletRecord(label ? { ...r, remark: `${r.remark}·${label}` } : r)
+    }),
+    p,
+    total,
+  )
 }
 
 /** `/api/user`: the account, addresses, coupons, wallet and complaints, all member routes. */
@@ -318,7 +332,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           tx.selectFrom('users').select('refund_money_fen').where('id', '=', user.id),
         ).executeTakeFirstOrThrow()
         if (u.refund_money_fen <= 0) fail('暂无可提现的退款余额')
-        await debit(tx, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        const recordId = await debit(tx, user.id, 'refund', u.refund_money_fen, '退款提现', '原路退回', now)
+        // the money goes back through the trades it came by; the record shows how far it got
+        const payoutId = await createPayout(tx, user.id, u.refund_money_fen, now)
+        if (recordId !== undefined)
+          await tx
+            .updateTable('wallet_records')
+            .set({ payout_id: payoutId })
+            .where('id', '=', recordId)
+            .execute()
         return u.refund_money_fen
       })
       ctx.log.info('refund balance withdrawn', { user: user.id, fen: amount })

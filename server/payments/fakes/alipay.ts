@@ -33,7 +33,21 @@ interface Trade {
   time_expire: string
 }
 
+/** A refund as the fake keeps it. */
+export interface FakeAlipayRefund {
+  out_request_no: string
+  out_trade_no: string
+  amount_fen: number
+  done: boolean
+}
+
 export interface AlipayFake extends FakeServer {
+  refunds: Map<string, FakeAlipayRefund>
+  /** What has gone back of each trade (made or under way), in fen. */
+  refunded(outTradeNo: string): number
+  /** New refunds stay under way (no change of funds, no status in a query) until `settleRefunds`. */
+  refundsProcessing: boolean
+  settleRefunds(): void
   settings: AlipaySettings
   trades: Map<string, Trade>
   refused: string[]
@@ -54,8 +68,15 @@ export interface AlipayFake extends FakeServer {
   closes: string[]
   /** The `timestamp` of every signed request, as the app wrote it. */
   timestamps: string[]
-  /** How the next queries and closes misbehave, until set back to undefined. */
-  faults: { query?: Fault | undefined; close?: Fault | undefined }
+  /** How the next queries, closes and refunds misbehave, until set back to undefined. */
+  faults: {
+    query?: Fault | undefined
+    close?: Fault | undefined
+    refund?: Fault | undefined
+    /** the refund is made, and then its answer is lost this way */
+    refundAnswer?: Fault | undefined
+    refundQuery?: Fault | undefined
+  }
 }
 
 /** What Alipay signs and checks: every field but the signature, sorted, as `k=v&…`. */
@@ -83,6 +104,11 @@ export async function startAlipayFake(opts: { now?: () => number } = {}): Promis
   }
   const trades = new Map<string, Trade>()
   const refused: string[] = []
+  const refunds = new Map<string, FakeAlipayRefund>()
+  const refunded = (no: string) =>
+    [...refunds.values()].filter((r) => r.out_trade_no === no).reduce((n, r) => n + r.amount_fen, 0)
+  const state = { refundsProcessing: false }
+  const fenOf = (yuanText: string) => Math.round(Number(yuanText) * 100)
   const sign = (text: string, key = alipay.privateKey) =>
     createSign('RSA-SHA256').update(text).sign(key, 'base64')
 
@@ -156,7 +182,11 @@ export async function startAlipayFake(opts: { now?: () => number } = {}): Promis
       const why = checkApp(f)
       if (why) {
         refused.push(why)
-        if (f.method === 'alipay.trade.query')
+        if (
+          f.method === 'alipay.trade.query' ||
+          f.method === 'alipay.trade.refund' ||
+          f.method === 'alipay.trade.fastpay.refund.query'
+        )
           return respond(res, f.method, { code: '40002', msg: 'Invalid Arguments', sub_code: why })
         return send(res, 400, 'text/plain; charset=utf-8', `错误代码 ${why}`)
       }
@@ -226,6 +256,55 @@ export async function startAlipayFake(opts: { now?: () => number } = {}): Promis
           trade_no: t.trade_no,
         })
       }
+      if (f.method === 'alipay.trade.refund') {
+        if (faults.refund) return sendFault(res, faults.refund)
+        const no = String(biz.out_trade_no ?? '')
+        const requestNo = String(biz.out_request_no ?? '')
+        const amount = String(biz.refund_amount ?? '')
+        const t = trades.get(no)
+        const fail = (sub_code: string) => {
+          refused.push(sub_code)
+          return respond(res, f.method!, { code: '40004', msg: 'Business Failed', sub_code })
+        }
+        if (!t) return fail('ACQ.TRADE_NOT_EXIST')
+        if (!requestNo) return fail('ACQ.INVALID_PARAMETER')
+        const known = refunds.get(requestNo)
+        const answer = (fund_change: 'Y' | 'N') =>
+          respond(res, f.method!, {
+            code: '10000',
+            msg: 'Success',
+            out_trade_no: no,
+            trade_no: t.trade_no,
+            refund_fee: (refunded(no) / 100).toFixed(2),
+            fund_change,
+          })
+        // a request number is taken once: asking again changes no funds
+        if (known) return answer('N')
+        if (t.trade_status !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_STATUS_ERROR')
+        if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || Number(amount) <= 0) return fail('ACQ.INVALID_PARAMETER')
+        if (refunded(no) + fenOf(amount) > fenOf(t.total_amount))
+          return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')
+        refunds.set(requestNo, {
+          out_request_no: requestNo,
+          out_trade_no: no,
+          amount_fen: fenOf(amount),
+          done: !state.refundsProcessing,
+        })
+        if (faults.refundAnswer) return sendFault(res, faults.refundAnswer)
+        return answer(state.refundsProcessing ? 'N' : 'Y')
+      }
+      if (f.method === 'alipay.trade.fastpay.refund.query') {
+        if (faults.refundQuery) return sendFault(res, faults.refundQuery)
+        const r = refunds.get(String(biz.out_request_no ?? ''))
+        const base = { code: '10000', msg: 'Success', out_trade_no: String(biz.out_trade_no ?? '') }
+        if (!r || r.out_trade_no !== base.out_trade_no || !r.done) return respond(res, f.method, base)
+        return respond(res, f.method, {
+          ...base,
+          out_request_no: r.out_request_no,
+          refund_amount: (r.amount_fen / 100).toFixed(2),
+          refund_status: 'REFUND_SUCCESS',
+        })
+      }
       if (f.method === 'alipay.trade.query') {
         if (faults.query) return sendFault(res, faults.query)
         const t = trades.get(String(biz.out_trade_no ?? ''))
@@ -273,6 +352,17 @@ export async function startAlipayFake(opts: { now?: () => number } = {}): Promis
     closes,
     timestamps,
     faults,
+    refunds,
+    refunded,
+    get refundsProcessing() {
+      return state.refundsProcessing
+    },
+    set refundsProcessing(v: boolean) {
+      state.refundsProcessing = v
+    },
+    settleRefunds() {
+      for (const r of refunds.values()) r.done = true
+    },
     notification,
     deliver,
     markPaid(outTradeNo) {

@@ -21,7 +21,22 @@ interface Tx {
   time_expire: string
 }
 
+/** A refund as the fake keeps it. */
+export interface FakeRefund {
+  refund_no: string
+  trade_no: string
+  amount_fen: number
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL'
+}
+
 export interface WechatFake extends FakeServer {
+  /** The refunds made, by the merchant's refund number. */
+  refunds: Map<string, FakeRefund>
+  /** What has gone back of each transaction (successful or under way), in fen. */
+  refunded(outTradeNo: string): number
+  /** New refunds stay PROCESSING until `settleRefunds`. */
+  refundsProcessing: boolean
+  settleRefunds(): void
   /** The settings a merchant server uses to talk to this fake. */
   settings: WechatPaySettings
   transactions: Map<string, Tx>
@@ -48,8 +63,15 @@ export interface WechatFake extends FakeServer {
   markPaid(outTradeNo: string): void
   /** The transactions the merchant closed, in order. */
   closes: string[]
-  /** How the next queries and closes misbehave, until set back to undefined. */
-  faults: { query?: Fault | undefined; close?: Fault | undefined }
+  /** How the next queries, closes and refunds misbehave, until set back to undefined. */
+  faults: {
+    query?: Fault | undefined
+    close?: Fault | undefined
+    refund?: Fault | undefined
+    /** the refund is made, and then its answer is lost this way */
+    refundAnswer?: Fault | undefined
+    refundQuery?: Fault | undefined
+  }
 }
 
 export async function startWechatFake(opts: { now?: () => number } = {}): Promise<WechatFake> {
@@ -88,6 +110,20 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
   }
   const closes: string[] = []
   const faults: WechatFake['faults'] = {}
+  const refunds = new Map<string, FakeRefund>()
+  const refunded = (no: string) =>
+    [...refunds.values()]
+      .filter((r) => r.trade_no === no && r.status !== 'ABNORMAL')
+      .reduce((n, r) => n + r.amount_fen, 0)
+  const state = { refundsProcessing: false }
+  const refundView = (r: FakeRefund) => ({
+    refund_id: `50300${r.refund_no}`,
+    out_refund_no: r.refund_no,
+    out_trade_no: r.trade_no,
+    channel: 'ORIGINAL',
+    status: r.status,
+    amount: { refund: r.amount_fen, total: transactions.get(r.trade_no)?.total ?? 0, currency: 'CNY' },
+  })
 
   /** The merchant's signature, checked as WeChat Pay documents it. */
   function checkAuth(method: string, path: string, auth: string, body: string): string | undefined {
@@ -253,6 +289,53 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
       if (!tx) return answer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return answer(res, 200, txView(tx))
     }
+    if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      if (faults.refund) return sendFault(res, faults.refund, signed)
+      const b = JSON.parse(body || '{}') as {
+        out_trade_no?: string
+        out_refund_no?: string
+        amount?: { refund?: unknown; total?: unknown; currency?: string }
+      }
+      const known = refunds.get(b.out_refund_no ?? '')
+      // a refund number is taken once: asking again answers the same refund
+      if (known) return answer(res, 200, refundView(known))
+      const tx = transactions.get(b.out_trade_no ?? '')
+      const amount = b.amount?.refund
+      const why = !tx
+        ? 'no transaction'
+        : tx.trade_state !== 'SUCCESS'
+          ? 'not paid'
+          : !b.out_refund_no || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(b.out_refund_no)
+            ? 'bad out_refund_no'
+            : typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0
+              ? 'bad refund amount'
+              : b.amount?.total !== tx.total || b.amount.currency !== 'CNY'
+                ? 'total mismatch'
+                : refunded(tx.out_trade_no) + amount > tx.total
+                  ? 'refund exceeds the transaction'
+                  : undefined
+      if (why) {
+        refused.push(why)
+        if (why === 'no transaction') return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: why })
+        return answer(res, 400, { code: 'INVALID_REQUEST', message: why })
+      }
+      const r: FakeRefund = {
+        refund_no: b.out_refund_no!,
+        trade_no: tx!.out_trade_no,
+        amount_fen: amount as number,
+        status: state.refundsProcessing ? 'PROCESSING' : 'SUCCESS',
+      }
+      refunds.set(r.refund_no, r)
+      if (faults.refundAnswer) return sendFault(res, faults.refundAnswer, signed)
+      return answer(res, 200, refundView(r))
+    }
+    const rq = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(url.pathname)
+    if (method === 'GET' && rq) {
+      if (faults.refundQuery) return sendFault(res, faults.refundQuery, signed)
+      const r = refunds.get(decodeURIComponent(rq[1]!))
+      if (!r) return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return answer(res, 200, refundView(r))
+    }
     if (method === 'GET' && url.pathname === '/cashier') {
       const tx = transactions.get(url.searchParams.get('prepay_id') ?? '')
       if (!tx) return send(res, 404, 'text/plain', 'no such payment')
@@ -291,6 +374,17 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
     refused,
     closes,
     faults,
+    refunds,
+    refunded,
+    get refundsProcessing() {
+      return state.refundsProcessing
+    },
+    set refundsProcessing(v: boolean) {
+      state.refundsProcessing = v
+    },
+    settleRefunds() {
+      for (const r of refunds.values()) if (r.status === 'PROCESSING') r.status = 'SUCCESS'
+    },
     notification,
     deliver,
     markPaid(outTradeNo) {
