@@ -59,6 +59,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '011_order_lifecycle',
       '012_jobs_every_mode',
       '013_audiences',
+      '015_tech_app',
     ])
     db.close()
     dbs.pop()
@@ -202,6 +203,7 @@ describe.skipIf(onPostgres)(
         '011_order_lifecycle',
         '012_jobs_every_mode',
         '013_audiences',
+        '015_tech_app',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

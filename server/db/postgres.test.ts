@@ -63,6 +63,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '011_order_lifecycle',
       '012_jobs_every_mode',
       '013_audiences',
+      '015_tech_app',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])

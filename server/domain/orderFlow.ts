@@ -11,6 +11,7 @@ import type { OrdersTable } from '../db/schema'
 import { ApiError, fail } from '../http'
 import type { OrderRow } from '../records'
 import type { Actor, ActorType } from './actor'
+import { reportMove, reportOffer, reportPaused } from './flowEvents'
 import { addJob } from './jobQueue'
 import { refundOrderInFull, type RefundKind } from './orderRefund'
 import { businessSettings } from './settings'
@@ -141,6 +142,7 @@ async function openOffer(db: Db, order: OrderRow, at: number): Promise<void> {
     .execute()
   await db.updateTable('orders').set({ offer_expires_at: expires }).where('id', '=', order.id).execute()
   await addJob(db, 'offer_expire', order.id, expires, at, 2)
+  await reportOffer(db, order.id, order.artificer_id, expires, at)
 }
 
 /** The live offer of an order (open or paused), if any. */
@@ -155,12 +157,14 @@ export function liveOffer(db: Db, orderId: number) {
 
 /** An after-sales request holds the offer: it neither lapses nor can be accepted meanwhile. */
 export async function pauseOffer(db: Db, orderId: number, at: number): Promise<void> {
-  await db
+  const paused = await db
     .updateTable('order_offers')
     .set({ state: 'paused', decided_at: at })
     .where('order_id', '=', orderId)
     .where('state', '=', 'open')
-    .execute()
+    .returning('technician_id')
+    .executeTakeFirst()
+  if (paused) await reportPaused(db, orderId, paused.technician_id, at)
 }
 
 /** A withdrawn request gives the technician the offer again, with a fresh window. */
@@ -214,6 +218,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
   if (!(await setOrderStatus(tx, orderId, from, to, at, note, actor))) fail(move.refusal ?? STALE_ORDER)
 
   const set: Updateable<OrdersTable> = {}
+  let offerEnd: 'accepted' | 'declined' | 'expired' | 'withdrawn' | undefined
   if (from === 2) {
     const state =
       move.offer ??
@@ -226,6 +231,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
       .returning('technician_id')
       .executeTakeFirst()
     set.offer_expires_at = null
+    if (ended) offerEnd = state
     if (ended && state === 'expired')
       await tx
         .updateTable('technicians')
@@ -262,6 +268,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
     await refundOrderInFull(tx, order, refund.kind, actor, at, refund.requestId)
   }
   if (to === 0 || to === 5 || to === 6) await releaseCoupon(tx, orderId)
+  await reportMove(tx, order, from, to, offerEnd, at)
 
   const after = await lockOrder(tx, orderId)
   if (!after) throw new Error(`order ${orderId} is gone`)
