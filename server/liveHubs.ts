@@ -25,7 +25,11 @@ export const offerText = (time: string, project: string, minutes: number) =>
 export const autoOffText = (n: number) =>
   `【岚栖技师】您连续${n}单未及时接单，已为您自动下班，请打开岚栖技师重新上班。`
 
-async function claim(ctx: Pick<ServerContext, 'db' | 'now'>, orderId: number, kind: string): Promise<boolean> {
+async function claim(
+  ctx: Pick<ServerContext, 'db' | 'now'>,
+  orderId: number,
+  kind: string,
+): Promise<boolean> {
   const r = await ctx.db
     .insertInto('order_notices')
     .values({ order_id: orderId, kind, at: ctx.now() })
@@ -41,7 +45,9 @@ export function createTechEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log' |
     if (!phone) return
     try {
       if (!(await sendNotice(ctx.sms, phone, body)))
-        ctx.log.warn('technician notice not sent: the SMS gateway carries sign-in codes only', { order: orderId })
+        ctx.log.warn('technician notice not sent: the SMS gateway carries sign-in codes only', {
+          order: orderId,
+        })
     } catch (e) {
       // claimed, so no other instance sends it either: one text missing beats two
       ctx.log.warn('technician notice failed', { order: orderId, error: (e as Error).name })
@@ -61,11 +67,20 @@ export function createTechEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log' |
     if (!o || o.status !== 2 || o.offer_expires_at === null) return
     // a stream beats every 20 s and writes the time at most once a minute
     if (o.last_seen_at !== null && o.last_seen_at > r.at - NO_STREAM_MS - HUB_HEARTBEAT_MS) return
-    const lines = await db.selectFrom('order_lines').select('name').where('order_id', '=', r.order_id).orderBy('id').execute()
+    const lines = await db
+      .selectFrom('order_lines')
+      .select('name')
+      .where('order_id', '=', r.order_id)
+      .orderBy('id')
+      .execute()
     const project = lines.length > 1 ? `${lines[0]?.name ?? ''}等` : (lines[0]?.name ?? '')
     const minutes = Math.max(1, Math.ceil((o.offer_expires_at - ctx.now()) / 60_000))
     if (!(await claim(ctx, r.order_id, `offer:${r.technician_id}`))) return
-    await text(o.phone, offerText(formatTime(o.service_at ?? r.at, false).slice(5), project, minutes), r.order_id)
+    await text(
+      o.phone,
+      offerText(formatTime(o.service_at ?? r.at, false).slice(5), project, minutes),
+      r.order_id,
+    )
   }
 
   async function autoOffNotice(r: HubRow) {
@@ -73,7 +88,11 @@ export function createTechEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log' |
     const payload = JSON.parse(r.payload_json) as { auto_off?: number; missed?: number }
     if (payload.auto_off !== 1) return
     if (!(await claim(ctx, r.order_id, `auto_off:${r.technician_id}`))) return
-    const t = await db.selectFrom('technicians').select('phone').where('id', '=', r.technician_id).executeTakeFirst()
+    const t = await db
+      .selectFrom('technicians')
+      .select('phone')
+      .where('id', '=', r.technician_id)
+      .executeTakeFirst()
     await text(t?.phone ?? null, autoOffText(payload.missed ?? 0), r.order_id)
   }
 

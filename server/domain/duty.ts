@@ -15,7 +15,13 @@ export const SUSPENDED_MSG = '账号已暂停接单，请联系平台'
 export const NO_ITEMS_MSG = '请先在“我的-服务项目”中选择至少一个项目'
 
 /** Sets the switch; answers whether it changed. The stream hears of changes not made by the technician. */
-export async function setDuty(db: Db, technicianId: number, on: 0 | 1, by: DutyBy, at: number): Promise<boolean> {
+export async function setDuty(
+  db: Db,
+  technicianId: number,
+  on: 0 | 1,
+  by: DutyBy,
+  at: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('technicians')
     .set(on ? { is_on_line: 1, missed_offers: 0 } : { is_on_line: 0 })
@@ -65,7 +71,12 @@ export async function openOfferOrders(db: Db, technicianId: number): Promise<num
  * and off duty once `missed_offers_offline` lapsed in a row. Answers the count that turned
  * the switch off, or 0.
  */
-export async function offerLapsed(db: Db, technicianId: number, orderId: number, at: number): Promise<number> {
+export async function offerLapsed(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  at: number,
+): Promise<number> {
   await db
     .insertInto('technician_incidents')
     .values({ technician_id: technicianId, order_id: orderId, kind: 'offer_timeout', at })

@@ -20,10 +20,23 @@ export async function reportMove(
   // an unpaid order was never offered: its technician has nothing to hear about it
   if (from !== 1) {
     if (offerEnd && offerEnd !== 'declined')
-      await techEvent(db, order.artificer_id, 'offer_closed', order.id, { order_id: order.id, state: offerEnd }, at)
+      await techEvent(
+        db,
+        order.artificer_id,
+        'offer_closed',
+        order.id,
+        { order_id: order.id, state: offerEnd },
+        at,
+      )
     await techEvent(db, order.artificer_id, 'order', order.id, { order_id: order.id, status: to }, at)
   }
-  await staffEvent(db, 'order', order.id, { order_id: order.id, status: to, artificer_id: order.artificer_id }, at)
+  await staffEvent(
+    db,
+    'order',
+    order.id,
+    { order_id: order.id, status: to, artificer_id: order.artificer_id },
+    at,
+  )
   if (offerEnd === 'expired') await staffEvent(db, 'offer_expired', order.id, { order_id: order.id }, at)
 }
 

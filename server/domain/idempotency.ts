@@ -56,17 +56,31 @@ export async function once<T>(
 
 /** Deletes the kept replies older than a day. */
 export async function pruneIdempotency(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('at', '<', now - IDEMPOTENCY_KEEP_MS).execute()
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - 3600_000).execute()
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('at', '<', now - IDEMPOTENCY_KEEP_MS)
+    .execute()
+  await db
+    .deleteFrom('rate_counters')
+    .where('window_start', '<', now - 3600_000)
+    .execute()
 }
 
 /** Counts one more request under `key` in its window; false once the window holds more than `limit`. */
-export async function withinRate(db: Db, key: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+export async function withinRate(
+  db: Db,
+  key: string,
+  windowMs: number,
+  limit: number,
+  now: number,
+): Promise<boolean> {
   const window_start = Math.floor(now / windowMs) * windowMs
   const row = await db
     .insertInto('rate_counters')
     .values({ key, window_start, n: 1 })
-    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('rate_counters.n', '+', 1) })))
+    .onConflict((oc) =>
+      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('rate_counters.n', '+', 1) })),
+    )
     .returning('n')
     .executeTakeFirstOrThrow()
   return Number(row.n) <= limit

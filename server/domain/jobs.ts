@@ -258,9 +258,12 @@ export function startJobs(ctx: ServerContext): () => void {
     if (prune) lastPrune = now
     const sweep = now - lastSweep >= SWEEP_EVERY_MS
     if (sweep) lastSweep = now
-    ;(sweep ? sweepMissingJobs(ctx.db, now)
+    ;(sweep
+      ? sweepMissingJobs(ctx.db, now)
           .then(() => sweepPresence(ctx.db, now))
-          .then(() => pruneIdempotency(ctx.db, now)) : Promise.resolve(0))
+          .then(() => pruneIdempotency(ctx.db, now))
+      : Promise.resolve(0)
+    )
       .then(() => runJobs(ctx.db, now))
       .then(() => (prune ? pruneJobs(ctx.db, now) : 0))
       .catch((e: unknown) => {

@@ -27,7 +27,13 @@ export async function techEvent(
 ): Promise<void> {
   await db
     .insertInto('tech_events')
-    .values({ technician_id: technicianId, kind, order_id: orderId, payload_json: JSON.stringify(payload), at })
+    .values({
+      technician_id: technicianId,
+      kind,
+      order_id: orderId,
+      payload_json: JSON.stringify(payload),
+      at,
+    })
     .execute()
 }
 

@@ -183,7 +183,11 @@ export async function offerCards(db: Db, technicianId: number, now: number) {
       remaining_s: offer_state === 'open' ? Math.max(0, Math.ceil((offer_expires - now) / 1000)) : 0,
       service_time: o.service_appointment_time,
       day_label: dayLabel(serviceAt(o), now),
-      lines: linesRecord(lines.get(o.id) ?? []).map(({ name, number, duration }) => ({ name, number, duration })),
+      lines: linesRecord(lines.get(o.id) ?? []).map(({ name, number, duration }) => ({
+        name,
+        number,
+        duration,
+      })),
       district: districtOf(o.address_lat, o.address_lng),
       distance_km: distanceKmOf(o),
       income: yuan(income.total),
@@ -348,7 +352,12 @@ export async function orderCards(
 const tech = (id: number) => ({ type: 'tech' as const, id })
 
 /** Accept: mine, offered to me and open, no after-sales waiting, no overlap, my account active. */
-export async function acceptOffer(db: Db, technicianId: number, orderId: number, at: number): Promise<OrderRow> {
+export async function acceptOffer(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  at: number,
+): Promise<OrderRow> {
   const o = await techOrder(db, technicianId, orderId)
   // accepting an order already mine (a double tap, a second phone) answers it again
   if ((OPEN_STATUSES as readonly number[]).includes(o.status) && o.accepted_at !== null) return o
@@ -389,7 +398,10 @@ async function incident(
   at: number,
   note = '',
 ) {
-  await db.insertInto('technician_incidents').values({ technician_id: technicianId, order_id: orderId, kind, at, note }).execute()
+  await db
+    .insertInto('technician_incidents')
+    .values({ technician_id: technicianId, order_id: orderId, kind, at, note })
+    .execute()
 }
 
 /** Decline an offer (open or paused): the order is refused and refunded in full at once. */
@@ -480,7 +492,13 @@ export type ArriveResult =
  * 100 m, from a position no less precise than `checkin_max_accuracy_m`. Every attempt is kept;
  * a refused one is answered (not thrown), so that its row stays.
  */
-export async function arrive(db: Db, technicianId: number, orderId: number, p: Position, at: number): Promise<ArriveResult> {
+export async function arrive(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  p: Position,
+  at: number,
+): Promise<ArriveResult> {
   const o = await techOrder(db, technicianId, orderId)
   if (o.status === 3) return { ok: true, order: o }
   if (o.status !== 8) fail(STALE_ORDER)
@@ -499,7 +517,11 @@ export async function arrive(db: Db, technicianId: number, orderId: number, p: P
   const where = { ...at02, accuracy }
   if (accuracy > s.checkin_max_accuracy_m) {
     await checkin(db, o, 'arrive_refused', at, where, distance)
-    return { ok: false, msg: `定位精度不足（${distanceText(accuracy)}），请到室外或窗边后点击“重新定位”`, data }
+    return {
+      ok: false,
+      msg: `定位精度不足（${distanceText(accuracy)}），请到室外或窗边后点击“重新定位”`,
+      data,
+    }
   }
   if (distance > s.checkin_radius_m + Math.min(accuracy, 100)) {
     await checkin(db, o, 'arrive_refused', at, where, distance)
@@ -518,7 +540,8 @@ export async function arrive(db: Db, technicianId: number, orderId: number, p: P
 export async function arriveHelp(db: Db, technicianId: number, orderId: number, at: number): Promise<void> {
   const o = await techOrder(db, technicianId, orderId)
   if (o.status !== 8) fail(STALE_ORDER)
-  if ((await refusedCheckins(db, orderId, at - ARRIVE_HELP_WINDOW_MS)) < ARRIVE_HELP_AFTER) fail('请先尝试到达打卡')
+  if ((await refusedCheckins(db, orderId, at - ARRIVE_HELP_WINDOW_MS)) < ARRIVE_HELP_AFTER)
+    fail('请先尝试到达打卡')
   const asked = await db
     .selectFrom('staff_events')
     .select('id')
@@ -555,7 +578,8 @@ export async function finish(
   const o = await techOrder(db, technicianId, orderId)
   if (o.status === 4 && o.finished_by === 'tech') return o
   if (o.status !== 3 || o.service_started_at === null) fail('请先开始服务')
-  const planned = (o.planned_end_at ?? o.service_started_at + o.duration_minutes * MINUTE) - o.service_started_at
+  const planned =
+    (o.planned_end_at ?? o.service_started_at + o.duration_minutes * MINUTE) - o.service_started_at
   const early = at - o.service_started_at < planned * 0.8
   if (early && !(EARLY_FINISH_REASONS as readonly string[]).includes(reason)) fail('请选择提前结束的原因')
   await moveOrder(db, {
@@ -568,12 +592,24 @@ export async function finish(
   })
   await checkin(db, o, 'finish', at)
   if (early)
-    await staffEvent(db, 'early_finish', orderId, { order_id: orderId, artificer_id: technicianId, reason, note }, at)
+    await staffEvent(
+      db,
+      'early_finish',
+      orderId,
+      { order_id: orderId, artificer_id: technicianId, reason, note },
+      at,
+    )
   return techOrder(db, technicianId, orderId)
 }
 
 /** 无法服务: only before 出发; the customer is refunded in full and the no-show counts against me. */
-export async function drop(db: Db, technicianId: number, orderId: number, reason: string, at: number): Promise<void> {
+export async function drop(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  reason: string,
+  at: number,
+): Promise<void> {
   const o = await techOrder(db, technicianId, orderId)
   if (o.status === 8 || o.status === 3) fail('已出发的订单请联系平台处理')
   if (o.status !== 7) fail(STALE_ORDER)
@@ -589,20 +625,39 @@ export async function drop(db: Db, technicianId: number, orderId: number, reason
 }
 
 /** 遇到问题 (on the way or at the address) and 联系不上客户 (arrived, 15 min on): staff take it up. */
-export async function problem(db: Db, technicianId: number, orderId: number, kind: string, note: string, at: number) {
+export async function problem(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  kind: string,
+  note: string,
+  at: number,
+) {
   const o = await techOrder(db, technicianId, orderId)
   if (kind === NO_SHOW_KIND) {
     if (o.status !== 3 || o.service_started_at !== null) fail(STALE_ORDER)
-    if (at < Math.max(o.arrived_at ?? 0, serviceAt(o)) + NO_SHOW_WAIT_MS) fail('请耐心等待客户，15分钟后仍联系不上再反馈')
+    if (at < Math.max(o.arrived_at ?? 0, serviceAt(o)) + NO_SHOW_WAIT_MS)
+      fail('请耐心等待客户，15分钟后仍联系不上再反馈')
     await staffEvent(db, 'no_show', orderId, { order_id: orderId, artificer_id: technicianId, note }, at)
     return
   }
   if (o.status !== 8 && o.status !== 3) fail(STALE_ORDER)
-  await staffEvent(db, 'tech_problem', orderId, { order_id: orderId, artificer_id: technicianId, kind, note }, at)
+  await staffEvent(
+    db,
+    'tech_problem',
+    orderId,
+    { order_id: orderId, artificer_id: technicianId, kind, note },
+    at,
+  )
 }
 
 /** The customer's full phone, for the dialer: from 出发 to the end of the service, limited and logged. */
-export async function revealPhone(db: Db, technicianId: number, orderId: number, at: number): Promise<string> {
+export async function revealPhone(
+  db: Db,
+  technicianId: number,
+  orderId: number,
+  at: number,
+): Promise<string> {
   const o = await techOrder(db, technicianId, orderId)
   if (ENDED.includes(o.status)) fail('订单已结束，无法联系客户')
   if (o.status !== 8 && o.status !== 3) fail('出发后才能联系客户')
@@ -614,6 +669,9 @@ export async function revealPhone(db: Db, technicianId: number, orderId: number,
     .where('technician_id', '=', technicianId)
     .executeTakeFirstOrThrow()
   if (Number(n) >= contact_reveals_per_order) fail('联系次数过多，请通过平台联系客户')
-  await db.insertInto('contact_reveals').values({ order_id: orderId, technician_id: technicianId, at }).execute()
+  await db
+    .insertInto('contact_reveals')
+    .values({ order_id: orderId, technician_id: technicianId, at })
+    .execute()
   return o.address_phone
 }

@@ -110,7 +110,12 @@ export async function issueCode(
 export type CodeVerdict = 'ok' | 'expired' | 'locked' | 'wrong'
 
 /** Checks `code` against the newest code of `purpose` for `phone`, counting the try; a good one is used up. */
-export function checkCode(ctx: ServerContext, phone: string, code: string, purpose: CodePurpose): Promise<CodeVerdict> {
+export function checkCode(
+  ctx: ServerContext,
+  phone: string,
+  code: string,
+  purpose: CodePurpose,
+): Promise<CodeVerdict> {
   const hashCode = codeHasher(ctx)
   const now = ctx.now()
   return transact(ctx.db, async (tx): Promise<CodeVerdict> => {

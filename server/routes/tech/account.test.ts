@@ -34,11 +34,14 @@ describe('technician sign-in', () => {
     expect(sent.msg).toBe('验证码已发送')
     const code = s.sms.last(TECH_PHONE)
     expect(code).toMatch(/^\d{6}$/)
-    const signed = await post<{ token: string; technician: Record<string, unknown> }>('/api/tech/login/login', {
-      phone: TECH_PHONE,
-      code,
-      device: 'test phone',
-    })
+    const signed = await post<{ token: string; technician: Record<string, unknown> }>(
+      '/api/tech/login/login',
+      {
+        phone: TECH_PHONE,
+        code,
+        device: 'test phone',
+      },
+    )
     expect(signed.code).toBe(200)
     expect(signed.data.token).toMatch(/^t1\.[0-9a-f]{64}$/)
     expect(signed.data.technician).toMatchObject({
@@ -49,7 +52,11 @@ describe('technician sign-in', () => {
       phone_masked: '139****9000',
       has_bank: 0,
     })
-    const me = await s.app.inject({ method: 'GET', url: '/api/tech/me', headers: { 'tech-token': signed.data.token } })
+    const me = await s.app.inject({
+      method: 'GET',
+      url: '/api/tech/me',
+      headers: { 'tech-token': signed.data.token },
+    })
     expect(me.json()).toMatchObject({ code: 200, data: { id: 12, name: '唐浩然' } })
   })
 

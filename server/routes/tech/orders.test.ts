@@ -36,8 +36,15 @@ async function offered(me?: Customer) {
   const customer = me ?? (await w.customer({ money_fen: 1_000_000 }))
   const o = await w.order(customer)
   const phone = `1370000${String(o.technicianId).padStart(4, '0')}`
-  await w.db.updateTable('technicians').set({ phone, is_on_line: 1 }).where('id', '=', o.technicianId).execute()
-  const paid = await w.call('POST', '/api/pay/pay', customer, { order_no: o.order_no, payment_type: 'balance' })
+  await w.db
+    .updateTable('technicians')
+    .set({ phone, is_on_line: 1 })
+    .where('id', '=', o.technicianId)
+    .execute()
+  const paid = await w.call('POST', '/api/pay/pay', customer, {
+    order_no: o.order_no,
+    payment_type: 'balance',
+  })
   expect(paid.code).toBe(200)
   const token = await createTechSession(w.app.ctx, o.technicianId)
   return { ...o, customer, token }
@@ -73,7 +80,8 @@ describe('offers', () => {
     expect(detail.data.address).toEqual({ district: '江北区' })
     for (const reply of [offers, detail]) {
       const text = JSON.stringify(reply)
-      for (const secret of ['解放碑', '1栋101', '张三', '13812345678', '5678']) expect(text).not.toContain(secret)
+      for (const secret of ['解放碑', '1栋101', '张三', '13812345678', '5678'])
+        expect(text).not.toContain(secret)
     }
   })
 
@@ -120,7 +128,11 @@ describe('offers', () => {
     expect([r.code, r.msg]).toEqual([200, '已拒绝'])
     expect(await statusOf(o.id)).toBe(5)
     expect(await paidBack(o.customer.id)).toBe(1_000_000)
-    const closed = await w.db.selectFrom('orders').select('closed_reason').where('id', '=', o.id).executeTakeFirstOrThrow()
+    const closed = await w.db
+      .selectFrom('orders')
+      .select('closed_reason')
+      .where('id', '=', o.id)
+      .executeTakeFirstOrThrow()
     expect(closed.closed_reason).toBe('技师拒单：距离太远')
     const again = await tech('POST', '/api/tech/order/decline', o.token, { id: o.id, reason: '距离太远' })
     expect(again.msg).toBe('订单已超时')
@@ -149,7 +161,11 @@ describe('offers', () => {
       .where('id', '=', a.technicianId)
       .executeTakeFirstOrThrow()
     expect(t).toEqual({ is_on_line: 0, missed_offers: 2 })
-    const log = await w.db.selectFrom('tech_duty_log').select(['on', 'by']).where('technician_id', '=', a.technicianId).execute()
+    const log = await w.db
+      .selectFrom('tech_duty_log')
+      .select(['on', 'by'])
+      .where('technician_id', '=', a.technicianId)
+      .execute()
     expect(log).toEqual([{ on: 0, by: 'system' }])
     const kinds = await w.db
       .selectFrom('tech_events')
@@ -162,7 +178,11 @@ describe('offers', () => {
 
   it('accept racing the time-out: exactly one wins, one history row, at most one refund', async () => {
     const o = await offered()
-    const offer = await w.db.selectFrom('orders').select('offer_expires_at').where('id', '=', o.id).executeTakeFirstOrThrow()
+    const offer = await w.db
+      .selectFrom('orders')
+      .select('offer_expires_at')
+      .where('id', '=', o.id)
+      .executeTakeFirstOrThrow()
     const expires = offer.offer_expires_at!
     w.advance(expires - 1000 - w.now())
     const [accept, expired] = await Promise.all([
@@ -184,7 +204,11 @@ describe('offers', () => {
 describe('duty', () => {
   it('a suspended technician cannot go on duty; going off with offers waiting asks first, then declines them', async () => {
     const o = await offered()
-    await w.db.updateTable('technicians').set({ status: 2, is_on_line: 0 }).where('id', '=', o.technicianId).execute()
+    await w.db
+      .updateTable('technicians')
+      .set({ status: 2, is_on_line: 0 })
+      .where('id', '=', o.technicianId)
+      .execute()
     const on = await tech('POST', '/api/tech/duty', o.token, { on: 1 })
     expect(on.msg).toBe('账号已暂停接单，请联系平台')
     await w.db.updateTable('technicians').set({ status: 1 }).where('id', '=', o.technicianId).execute()
@@ -196,7 +220,11 @@ describe('duty', () => {
     const really = await tech('POST', '/api/tech/duty', o.token, { on: 0, decline_open: 1 })
     expect(really).toMatchObject({ code: 200, msg: '已下班，已接订单仍需按时完成', data: { is_on_line: 0 } })
     expect(await statusOf(o.id)).toBe(5)
-    const log = await w.db.selectFrom('tech_duty_log').select(['on', 'by']).where('technician_id', '=', o.technicianId).execute()
+    const log = await w.db
+      .selectFrom('tech_duty_log')
+      .select(['on', 'by'])
+      .where('technician_id', '=', o.technicianId)
+      .execute()
     expect(log).toEqual([
       { on: 1, by: 'tech' },
       { on: 0, by: 'tech' },
@@ -239,14 +267,24 @@ describe('serving an order', () => {
     await tech('POST', '/api/tech/order/accept', o.token, { id: o.id })
     const early = await tech('POST', '/api/tech/order/depart', o.token, { id: o.id })
     expect(early.msg).toBe('还未到出发时间（12:00后可出发）')
-    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe('出发后才能联系客户')
+    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe(
+      '出发后才能联系客户',
+    )
 
     w.advance(150 * MIN)
     const departed = await tech('POST', '/api/tech/order/depart', o.token, { id: o.id, request_id: 'd' })
-    expect(departed.data).toMatchObject({ status: 8, tech_label: '前往中', actions: ['arrive', 'contact', 'problem'] })
-    expect(await tech('POST', '/api/tech/order/depart', o.token, { id: o.id, request_id: 'd' })).toEqual(departed)
+    expect(departed.data).toMatchObject({
+      status: 8,
+      tech_label: '前往中',
+      actions: ['arrive', 'contact', 'problem'],
+    })
+    expect(await tech('POST', '/api/tech/order/depart', o.token, { id: o.id, request_id: 'd' })).toEqual(
+      departed,
+    )
     expect(await leaving(o.id, 7)).toHaveLength(1)
-    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).data).toEqual({ phone: '13812345678' })
+    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).data).toEqual({
+      phone: '13812345678',
+    })
 
     const far = await tech('POST', '/api/tech/order/arrive', o.token, { id: o.id, ...north(420, 20) })
     expect(far).toEqual({
@@ -257,30 +295,56 @@ describe('serving an order', () => {
     const vague = await tech('POST', '/api/tech/order/arrive', o.token, { id: o.id, ...north(0, 800) })
     expect(vague.msg).toBe('定位精度不足（约800米），请到室外或窗边后点击“重新定位”')
     const kilometres = await tech('POST', '/api/tech/order/arrive', o.token, { id: o.id, ...north(1200, 10) })
-    expect(kilometres.msg).toBe('您距离服务地址约1.2公里，需在300米内才能打卡到达。请确认已到达客户所在小区或楼栋。')
+    expect(kilometres.msg).toBe(
+      '您距离服务地址约1.2公里，需在300米内才能打卡到达。请确认已到达客户所在小区或楼栋。',
+    )
     // three refusals: the platform can be asked to confirm the arrival
     const detail = await tech('GET', '/api/tech/order/detail', o.token, { id: o.id })
     expect(detail.data.actions).toContain('arriveHelp')
     const help = await tech('POST', '/api/tech/order/arriveHelp', o.token, { id: o.id })
     expect([help.code, help.msg]).toEqual([200, '已通知平台'])
-    expect(await w.db.selectFrom('staff_events').select('kind').where('kind', '=', 'arrive_help').execute()).toHaveLength(1)
+    expect(
+      await w.db.selectFrom('staff_events').select('kind').where('kind', '=', 'arrive_help').execute(),
+    ).toHaveLength(1)
 
     const arrived = await tech('POST', '/api/tech/order/arrive', o.token, { id: o.id, ...north(310, 20) })
     expect(arrived.data).toMatchObject({ status: 3, tech_label: '已到达' })
-    const checkins = await w.db.selectFrom('order_checkins').select('kind').where('order_id', '=', o.id).orderBy('id').execute()
-    expect(checkins.map((c) => c.kind)).toEqual(['depart', 'arrive_refused', 'arrive_refused', 'arrive_refused', 'arrive'])
+    const checkins = await w.db
+      .selectFrom('order_checkins')
+      .select('kind')
+      .where('order_id', '=', o.id)
+      .orderBy('id')
+      .execute()
+    expect(checkins.map((c) => c.kind)).toEqual([
+      'depart',
+      'arrive_refused',
+      'arrive_refused',
+      'arrive_refused',
+      'arrive',
+    ])
 
     expect((await tech('POST', '/api/tech/order/finish', o.token, { id: o.id })).msg).toBe('请先开始服务')
     const started = await tech('POST', '/api/tech/order/start', o.token, { id: o.id })
-    expect(started.data).toMatchObject({ status: 3, tech_label: '服务中', actions: ['finish', 'contact', 'problem'] })
+    expect(started.data).toMatchObject({
+      status: 3,
+      tech_label: '服务中',
+      actions: ['finish', 'contact', 'problem'],
+    })
     w.advance(10 * MIN)
     const noReason = await tech('POST', '/api/tech/order/finish', o.token, { id: o.id })
     expect(noReason.msg).toBe('请选择提前结束的原因')
-    const done = await tech('POST', '/api/tech/order/finish', o.token, { id: o.id, reason: '客户要求提前结束' })
+    const done = await tech('POST', '/api/tech/order/finish', o.token, {
+      id: o.id,
+      reason: '客户要求提前结束',
+    })
     expect(done.data).toMatchObject({ status: 4, tech_label: '已完成', actions: [], contact: null })
     expect(done.data.address).toEqual({ district: '江北区' })
-    expect(await w.db.selectFrom('staff_events').select('kind').where('kind', '=', 'early_finish').execute()).toHaveLength(1)
-    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe('订单已结束，无法联系客户')
+    expect(
+      await w.db.selectFrom('staff_events').select('kind').where('kind', '=', 'early_finish').execute(),
+    ).toHaveLength(1)
+    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe(
+      '订单已结束，无法联系客户',
+    )
   })
 
   it('无法服务 before 出发 refunds the order; after 出发 it is the platform’s to decide', async () => {
@@ -307,8 +371,11 @@ describe('serving an order', () => {
     await tech('POST', '/api/tech/order/accept', o.token, { id: o.id })
     w.advance(150 * MIN)
     await tech('POST', '/api/tech/order/depart', o.token, { id: o.id })
-    for (let i = 0; i < 2; i++) expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).code).toBe(200)
-    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe('联系次数过多，请通过平台联系客户')
+    for (let i = 0; i < 2; i++)
+      expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).code).toBe(200)
+    expect((await tech('POST', '/api/tech/order/contact', o.token, { id: o.id })).msg).toBe(
+      '联系次数过多，请通过平台联系客户',
+    )
     expect(await w.count('contact_reveals')).toBe(2)
   })
 
@@ -318,7 +385,11 @@ describe('serving an order', () => {
     await tech('POST', '/api/tech/order/accept', o.token, { id: o.id })
     const today = await tech('GET', '/api/tech/orders', o.token, { tab: 'today' })
     expect(today.data).toMatchObject({ current_page: 1, last_page: 1, per_page: 10, total: 1 })
-    expect(today.data.data[0]).toMatchObject({ id: o.id, tech_label: '待出发', address_text: '重庆市渝中区解放碑 1栋101' })
+    expect(today.data.data[0]).toMatchObject({
+      id: o.id,
+      tech_label: '待出发',
+      address_text: '重庆市渝中区解放碑 1栋101',
+    })
     expect((await tech('GET', '/api/tech/orders', o.token, { tab: 'done' })).data.total).toBe(0)
   })
 })
@@ -356,12 +427,18 @@ describe('the stream', () => {
     await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
     await hub.poll()
     await got
-    expect(text).toMatch(new RegExp(`event: offer\\nid: \\d+\\ndata: \\{"order_id":${o.id},"expires_at":\\d+\\}`))
+    expect(text).toMatch(
+      new RegExp(`event: offer\\nid: \\d+\\ndata: \\{"order_id":${o.id},"expires_at":\\d+\\}`),
+    )
   })
 
   it('refuses a customer token and a missing one', async () => {
     const me = await w.customer()
-    const res = await w.app.inject({ method: 'GET', url: '/api/tech/events', headers: { 'tech-token': me.token } })
+    const res = await w.app.inject({
+      method: 'GET',
+      url: '/api/tech/events',
+      headers: { 'tech-token': me.token },
+    })
     expect(res.json()).toMatchObject({ code: 401 })
   })
 })

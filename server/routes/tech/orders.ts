@@ -76,8 +76,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const orderId = id(f)
       await limited(me.id)
       const at = ctx.now()
-      const data = await once(ctx.db, { audience: 't', actorId: me.id }, route, requestId(f), at, async (tx) =>
-        techOrderRecord(tx, await step(tx, me.id, orderId, f, at), at),
+      const data = await once(
+        ctx.db,
+        { audience: 't', actorId: me.id },
+        route,
+        requestId(f),
+        at,
+        async (tx) => techOrderRecord(tx, await step(tx, me.id, orderId, f, at), at),
       )
       return ok(data)
     })
@@ -89,18 +94,21 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const me = techOf(req)
     const orderId = id(fieldsOf(req))
     const at = ctx.now()
-    return ok(await transact(ctx.db, async (tx) => techOrderRecord(tx, await techOrder(tx, me.id, orderId), at)))
+    return ok(
+      await transact(ctx.db, async (tx) => techOrderRecord(tx, await techOrder(tx, me.id, orderId), at)),
+    )
   })
 
   app.get('/orders', async (req) => {
     const me = techOf(req)
     const f = fieldsOf(req)
-    const tab = oneOf(f, 'tab', ['today', 'open', 'done', 'closed'] as const, { default: 'today', label: '分类' })
+    const tab = oneOf(f, 'tab', ['today', 'open', 'done', 'closed'] as const, {
+      default: 'today',
+      label: '分类',
+    })
     const year = int(f, 'year', { min: 2000, max: 2100, default: 0, label: '年份' })
     const month = int(f, 'month', { min: 1, max: 12, default: 1, label: '月份' })
-    return ok(
-      await orderCards(ctx.db, me.id, tab, year ? { year, month } : undefined, page(f), ctx.now()),
-    )
+    return ok(await orderCards(ctx.db, me.id, tab, year ? { year, month } : undefined, page(f), ctx.now()))
   })
 
   recordStep('accept', (tx, me, orderId, _f, at) => acceptOffer(tx, me, orderId, at))
@@ -121,7 +129,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   recordStep('depart', (tx, me, orderId, f, at) => depart(tx, me, orderId, at, position(f, false)))
   recordStep('start', (tx, me, orderId, _f, at) => start(tx, me, orderId, at))
   recordStep('finish', (tx, me, orderId, f, at) =>
-    finish(tx, me, orderId, text(f, 'reason', { max: 20, default: '' }), text(f, 'note', { max: 50, default: '' }), at),
+    finish(
+      tx,
+      me,
+      orderId,
+      text(f, 'reason', { max: 20, default: '' }),
+      text(f, 'note', { max: 50, default: '' }),
+      at,
+    ),
   )
 
   app.post('/order/arrive', async (req) => {
@@ -132,10 +147,17 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!p) fail('无法获取位置，请在浏览器设置中允许“岚栖技师”使用定位后重试')
     await limited(me.id)
     const at = ctx.now()
-    const reply = await once(ctx.db, { audience: 't', actorId: me.id }, 'arrive', requestId(f), at, async (tx) => {
-      const r = await arrive(tx, me.id, orderId, p, at)
-      return r.ok ? ok(await techOrderRecord(tx, r.order, at)) : { code: 0, msg: r.msg, data: r.data }
-    })
+    const reply = await once(
+      ctx.db,
+      { audience: 't', actorId: me.id },
+      'arrive',
+      requestId(f),
+      at,
+      async (tx) => {
+        const r = await arrive(tx, me.id, orderId, p, at)
+        return r.ok ? ok(await techOrderRecord(tx, r.order, at)) : { code: 0, msg: r.msg, data: r.data }
+      },
+    )
     return reply
   })
 
@@ -176,4 +198,3 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok({ phone })
   })
 }
-
