@@ -3,6 +3,7 @@ import { world, type World } from './testkit/commerce'
 import { createTechSession } from './domain/sessions'
 import { hashToken } from './auth'
 import { createTechEvents } from './liveHubs'
+import { createOrderEvents } from './orderEvents'
 import type { HubClient } from './eventHub'
 import type { SmsSender } from './sms'
 
@@ -138,5 +139,34 @@ describe('the technician stream', () => {
     w.advance(40_000)
     await hub.beat()
     expect(await seen()).toBe(w.now())
+  })
+})
+
+describe('the customer’s text when the technician cannot take the order', () => {
+  it('is sent once per order, by whichever instance reads the change first', async () => {
+    const o = await booked()
+    await o.pay()
+    const token = await createTechSession(w.app.ctx, o.technicianId)
+    const declined = await w.app.inject({
+      method: 'POST',
+      url: '/api/tech/order/decline',
+      headers: { 'tech-token': token },
+      payload: { id: o.id, reason: '身体不适' },
+    })
+    expect(declined.json()).toMatchObject({ code: 200 })
+    const instances = [1, 2].map(() => createOrderEvents({ db: w.db, now: w.now, log: w.log, sms }))
+    for (const h of instances) await h.poll()
+    const customer = await w.db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select('u.phone')
+      .where('o.id', '=', o.id)
+      .executeTakeFirstOrThrow()
+    expect(texts).toEqual([
+      {
+        phone: customer.phone,
+        text: '【岚栖上门按摩】很抱歉，技师暂时无法接单，订单款项已退回您的账户，可在“退款/售后”中查看。',
+      },
+    ])
   })
 })

@@ -126,10 +126,17 @@ async function releaseCoupon(db: Db, orderId: number): Promise<void> {
     .execute()
 }
 
+/** An offer lapses at the latest this long before the appointment ... */
+const OFFER_BEFORE_SERVICE_MS = 15 * 60_000
+/** ... but is open at least this long. */
+const MIN_OFFER_MS = 60_000
+
 /** Opens (or, with a fresh window, reopens) the offer of an order to its technician, and the job that lapses it. */
 async function openOffer(db: Db, order: OrderRow, at: number): Promise<void> {
   const { offer_timeout_s } = await businessSettings(db)
-  const expires = at + offer_timeout_s * 1000
+  // a technician cannot set out at the last minute; still, a minute is always theirs to answer
+  const byService = order.service_at === null ? Infinity : order.service_at - OFFER_BEFORE_SERVICE_MS
+  const expires = Math.max(at + MIN_OFFER_MS, Math.min(at + offer_timeout_s * 1000, byService))
   await db
     .insertInto('order_offers')
     .values({

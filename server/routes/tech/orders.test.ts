@@ -442,3 +442,40 @@ describe('the stream', () => {
     expect(res.json()).toMatchObject({ code: 401 })
   })
 })
+
+describe('what the technician sees of the customer', () => {
+  it.each([
+    [2, false],
+    [7, true],
+    [8, true],
+    [3, true],
+    [4, false],
+    [5, false],
+    [6, false],
+    [0, false],
+  ])('in status %i the address and the contact are shown: %s', async (status, shown) => {
+    const o = await offered()
+    await w.setStatus(o.id, status)
+    const detail = await tech('GET', '/api/tech/order/detail', o.token, { id: o.id })
+    const list = await tech('GET', '/api/tech/orders', o.token, { tab: 'closed' })
+    const text = JSON.stringify([detail, list])
+    expect(text.includes('解放碑')).toBe(shown)
+    expect(text.includes('张三')).toBe(shown)
+    // the full phone only ever through `contact`
+    expect(text).not.toContain('13812345678')
+  })
+
+  it('an offer paid shortly before its appointment gets a window of one minute', async () => {
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await w.order(me, { service_appointment_time: '2026-12-23 10:30' })
+    // paid at 10:25: fifteen minutes before the appointment has passed
+    w.advance(25 * MIN)
+    await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
+    const row = await w.db
+      .selectFrom('orders')
+      .select('offer_expires_at')
+      .where('id', '=', o.id)
+      .executeTakeFirstOrThrow()
+    expect(row.offer_expires_at).toBe(w.now() + 60_000)
+  })
+})
