@@ -20,7 +20,7 @@
 import pg from 'pg'
 import type { ServerContext } from './context'
 import { liveSessions } from './auth'
-import { ON_THE_WAY_TEXT, sendNotice } from './sms/notice'
+import { ON_THE_WAY_TEXT, REFUSED_TEXT, sendNotice } from './sms/notice'
 
 export const POLL_MS = 500
 export const HEARTBEAT_MS = 20_000
@@ -36,6 +36,14 @@ export const SESSION_CHECK_MS = 5000
 const GAP_MS = 5000
 /** "待到达": the technician is on the way. */
 export const ON_THE_WAY = 8
+/** "已拒单": the technician declined, let the offer lapse, or gave the order up. */
+export const REFUSED = 5
+
+/** The texts a change of status sends the customer, each claimed once per order. */
+const CUSTOMER_TEXTS: Partial<Record<number, { kind: string; text: string }>> = {
+  [ON_THE_WAY]: { kind: 'on_the_way', text: ON_THE_WAY_TEXT },
+  [REFUSED]: { kind: 'refused', text: REFUSED_TEXT },
+}
 
 export interface OrderEventRow {
   id: number
@@ -167,8 +175,10 @@ export function createOrderEvents(
   }
 
   async function notify(rows: OrderEventRow[]) {
-    const due = rows.filter((r) => r.kind === 0 && r.status === ON_THE_WAY)
+    const due = rows.filter((r) => r.kind === 0 && CUSTOMER_TEXTS[r.status])
     for (const r of due) {
+      const notice = CUSTOMER_TEXTS[r.status]
+      if (!notice) continue
       const who = await db
         .selectFrom('orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -179,12 +189,12 @@ export function createOrderEvents(
       if (!who || who.order_sms !== 1) continue
       const claimed = await db
         .insertInto('order_notices')
-        .values({ order_id: r.order_id, kind: 'on_the_way', at: ctx.now() })
+        .values({ order_id: r.order_id, kind: notice.kind, at: ctx.now() })
         .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
         .executeTakeFirst()
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) continue
       try {
-        if (!(await sendNotice(ctx.sms, who.phone, ON_THE_WAY_TEXT)))
+        if (!(await sendNotice(ctx.sms, who.phone, notice.text)))
           ctx.log.warn('order notice not sent: the SMS gateway carries sign-in codes only', {
             order: r.order_id,
           })

@@ -60,6 +60,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '012_jobs_every_mode',
       '013_audiences',
       '014_money',
+      '015_tech_app',
       '016_staff_audit',
     ])
     db.close()
@@ -205,6 +206,7 @@ describe.skipIf(onPostgres)(
         '012_jobs_every_mode',
         '013_audiences',
         '014_money',
+        '015_tech_app',
         '016_staff_audit',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again

@@ -1162,6 +1162,79 @@ SELECT id, user_id, order_id, status, money_fen, reason, created_at, decided_at,
 }
 
 /**
+ * What the technician app keeps: the purpose of a sign-in code, when the app was last seen,
+ * the technician's and the console's event rows, the positions behind each step, the fetches
+ * of a customer's phone, the on-duty switch's history, the record behind a technician's
+ * reliability, and the counters of the rate limits.
+ */
+const techApp: Migration = {
+  name: '015_tech_app',
+  up: (k) => [
+    // 'c' customer sign-in, 't' technician sign-in, 'tb' a technician's bank-card change
+    ...addColumns(k, 'sms_codes', [['purpose', 'text', text('c')]]),
+    ...addColumns(k, 'technicians', [['last_seen_at', 'int']]),
+    k
+      .table('tech_events')
+      .addColumn('technician_id', k.int, notNull)
+      .addColumn('kind', 'text', notNull)
+      .addColumn('order_id', k.int)
+      .addColumn('payload_json', 'text', text('{}'))
+      .addColumn('at', k.int, notNull),
+    index(k, 'tech_events_technician', 'tech_events', ['technician_id', 'id']),
+    index(k, 'tech_events_at', 'tech_events', ['at']),
+    k
+      .table('staff_events')
+      .addColumn('kind', 'text', notNull)
+      .addColumn('subject_id', k.int)
+      .addColumn('payload_json', 'text', text('{}'))
+      .addColumn('at', k.int, notNull),
+    index(k, 'staff_events_at', 'staff_events', ['at']),
+    k
+      .table('order_checkins')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('technician_id', k.int, notNull)
+      .addColumn('kind', 'text', check("kind IN ('depart', 'arrive', 'start', 'finish', 'arrive_refused')"))
+      .addColumn('lat', k.real)
+      .addColumn('lng', k.real)
+      .addColumn('accuracy_m', k.int)
+      .addColumn('distance_m', k.int)
+      .addColumn('at', k.int, notNull),
+    index(k, 'order_checkins_order', 'order_checkins', ['order_id', 'at']),
+    k
+      .table('contact_reveals')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('technician_id', k.int, notNull)
+      .addColumn('at', k.int, notNull),
+    index(k, 'contact_reveals_order', 'contact_reveals', ['order_id']),
+    plain(k, 'tech_duty_log')
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('on', k.int, (c) => c.notNull().check(sql.raw('"on" IN (0, 1)')))
+      .addColumn('by', 'text', check("\"by\" IN ('tech', 'system', 'staff')"))
+      .addColumn('at', k.int, notNull),
+    index(k, 'tech_duty_log_technician', 'tech_duty_log', ['technician_id', 'at']),
+    k
+      .table('technician_incidents')
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('order_id', k.int)
+      .addColumn(
+        'kind',
+        'text',
+        check(
+          "kind IN ('offer_timeout', 'decline', 'drop_after_accept', 'late', 'no_show', 'complaint_upheld')",
+        ),
+      )
+      .addColumn('at', k.int, notNull)
+      .addColumn('note', 'text', text('')),
+    index(k, 'technician_incidents_technician', 'technician_incidents', ['technician_id', 'at']),
+    plain(k, 'rate_counters')
+      .addColumn('key', 'text', notNull)
+      .addColumn('window_start', k.int, notNull)
+      .addColumn('n', k.int, num(0))
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start']),
+  ],
+}
+
+/**
  * The staff's sign-in in two steps, the console's permissions and its audit log. Tables other
  * steps may also bring (`settings`, `rate_counters`) are made only when missing.
  *
@@ -1283,6 +1356,7 @@ export const MIGRATIONS: readonly Migration[] = [
   jobsEveryMode,
   audiences,
   money,
+  techApp,
   staffAudit,
 ]
 

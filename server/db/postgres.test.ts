@@ -64,6 +64,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '012_jobs_every_mode',
       '013_audiences',
       '014_money',
+      '015_tech_app',
       '016_staff_audit',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])

@@ -161,6 +161,8 @@ export interface SmsCodesTable {
   attempts: Generated<number>
   used_at: number | null
   client_ip: string | null
+  /** 'c' customer sign-in, 't' technician sign-in, 'tb' a technician's bank-card change */
+  purpose: Generated<string>
 }
 
 export interface StoresTable {
@@ -216,6 +218,8 @@ export interface TechniciansTable {
   service_radius_km: Generated<number>
   /** offers in a row that lapsed; any accept resets it */
   missed_offers: Generated<number>
+  /** the last request or stream beat of the technician app */
+  last_seen_at: number | null
 }
 
 /** SQLite only: the R*Tree over the technicians' positions, kept in step by triggers. */
@@ -745,6 +749,12 @@ export interface Database {
   order_offers: OrderOffersTable
   settings: SettingsTable
   idempotency_keys: IdempotencyKeysTable
+  tech_events: TechEventsTable
+  staff_events: StaffEventsTable
+  order_checkins: OrderCheckinsTable
+  contact_reveals: ContactRevealsTable
+  tech_duty_log: TechDutyLogTable
+  technician_incidents: TechnicianIncidentsTable
   schema_migrations: SchemaMigrationsTable
 }
 
@@ -794,4 +804,62 @@ export interface IdempotencyKeysTable {
   route: string
   reply_json: string
   at: number
+}
+
+/** A row of a technician's stream, written in the transaction of the change it reports. */
+export interface TechEventsTable {
+  id: Generated<number>
+  technician_id: number
+  kind: string
+  order_id: number | null
+  payload_json: Generated<string>
+  at: number
+}
+
+/** A row of the console's stream; which staff see it follows from its kind. */
+export interface StaffEventsTable {
+  id: Generated<number>
+  kind: string
+  subject_id: number | null
+  payload_json: Generated<string>
+  at: number
+}
+
+/** A position behind a step of an order, kept for disputes. */
+export interface OrderCheckinsTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  kind: 'depart' | 'arrive' | 'start' | 'finish' | 'arrive_refused'
+  lat: number | null
+  lng: number | null
+  accuracy_m: number | null
+  distance_m: number | null
+  at: number
+}
+
+/** One fetch of a customer's full phone by the order's technician. */
+export interface ContactRevealsTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  at: number
+}
+
+/** One change of a technician's on-duty switch. */
+export interface TechDutyLogTable {
+  technician_id: number
+  on: number
+  by: 'tech' | 'system' | 'staff'
+  at: number
+}
+
+/** What a technician's reliability is reckoned from. */
+export interface TechnicianIncidentsTable {
+  id: Generated<number>
+  technician_id: number
+  order_id: number | null
+  kind: 'offer_timeout' | 'decline' | 'drop_after_accept' | 'late' | 'no_show' | 'complaint_upheld'
+  at: number
+  note: Generated<string>
 }

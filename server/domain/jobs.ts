@@ -16,6 +16,8 @@ import { dialectOf, transact, type Db } from '../db/index'
 import type { ServerContext } from '../context'
 import { SYSTEM } from './actor'
 import { addJob, type JobKind } from './jobQueue'
+import { offerLapsed, sweepPresence } from './duty'
+import { pruneIdempotency } from './idempotency'
 import { tryMove } from './orderFlow'
 import { businessSettings } from './settings'
 import { releaseOrderIncome } from './techWallet'
@@ -23,6 +25,8 @@ import { tryPayout } from './payouts'
 import type { Payments } from '../payments/index'
 
 export const TICK_MS = 5_000
+/** Why a lapsed offer's order ended; the technician's list reads it as "已超时". */
+export const OFFER_LAPSED_REASON = '技师未及时接单'
 /** A claim older than this belongs to an instance that stopped mid-job: another may take it. */
 export const CLAIM_TIMEOUT_MS = 60_000
 /** Finished jobs are kept this long, for looking into what ran, then deleted. */
@@ -125,7 +129,7 @@ export function expireOffers(db: Db, now: number, worker = WORKER_ID): Promise<n
     // an offer paused by an after-sales request, or reopened with a fresh window, is not due
     const open = await tx
       .selectFrom('order_offers')
-      .select('id')
+      .select(['id', 'technician_id'])
       .where('order_id', '=', job.subject_id)
       .where('state', '=', 'open')
       .where('expires_at', '<=', now)
@@ -135,11 +139,12 @@ export function expireOffers(db: Db, now: number, worker = WORKER_ID): Promise<n
       orderId: job.subject_id,
       to: 5,
       actor: SYSTEM,
-      note: 'offer expired',
+      note: OFFER_LAPSED_REASON,
       expectFrom: [2],
       at: now,
       offer: 'expired',
     })
+    if (moved) await offerLapsed(tx, open.technician_id, job.subject_id, now)
     return moved !== undefined
   })
 }
@@ -316,7 +321,12 @@ export function startJobs(ctx: ServerContext): () => void {
     if (prune) lastPrune = now
     const sweep = now - lastSweep >= SWEEP_EVERY_MS
     if (sweep) lastSweep = now
-    ;(sweep ? sweepMissingJobs(ctx.db, now) : Promise.resolve(0))
+    ;(sweep
+      ? sweepMissingJobs(ctx.db, now)
+          .then(() => sweepPresence(ctx.db, now))
+          .then(() => pruneIdempotency(ctx.db, now))
+      : Promise.resolve(0)
+    )
       .then(() => runJobs(ctx.db, now, WORKER_ID, ctx.payments))
       .then(() => (prune ? pruneJobs(ctx.db, now) : 0))
       .catch((e: unknown) => {

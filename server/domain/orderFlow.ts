@@ -11,6 +11,7 @@ import type { OrdersTable } from '../db/schema'
 import { ApiError, fail } from '../http'
 import type { OrderRow } from '../records'
 import type { Actor, ActorType } from './actor'
+import { reportMove, reportOffer, reportPaused } from './flowEvents'
 import { addJob } from './jobQueue'
 import { refundOrderInFull, type RefundKind } from './orderRefund'
 import { businessSettings } from './settings'
@@ -140,10 +141,17 @@ async function returnCouponOfRefund(db: Db, order: OrderRow, at: number): Promis
     .execute()
 }
 
+/** An offer lapses at the latest this long before the appointment ... */
+const OFFER_BEFORE_SERVICE_MS = 15 * 60_000
+/** ... but is open at least this long. */
+const MIN_OFFER_MS = 60_000
+
 /** Opens (or, with a fresh window, reopens) the offer of an order to its technician, and the job that lapses it. */
 async function openOffer(db: Db, order: OrderRow, at: number): Promise<void> {
   const { offer_timeout_s } = await businessSettings(db)
-  const expires = at + offer_timeout_s * 1000
+  // a technician cannot set out at the last minute; still, a minute is always theirs to answer
+  const byService = order.service_at === null ? Infinity : order.service_at - OFFER_BEFORE_SERVICE_MS
+  const expires = Math.max(at + MIN_OFFER_MS, Math.min(at + offer_timeout_s * 1000, byService))
   await db
     .insertInto('order_offers')
     .values({
@@ -156,6 +164,7 @@ async function openOffer(db: Db, order: OrderRow, at: number): Promise<void> {
     .execute()
   await db.updateTable('orders').set({ offer_expires_at: expires }).where('id', '=', order.id).execute()
   await addJob(db, 'offer_expire', order.id, expires, at, 2)
+  await reportOffer(db, order.id, order.artificer_id, expires, at)
 }
 
 /** The live offer of an order (open or paused), if any. */
@@ -170,12 +179,14 @@ export function liveOffer(db: Db, orderId: number) {
 
 /** An after-sales request holds the offer: it neither lapses nor can be accepted meanwhile. */
 export async function pauseOffer(db: Db, orderId: number, at: number): Promise<void> {
-  await db
+  const paused = await db
     .updateTable('order_offers')
     .set({ state: 'paused', decided_at: at })
     .where('order_id', '=', orderId)
     .where('state', '=', 'open')
-    .execute()
+    .returning('technician_id')
+    .executeTakeFirst()
+  if (paused) await reportPaused(db, orderId, paused.technician_id, at)
 }
 
 /** A withdrawn request gives the technician the offer again, with a fresh window. */
@@ -229,6 +240,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
   if (!(await setOrderStatus(tx, orderId, from, to, at, note, actor))) fail(move.refusal ?? STALE_ORDER)
 
   const set: Updateable<OrdersTable> = {}
+  let offerEnd: 'accepted' | 'declined' | 'expired' | 'withdrawn' | undefined
   if (from === 2) {
     const state =
       move.offer ??
@@ -241,6 +253,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
       .returning('technician_id')
       .executeTakeFirst()
     set.offer_expires_at = null
+    if (ended) offerEnd = state
     if (ended && state === 'expired')
       await tx
         .updateTable('technicians')
@@ -278,6 +291,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
   }
   if (to === 0) await releaseCoupon(tx, orderId)
   if (to === 5 || to === 6) await returnCouponOfRefund(tx, order, at)
+  await reportMove(tx, order, from, to, offerEnd, at)
 
   const after = await lockOrder(tx, orderId)
   if (!after) throw new Error(`order ${orderId} is gone`)

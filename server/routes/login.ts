@@ -30,68 +30,132 @@ async function holdIssuing(tx: Db, phone: string, clientIp: string): Promise<voi
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${'sms-client:' + clientIp}, 0))`.execute(tx)
 }
 
+export type CodePurpose = 'c' | 't'
+
+/**
+ * Makes and sends a sign-in code of `purpose` to `phone`, under the limits per phone and per
+ * client (all purposes counted together). With `deliver` false nothing is sent and the row
+ * can never sign in, but it counts toward the limits as a sent one does: the technician's
+ * sign-in answers a phone of nobody the same way, so it tells no one who is a technician.
+ */
+export async function issueCode(
+  ctx: ServerContext,
+  phone: string,
+  clientIp: string,
+  purpose: CodePurpose,
+  deliver = true,
+): Promise<void> {
+  const hashCode = codeHasher(ctx)
+  const now = ctx.now()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // the limits are read in the transaction that writes the code: another instance asked at the
+  // same moment waits for it and then counts this code
+  const rowId = await transact(ctx.db, async (tx) => {
+    await holdIssuing(tx, phone, clientIp)
+    const fromClient = await tx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', now - 60 * MINUTE)
+      .executeTakeFirstOrThrow()
+    if (fromClient.n >= ctx.settings.smsPerClientHour) {
+      ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
+      fail('当前网络获取验证码次数过多，请1小时后再试')
+    }
+    const recent = await tx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - 60 * MINUTE)
+      .orderBy('created_at', 'desc')
+      .execute()
+    if (recent[0] && recent[0].created_at > now - MINUTE) fail('验证码发送过于频繁，请1分钟后再试')
+    if (recent.length >= CODES_PER_HOUR) fail('验证码发送次数过多，请1小时后再试')
+    // a new code replaces any earlier one of its purpose still waiting
+    await tx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute()
+    const row = await tx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: hashCode(phone, code),
+        created_at: now,
+        expires_at: now + CODE_TTL,
+        client_ip: clientIp,
+        purpose,
+        used_at: deliver ? null : now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  if (!deliver) return
+  try {
+    await ctx.sms.send(phone, code)
+  } catch (e) {
+    // The attempt still counts toward the phone's limits (a gateway that timed out may
+    // have delivered it after all), but its code never signs anyone in.
+    await ctx.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', rowId).execute()
+    ctx.log.warn('sms send failed', { phone: maskPhone(phone), error: (e as Error)?.name ?? 'unknown' })
+    fail('短信发送失败，请稍后重试')
+  }
+  ctx.log.info('sms sent', { phone: maskPhone(phone) })
+}
+
+export type CodeVerdict = 'ok' | 'expired' | 'locked' | 'wrong'
+
+/** Checks `code` against the newest code of `purpose` for `phone`, counting the try; a good one is used up. */
+export function checkCode(
+  ctx: ServerContext,
+  phone: string,
+  code: string,
+  purpose: CodePurpose,
+): Promise<CodeVerdict> {
+  const hashCode = codeHasher(ctx)
+  const now = ctx.now()
+  return transact(ctx.db, async (tx): Promise<CodeVerdict> => {
+    // the code's row stays locked until its try is counted: guesses sent at once to several
+    // instances are checked one after another, so none gets past the limit of tries
+    const row = await forUpdate(
+      tx,
+      tx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1),
+    ).executeTakeFirst()
+    if (!row || row.used_at !== null || row.expires_at <= now) return 'expired'
+    if (row.attempts >= MAX_ATTEMPTS) return 'locked'
+    const given = Buffer.from(hashCode(phone, code), 'hex')
+    const kept = Buffer.from(row.code_hash, 'hex')
+    if (given.length !== kept.length || !timingSafeEqual(given, kept)) {
+      await tx
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute()
+      return row.attempts + 1 >= MAX_ATTEMPTS ? 'locked' : 'wrong'
+    }
+    await tx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    return 'ok'
+  })
+}
+
 /** `/api/sms`: sign-in codes. */
 export async function smsRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const hashCode = codeHasher(ctx)
 
   app.post('/smsSend', { schema: { response: { 200: envelope({ type: 'null' }) } } }, async (req) => {
     const phone = mobile(fieldsOf(req))
-    const now = ctx.now()
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // the limits are read in the transaction that writes the code: another instance asked at the
-    // same moment waits for it and then counts this code
-    const rowId = await transact(ctx.db, async (tx) => {
-      await holdIssuing(tx, phone, req.ip)
-      const fromClient = await tx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('client_ip', '=', req.ip)
-        .where('created_at', '>', now - 60 * MINUTE)
-        .executeTakeFirstOrThrow()
-      if (fromClient.n >= ctx.settings.smsPerClientHour) {
-        ctx.log.warn('sms refused for the client', { phone: maskPhone(phone) })
-        fail('当前网络获取验证码次数过多，请1小时后再试')
-      }
-      const recent = await tx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .where('created_at', '>', now - 60 * MINUTE)
-        .orderBy('created_at', 'desc')
-        .execute()
-      if (recent[0] && recent[0].created_at > now - MINUTE) fail('验证码发送过于频繁，请1分钟后再试')
-      if (recent.length >= CODES_PER_HOUR) fail('验证码发送次数过多，请1小时后再试')
-      // a new code replaces any earlier one still waiting
-      await tx
-        .updateTable('sms_codes')
-        .set({ used_at: now })
-        .where('phone', '=', phone)
-        .where('used_at', 'is', null)
-        .execute()
-      const row = await tx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          code_hash: hashCode(phone, code),
-          created_at: now,
-          expires_at: now + CODE_TTL,
-          client_ip: req.ip,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
-    try {
-      await ctx.sms.send(phone, code)
-    } catch (e) {
-      // The attempt still counts toward the phone's limits (a gateway that timed out may
-      // have delivered it after all), but its code never signs anyone in.
-      await ctx.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', rowId).execute()
-      ctx.log.warn('sms send failed', { phone: maskPhone(phone), error: (e as Error)?.name ?? 'unknown' })
-      fail('短信发送失败，请稍后重试')
-    }
-    ctx.log.info('sms sent', { phone: maskPhone(phone) })
+    await issueCode(ctx, phone, req.ip, 'c')
     return ok(null, '验证码已发送')
   })
 }
@@ -99,7 +163,6 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
 /** `/api/login`: signing in with a code. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const hashCode = codeHasher(ctx)
 
   app.post('/login', async (req) => {
     const f = fieldsOf(req)
@@ -112,34 +175,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (!/^\d{6}$/.test(code)) fail('验证码错误')
     const now = ctx.now()
 
-    const verdict = await transact(ctx.db, async (tx): Promise<'ok' | 'expired' | 'locked' | 'wrong'> => {
-      // the code's row stays locked until its try is counted: guesses sent at once to several
-      // instances are checked one after another, so none gets past the limit of tries
-      const row = await forUpdate(
-        tx,
-        tx
-          .selectFrom('sms_codes')
-          .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
-          .where('phone', '=', phone)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1),
-      ).executeTakeFirst()
-      if (!row || row.used_at !== null || row.expires_at <= now) return 'expired'
-      if (row.attempts >= MAX_ATTEMPTS) return 'locked'
-      const given = Buffer.from(hashCode(phone, code), 'hex')
-      const kept = Buffer.from(row.code_hash, 'hex')
-      if (given.length !== kept.length || !timingSafeEqual(given, kept)) {
-        await tx
-          .updateTable('sms_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', row.id)
-          .execute()
-        return row.attempts + 1 >= MAX_ATTEMPTS ? 'locked' : 'wrong'
-      }
-      await tx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-      return 'ok'
-    })
+    const verdict = await checkCode(ctx, phone, code, 'c')
     if (verdict === 'expired') fail('验证码已失效，请重新获取')
     if (verdict === 'locked') fail('验证码错误次数过多，请重新获取')
     if (verdict === 'wrong') fail('验证码错误')

@@ -9,6 +9,10 @@ import { consoleSender, type SmsSender } from './index'
 /** Sent once per order when it becomes "待到达" (the technician has set out). */
 export const ON_THE_WAY_TEXT = '【岚栖上门按摩】您的订单技师已出发，请保持电话畅通。'
 
+/** Sent once per order when the technician declines it, lets it lapse, or gives it up before setting out. */
+export const REFUSED_TEXT =
+  '【岚栖上门按摩】很抱歉，技师暂时无法接单，订单款项已退回您的账户，可在“退款/售后”中查看。'
+
 /** Sends `text` to `phone`; false when this sender carries sign-in codes only. */
 export async function sendNotice(sms: SmsSender, phone: string, text: string): Promise<boolean> {
   if (sms.notify) {
