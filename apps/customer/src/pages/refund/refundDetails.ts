@@ -1,0 +1,32 @@
+/**
+ * One refund order: its amount, the two steps of its progress, the refunded
+ * lines, the reason and the order number. Fetched once when the page opens.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { PageQuery } from '@lanqi/platform/port'
+import { shownRefund, type ShownRefund } from '@/components/refundCard/model'
+
+export const REFUND_DETAIL_TEXT = {
+  submitted: '退款申请已提交',
+  toBalance: '已退款到余额,请到退款余额提现',
+} as const
+
+export function refundDetailsPage(app: AppContext) {
+  const state = reactive({
+    refundDetail: {} as Partial<ShownRefund>,
+    /** Set once the record arrived, so that an empty page shows no amount block of nothing. */
+    loaded: false,
+  })
+
+  async function onLoad(query: PageQuery) {
+    const id = query.id
+    if (!id) return
+    const res = await app.api.getRefundOrderDetail({ id })
+    if (res?.code !== 200) return
+    state.refundDetail = shownRefund(res.data)
+    state.loaded = true
+  }
+
+  return { state, onLoad }
+}
