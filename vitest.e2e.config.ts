@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
+    // each app's own roads, then the ones that cross apps
+    include: ['apps/*/e2e/**/*.e2e.ts', 'e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
