@@ -182,17 +182,21 @@ function buildFiles(root: string): FastifyStaticOptions {
  * itself, so that a reload deep inside the technician app never lands in the customer app.
  */
 function registerClient(app: FastifyInstance, client: ClientBuild, decorateReply: boolean): void {
-  app.get(client.prefix, { errorHandler: plainError }, (_req, reply) => reply.redirect(client.prefix + '/'))
+  const page = (reply: FastifyReply) =>
+    reply.header('cache-control', REVALIDATE).sendFile('index.html', client.root)
   void app.register(
     async (scope) => {
       scope.setErrorHandler(plainError)
       // sendFile is the customer app's decoration when it is served; else this scope's own.
       await scope.register(fastifyStatic, { ...buildFiles(client.root), decorateReply })
+      // `/tech` and `/tech/`: the app's relative addresses need the slash.
+      scope.get('/', (req, reply) =>
+        req.url.split('?')[0]!.endsWith('/') ? page(reply) : reply.redirect(client.prefix + '/'),
+      )
       scope.setNotFoundHandler((req, reply) => {
         const path = req.url.split('?')[0] ?? '/'
         const last = path.slice(path.lastIndexOf('/') + 1)
-        if ((req.method === 'GET' || req.method === 'HEAD') && !last.includes('.'))
-          return reply.header('cache-control', REVALIDATE).sendFile('index.html', client.root)
+        if ((req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) return page(reply)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       })
     },

@@ -48,7 +48,15 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'lanqi-origins-'))
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--config',
+      'apps/customer/vite.config.ts',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+    ],
     {
       env: { ...process.env, VITE_ASSET_ORIGINS: cdnUrl, VITE_UPLOAD_ORIGIN: store.url },
       stdio: 'ignore',
