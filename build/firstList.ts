@@ -1,22 +1,26 @@
 import type { Plugin } from 'vite'
 
 /**
- * The home page's first request for the nearby technicians is known before
- * any of the app's code has arrived: around the default position when nothing
- * is stored, and around a stored position with the province of its last naming
- * (the home page asks for that list at once, while it names the position
- * again; without a province when it was never named). A tiny script in the
- * page's head sends it, keeps the reply for the
- * app's own request of the same address, and draws the first cards into the
- * shell of index.html as soon as the reply is there, so that the customer sees
- * the technicians while the app's code is still on its way. The app replaces
- * the shell, cards and all, when it mounts.
+ * The home page's first requests are known before any of the app's code has
+ * arrived. A tiny script in the page's head sends them as the page would, in
+ * its order and with its headers, keeps each reply for the app's own request of
+ * the same address and headers, and draws the first cards into the shell of
+ * index.html as soon as the list is there, so that the customer sees the
+ * technicians while the app's code is still on its way. The app replaces the
+ * shell, cards and all, when it mounts.
+ *
+ * The page asks for the banners first. With nothing stored it then lists the
+ * default position; with a stored position it names that position, and lists
+ * it only once named, with the province just named. Any other address (a page
+ * opened by its link, a reload of another page) asks for nothing here.
  */
 export const FIRST_LIST_QUERY = 'lat=29.599727&lng=106.546883&name=&page=1&platform=vu'
 export const FIRST_LIST_PATH = '/api/artificer/list'
+export const BANNER_PATH = '/api/index/banner'
+export const ADDRESS_PATH = '/api/index/getAddress'
 /** How many cards the shell draws: those a phone shows before any scrolling. */
 export const SHELL_CARDS = 4
-/** Where the script leaves the reply for the app (`src/platform/web/firstList.ts` takes it). */
+/** Where the script leaves the requests it sent for the app (`src/platform/web/firstList.ts` takes them). */
 export const FIRST_LIST_GLOBAL = '__lqFirstList'
 
 export function firstListUrl(apiUrl: string): string {
@@ -36,11 +40,17 @@ interface ShellElement {
   appendChild(child: ShellElement): unknown
   replaceChildren?(...children: ShellElement[]): void
 }
+interface ShellReply {
+  status: number
+  text: string
+}
 interface ShellWindow {
+  location: { pathname: string }
+  navigator: { userAgent?: string; maxTouchPoints?: number }
   localStorage: { getItem(key: string): string | null }
   fetch(
     url: string,
-    init: { credentials: 'same-origin' },
+    init: { headers: Record<string, string>; credentials: 'same-origin' },
   ): Promise<{ status: number; text(): Promise<string> }>
   document: {
     querySelector(selector: string): ShellElement | null
@@ -53,41 +63,83 @@ interface ShellWindow {
 /**
  * The script's body. It runs on its own in the page, so it reaches for
  * nothing outside itself; any failure leaves the shell's grey cards and the
- * app's own request. Texts from the reply are set as text, never as markup.
+ * app's own requests. Texts from the reply are set as text, never as markup.
  */
-function firstList(w: ShellWindow, base: string, defaultQuery: string, path: string, cards: number): void {
+function firstList(
+  w: ShellWindow,
+  base: string,
+  defaultQuery: string,
+  paths: { list: string; banner: string; address: string },
+  cards: number,
+): void {
   try {
-    let query: string | undefined
-    const raw = w.localStorage.getItem('locationData')
-    if (raw === null) {
-      query = defaultQuery
-    } else {
-      const stored = (JSON.parse(raw) || {}).value || {}
-      // Only a record the app wrote (numbers, a text province or none) gives the address the app will ask for.
-      const province = stored.province
-      if (
-        typeof stored.lat === 'number' &&
-        typeof stored.lng === 'number' &&
-        (province === undefined || typeof province === 'string')
-      )
-        query =
-          'lat=' +
-          encodeURIComponent(String(stored.lat)) +
-          '&lng=' +
-          encodeURIComponent(String(stored.lng)) +
-          '&name=&page=1&platform=vu' +
-          (province === undefined ? '' : '&adcode=' + encodeURIComponent(province))
+    // Only the home page asks for these; "/" and index.html open it too.
+    const page = w.location.pathname.replace(/^\/+|\/+$/g, '')
+    if (page !== '' && page !== 'index.html' && page !== 'pages/home/index') return
+    /** A stored value as the app reads it: `{ value, expires }`, absent once expired. */
+    const stored = function (key: string) {
+      const raw = w.localStorage.getItem(key)
+      if (raw === null) return null
+      const entry = JSON.parse(raw)
+      if (!entry || typeof entry !== 'object' || !('value' in entry)) return undefined
+      return typeof entry.expires === 'number' && Date.now() > entry.expires ? undefined : entry.value
     }
-    if (query === undefined) return
-    const url = base + path + '?' + query
-    const reply = w.fetch(url, { credentials: 'same-origin' }).then(function (res) {
-      return res.text().then(function (text) {
-        return { status: res.status, text: text }
+    // Nothing stored is a first start; only a record the app wrote (numbers) gives the address
+    // the app will ask for, and anything else is left to the app.
+    const place = stored('locationData')
+    if (place !== null && !(place && typeof place.lat === 'number' && typeof place.lng === 'number')) return
+    const near =
+      place === null
+        ? undefined
+        : 'lat=' +
+          encodeURIComponent(String(place.lat)) +
+          '&lng=' +
+          encodeURIComponent(String(place.lng)) +
+          '&name=&page=1&platform=vu'
+    // The headers every call carries: the platform name the launch stores, and the sign-in.
+    const token = stored('ACCESS_TOKEN')
+    const ua = w.navigator.userAgent || ''
+    const header = {
+      'api-name': /android/i.test(ua)
+        ? 'Android'
+        : /iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && (w.navigator.maxTouchPoints || 0) > 1)
+          ? 'Ios'
+          : 'Web',
+      token:
+        typeof token === 'string' ? token : typeof token === 'number' && isFinite(token) ? String(token) : '',
+    }
+    const held: { url: string; header: Record<string, string>; at: number; reply: Promise<ShellReply> }[] = []
+    w.__lqFirstList = held
+    const send = function (path: string, query: string) {
+      const url = base + path + '?' + query
+      const reply = w.fetch(url, { headers: header, credentials: 'same-origin' }).then(function (res) {
+        return res.text().then(function (text) {
+          return { status: res.status, text: text }
+        })
       })
-    })
-    w.__lqFirstList = { url: url, at: Date.now(), reply: reply }
+      held.push({ url: url, header: header, at: Date.now(), reply: reply })
+      return reply
+    }
+    send(paths.banner, 'platform=vu')
+    const reply: Promise<ShellReply | undefined> =
+      near === undefined
+        ? send(paths.list, defaultQuery)
+        : send(paths.address, near).then(function (r) {
+            // Named as the app names it: a province or a city, each a text or absent.
+            const body = JSON.parse(r.text)
+            const d = body && body.code === 200 ? body.data : undefined
+            if (!d || typeof d !== 'object') return undefined
+            const text = function (v: unknown) {
+              return v === undefined || typeof v === 'string'
+            }
+            if (!text(d.province) || !text(d.city) || !text(d.district)) return undefined
+            const province = d.province || ''
+            if (province === '' && !d.city) return undefined
+            return send(paths.list, near + '&adcode=' + encodeURIComponent(province))
+          })
     reply
       .then(function (r) {
+        if (!r) return
         const grid = w.document.querySelector('.shell__grid')
         const items = JSON.parse(r.text).data.data
         if (!grid || !grid.replaceChildren || !items || !items.length) return
@@ -148,12 +200,13 @@ function firstList(w: ShellWindow, base: string, defaultQuery: string, path: str
 
 /** The script: the function above, called with the backend's address. */
 export function firstListScript(apiUrl: string): string {
-  const args = [apiUrl.replace(/\/+$/, ''), FIRST_LIST_QUERY, FIRST_LIST_PATH, SHELL_CARDS]
+  const paths = { list: FIRST_LIST_PATH, banner: BANNER_PATH, address: ADDRESS_PATH }
+  const args = [apiUrl.replace(/\/+$/, ''), FIRST_LIST_QUERY, paths, SHELL_CARDS]
   return `(${firstList.toString()})(window,${args.map((a) => JSON.stringify(a)).join(',')});\n`
 }
 
 /**
- * Writes the script inline into index.html's head, so that the request leaves as soon as
+ * Writes the script inline into index.html's head, so that the requests leave as soon as
  * the page's head is read, beside the entry script, rather than one round trip later.
  * The page's policy lets it in by its hash (`pagePolicy`'s `scripts`).
  */

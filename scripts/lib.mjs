@@ -77,25 +77,29 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser')
 }
 
-/** A font with Chinese glyphs, so the browser tests measure the texts' real widths. */
-function hasChineseFont() {
-  return spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' }).stdout?.trim() !== ''
+/**
+ * Noto Sans CJK, the face a Chinese phone draws the app in: the browser tests measure the texts'
+ * real widths and heights in it (another Chinese face has narrower, lower boxes and hides layouts
+ * that break on a phone).
+ */
+function hasNotoCjk() {
+  const families = spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' }).stdout ?? ''
+  return /Noto Sans CJK SC/.test(families)
 }
 
 /**
  * Finds Chromium, installing the system's package when we are root on a machine with apt-get,
- * together with a Chinese font when none is there (without one, the layout checks at large text
- * sizes would measure narrower stand-in boxes).
+ * together with the Noto CJK fonts when they are not there.
  */
 export async function ensureChromium() {
   const found = findChromium()
-  const needsFont = !hasChineseFont()
+  const needsFont = !hasNotoCjk()
   if ((found || process.env.CHROMIUM_PATH) && !needsFont) return found
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
   if (!isRoot || !onPath('apt-get')) return found
   const packages = [
     ...(found || process.env.CHROMIUM_PATH ? [] : ['chromium']),
-    ...(needsFont ? ['fonts-wqy-microhei'] : []),
+    ...(needsFont ? ['fonts-noto-cjk'] : []),
   ]
   console.log(`> apt-get install ${packages.join(' ')}`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }

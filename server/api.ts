@@ -18,10 +18,13 @@ import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/user'
 import { ossRoutes } from './dev/oss'
 import { sandboxRoutes } from './dev/sandbox'
-import { startLifecycle } from './lifecycle'
+import { startJobs } from './domain/jobs'
+import { startDemoBot } from './demo/bot'
 import { envelope } from './schemas'
 import { healthRoutes } from './routes/health'
 import { eventRoutes, noticeRoutes } from './routes/events'
+import { techRoutes } from './routes/tech/index'
+import { adminRoutes } from './routes/admin/index'
 
 export function registerRoutes(app: FastifyInstance): void {
   // every API reply is the envelope; routes with a narrower reply say so themselves
@@ -46,18 +49,22 @@ export function registerRoutes(app: FastifyInstance): void {
   void app.register(favoriteRoutes, { prefix: '/api/favorite' })
   void app.register(eventRoutes, { prefix: '/api/order' })
   void app.register(noticeRoutes, { prefix: '/api/user' })
+  // the technician app's and the console's areas, each behind its own audience's one hook
+  void app.register(techRoutes, { prefix: '/api/tech' })
+  void app.register(adminRoutes, { prefix: '/api/admin' })
   void app.register(mediaRoutes, { prefix: '/static/img' })
   void app.register(tileRoutes, { prefix: '/tiles' })
   // the upload emulator stands where the object store would, unless a real one is set
   if (app.ctx.storage.kind === 'emulator') void app.register(ossRoutes)
 
   if (app.ctx.demo) void app.register(sandboxRoutes)
-  if (app.ctx.lifecycle) {
-    // only a listening server moves orders on by itself; tests through inject drive the steps
-    let stop: (() => void) | undefined
-    app.addHook('onListen', async () => {
-      stop = startLifecycle(app.ctx)
-    })
-    app.addHook('onClose', async () => stop?.())
-  }
+  // only a listening server runs the timers; tests through inject drive the steps
+  const timers: (() => void)[] = []
+  app.addHook('onListen', async () => {
+    if (app.ctx.jobs) timers.push(startJobs(app.ctx))
+    if (app.ctx.demoBot) timers.push(startDemoBot(app.ctx))
+  })
+  app.addHook('onClose', async () => {
+    for (const stop of timers.splice(0)) stop()
+  })
 }

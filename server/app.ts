@@ -1,9 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Store } from './db/index'
-import { consoleLog, type Log, type ServerContext } from './context'
-import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings } from './config'
+import { consoleLog, redact, type Log, type ServerContext } from './context'
+import { BODY_LIMIT, loadSecrets, loadSettings, type Secrets, type Settings, type TrustProxy } from './config'
 import { consoleSender, missingSender, type SmsSender } from './sms'
 import { aliyunSender } from './sms/aliyun'
 import { createPayments } from './payments/index'
@@ -32,10 +33,14 @@ export interface AppOptions {
   storage?: UploadStore
   /** Limits and outside services; each part given replaces the one from the environment. */
   settings?: Partial<Settings>
-  /** Whether a listening server moves paid orders on by itself; default: in demo mode. */
-  lifecycle?: boolean
+  /** Whether a listening server runs the due jobs; default true. */
+  jobs?: boolean
+  /** Whether a listening server runs the demo's stand-in technician; default: in demo mode. */
+  demoBot?: boolean
   now?: () => number
   log?: Log
+  /** Where the structured log lines go outside demo mode when no `log` is given; default stdout. */
+  logStream?: NodeJS.WritableStream
   /** The settings the app was built with, for the policy header when no built page is served. */
   policySettings?: PolicySettings
 }
@@ -46,6 +51,26 @@ function isAppPath(path: string): boolean {
   if (path.startsWith('/api/') || path.startsWith('/static/') || path.startsWith('/oss/')) return false
   const last = path.slice(path.lastIndexOf('/') + 1)
   return !last.includes('.')
+}
+
+/** The request a line is logged for, so that the line carries its id. */
+const requestScope = new AsyncLocalStorage<FastifyRequest>()
+
+/** Lines through Fastify's logger, each with the id of the request it was written for. */
+function requestLog(app: FastifyInstance): Log {
+  const line = (level: 'info' | 'warn' | 'error') => (event: string, facts?: Record<string, unknown>) => {
+    const logger = requestScope.getStore()?.log ?? app.log
+    logger[level](redact(facts), event)
+  }
+  return { info: line('info'), warn: line('warn'), error: line('error') }
+}
+
+/** What a logged request may show of its headers: never a sign-in token or a cookie. */
+const REDACTED = ['token', 'authorization', 'cookie'].flatMap((h) => [`req.headers.${h}`, `headers.${h}`])
+
+/** The setting as Fastify takes it: a number of hops as the test of each hop. */
+function fastifyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -59,22 +84,30 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         ? consoleSender
         : missingSender)
   const secrets = loadSecrets(process.env, opts.secrets)
-  const ctx: ServerContext = {
-    db: opts.store.db,
-    sms,
-    secrets,
-    storage: opts.storage ?? storageFromEnv(process.env, secrets),
-    settings,
-    payments: createPayments(settings.pay, now),
-    demo: opts.demo ?? false,
-    lifecycle: opts.lifecycle ?? opts.demo ?? false,
-    now,
-    log: opts.log ?? consoleLog(!opts.demo),
-  }
-
+  // Outside demo mode a deployment gets structured lines; the demo keeps its console lines.
+  const structured = !opts.log && !opts.demo
+  const { timeouts } = settings
   const app = Fastify({
-    // Fastify's own request log would carry URLs (and their fields); this server logs by itself.
-    logger: false,
+    logger: structured
+      ? {
+          level: 'info',
+          redact: { paths: REDACTED, censor: '[hidden]' },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
+    // Fastify's own lines per request would carry URLs (and their fields); the app logs what matters.
+    logController: new LogController({ disableRequestLogging: true }),
+    // the peer's address is the client's unless a proxy in front is trusted to name it
+    trustProxy: fastifyTrust(settings.trustProxy),
+    connectionTimeout: timeouts.connectionMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      // how often Node looks for connections past those limits
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(timeouts.headersMs / 2))),
+    },
     bodyLimit: BODY_LIMIT,
     routerOptions: {
       // the app sends both "api/x" and "/api/x" behind one base URL
@@ -83,8 +116,31 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       querystringParser: parseForm,
     },
   })
+  const ctx: ServerContext = {
+    db: opts.store.db,
+    sms,
+    secrets,
+    storage: opts.storage ?? storageFromEnv(process.env, secrets),
+    settings,
+    payments: createPayments(settings.pay, now),
+    demo: opts.demo ?? false,
+    jobs: opts.jobs ?? true,
+    demoBot: opts.demoBot ?? opts.demo ?? false,
+    now,
+    log: opts.log ?? (structured ? requestLog(app) : consoleLog()),
+  }
+
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
+  app.addHook('onRequest', (req, _reply, done) => requestScope.run(req, done))
+  // A stopping instance answers what is under way and lets each connection go after it.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

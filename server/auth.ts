@@ -54,7 +54,25 @@ export async function endSessions(ctx: ServerContext, userId: number): Promise<v
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-function headerToken(req: FastifyRequest): string | undefined {
+/** Of these token hashes, the ones whose session still signs a customer in. */
+export async function liveSessions(
+  ctx: Pick<ServerContext, 'db' | 'now'>,
+  hashes: string[],
+): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set()
+  const rows = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.token_hash')
+    .where('s.token_hash', 'in', hashes)
+    .where('s.expires_at', '>', ctx.now())
+    .where('u.deleted_at', 'is', null)
+    .where('u.log_off_at', 'is', null)
+    .execute()
+  return new Set(rows.map((r) => r.token_hash))
+}
+
+export function headerToken(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   return token && /^[0-9a-f]{64}$/.test(token) ? token : undefined

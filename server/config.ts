@@ -53,6 +53,8 @@ export interface WechatPaySettings {
   /** The APIv3 key that notification resources are encrypted under (32 bytes). */
   apiV3Key: string
   baseUrl: string
+  /** How long one call may take, 10 s when unset. */
+  timeoutMs?: number
 }
 
 export interface AlipaySettings {
@@ -64,6 +66,8 @@ export interface AlipaySettings {
   /** The merchant's partner id (`seller_id` of notifications). */
   sellerId: string
   gateway: string
+  /** How long one call may take, 10 s when unset. */
+  timeoutMs?: number
 }
 
 export interface PaySettings {
@@ -92,15 +96,60 @@ export interface SmsSettings {
   endpoint: string
 }
 
+/**
+ * The proxies whose `X-Forwarded-For` names the client: none (the peer is the client), a
+ * number of hops in front of this server, or their addresses and CIDR ranges.
+ */
+export type TrustProxy = false | number | string[]
+
+/** How long a connection may take at each stage before it is closed. */
+export interface Timeouts {
+  /** To send the whole request head (Node's `headersTimeout`). */
+  headersMs: number
+  /** To send the whole request, body included (`requestTimeout`). */
+  requestMs: number
+  /** Of silence on a connection, at any stage (`connectionTimeout`); above the streams' 20 s beat. */
+  connectionMs: number
+  /** An idle kept-alive connection waits for its next request (`keepAliveTimeout`). */
+  keepAliveMs: number
+}
+
 /** What a deployment may set; the defaults suit the demo and a small service. */
 export interface Settings {
   /** Sign-in codes one client address may ask for in an hour, whatever the phones. */
   smsPerClientHour: number
+  trustProxy: TrustProxy
+  timeouts: Timeouts
+  /** Order event streams open at once for one customer, and on one instance. */
+  streams: { perCustomer: number; perInstance: number }
   pay: PaySettings
   sms: SmsSettings
 }
 
-export const defaultSettings = { smsPerClientHour: 10 }
+export const defaultSettings = {
+  smsPerClientHour: 10,
+  timeouts: { headersMs: 15_000, requestMs: 120_000, connectionMs: 120_000, keepAliveMs: 72_000 },
+  streams: { perCustomer: 5, perInstance: 1000 },
+}
+
+/**
+ * `LANQI_TRUST_PROXY`: empty for none, a number of hops, or a comma-separated list of
+ * addresses and ranges. "Trust every peer" is refused: any client could then name any address.
+ */
+export function trustProxyOf(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim()
+  if (v === '' || v === '0' || v === 'false') return false
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (
+    list.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a))
+  )
+    throw new Error(`LANQI_TRUST_PROXY must be a number of hops or proxy addresses, not "${v}"`)
+  return list
+}
 
 /** A key given inline as PEM text, or as the path of a PEM file. */
 function pem(value: string | undefined): string {
@@ -133,6 +182,17 @@ export function loadSettings(
   const e = (k: string) => (env[k] ?? '').trim()
   return {
     smsPerClientHour: wholeNumber(env, 'LANQI_SMS_PER_IP_HOUR', defaultSettings.smsPerClientHour),
+    trustProxy: trustProxyOf(env.LANQI_TRUST_PROXY),
+    timeouts: {
+      headersMs: wholeNumber(env, 'LANQI_HEADERS_TIMEOUT_MS', defaultSettings.timeouts.headersMs),
+      requestMs: wholeNumber(env, 'LANQI_REQUEST_TIMEOUT_MS', defaultSettings.timeouts.requestMs),
+      connectionMs: wholeNumber(env, 'LANQI_CONNECTION_TIMEOUT_MS', defaultSettings.timeouts.connectionMs),
+      keepAliveMs: wholeNumber(env, 'LANQI_KEEP_ALIVE_TIMEOUT_MS', defaultSettings.timeouts.keepAliveMs),
+    },
+    streams: {
+      perCustomer: wholeNumber(env, 'LANQI_STREAMS_PER_CUSTOMER', defaultSettings.streams.perCustomer),
+      perInstance: wholeNumber(env, 'LANQI_STREAMS_PER_INSTANCE', defaultSettings.streams.perInstance),
+    },
     pay: {
       wxpay: pick(e('LANQI_PAY_WXPAY'), ['sandbox', 'wechat'] as const, 'sandbox'),
       alipay: pick(e('LANQI_PAY_ALIPAY'), ['sandbox', 'alipay'] as const, 'sandbox'),
@@ -175,6 +235,16 @@ const SECRET_SETTINGS: [keyof Secrets, string][] = [
 ]
 
 /**
+ * The shortest a secret may be: a key of our own choosing (the sign-in codes' hash key) is
+ * long enough not to be guessed; the provider's AccessKey secrets are issued 30 long.
+ */
+const SECRET_MIN_LENGTH: [string, number][] = [
+  ['LANQI_SMS_CODE_KEY', 32],
+  ['LANQI_OSS_ACCESS_KEY_SECRET', 30],
+  ['LANQI_SMS_ACCESS_KEY_SECRET', 30],
+]
+
+/**
  * What stops a deployment (outside demo mode) from starting: each entry names the
  * setting that is missing, still a demo default, or asks for a demo stand-in.
  */
@@ -189,11 +259,19 @@ export function productionProblems(env: NodeJS.ProcessEnv = process.env): string
   const need = (names: string[]) => {
     for (const n of names) if (!(env[n] ?? '').trim()) problems.push(`${n} is not set`)
   }
+  for (const [name, min] of SECRET_MIN_LENGTH) {
+    const v = (env[name] ?? '').trim()
+    if (v && v.length < min) problems.push(`${name} must be at least ${min} characters`)
+  }
   if (s.pay.wxpay === 'sandbox')
     problems.push('LANQI_PAY_WXPAY is the payment sandbox, which runs only with LANQI_DEMO=1')
   if (s.pay.alipay === 'sandbox')
     problems.push('LANQI_PAY_ALIPAY is the payment sandbox, which runs only with LANQI_DEMO=1')
   need(['LANQI_PAY_NOTIFY_BASE', 'LANQI_PAY_RETURN_URL'])
+  // WeChat Pay sends its notifications to https addresses only, and both carry payment facts
+  const realProvider = s.pay.wxpay !== 'sandbox' || s.pay.alipay !== 'sandbox'
+  if (realProvider && s.pay.notifyBase && !/^https:\/\/[^/]/i.test(s.pay.notifyBase))
+    problems.push('LANQI_PAY_NOTIFY_BASE must be an https address')
   if (s.pay.wxpay === 'wechat') {
     need([
       'LANQI_WECHAT_APPID',

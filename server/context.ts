@@ -27,8 +27,10 @@ export interface ServerContext {
   payments: Payments
   /** Demo mode: demo keys and the payment sandbox. */
   demo: boolean
-  /** The demo's technicians and service desk: a listening server moves paid orders on by itself. */
-  lifecycle: boolean
+  /** A listening server runs the due jobs (time-outs, automatic finish, account closing). */
+  jobs: boolean
+  /** The demo's stand-in technician moves the orders of technicians without an account. */
+  demoBot: boolean
   /** Milliseconds since the epoch; tests pass a clock they control. */
   now: () => number
   log: Log

@@ -21,11 +21,12 @@ export const SIGN_IN_MSG = '请先登录'
 
 /**
  * Thrown anywhere in a handler; the app's error handler turns it into the envelope.
- * `code` 0 is a refusal shown to the customer, 401 asks them to sign in.
+ * `code` 0 is a refusal shown to the person, 401 asks them to sign in, 403 says they are
+ * signed in but not allowed (the client shows the message and stays).
  */
 export class ApiError extends Error {
   constructor(
-    readonly code: 0 | 401,
+    readonly code: 0 | 401 | 403,
     msg: string,
   ) {
     super(msg)
@@ -39,6 +40,13 @@ export function fail(msg: string): never {
 
 export function unauthorized(): never {
   throw new ApiError(401, SIGN_IN_MSG)
+}
+
+export const FORBIDDEN_MSG = '没有权限执行该操作'
+
+/** Ends the handler with the 403 envelope: signed in, but this is not theirs to do. */
+export function forbidden(msg = FORBIDDEN_MSG): never {
+  throw new ApiError(403, msg)
 }
 
 // ---------------------------------------------------------------- money

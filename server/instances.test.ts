@@ -33,7 +33,7 @@ interface Target {
 /** Starts `server/main.ts` on the database, on a port it picks, and answers once it listens. */
 function instance(target: Target, workers = 1): Promise<Instance> {
   return startInstance(
-    { WEB_CONCURRENCY: String(workers), ...target.env, LANQI_LIFECYCLE_TICK_MS: '100' },
+    { WEB_CONCURRENCY: String(workers), ...target.env, LANQI_JOBS_TICK_MS: '100' },
     (child) => children.push(child),
   )
 }

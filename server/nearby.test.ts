@@ -92,18 +92,21 @@ describe(`nearbyPage on ${engine}`, () => {
     const indexed = await nearbyPage(db, filter, page, 10)
     const scanned = await nearbyPageByScan(db, filter, page, 10)
     expect(indexed.hits.map((h) => h.id)).toEqual(scanned.hits.map((h) => h.id))
+    expect(indexed.lastPage).toBe(scanned.lastPage)
   })
 
-  it('says a further page exists exactly while one does', async () => {
+  it.each<[string, NearbyFilter]>([
+    ['a filtered list', { lat: 39.9, lng: 116.4, isOnLine: 1, province: '北京市' }],
+    ['a crowded city', { lat: 29.6, lng: 106.5 }],
+  ])('names the true last page on every page of %s', async (_, filter) => {
     const db = await made
-    const filter = { lat: 39.9, lng: 116.4, isOnLine: 1 as const, province: '北京市' }
     const total = (await nearbyPageByScan(db, filter, 1, 10)).lastPage
-    for (let p = 1; p <= total; p++) {
+    expect(total).toBeGreaterThan(2)
+    for (let p = 1; p <= total + 1; p++) {
       const { lastPage, hits } = await nearbyPage(db, filter, p, 10)
-      expect(hits.length).toBeGreaterThan(0)
-      expect(p >= lastPage).toBe(p === total)
+      expect(lastPage).toBe(total)
+      expect(hits.length > 0).toBe(p <= total)
     }
-    expect((await nearbyPage(db, filter, total + 1, 10)).hits).toEqual([])
   })
 })
 

@@ -30,7 +30,7 @@ export interface NearbyHit {
 
 export interface NearbyPage {
   hits: NearbyHit[]
-  /** The last page known; at least one past this page while more technicians exist. */
+  /** The last page of the list: of every match within the service radius. */
   lastPage: number
 }
 
@@ -84,23 +84,67 @@ function nextRadius(radius: number, found: NearbyHit[], read: number, need: numb
  */
 export async function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyPage> {
   if (dialectOf(db) === 'sqlite') return runSqliteReads(db, nearbyPageSqlite(f, page, size))
-  return pageOf(await nearestPostgres(db, f, page * size + 1), page, size)
+  const need = page * size + 1
+  const certain = await nearestPostgres(db, f, need)
+  return pageOf(certain, page, size, certain.length < need ? certain.length : await countPostgres(db, f))
 }
 
 /** `nearbyPage` on SQLite as reads, to run with more reads in one go (see `runSqliteReads`). */
 export function* nearbyPageSqlite(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyPage> {
-  return pageOf(yield* nearestSqlite(f, page * size + 1), page, size)
+  const need = page * size + 1
+  const certain = yield* nearestSqlite(f, need)
+  return pageOf(certain, page, size, certain.length < need ? certain.length : yield* countSqlite(f))
 }
 
-/** The page out of the certain matches. */
-function pageOf(certain: NearbyHit[], page: number, size: number): NearbyPage {
+/**
+ * The page out of the certain matches, and the last page out of all of them. Fewer certain
+ * matches than asked for are all there are; otherwise they were counted apart, so that the
+ * customer's list ends where it ends rather than one page further each time.
+ */
+function pageOf(certain: NearbyHit[], page: number, size: number, total: number): NearbyPage {
   certain.sort((a, b) => a.km - b.km || a.id - b.id)
   const start = (page - 1) * size
   return {
     hits: certain.slice(start, start + size),
-    // exact once the service radius is read, otherwise a bound that grows as pages are read
-    lastPage: Math.max(1, Math.ceil(certain.length / size)),
+    lastPage: Math.max(1, Math.ceil(total / size)),
   }
+}
+
+/**
+ * `distanceKm` written out in SQL over the columns `t.lat` and `t.lng`, with its parameters:
+ * the same steps in the same order, so that the count keeps exactly the rows `within` keeps.
+ */
+function distanceSql(f: NearbyFilter): { text: string; params: number[] } {
+  const rad = Math.PI / 180
+  return {
+    text: '2 * ? * asin(min(1, sqrt(pow(sin(((t.lat - ?) * ?) / 2), 2) + cos(? * ?) * cos(t.lat * ?) * pow(sin(((t.lng - ?) * ?) / 2), 2))))',
+    params: [EARTH_KM, f.lat, rad, f.lat, rad, rad, f.lng, rad],
+  }
+}
+
+/** How many technicians match within the service radius, on SQLite. */
+function* countSqlite(f: NearbyFilter): SqliteReads<number> {
+  const filters = sqliteFilters(f)
+  const distance = distanceSql(f)
+  const box = boundingBox(f.lat, f.lng, MAX_SERVICE_KM)
+  const rows = yield* readArrays<[count: number]>(
+    'SELECT COUNT(*) FROM technician_geo g CROSS JOIN technicians t ON t.id = g.id' +
+      ' WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?' +
+      ` AND ${distance.text} <= ?${filters.text}`,
+    [...boxParams(box), ...distance.params, MAX_SERVICE_KM, ...filters.params],
+  )
+  return Number(rows[0]?.[0] ?? 0)
+}
+
+/** The same on PostgreSQL: the geography index finds the circle, the sphere's distance decides. */
+async function countPostgres(db: Db, f: NearbyFilter): Promise<number> {
+  const at = sql`ST_SetSRID(ST_MakePoint(${f.lng}::float8, ${f.lat}::float8), 4326)::geography`
+  const { rows } = await sql<{ n: string | number }>`SELECT COUNT(*) AS n FROM technicians t
+     WHERE ST_DWithin(t.geog, ${at}, ${RADIUS_FILTER_M}::float8, false)
+       AND ST_Distance(t.geog, ${at}, false) <= ${MAX_SERVICE_KM * 1000}::float8${filterSql(db, f)}`.execute(
+    db,
+  )
+  return Number(rows[0]?.n ?? 0)
 }
 
 /** The matches of `rows` within the service radius, with their distances. */

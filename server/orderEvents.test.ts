@@ -27,8 +27,8 @@ sms.notify = (phone) => void noticed.push(phone)
 function otherInstance(): Promise<Instance> {
   return startInstance({
     LANQI_DB_FILE: file,
-    // no demo step moves an order behind the test's back
-    LANQI_LIFECYCLE_TICK_MS: '3600000',
+    // no job or demo step moves an order behind the test's back
+    LANQI_JOBS_TICK_MS: '3600000',
   })
 }
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lanqi-events-'))
   file = join(dir, 'app.db')
   await prepareDatabase({ dbFile: file })
-  here = await startServer({ port: 0, dbFile: file, demo: true, lifecycle: false, sms, log: memoryLog() })
+  here = await startServer({ port: 0, dbFile: file, demo: true, demoBot: false, sms, log: memoryLog() })
   other = await otherInstance()
 }, 60_000)
 

@@ -11,11 +11,15 @@
  * the row, the first to write its claim into `order_notices` sends, so the customer gets one
  * text per order however many instances run.
  *
+ * An order's making and its deletion are rows too, so that it enters or leaves an open list; a
+ * deleted order's event says `deleted`. A stream ends soon after its session does.
+ *
  * Rows older than `RETAIN_MS` are pruned; a stream that comes back after that is told it
  * missed events (`ready` with `missed`), and the app reads its pages again.
  */
 import pg from 'pg'
 import type { ServerContext } from './context'
+import { liveSessions } from './auth'
 import { ON_THE_WAY_TEXT, sendNotice } from './sms/notice'
 
 export const POLL_MS = 500
@@ -26,6 +30,8 @@ const PRUNE_EVERY_MS = 60_000
 /** A text about a change older than this (an instance that was down) is not sent any more. */
 const NOTICE_GRACE_MS = 2 * 60_000
 const BATCH = 500
+/** How often the open streams' sessions are looked at: a stream ends soon after its session does. */
+export const SESSION_CHECK_MS = 5000
 /** How long a missing id may still turn up, committed late, before it counts as rolled back. */
 const GAP_MS = 5000
 /** "待到达": the technician is on the way. */
@@ -36,11 +42,22 @@ export interface OrderEventRow {
   order_id: number
   user_id: number
   status: number
+  /** 0 a status change, 1 the order was made, 2 it was deleted. */
+  kind: number
+}
+
+/** An event as the app reads it: the order and its status; a deleted order says so. */
+function eventData(r: Pick<OrderEventRow, 'order_id' | 'status' | 'kind'>) {
+  return r.kind === 2
+    ? { id: r.order_id, status: r.status, deleted: true }
+    : { id: r.order_id, status: r.status }
 }
 
 /** One open stream, as the hub writes to it. */
 export interface EventClient {
   userId: number
+  /** The hash of the session's token: the stream ends when that session does. */
+  tokenHash: string
   /** The last event the app saw (`Last-Event-ID`), or null for a stream that starts now. */
   from: number | null
   write(chunk: string): void
@@ -63,6 +80,8 @@ export interface OrderEvents {
   stop(): Promise<void>
   /** How many streams are open on this instance. */
   readonly size: number
+  /** How many of them are the customer's. */
+  countOf(userId: number): number
 }
 
 export function sseEvent(event: string | undefined, id: number, data: unknown): string {
@@ -93,6 +112,7 @@ export function createOrderEvents(
   let running: Promise<void> | undefined
   let again = false
   let lastPrune = 0
+  let lastSessionCheck = ctx.now()
   let timers: ReturnType<typeof setInterval>[] = []
   let listener: pg.Client | undefined
   let stopped = false
@@ -130,7 +150,7 @@ export function createOrderEvents(
         c.from < upTo
           ? await db
               .selectFrom('order_events')
-              .select(['id', 'order_id', 'status'])
+              .select(['id', 'order_id', 'status', 'kind'])
               .where('user_id', '=', c.userId)
               .where('id', '>', c.from)
               .where('id', '<=', upTo)
@@ -138,7 +158,7 @@ export function createOrderEvents(
               .limit(BATCH)
               .execute()
           : []
-      for (const r of rows) c.write(sseEvent('order', r.id, { id: r.order_id, status: r.status }))
+      for (const r of rows) c.write(sseEvent('order', r.id, eventData(r)))
       if (rows.length === BATCH) missed = true
       last = Math.max(c.from, upTo)
     }
@@ -147,7 +167,7 @@ export function createOrderEvents(
   }
 
   async function notify(rows: OrderEventRow[]) {
-    const due = rows.filter((r) => r.status === ON_THE_WAY)
+    const due = rows.filter((r) => r.kind === 0 && r.status === ON_THE_WAY)
     for (const r of due) {
       const who = await db
         .selectFrom('orders as o')
@@ -175,6 +195,20 @@ export function createOrderEvents(
     }
   }
 
+  /** Ends the streams whose session has ended: expired, signed out, or the account closed. */
+  async function endSignedOut() {
+    const now = ctx.now()
+    if (clients.size === 0 || now - lastSessionCheck < SESSION_CHECK_MS) return
+    lastSessionCheck = now
+    const open = [...clients]
+    const live = await liveSessions(ctx, [...new Set(open.map((c) => c.tokenHash))])
+    for (const c of open)
+      if (!live.has(c.tokenHash)) {
+        clients.delete(c)
+        c.end()
+      }
+  }
+
   async function prune() {
     const now = ctx.now()
     if (now - lastPrune < PRUNE_EVERY_MS) return
@@ -197,7 +231,7 @@ export function createOrderEvents(
     if (low === undefined) top = low = await startCursor()
     const rows: OrderEventRow[] = await db
       .selectFrom('order_events')
-      .select(['id', 'order_id', 'user_id', 'status'])
+      .select(['id', 'order_id', 'user_id', 'status', 'kind'])
       .where('id', '>', low)
       .orderBy('id')
       .limit(BATCH)
@@ -208,11 +242,12 @@ export function createOrderEvents(
     for (const r of fresh) {
       handed.add(r.id)
       if (r.id > top) top = r.id
-      const chunk = sseEvent('order', r.id, { id: r.order_id, status: r.status })
+      const chunk = sseEvent('order', r.id, eventData(r))
       for (const c of clients) if (c.ready && c.userId === r.user_id) c.write(chunk)
     }
     advanceLow()
     await notify(fresh)
+    await endSignedOut()
     await prune()
     // a full batch: more is waiting
     if (rows.length === BATCH) again = true
@@ -307,6 +342,11 @@ export function createOrderEvents(
     },
     get size() {
       return clients.size
+    },
+    countOf(userId) {
+      let n = 0
+      for (const c of clients) if (c.userId === userId) n++
+      return n
     },
   }
 }

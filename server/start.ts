@@ -20,8 +20,10 @@ export interface StartOptions {
   /** The built app; default `dist/`. */
   staticDir?: string
   demo?: boolean
-  /** Paid orders move on by themselves; default: in demo mode. */
-  lifecycle?: boolean
+  /** The due jobs run; default true. */
+  jobs?: boolean
+  /** The demo's stand-in technician moves orders; default: in demo mode. */
+  demoBot?: boolean
   /** The outside services; default from the environment. */
   settings?: Settings
   log?: Log
@@ -88,7 +90,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = buildApp({
     store,
     demo: opts.demo ?? true,
-    ...(opts.lifecycle !== undefined ? { lifecycle: opts.lifecycle } : {}),
+    ...(opts.jobs !== undefined ? { jobs: opts.jobs } : {}),
+    ...(opts.demoBot !== undefined ? { demoBot: opts.demoBot } : {}),
     ...(opts.settings ? { settings: opts.settings } : {}),
     staticDir: opts.staticDir ?? 'dist',
     ...(opts.sms ? { sms: opts.sms } : {}),
@@ -103,8 +106,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: `http://${urlHost(host)}:${actual}`,
     app,
     async close() {
-      // Fastify stops listening, ends idle keep-alive connections and waits for the rest
-      await app.close()
+      // Fastify stops listening, ends the streams and idle keep-alive connections, and waits
+      // for the requests under way; a connection that falls idle meanwhile is let go at once.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+      try {
+        await app.close()
+      } finally {
+        clearInterval(sweep)
+      }
       await readers?.close()
       await store.close()
     },

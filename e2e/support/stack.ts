@@ -51,7 +51,7 @@ export async function startStack(options: { demo?: boolean; settings?: Settings 
     sms,
     staticDir,
     demo: options.demo ?? !options.settings,
-    lifecycle: options.demo === true,
+    demoBot: options.demo === true,
     ...(options.settings ? { settings: options.settings } : {}),
     log: quietLog,
   })

@@ -55,6 +55,10 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '007_order_events',
       '008_technician_mercator',
       '009_order_list_by_status',
+      '010_order_events_enter_leave',
+      '011_order_lifecycle',
+      '012_jobs_every_mode',
+      '013_audiences',
     ])
     db.close()
     dbs.pop()
@@ -194,6 +198,10 @@ describe.skipIf(onPostgres)(
         '007_order_events',
         '008_technician_mercator',
         '009_order_list_by_status',
+        '010_order_events_enter_leave',
+        '011_order_lifecycle',
+        '012_jobs_every_mode',
+        '013_audiences',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

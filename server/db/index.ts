@@ -416,7 +416,14 @@ class PreparingPool implements PostgresPool {
   async connect(): Promise<PostgresPoolClient> {
     const client = await this.#pool.connect()
     let prepared = this.#clients.get(client)
-    if (!prepared) this.#clients.set(client, (prepared = new PreparedClient(client)))
+    if (!prepared) {
+      // The server may end a connection while it is handed out (a restart, a failover,
+      // pg_terminate_backend): the query under way fails and its request answers a server
+      // error, the pool drops the connection on release, and the next request gets a new one.
+      // Unheard, the connection's error event would end the process.
+      client.on('error', () => {})
+      this.#clients.set(client, (prepared = new PreparedClient(client)))
+    }
     return prepared
   }
 

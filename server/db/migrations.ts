@@ -772,6 +772,260 @@ const orderListByStatus: Migration = {
   up: (k) => [index(k, 'orders_user_status', 'orders', ['user_id', 'status', 'created_at desc', 'id desc'])],
 }
 
+/** One `ALTER TABLE … ADD COLUMN` per column: SQLite takes one column a statement. */
+const addColumns = (k: Kit, table: string, columns: [string, 'text' | 'int', Column?][]) =>
+  columns.map(([name, type, build]) =>
+    k.db.schema.alterTable(table).addColumn(name, type === 'int' ? k.int : 'text', build ?? ((c) => c)),
+  )
+
+/**
+ * What the order lifecycle of the three sides keeps: who made each change, when each step
+ * happened, where the paid money came from, the offers to the technician, the technicians'
+ * accounts and their rules, the settings of the business rules, and the answers kept for
+ * repeated writes. Every new column has a default, so the rows made before read as before.
+ */
+const orderLifecycle: Migration = {
+  name: '011_order_lifecycle',
+  up: (k) => [
+    ...addColumns(k, 'orders', [
+      // 'main' a booking, 'extra' a sub-order of extra time
+      ['kind', 'text', (c) => c.notNull().defaultTo('main').check(sql.raw("kind IN ('main', 'extra')"))],
+      ['parent_id', 'int'],
+      // the appointment as a time (from service_appointment_time, China time)
+      ['service_at', 'int'],
+      ['duration_minutes', 'int', num(0)],
+      ['planned_end_at', 'int'],
+      ['offer_expires_at', 'int'],
+      ['accepted_at', 'int'],
+      ['departed_at', 'int'],
+      ['arrived_at', 'int'],
+      ['service_started_at', 'int'],
+      ['finished_at', 'int'],
+      // 'tech', 'customer', 'auto' or 'staff'
+      ['finished_by', 'text', text('')],
+      ['commission_bp', 'int'],
+      ['paid_money_fen', 'int', num(0)],
+      ['paid_refund_fen', 'int', num(0)],
+      ['paid_provider_fen', 'int', num(0)],
+      ['refunded_fen', 'int', num(0)],
+      ['closed_reason', 'text', text('')],
+      ['closed_by', 'text', text('')],
+    ]),
+    ...addColumns(k, 'order_status_history', [
+      // 'customer', 'tech', 'staff' or 'system', and the id of the customer, technician or staff
+      ['actor_type', 'text', text('system')],
+      ['actor_id', 'int'],
+    ]),
+    ...addColumns(k, 'technicians', [
+      // the customer account the technician applied from; none for the demo's technicians
+      ['user_id', 'int'],
+      ['phone', 'text'],
+      // 1 active, 2 suspended, 3 left
+      ['status', 'int', num(1)],
+      ['commission_bp', 'int', num(3000)],
+      ['service_radius_km', 'int', num(15)],
+      ['missed_offers', 'int', num(0)],
+    ]),
+    'CREATE UNIQUE INDEX technicians_user ON technicians (user_id)',
+    'CREATE UNIQUE INDEX technicians_phone ON technicians (phone)',
+    // 'after_sales' the customer's request, 'auto' a refused or lapsed offer, 'staff', 'complaint'
+    ...addColumns(k, 'refund_orders', [['kind', 'text', text('after_sales')]]),
+    ...addColumns(k, 'jobs', [['due_at', 'int', num(0)]]),
+    index(k, 'jobs_due', 'jobs', ['kind', 'due_at']).where(sql.ref('done_at'), 'is', null),
+
+    index(k, 'orders_technician_time', 'orders', ['artificer_id', 'status', 'service_at']),
+    'CREATE INDEX orders_offer_due ON orders (status, offer_expires_at) WHERE status = 2',
+    index(k, 'orders_parent', 'orders', ['parent_id']).where(sql.ref('parent_id'), 'is not', null),
+
+    // one row per offer of an order to a technician
+    k
+      .table('order_offers')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('technician_id', k.int, nnRef('technicians.id'))
+      .addColumn('offered_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn(
+        'state',
+        'text',
+        check("state IN ('open', 'paused', 'accepted', 'declined', 'expired', 'withdrawn')"),
+      )
+      .addColumn('decided_at', k.int)
+      .addColumn('reason', 'text', text('')),
+    // an order has at most one live offer
+    "CREATE UNIQUE INDEX order_offers_live ON order_offers (order_id) WHERE state IN ('open', 'paused')",
+    index(k, 'order_offers_technician', 'order_offers', ['technician_id', 'state']),
+
+    // the numbers of the business rules; a key missing here has its default in the code
+    plain(k, 'settings')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value_json', 'text', notNull)
+      .addColumn('updated_by', k.int)
+      .addColumn('updated_at', k.int, notNull),
+
+    // a repeated write answers the first one's reply
+    plain(k, 'idempotency_keys')
+      .addColumn('key', 'text', notNull)
+      .addColumn('audience', 'text', notNull)
+      .addColumn('actor_id', k.int, notNull)
+      .addColumn('route', 'text', notNull)
+      .addColumn('reply_json', 'text', notNull)
+      .addColumn('at', k.int, notNull)
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['audience', 'actor_id', 'key']),
+    index(k, 'idempotency_keys_at', 'idempotency_keys', ['at']),
+
+    // what the existing rows already say
+    `UPDATE orders SET duration_minutes = (SELECT COALESCE(SUM(l.duration_minutes * l.number), 0)
+       FROM order_lines l WHERE l.order_id = orders.id)`,
+    k.pg
+      ? `UPDATE orders SET service_at = ((extract(epoch FROM service_appointment_time::timestamp) - 28800) * 1000)::bigint
+           WHERE service_appointment_time ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$'`
+      : `UPDATE orders SET service_at = (CAST(strftime('%s', service_appointment_time) AS INTEGER) - 28800) * 1000
+           WHERE service_appointment_time GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]'`,
+    ...(['money', 'refund'] as const).map(
+      (
+        account,
+      ) => `UPDATE orders SET paid_${account}_fen = COALESCE((SELECT SUM(w.amount_fen) FROM wallet_records w
+         WHERE w.user_id = orders.user_id AND w.account = '${account}' AND w.type = 2
+           AND w.source = '订单支付' AND w.remark = orders.order_no), 0)
+       WHERE paid_at IS NOT NULL`,
+    ),
+    "UPDATE orders SET paid_provider_fen = paid_fen WHERE paid_at IS NOT NULL AND payment_type IN ('wxpay', 'alipay')",
+    `UPDATE order_status_history SET actor_type = 'customer'
+       WHERE note IN ('created', 'cancelled by customer', 'finished by customer') OR note LIKE 'paid:%'`,
+    `UPDATE jobs SET due_at = since + CASE kind WHEN 'order_step' THEN 20000 WHEN 'refund_review' THEN 30000 ELSE 0 END`,
+    // the orders waiting for their technician get the offer they would have had, paused while
+    // an after-sales request waits
+    `UPDATE orders SET offer_expires_at = status_changed_at + 300000 WHERE status = 2`,
+    `INSERT INTO order_offers (order_id, technician_id, offered_at, expires_at, state)
+       SELECT o.id, o.artificer_id, o.status_changed_at, o.status_changed_at + 300000,
+         CASE WHEN EXISTS (SELECT 1 FROM refund_orders r WHERE r.order_id = o.id AND r.status = 1)
+           THEN 'paused' ELSE 'open' END
+       FROM orders o WHERE o.status = 2`,
+  ],
+}
+
+/**
+ * The jobs of the business rules are written by the code that makes the change, due when the
+ * settings say; the demo's triggers that made a step for every order go. Deletion requests
+ * keep their trigger, now with the time they are due.
+ */
+const jobsEveryMode: Migration = {
+  name: '012_jobs_every_mode',
+  up: (k) => [
+    ...(k.pg
+      ? [
+          'DROP TRIGGER orders_step_job ON orders',
+          'DROP FUNCTION orders_step_job()',
+          'DROP TRIGGER refund_review_job ON refund_orders',
+          'DROP FUNCTION refund_review_job()',
+          `CREATE OR REPLACE FUNCTION account_close_job() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NEW.done_at IS NULL THEN
+    INSERT INTO jobs (kind, subject_id, since, due_at) VALUES ('account_close', NEW.user_id, NEW.effective_at, NEW.effective_at);
+  END IF;
+  RETURN NULL;
+END
+$$`,
+        ]
+      : [
+          'DROP TRIGGER orders_step_job_insert',
+          'DROP TRIGGER orders_step_job_update',
+          'DROP TRIGGER refund_review_job',
+          'DROP TRIGGER account_close_job',
+          `CREATE TRIGGER account_close_job AFTER INSERT ON logoff_requests WHEN NEW.done_at IS NULL BEGIN
+  INSERT INTO jobs (kind, subject_id, since, due_at) VALUES ('account_close', NEW.user_id, NEW.effective_at, NEW.effective_at);
+END`,
+        ]),
+    // the demo's steps now come from the demo bot, and requests from the refund rule
+    "UPDATE jobs SET done_at = since WHERE kind IN ('order_step', 'refund_review') AND done_at IS NULL",
+  ],
+}
+
+/**
+ * An order made or deleted on another phone enters or leaves the open lists: its making and
+ * its deletion are events too (`kind` 1 and 2; 0 a status change), from triggers as the status
+ * changes are.
+ */
+const orderEventsEnterLeave: Migration = {
+  name: '010_order_events_enter_leave',
+  up: (k) => [
+    k.db.schema
+      .alterTable('order_events')
+      .addColumn('kind', k.int, (c) => c.notNull().defaultTo(0).check(sql.raw('kind IN (0, 1, 2)'))),
+    ...(k.pg
+      ? [
+          `CREATE FUNCTION order_events_enter_leave() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.created_at, 1);
+  ELSIF OLD.deleted_at IS NULL AND NEW.deleted_at IS NOT NULL THEN
+    INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.deleted_at, 2);
+  ELSE
+    RETURN NULL;
+  END IF;
+  PERFORM pg_notify('order_events', '');
+  RETURN NULL;
+END
+$$`,
+          'CREATE TRIGGER order_events_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION order_events_enter_leave()',
+          'CREATE TRIGGER order_events_delete AFTER UPDATE OF deleted_at ON orders FOR EACH ROW EXECUTE FUNCTION order_events_enter_leave()',
+        ]
+      : [
+          `CREATE TRIGGER order_events_insert AFTER INSERT ON orders BEGIN
+  INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.created_at, 1);
+END`,
+          `CREATE TRIGGER order_events_delete AFTER UPDATE OF deleted_at ON orders
+WHEN OLD.deleted_at IS NULL AND NEW.deleted_at IS NOT NULL BEGIN
+  INSERT INTO order_events (order_id, user_id, status, at, kind) VALUES (NEW.id, NEW.user_id, NEW.status, NEW.deleted_at, 2);
+END`,
+        ]),
+  ],
+}
+
+/**
+ * The technician's and the staff's own sign-ins, apart from the customer's: each audience has
+ * its table, its token form and its life, so a token of one is never found by another's check.
+ * Only a token's SHA-256 is kept. The staff accounts themselves live here too, since a staff
+ * session names one.
+ */
+const audiences: Migration = {
+  name: '013_audiences',
+  up: (k) => [
+    plain(k, 'tech_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('technician_id', k.int, nnRef('technicians.id', 'cascade'))
+      .addColumn('device', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_seen_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull),
+    index(k, 'tech_sessions_technician', 'tech_sessions', ['technician_id']),
+    k
+      .table('staff')
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('display_name', 'text', text(''))
+      .addColumn('phone', 'text', text(''))
+      .addColumn('role', 'text', check("role IN ('owner', 'dispatcher', 'finance', 'support')"))
+      .addColumn('status', k.int, (c) => c.notNull().defaultTo(1).check(sql.raw('status IN (1, 2)')))
+      .addColumn('password_hash', 'text', text(''))
+      .addColumn('totp_secret_enc', 'text', text(''))
+      .addColumn('totp_last_step', k.int, num(0))
+      .addColumn('failed_count', k.int, num(0))
+      .addColumn('locked_until', k.int)
+      .addColumn('password_changed_at', k.int)
+      .addColumn('created_by', k.int)
+      .addColumn('created_at', k.int, notNull),
+    plain(k, 'staff_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', k.int, nnRef('staff.id', 'cascade'))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('last_seen_at', k.int, notNull)
+      .addColumn('expires_at', k.int, notNull)
+      .addColumn('ip', 'text', text(''))
+      .addColumn('ua', 'text', text('')),
+    index(k, 'staff_sessions_staff', 'staff_sessions', ['staff_id']),
+  ],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -782,6 +1036,10 @@ export const MIGRATIONS: readonly Migration[] = [
   orderEvents,
   technicianMercator,
   orderListByStatus,
+  orderEventsEnterLeave,
+  orderLifecycle,
+  jobsEveryMode,
+  audiences,
 ]
 
 /** The statements of one step on one engine, in order. */

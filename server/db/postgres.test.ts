@@ -59,6 +59,10 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '007_order_events',
       '008_technician_mercator',
       '009_order_list_by_status',
+      '010_order_events_enter_leave',
+      '011_order_lifecycle',
+      '012_jobs_every_mode',
+      '013_audiences',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])
     expect(await migratePostgres(first!.db)).toEqual([])
@@ -89,7 +93,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
     }
   })
 
-  it('keeps the counts, the scores and the next steps as the SQLite triggers do, and counts in numbers', async () => {
+  it('keeps the counts, the scores and the deletion jobs as the SQLite triggers do, and counts in numbers', async () => {
     const db = await fresh(true)
     const tech = await db
       .selectFrom('technicians')
@@ -117,34 +121,26 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
         .executeTakeFirst(),
     ).toEqual({ score_sum: tech.score_sum, comment_count: tech.comment_count })
 
+    // status changes make no job of their own any more; a deletion request still does, due when it takes effect
     const order = await db.selectFrom('orders').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
-    const steps = () =>
-      db
-        .selectFrom('jobs')
-        .select(['from_status', 'since'])
-        .where('kind', '=', 'order_step')
-        .where('subject_id', '=', order.id)
-        .orderBy('id')
-        .execute()
     await db
       .updateTable('orders')
       .set({ status: 2, status_changed_at: NOW })
       .where('id', '=', order.id)
       .execute()
+    const user = await demoUser(db)
     await db
-      .updateTable('orders')
-      .set({ status: 2, status_changed_at: NOW + 1 })
-      .where('id', '=', order.id)
+      .insertInto('logoff_requests')
+      .values({ user_id: user, requested_at: NOW, effective_at: NOW + 5 })
       .execute()
-    await db
-      .updateTable('orders')
-      .set({ status: 7, status_changed_at: NOW + 2 })
-      .where('id', '=', order.id)
-      .execute()
-    expect(await steps()).toEqual([
-      { from_status: 2, since: NOW },
-      { from_status: 7, since: NOW + 2 },
-    ])
+    expect(
+      await db
+        .selectFrom('jobs')
+        .select(['kind', 'subject_id', 'due_at'])
+        .where('done_at', 'is', null)
+        .where((eb) => eb.or([eb('subject_id', '=', order.id), eb('kind', '=', 'account_close')]))
+        .execute(),
+    ).toEqual([{ kind: 'account_close', subject_id: user, due_at: NOW + 5 }])
 
     const { n } = await db
       .selectFrom('technicians')

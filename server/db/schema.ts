@@ -34,6 +34,49 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** A technician app sign-in: 30 days, renewed by use. */
+export interface TechSessionsTable {
+  token_hash: string
+  technician_id: number
+  /** the user agent it signed in from, cut to 200 characters */
+  device: Generated<string>
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+export type StaffRole = 'owner' | 'dispatcher' | 'finance' | 'support'
+
+/** A member of staff; made by the owner. */
+export interface StaffTable {
+  id: Generated<number>
+  username: string
+  display_name: Generated<string>
+  phone: Generated<string>
+  role: StaffRole
+  /** 1 active, 2 disabled */
+  status: Generated<number>
+  password_hash: Generated<string>
+  totp_secret_enc: Generated<string>
+  totp_last_step: Generated<number>
+  failed_count: Generated<number>
+  locked_until: number | null
+  password_changed_at: number | null
+  created_by: number | null
+  created_at: number
+}
+
+/** A console sign-in: 12 hours at most, ended after 30 minutes without a request. */
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+  ip: Generated<string>
+  ua: Generated<string>
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -87,6 +130,17 @@ export interface TechniciansTable {
   comment_count: Generated<number>
   order_count: Generated<number>
   created_at: Generated<number>
+  /** the customer account the technician applied from; null for a technician with no account */
+  user_id: number | null
+  /** the technician app's sign-in phone */
+  phone: string | null
+  /** 1 active, 2 suspended, 3 left; only 1 is booked */
+  status: Generated<number>
+  /** the platform's share of the project amount in parts per ten thousand */
+  commission_bp: Generated<number>
+  service_radius_km: Generated<number>
+  /** offers in a row that lapsed; any accept resets it */
+  missed_offers: Generated<number>
 }
 
 /** SQLite only: the R*Tree over the technicians' positions, kept in step by triggers. */
@@ -299,6 +353,33 @@ export interface OrdersTable {
   paid_at: number | null
   status_changed_at: number
   deleted_at: number | null
+  /** 'main' a booking, 'extra' a sub-order of extra time */
+  kind: Generated<'main' | 'extra'>
+  parent_id: number | null
+  /** the appointment as a time */
+  service_at: number | null
+  /** the lines' durations times their counts */
+  duration_minutes: Generated<number>
+  planned_end_at: number | null
+  /** while waiting for the technician: when the offer lapses */
+  offer_expires_at: number | null
+  accepted_at: number | null
+  departed_at: number | null
+  arrived_at: number | null
+  service_started_at: number | null
+  finished_at: number | null
+  /** 'tech', 'customer', 'auto' or 'staff' */
+  finished_by: Generated<string>
+  /** the technician's rate, copied at acceptance */
+  commission_bp: number | null
+  /** where the paid amount came from: account balance, refund balance, provider */
+  paid_money_fen: Generated<number>
+  paid_refund_fen: Generated<number>
+  paid_provider_fen: Generated<number>
+  refunded_fen: Generated<number>
+  /** why and by whom an order ended in 0, 5 or 6 */
+  closed_reason: Generated<string>
+  closed_by: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -319,6 +400,9 @@ export interface OrderStatusHistoryTable {
   to_status: number
   note: Generated<string>
   at: number
+  /** 'customer', 'tech', 'staff' or 'system' */
+  actor_type: Generated<string>
+  actor_id: number | null
 }
 
 export interface RefundOrdersTable {
@@ -332,6 +416,8 @@ export interface RefundOrdersTable {
   created_at: number
   decided_at: number | null
   deleted_at: number | null
+  /** 'after_sales' the customer's request, 'auto' a refused or lapsed offer, 'staff', 'complaint' */
+  kind: Generated<string>
 }
 
 export interface WalletRecordsTable {
@@ -417,12 +503,14 @@ export interface LogoffRequestsTable {
 
 export interface JobsTable {
   id: Generated<number>
-  /** 'order_step', 'refund_review', 'account_close' */
+  /** 'unpaid_cancel', 'offer_expire', 'auto_finish', 'account_close' (and the demo's old 'order_step', 'refund_review') */
   kind: string
   subject_id: number
   /** the status the order had when the job was made; the step happens only from it */
   from_status: number | null
   since: number
+  /** when the job is due */
+  due_at: Generated<number>
   claimed_by: string | null
   claimed_at: number | null
   done_at: number | null
@@ -442,6 +530,9 @@ export interface SchemaMigrationsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  tech_sessions: TechSessionsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
   sms_codes: SmsCodesTable
   stores: StoresTable
   store_images: StoreImagesTable
@@ -480,21 +571,56 @@ export interface Database {
   favorite_technicians: FavoriteTechniciansTable
   order_events: OrderEventsTable
   order_notices: OrderNoticesTable
+  order_offers: OrderOffersTable
+  settings: SettingsTable
+  idempotency_keys: IdempotencyKeysTable
   schema_migrations: SchemaMigrationsTable
 }
 
-/** An order's status change, written by a trigger on `orders.status`; pruned after a while. */
+/** An order's status change, making or deletion, written by triggers on `orders`; pruned after a while. */
 export interface OrderEventsTable {
   id: Generated<number>
   order_id: number
   user_id: number
   status: number
   at: number
+  /** 0 a status change, 1 the order was made, 2 it was deleted. */
+  kind: Generated<number>
 }
 
 /** A text sent (or being sent) about an order: one row per order and kind, whoever claims it first. */
 export interface OrderNoticesTable {
   order_id: number
   kind: string
+  at: number
+}
+
+/** An offer of an order to a technician; at most one 'open' or 'paused' per order. */
+export interface OrderOffersTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  offered_at: number
+  expires_at: number
+  state: 'open' | 'paused' | 'accepted' | 'declined' | 'expired' | 'withdrawn'
+  decided_at: number | null
+  reason: Generated<string>
+}
+
+/** A number of the business rules, as JSON; a key not here has its default. */
+export interface SettingsTable {
+  key: string
+  value_json: string
+  updated_by: number | null
+  updated_at: number
+}
+
+/** The first reply to a write, answered again to a repeat of it. */
+export interface IdempotencyKeysTable {
+  key: string
+  audience: string
+  actor_id: number
+  route: string
+  reply_json: string
   at: number
 }

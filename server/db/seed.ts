@@ -6,6 +6,9 @@ import { FEMALE, MALE } from '../gender'
 
 /** The seeded customer the demo signs in with. */
 export const DEMO_PHONE = '13800138000'
+/** The demo technician app's account: technician 12 (唐浩然), whom the demo bot leaves alone. */
+export const DEMO_TECH_PHONE = '13900139000'
+export const DEMO_TECH_ID = 12
 
 const DAY = 86_400_000
 
@@ -613,6 +616,17 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
 
   return transact(db, async (tx) => {
     await insertRows(tx, rows)
+    // the customer account the demo technician applied from, and the technician's sign-in phone
+    const techUser = await tx
+      .insertInto('users')
+      .values({ phone: DEMO_TECH_PHONE, nickname: '唐浩然', created_at: now - 200 * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .updateTable('technicians')
+      .set({ user_id: techUser.id, phone: DEMO_TECH_PHONE })
+      .where('id', '=', DEMO_TECH_ID)
+      .execute()
     await seedCommerce(tx, demoId, now)
     return demoId
   })

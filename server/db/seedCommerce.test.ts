@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { testServer, type TestServer } from '../testing'
-import { approveRefunds, REFUND_REVIEW_MS } from '../lifecycle'
+import { transact } from './index'
+import { decideRefund } from '../domain/refunds'
 
 let s: TestServer
 let token: string
@@ -75,7 +76,21 @@ describe('the seeded demo customer', () => {
     expect(r.data.total_money).toMatch(/^\d+\.\d{2}$/)
   })
 
-  it('the pending after-sales request is approved shortly after start', async () => {
-    expect(await approveRefunds(s.db, s.clock.now() + REFUND_REVIEW_MS)).toBe(1)
+  it('the pending after-sales request waits for a person; approving it refunds its order', async () => {
+    const open = await s.db
+      .selectFrom('refund_orders')
+      .select(['id', 'order_id'])
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow()
+    const staff = { type: 'staff', id: 1 } as const
+    expect(await transact(s.db, (tx) => decideRefund(tx, open.id, staff, s.clock.now(), true))).toBe(
+      'approved',
+    )
+    const order = await s.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', open.order_id)
+      .executeTakeFirstOrThrow()
+    expect(order.status).toBe(6)
   })
 })

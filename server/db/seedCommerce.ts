@@ -3,6 +3,7 @@ import type { Db } from './index'
 import { distanceKm } from '../geo'
 import { channelFeeFen, travelFeeFen } from '../pricing'
 import { newOrderNo } from '../wallet'
+import { serviceTime } from '../domain/orderFlow'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -205,6 +206,8 @@ export async function seedCommerce(db: Db, demoUserId: number, now: number): Pro
         paid_fen: paid ? total : 0,
         payment_type: status === 1 ? '' : payType,
         service_appointment_time: slotText(at + 3 * HOUR),
+        service_at: serviceTime(slotText(at + 3 * HOUR)) ?? null,
+        duration_minutes: project.duration_minutes,
         remark,
         created_at: at,
         paid_at: paid ? at + MINUTE : null,

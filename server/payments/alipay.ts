@@ -14,7 +14,9 @@ import {
   type OpenTrade,
   type PayAddresses,
   type PaymentProvider,
+  type TradeRef,
   type Verdict,
+  chinaTime,
 } from './provider'
 
 export const ALIPAY_PREFIX = 'AL'
@@ -29,7 +31,7 @@ function amountFen(v: unknown): number | undefined {
   }
 }
 
-export function alipayProvider(s: AlipaySettings): PaymentProvider {
+export function alipayProvider(s: AlipaySettings, clock: () => number = Date.now): PaymentProvider {
   const sdk = new AlipaySdk({
     appId: s.appId,
     privateKey: s.privateKey,
@@ -38,7 +40,7 @@ export function alipayProvider(s: AlipaySettings): PaymentProvider {
     signType: 'RSA2',
     keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
     camelcase: false,
-    timeout: 10_000,
+    timeout: s.timeoutMs ?? 10_000,
   })
 
   function confirmed(f: Record<string, unknown>, eventId: string): ConfirmedPayment | string {
@@ -51,9 +53,30 @@ export function alipayProvider(s: AlipaySettings): PaymentProvider {
       trade_no: f.out_trade_no,
       amount_fen: amount,
       paid: typeof f.trade_status === 'string' && PAID.has(f.trade_status),
+      closed: f.trade_status === 'TRADE_CLOSED',
       eventId,
     }
   }
+
+  /**
+   * A signed gateway call. The SDK would write its `timestamp` in this server's own zone;
+   * Alipay reads it as China time, so it is given here.
+   */
+  async function exec(method: string, outTradeNo: string): Promise<Record<string, unknown>> {
+    try {
+      return (await sdk.exec(
+        method,
+        { bizContent: { out_trade_no: outTradeNo }, timestamp: chinaTime(clock()) },
+        { validateSign: true },
+      )) as Record<string, unknown>
+    } catch (e) {
+      throw new ProviderError(`${method} failed: ${(e as Error).name}`)
+    }
+  }
+
+  /** Alipay's answer that it has no such trade: it was never opened there. */
+  const unknownTrade = (a: Record<string, unknown>) =>
+    a.code === '40004' && a.sub_code === 'ACQ.TRADE_NOT_EXIST'
 
   return {
     name: 'alipay',
@@ -68,7 +91,9 @@ export function alipayProvider(s: AlipaySettings): PaymentProvider {
           subject: trade.subject,
           product_code: 'QUICK_WAP_WAY',
           quit_url: at.returnUrl,
+          time_expire: chinaTime(trade.expires_at),
         },
+        timestamp: chinaTime(clock()),
         notify_url: `${at.notifyBase}/api/pay/notify/alipay`,
         return_url: at.returnUrl,
       })
@@ -91,20 +116,27 @@ export function alipayProvider(s: AlipaySettings): PaymentProvider {
       return typeof payment === 'string' ? { ok: false, reason: payment } : { ok: true, payment }
     },
 
-    async query(trade: OpenTrade) {
-      let answer: Record<string, unknown>
-      try {
-        answer = (await sdk.exec(
-          'alipay.trade.query',
-          { bizContent: { out_trade_no: trade.trade_no } },
-          { validateSign: true },
-        )) as Record<string, unknown>
-      } catch (e) {
-        throw new ProviderError(`alipay query failed: ${(e as Error).name}`)
-      }
-      if (answer.code !== '10000') return undefined
+    async query(trade: TradeRef) {
+      const answer = await exec('alipay.trade.query', trade.trade_no)
+      if (unknownTrade(answer)) return undefined
+      if (answer.code !== '10000') throw new ProviderError(`alipay query answered ${String(answer.code)}`)
       const payment = confirmed(answer, '')
-      return typeof payment === 'string' ? undefined : payment
+      if (typeof payment === 'string') throw new ProviderError(`alipay query: ${payment}`)
+      if (payment.trade_no !== trade.trade_no) throw new ProviderError('alipay query: another trade')
+      return payment
+    },
+
+    async close(trade: TradeRef) {
+      const answer = await exec('alipay.trade.close', trade.trade_no)
+      // the trade starts only when the customer opens Alipay's page; one never opened is closed
+      if (answer.code === '10000' || unknownTrade(answer)) return
+      throw new ProviderError(
+        `alipay close answered ${String(answer.code)} ${String(answer.sub_code ?? '')}`,
+        {
+          definite: true,
+          code: typeof answer.sub_code === 'string' ? answer.sub_code : '',
+        },
+      )
     },
 
     reply(accepted: boolean): NotifyReply {

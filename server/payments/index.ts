@@ -18,7 +18,7 @@ export interface Payments {
 export function createPayments(s: PaySettings, clock: () => number = Date.now): Payments {
   const sandbox = sandboxProvider()
   const wxpay = s.wxpay === 'wechat' ? wechatProvider(s.wechat, clock) : sandbox
-  const alipay = s.alipay === 'alipay' ? alipayProvider(s.alipayApp) : sandbox
+  const alipay = s.alipay === 'alipay' ? alipayProvider(s.alipayApp, clock) : sandbox
   const all = [sandbox, wxpay, alipay]
   return {
     forMethod: (method) => (method === 'wxpay' ? wxpay : alipay),

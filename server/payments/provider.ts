@@ -11,7 +11,12 @@ export interface OpenTrade {
   method: PayMethod
   /** What the customer sees on the provider's page. */
   subject: string
+  /** When the provider stops taking the payment, ms since the epoch. */
+  expires_at: number
 }
+
+/** A trade already opened, as queries and closes name it. */
+export type TradeRef = Pick<OpenTrade, 'trade_no' | 'amount_fen' | 'method'>
 
 /** Addresses that depend on where this server is reached. */
 export interface PayAddresses {
@@ -30,6 +35,8 @@ export interface ConfirmedPayment {
   amount_fen: number
   /** True only when the provider says the money has arrived. */
   paid: boolean
+  /** True when the provider says the trade is closed: it can no longer be paid. */
+  closed?: boolean
   /** The provider's own id of this message, so that a replay is noticed; empty for a query. */
   eventId: string
 }
@@ -58,15 +65,47 @@ export interface PaymentProvider {
   open(trade: OpenTrade, at: PayAddresses): Promise<Record<string, unknown>>
   /** Checks a server-to-server notification (the sandbox has its own route instead). */
   verify?(req: NotifyRequest, now: number): Promise<Verdict>
-  /** Asks the provider about a trade; undefined when it cannot tell. */
-  query?(trade: OpenTrade): Promise<ConfirmedPayment | undefined>
+  /**
+   * Asks the provider about a trade; undefined when the provider has no such trade (never
+   * opened there, so nothing was paid). Throws a ProviderError when it cannot tell: the
+   * provider is down, slow, or answered what cannot be trusted. That is never "not paid".
+   */
+  query?(trade: TradeRef): Promise<ConfirmedPayment | undefined>
+  /**
+   * Closes a trade at the provider, so that it can no longer be paid; a trade the provider
+   * never had counts as closed. Throws a ProviderError when the close is not confirmed
+   * (the trade may be paid, or the provider could not be reached).
+   */
+  close?(trade: TradeRef): Promise<void>
   /** The answer the provider expects once the notification has been dealt with. */
   reply?(accepted: boolean): NotifyReply
 }
 
 export class ProviderError extends Error {
-  constructor(message: string) {
+  /**
+   * True when the provider answered, signed, that it did not do what was asked; false when
+   * it may have done it anyway (no answer, a time-out, an answer that cannot be trusted).
+   */
+  readonly definite: boolean
+  /** The provider's own error code, when it gave one. */
+  readonly code: string
+  constructor(message: string, o: { definite?: boolean; code?: string } = {}) {
     super(message)
     this.name = 'ProviderError'
+    this.definite = o.definite ?? false
+    this.code = o.code ?? ''
   }
+}
+
+/** China's time, which both providers read their times in, whatever this server's zone. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** "yyyy-MM-dd HH:mm:ss" in China time. */
+export function chinaTime(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** RFC 3339 in China time with its offset, as WeChat Pay writes and reads times. */
+export function chinaRfc3339(ms: number): string {
+  return `${chinaTime(ms).replace(' ', 'T')}+08:00`
 }

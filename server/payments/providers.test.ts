@@ -3,7 +3,7 @@ import { world, type Customer, type World } from '../testkit/commerce'
 import { loadSettings, type Settings } from '../config'
 import { startWechatFake, type WechatFake } from './fakes/wechat'
 import { startAlipayFake, type AlipayFake } from './fakes/alipay'
-import { rsaKeys } from './fakes/http'
+import { rsaKeys, type Fault } from './fakes/http'
 
 let wx: WechatFake
 let ali: AlipayFake
@@ -12,13 +12,22 @@ let clock = 0
 
 beforeAll(async () => {
   wx = await startWechatFake({ now: () => clock })
-  ali = await startAlipayFake()
+  ali = await startAlipayFake({ now: () => clock })
 })
 afterAll(async () => {
   await wx.close()
   await ali.close()
 })
-afterEach(() => w.close())
+/** Sets how a fake misbehaves from now on; `{}` makes it well again. */
+function faults(fake: WechatFake | AlipayFake, f: { query?: Fault; close?: Fault }) {
+  fake.faults.query = f.query
+  fake.faults.close = f.close
+}
+
+afterEach(async () => {
+  for (const fake of [wx, ali]) faults(fake, {})
+  await w.close()
+})
 
 function settings(o: { wechatKey?: string } = {}): Settings {
   const s = loadSettings({})
@@ -30,8 +39,8 @@ function settings(o: { wechatKey?: string } = {}): Settings {
       alipay: 'alipay',
       notifyBase: '',
       returnUrl: 'https://m.lanqi.example/',
-      wechat: { ...wx.settings, ...(o.wechatKey ? { privateKey: o.wechatKey } : {}) },
-      alipayApp: ali.settings,
+      wechat: { ...wx.settings, timeoutMs: 1000, ...(o.wechatKey ? { privateKey: o.wechatKey } : {}) },
+      alipayApp: { ...ali.settings, timeoutMs: 1000 },
     },
   }
 }
@@ -224,5 +233,146 @@ describe('Alipay mobile-web', () => {
     expect((await w.call('GET', '/api/pay/queryPay', me, { order_no: orderNo })).data.is_pay).toBe(1)
     await ali.deliver(ali.notification(r.data.trade_no), r.data.trade_no)
     expect((await w.balances(me.id)).money_fen).toBe(23000)
+  })
+})
+
+/** A time in China as the providers write it, from an instant: independent of the code under test. */
+const inChina = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+const createdAt = async (id: number) =>
+  (await w.db.selectFrom('orders').select('created_at').where('id', '=', id).executeTakeFirstOrThrow())
+    .created_at
+const trades = (id: number) =>
+  w.db
+    .selectFrom('payment_trades')
+    .select(['trade_no', 'status'])
+    .where('kind', '=', 'order')
+    .where('ref_id', '=', id)
+    .orderBy('created_at')
+    .execute()
+const queryPay = async (me: Customer, order_no: string) =>
+  (await w.call('GET', '/api/pay/queryPay', me, { order_no })).data.is_pay as number
+
+describe('trades at both providers', () => {
+  it('give each trade the order’s time limit as the provider’s expiry, in China time', async () => {
+    const base = await start()
+    const { me, o } = await unpaidOrder()
+    const limit = (await createdAt(o.id)) + 30 * 60_000
+    const r = await pay(me, o.order_no, 'wxpay', base)
+    expect(wx.transactions.get(r.data.trade_no)?.time_expire).toBe(
+      `${inChina(limit).replace(' ', 'T')}+08:00`,
+    )
+    const a = await pay(me, o.order_no, 'alipay', base)
+    expect((await fetch(a.data.pay_url)).status).toBe(200)
+    expect(ali.trades.get(a.data.trade_no)?.time_expire).toBe(inChina(limit))
+  })
+
+  it('write Alipay’s timestamp in China time whatever the server’s zone', async () => {
+    const saved = process.env.TZ
+    process.env.TZ = 'America/Los_Angeles'
+    try {
+      const base = await start()
+      const { me, o } = await unpaidOrder()
+      const r = await pay(me, o.order_no, 'alipay', base)
+      expect(new URL(r.data.pay_url).searchParams.get('timestamp')).toBe(inChina(clock))
+      expect((await fetch(r.data.pay_url)).status).toBe(200)
+      expect(await queryPay(me, o.order_no)).toBe(0)
+      expect(ali.timestamps.slice(-2)).toEqual([inChina(clock), inChina(clock)])
+    } finally {
+      if (saved === undefined) delete process.env.TZ
+      else process.env.TZ = saved
+    }
+  })
+
+  it.each(['wxpay', 'alipay'] as const)(
+    '%s: paying again closes the earlier trade at the provider first',
+    async (method) => {
+      const base = await start()
+      const { me, o } = await unpaidOrder()
+      const first = await pay(me, o.order_no, method, base)
+      if (method === 'alipay') await fetch(first.data.pay_url)
+      const second = await pay(me, o.order_no, method, base)
+      expect(second.code).toBe(200)
+      expect((method === 'wxpay' ? wx : ali).closes).toContain(first.data.trade_no)
+      expect(await trades(o.id)).toEqual([
+        { trade_no: first.data.trade_no, status: 'closed' },
+        { trade_no: second.data.trade_no, status: 'pending' },
+      ])
+      if (method === 'wxpay') expect(wx.transactions.get(first.data.trade_no)?.trade_state).toBe('CLOSED')
+      else expect(ali.trades.get(first.data.trade_no)?.trade_status).toBe('TRADE_CLOSED')
+    },
+  )
+
+  it('an Alipay trade whose page was never opened counts as closed', async () => {
+    const base = await start()
+    const { me, o } = await unpaidOrder()
+    const first = await pay(me, o.order_no, 'alipay', base)
+    expect((await pay(me, o.order_no, 'alipay', base)).code).toBe(200)
+    expect(ali.closes).toContain(first.data.trade_no)
+  })
+
+  it.each([
+    ['wxpay', 'down'],
+    ['wxpay', 'slow'],
+    ['wxpay', '500'],
+    ['wxpay', 'garbled'],
+    ['alipay', 'down'],
+    ['alipay', 'slow'],
+    ['alipay', '500'],
+    ['alipay', 'garbled'],
+  ] as const)(
+    '%s %s while asked: "being confirmed", no second trade, and the payment found once it answers',
+    async (method, fault: Fault) => {
+      const base = await start()
+      const { me, o } = await unpaidOrder()
+      const fake = method === 'wxpay' ? wx : ali
+      const r = await pay(me, o.order_no, method, base)
+      if (method === 'alipay') await fetch(r.data.pay_url)
+      fake.markPaid(r.data.trade_no)
+      faults(fake, { query: fault, close: fault })
+      expect(await queryPay(me, o.order_no)).toBe(2)
+      expect(await pay(me, o.order_no, method, base)).toMatchObject({
+        code: 0,
+        msg: '上一笔支付正在确认，请稍后再试',
+      })
+      expect(
+        await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' }),
+      ).toMatchObject({ code: 0, msg: '上一笔支付正在确认，请稍后再试' })
+      expect(await trades(o.id)).toEqual([{ trade_no: r.data.trade_no, status: 'pending' }])
+      expect((await orderStatus(o.id)).status).toBe(1)
+
+      faults(fake, {})
+      // the close is refused for a paid trade; the server asks and settles instead
+      expect(await pay(me, o.order_no, method, base)).toMatchObject({
+        code: 0,
+        msg: '订单已支付，请勿重复支付',
+      })
+      expect(await orderStatus(o.id)).toEqual({ status: 2, payment_type: method })
+      expect(await trades(o.id)).toEqual([{ trade_no: r.data.trade_no, status: 'paid' }])
+      expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
+    },
+    // a slow provider is waited for its time-out at each of the five calls
+    20_000,
+  )
+
+  it('cancelling an order closes its open trades at the provider', async () => {
+    const base = await start()
+    const { me, o } = await unpaidOrder()
+    const r = await pay(me, o.order_no, 'wxpay', base)
+    expect((await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })).msg).toBe('订单已取消')
+    expect(wx.closes).toContain(r.data.trade_no)
+    expect(await trades(o.id)).toEqual([{ trade_no: r.data.trade_no, status: 'closed' }])
+  })
+
+  it('money a provider takes for a cancelled order whose trade could not be closed goes to the refund balance', async () => {
+    const base = await start()
+    const { me, o, total } = await unpaidOrder()
+    const r = await pay(me, o.order_no, 'wxpay', base)
+    faults(wx, { close: 'down', query: 'down' })
+    expect((await w.call('GET', '/api/order/cancelOrder', me, { id: String(o.id) })).msg).toBe('订单已取消')
+    faults(wx, {})
+    wx.markPaid(r.data.trade_no)
+    expect((await wx.deliver(wx.notification(r.data.trade_no), r.data.trade_no)).status).toBe(200)
+    expect((await orderStatus(o.id)).status).toBe(0)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: total })
   })
 })

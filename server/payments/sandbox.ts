@@ -37,6 +37,8 @@ export function sandboxProvider(): PaymentProvider {
       }
       return { ...info }
     },
+    // the sandbox's trades live here only: the caller's record of the close is the close
+    async close() {},
   }
 }
 

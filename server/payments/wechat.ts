@@ -15,7 +15,9 @@ import {
   type OpenTrade,
   type PayAddresses,
   type PaymentProvider,
+  type TradeRef,
   type Verdict,
+  chinaRfc3339,
 } from './provider'
 
 export const WECHAT_PREFIX = 'WX'
@@ -117,21 +119,36 @@ export function wechatProvider(
           authorization: authorization(s, method, path, body, Math.floor(clock() / 1000)),
         },
         ...(payload === undefined ? {} : { body }),
-        signal: AbortSignal.timeout(10_000),
+        signal: AbortSignal.timeout(s.timeoutMs ?? 10_000),
       })
     } catch (e) {
       throw new ProviderError(`wechat pay unreachable: ${(e as Error).name}`)
     }
-    const text = await res.text()
+    let text: string
+    try {
+      text = await res.text()
+    } catch (e) {
+      throw new ProviderError(`wechat pay answer cut off: ${(e as Error).name}`)
+    }
     const headers: Headers = Object.fromEntries(res.headers.entries())
     const refused = verifyWechatSignature(s, headers, text, clock())
     if (refused) throw new ProviderError(`wechat pay answer ${refused}`)
-    if (res.status < 200 || res.status >= 300) throw new ProviderError(`wechat pay answered ${res.status}`)
+    if (res.status === 204) return undefined
+    let answer: unknown
     try {
-      return JSON.parse(text) as unknown
+      answer = JSON.parse(text) as unknown
     } catch {
-      throw new ProviderError('wechat pay answer is not JSON')
+      throw new ProviderError(`wechat pay answered ${res.status}, not JSON`)
     }
+    if (res.status < 200 || res.status >= 300) {
+      const code = isRecord(answer) && typeof answer.code === 'string' ? answer.code : ''
+      // a signed refusal of a request is definite; a server error may have done it anyway
+      throw new ProviderError(`wechat pay answered ${res.status} ${code}`, {
+        definite: res.status < 500,
+        code,
+      })
+    }
+    return answer
   }
 
   /** A transaction as WeChat Pay describes it, checked against this merchant. */
@@ -141,8 +158,16 @@ export function wechatProvider(
     if (typeof t.out_trade_no !== 'string') return 'no trade'
     const total = t.amount?.total
     if (typeof total !== 'number' || !Number.isSafeInteger(total)) return 'no amount'
-    return { trade_no: t.out_trade_no, amount_fen: total, paid: t.trade_state === 'SUCCESS', eventId }
+    return {
+      trade_no: t.out_trade_no,
+      amount_fen: total,
+      paid: t.trade_state === 'SUCCESS',
+      closed: t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED',
+      eventId,
+    }
   }
+
+  const tradePath = (tradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`
 
   return {
     name: 'wechat',
@@ -155,6 +180,7 @@ export function wechatProvider(
         mchid: s.mchId,
         description: trade.subject,
         out_trade_no: trade.trade_no,
+        time_expire: chinaRfc3339(trade.expires_at),
         notify_url: `${at.notifyBase}/api/pay/notify/wechat`,
         amount: { total: trade.amount_fen, currency: 'CNY' },
         scene_info: { payer_client_ip: at.clientIp, h5_info: { type: 'Wap' } },
@@ -204,14 +230,28 @@ export function wechatProvider(
       return { ok: true, payment }
     },
 
-    async query(trade: OpenTrade) {
-      const answer = await call(
-        'GET',
-        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(trade.trade_no)}?mchid=${encodeURIComponent(s.mchId)}`,
-      )
-      if (!isRecord(answer)) return undefined
-      const payment = confirmed(answer as Transaction, '')
-      return typeof payment === 'string' ? undefined : payment
+    async query(trade: TradeRef) {
+      let answer: unknown
+      try {
+        answer = await call('GET', `${tradePath(trade.trade_no)}?mchid=${encodeURIComponent(s.mchId)}`)
+      } catch (e) {
+        if (e instanceof ProviderError && e.code === 'ORDER_NOT_EXIST') return undefined
+        throw e
+      }
+      const payment = isRecord(answer) ? confirmed(answer as Transaction, '') : 'no transaction'
+      if (typeof payment === 'string') throw new ProviderError(`wechat pay query: ${payment}`)
+      if (payment.trade_no !== trade.trade_no) throw new ProviderError('wechat pay query: another trade')
+      return payment
+    },
+
+    async close(trade: TradeRef) {
+      try {
+        await call('POST', `${tradePath(trade.trade_no)}/close`, { mchid: s.mchId })
+      } catch (e) {
+        // nothing can be paid on a trade WeChat Pay never had
+        if (e instanceof ProviderError && e.code === 'ORDER_NOT_EXIST') return
+        throw e
+      }
     },
 
     reply(accepted: boolean): NotifyReply {

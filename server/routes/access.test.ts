@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { world, type World, type Customer } from '../testkit/commerce'
-import { approveRefunds, REFUND_REVIEW_MS } from '../lifecycle'
+import { transact } from '../db/index'
+import { decideRefund } from '../domain/refunds'
+import { saveSetting } from '../domain/settings'
 
 /** Everything the commerce area answers only to a signed-in customer. */
 const MEMBER_ENDPOINTS = [
@@ -55,6 +57,8 @@ beforeAll(async () => {
   const unpaid = await w.order(a)
   const paid = await w.order(a)
   await w.call('POST', '/api/pay/pay', a, { order_no: paid.order_no, payment_type: 'balance' })
+  // requests wait for a person here, so that one stays under review
+  await saveSetting(w.db, 'auto_refund_before_accept', false, w.now())
   await w.call('POST', '/api/order/afterSales', a, { id: paid.id, reason: '不需要了' })
   const refunded = await w.order(a)
   await w.call('POST', '/api/pay/pay', a, { order_no: refunded.order_no, payment_type: 'balance' })
@@ -68,12 +72,7 @@ beforeAll(async () => {
         .executeTakeFirstOrThrow()
     ).id
   const refundedId = await refundOf(refunded.id)
-  await w.db
-    .updateTable('refund_orders')
-    .set((eb) => ({ created_at: eb('created_at', '-', REFUND_REVIEW_MS) }))
-    .where('id', '=', refundedId)
-    .execute()
-  await approveRefunds(w.db, w.now())
+  await transact(w.db, (tx) => decideRefund(tx, refundedId, { type: 'staff', id: 1 }, w.now(), true))
   const finished = await w.order(a)
   await w.setStatus(finished.id, 4)
   const pendingRefund = await refundOf(paid.id)
@@ -95,6 +94,8 @@ beforeAll(async () => {
       `--q\r\nContent-Disposition: form-data; name="policy"\r\n\r\n${ticket.policy}\r\n` +
       `--q\r\nContent-Disposition: form-data; name="OSSAccessKeyId"\r\n\r\n${ticket.ossAccessKeyId}\r\n` +
       `--q\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${ticket.signature}\r\n` +
+      `--q\r\nContent-Disposition: form-data; name="Content-Type"\r\n\r\n${ticket.contentType}\r\n` +
+      `--q\r\nContent-Disposition: form-data; name="x-oss-forbid-overwrite"\r\n\r\ntrue\r\n` +
       `--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nA\r\n--q--\r\n`,
   )
   const up = await w.app.inject({

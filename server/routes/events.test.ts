@@ -7,14 +7,16 @@ import { memoryLog } from '../context'
 import { orderEventsOf } from './events'
 import { sql } from 'kysely'
 import { testDatabaseUrl } from '../db/testDatabase'
+import { loadSettings } from '../config'
+import { SESSION_DAYS } from '../auth'
 
 const servers: TestServer[] = []
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close()
 })
 
-async function server() {
-  const s = await testServer()
+async function server(opts: Parameters<typeof testServer>[0] = {}) {
+  const s = await testServer(opts)
   servers.push(s)
   return s
 }
@@ -209,6 +211,83 @@ describe('GET /api/order/events', () => {
     await late.close()
   })
 
+  it('carries an order made or deleted on another phone', async () => {
+    const s = await server()
+    const token = await s.signIn()
+    const base = await listening(s)
+    const stream = await openStream(base, token)
+    await stream.until((e) => e.some((x) => x.type === 'ready'))
+    const {
+      id: _id,
+      order_no,
+      ...copy
+    } = await s.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', await orderIn(s.db, s.demoUserId, 1))
+      .executeTakeFirstOrThrow()
+    const made = await s.db
+      .insertInto('orders')
+      .values({ ...copy, order_no: `${order_no}9`, created_at: s.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db.updateTable('orders').set({ deleted_at: s.clock.now() }).where('id', '=', made.id).execute()
+    await stream.until((e) => e.filter((x) => x.type === 'order').length === 2)
+    expect(stream.events.filter((x) => x.type === 'order').map((x) => JSON.parse(x.data))).toEqual([
+      { id: made.id, status: 1 },
+      { id: made.id, status: 1, deleted: true },
+    ])
+    await stream.close()
+  })
+
+  it('holds a limited number of streams per customer and per instance, and refuses more with the envelope', async () => {
+    const s = await server({
+      demo: true,
+      settings: { ...loadSettings({}), streams: { perCustomer: 1, perInstance: 2 } },
+    })
+    const [a, b, c] = [await s.signIn(), await s.signIn('13900000001'), await s.signIn('13900000002')]
+    const base = await listening(s)
+    const first = await openStream(base, a)
+    await first.until((e) => e.some((x) => x.type === 'ready'))
+    const refused = async (token: string) => {
+      const res = await s.app.inject({ method: 'GET', url: '/api/order/events', headers: { token } })
+      return [res.statusCode, res.json()]
+    }
+    const envelope = { code: 0, msg: '连接过多，请稍后再试', data: null }
+    expect(await refused(a)).toEqual([429, envelope])
+    const second = await openStream(base, b)
+    await second.until((e) => e.some((x) => x.type === 'ready'))
+    expect(await refused(c)).toEqual([503, envelope])
+    // a stream that closed makes room again
+    await first.close()
+    await new Promise((r) => setTimeout(r, 50))
+    const again = await openStream(base, c)
+    expect(again.status).toBe(200)
+    await again.close()
+    await second.close()
+  })
+
+  it.each([
+    ['expires', (s: TestServer) => s.clock.advance(SESSION_DAYS * 86_400_000 + 1)],
+    [
+      'is ended (signed out, account closed)',
+      async (s: TestServer) => {
+        await s.db.deleteFrom('sessions').execute()
+        s.clock.advance(10_000)
+      },
+    ],
+  ])('ends a stream when its session %s', async (_what, end) => {
+    const s = await server()
+    const token = await s.signIn()
+    const base = await listening(s)
+    const stream = await openStream(base, token)
+    await stream.until((e) => e.some((x) => x.type === 'ready'))
+    await end(s)
+    await orderEventsOf(s.app).poll()
+    await stream.pump
+    expect(stream.ended).toBe(true)
+  })
+
   it('ends its streams when the server closes, without waiting for them', async () => {
     const s = await server()
     const token = await s.signIn()
@@ -231,6 +310,7 @@ describe('reading the changes', () => {
     const got: number[] = []
     hub.add({
       userId: user,
+      tokenHash: '',
       from: null,
       write: (c) => {
         const m = /^event: order\nid: (\d+)/.exec(c)
@@ -260,7 +340,8 @@ describe('reading the changes', () => {
       .execute()
     await hub.poll()
     await hub.poll()
-    expect(got).toEqual([base + 2, base + 1])
+    // (the seed's orders made just now are events of their own, handed out by the first read)
+    expect(got.filter((id) => id > base)).toEqual([base + 2, base + 1])
     await hub.stop()
   })
 })
@@ -277,7 +358,7 @@ describe.skipIf(!testDatabaseUrl())('on PostgreSQL', () => {
     )
     await hub.start()
     const got: string[] = []
-    hub.add({ userId: s.demoUserId, from: null, write: (c) => void got.push(c), end() {} })
+    hub.add({ userId: s.demoUserId, tokenHash: '', from: null, write: (c) => void got.push(c), end() {} })
     await hub.poll()
     const id = await orderIn(s.db, s.demoUserId, 2)
     await move(s, id, 7)

@@ -2,7 +2,11 @@
  * `GET /api/order/events`: the signed-in customer's order changes as server-sent events, one
  * `order` event (`{"id":…,"status":…}`) per change, a comment every 20 s to keep proxies and
  * the app's watch on silence content, and `Last-Event-ID` to replay what a stream that came
- * back missed. It signs in by the "token" header as every member call does: the app reads the
+ * back missed. An order made or deleted elsewhere is an `order` event too, a deleted one with
+ * `"deleted":true`. A customer, and an instance, hold a limited number of streams; one past
+ * the limit is refused with the envelope (429 or 503, which the app waits out and asks again).
+ * A stream ends when its session does, and when the instance stops, with the retry hint.
+ * It signs in by the "token" header as every member call does: the app reads the
  * stream with `fetch`, so the token never goes into an address.
  *
  * `/api/user/getNotice` and `/api/user/setNotice`: whether the customer gets the "on the way"
@@ -10,13 +14,16 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { member, memberScope } from '../auth'
-import { fail, fieldsOf, ok } from '../http'
+import { hashToken, headerToken, member, memberScope } from '../auth'
+import { fail, fieldsOf, ok, type Envelope } from '../http'
 import { createOrderEvents, type OrderEvents } from '../orderEvents'
 import { dialectOf, isPostgresUrl } from '../db/index'
 
 /** The wait the app is advised to keep before it asks again after a loss. */
 export const RETRY_MS = 3000
+
+/** What a stream past the limits is answered. */
+export const TOO_MANY_STREAMS_MSG = '连接过多，请稍后再试'
 
 const hubs = new WeakMap<ServerContext, OrderEvents>()
 
@@ -53,6 +60,15 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     app.get('/events', async (req, reply) => {
       const user = member(req)
       const from = lastEventId(req)
+      const { streams } = app.ctx.settings
+      const full =
+        hub.size >= streams.perInstance ? 503 : hub.countOf(user.id) >= streams.perCustomer ? 429 : 0
+      if (full) {
+        return reply
+          .code(full)
+          .header('retry-after', String(Math.ceil(RETRY_MS / 1000)))
+          .send({ code: 0, msg: TOO_MANY_STREAMS_MSG, data: null } satisfies Envelope)
+      }
       reply.hijack()
       const res = reply.raw
       // what the app's own hooks have set so far (the security headers)
@@ -68,11 +84,16 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       res.write(`retry: ${RETRY_MS}\n\n`)
       const remove = hub.add({
         userId: user.id,
+        // the member hook found the session by this token
+        tokenHash: hashToken(headerToken(req) ?? ''),
         from,
         write: (chunk) => {
           if (!res.writableEnded) res.write(chunk)
         },
-        end: () => res.end(),
+        // the app comes back after the hint, to this instance or another
+        end: () => {
+          if (!res.writableEnded) res.end(`retry: ${RETRY_MS}\n\n`)
+        },
       })
       res.on('close', remove)
     })

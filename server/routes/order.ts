@@ -20,8 +20,13 @@ import {
   type Quote,
 } from '../pricing'
 import { orderRecords, PAGE_SIZE, paged, couponRecord, type OrderRow } from '../records'
-import { insertWithOrderNo, setOrderStatus } from '../wallet'
+import { insertWithOrderNo } from '../wallet'
+import { customer, SYSTEM } from '../domain/actor'
+import { moveOrder, overlapping, pauseOffer, recordCreated, serviceTime } from '../domain/orderFlow'
+import { decideRefund } from '../domain/refunds'
+import { businessSettings } from '../domain/settings'
 import { PAY_TYPES } from '../trades'
+import { closeOpenTrades } from '../payments/trades'
 import { envelope, integer, record, string } from '../schemas'
 import { isRecord, textOf } from '../guards'
 
@@ -229,6 +234,29 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           if (q.technician.is_on_line !== 1) fail('该技师当前不在线，请选择其他技师')
           if (!time) fail('请选择服务时间')
           if (!isOfferedSlot(q.schedule, now, time)) fail('所选服务时间不可预约，请重新选择')
+          // the technician's row stays locked to the end (PostgreSQL), so that two bookings of one
+          // technician take turns at the overlap check below
+          const tech = await forUpdate(
+            tx,
+            tx.selectFrom('technicians').select('status').where('id', '=', q.technician.id),
+          ).executeTakeFirstOrThrow()
+          if (tech.status !== 1) fail('该技师当前不在线，请选择其他技师')
+          // an offered slot is a well-formed time
+          const serviceAt = serviceTime(time) ?? fail('所选服务时间不可预约，请重新选择')
+          const minutes = q.lines.reduce((sum, l) => sum + l.duration_minutes * l.number, 0)
+          // the technician's paid orders, and the unpaid ones still holding their time
+          const { unpaid_cancel_min } = await businessSettings(tx)
+          if (
+            await overlapping(
+              tx,
+              q.technician.id,
+              serviceAt,
+              serviceAt + minutes * 60_000,
+              [2, 7, 8, 3],
+              now - unpaid_cancel_min * 60_000,
+            )
+          )
+            fail('该时段技师已有预约，请选择其他时间')
           const a = q.address
           const { orderNo, inserted } = await insertWithOrderNo('LQ', now, (order_no) =>
             tx
@@ -256,6 +284,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
                 coupon_id: q.coupon?.id ?? null,
                 payment_type: '',
                 service_appointment_time: time,
+                service_at: serviceAt,
+                duration_minutes: minutes,
                 remark,
                 created_at: now,
                 status_changed_at: now,
@@ -269,10 +299,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
             .insertInto('order_lines')
             .values(q.lines.map((l) => ({ ...l, order_id: orderId })))
             .execute()
-          await tx
-            .insertInto('order_status_history')
-            .values({ order_id: orderId, from_status: null, to_status: 1, note: 'created', at: now })
-            .execute()
+          await recordCreated(tx, orderId, customer(user.id), now)
           if (q.coupon) {
             const r = await tx
               .updateTable('coupons')
@@ -343,15 +370,19 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const now = ctx.now()
       await transact(db, async (tx) => {
         const o = await ownOrder(tx, user.id, orderId, true)
-        if (o.status !== 1 || !(await setOrderStatus(tx, o.id, 1, 0, now, 'cancelled by customer')))
-          fail('只有待付款的订单可以取消')
         // the coupon the order held can be spent again
-        await tx
-          .updateTable('coupons')
-          .set({ order_id: null, used_at: null })
-          .where('order_id', '=', o.id)
-          .execute()
+        await moveOrder(tx, {
+          orderId: o.id,
+          to: 0,
+          actor: customer(user.id),
+          note: 'cancelled by customer',
+          expectFrom: [1],
+          at: now,
+          refusal: '只有待付款的订单可以取消',
+        })
       })
+      // after the commit: a payment the provider takes meanwhile goes to the refund balance
+      await closeOpenTrades(ctx, 'order', orderId, false)
       return ok(null, '订单已取消')
     })
 
@@ -360,8 +391,15 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const orderId = id(fieldsOf(req), 'id', { label: '订单' })
       await transact(db, async (tx) => {
         const o = await ownOrder(tx, user.id, orderId, true)
-        if (o.status !== 3 || !(await setOrderStatus(tx, o.id, 3, 4, ctx.now(), 'finished by customer')))
-          fail('只有待服务的订单可以完成服务')
+        await moveOrder(tx, {
+          orderId: o.id,
+          to: 4,
+          actor: customer(user.id),
+          note: 'finished by customer',
+          expectFrom: [3],
+          at: ctx.now(),
+          refusal: '只有待服务的订单可以完成服务',
+        })
       })
       return ok(null, '服务已完成')
     })
@@ -389,17 +427,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         const o = await ownOrder(tx, user.id, orderId, true)
         if (o.status !== 2) fail('该订单当前不能申请售后')
         if (await hasOpenRefund(tx, o.id)) fail('该订单已申请售后，请等待处理')
-        await tx
+        const request = await tx
           .insertInto('refund_orders')
           .values({
             user_id: user.id,
             order_id: o.id,
             status: 1,
-            money_fen: o.paid_fen,
+            money_fen: o.paid_fen - o.refunded_fen,
             reason,
             created_at: now,
           })
-          .execute()
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // the technician cannot take the order, nor can its offer lapse, while the request waits
+        await pauseOffer(tx, o.id, now)
+        // the automatic rule decides at once; a request it holds waits for a person
+        await decideRefund(tx, request.id, SYSTEM, now)
       })
       return ok(null, '售后申请已提交')
     })

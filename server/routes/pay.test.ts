@@ -246,21 +246,79 @@ describe('paying through the sandbox provider', () => {
     expect(await status(o.id)).toBe(1)
   })
 
-  it('money paid twice for one order goes to the refund balance instead of paying again', async () => {
+  it('closes the earlier trade when the order is paid again, so that only one can be paid', async () => {
     const me = await w.customer()
     const o = await orderOf(me)
     const first = await sandboxTrade(me, o.order_no)
     const second = await sandboxTrade(me, o.order_no)
-    await sandbox({ trade_no: first.trade_no, action: 'pay' })
+    expect(await sandbox({ trade_no: first.trade_no, action: 'pay' })).toMatchObject({
+      code: 0,
+      msg: '该交易已结束，请重新发起支付',
+    })
     await sandbox({ trade_no: second.trade_no, action: 'pay' })
     expect(await status(o.id)).toBe(2)
-    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
+    expect(await w.balances(me.id)).toEqual({ money_fen: 0, refund_money_fen: 0 })
     expect(
       await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
     ).toMatchObject({
       code: 0,
       msg: '订单已支付，请勿重复支付',
     })
+  })
+
+  it('opens one trade when the same order is paid through a provider many times at once', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'wxpay' }),
+      ),
+    )
+    const opened = await w.db
+      .selectFrom('payment_trades')
+      .select('trade_no')
+      .where('kind', '=', 'order')
+      .where('ref_id', '=', o.id)
+      .where('status', '=', 'pending')
+      .execute()
+    expect(opened).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 200).length).toBeGreaterThanOrEqual(1)
+    for (const r of replies.filter((r) => r.code !== 200))
+      expect(r.msg).toBe('上一笔支付正在确认，请稍后再试')
+  })
+
+  it('asked with its trade, the query says which payment went to the refund balance', async () => {
+    const me = await w.customer()
+    const o = await orderOf(me)
+    const first = await sandboxTrade(me, o.order_no)
+    const second = await sandboxTrade(me, o.order_no)
+    // the provider took the first payment before its close reached it
+    await w.db
+      .updateTable('payment_trades')
+      .set({ status: 'pending' })
+      .where('trade_no', '=', first.trade_no)
+      .execute()
+    await sandbox({ trade_no: second.trade_no, action: 'pay' })
+    await sandbox({ trade_no: first.trade_no, action: 'pay' })
+    const ask = (trade_no?: string) =>
+      w.call('GET', '/api/pay/queryPay', me, { order_no: o.order_no, ...(trade_no ? { trade_no } : {}) })
+    const amount = (o.total / 100).toFixed(2)
+    expect(await ask(first.trade_no)).toEqual({
+      code: 200,
+      msg: `该订单已支付，本次支付的¥${amount}已退回您的退款余额`,
+      data: { order_no: o.order_no, is_pay: 1, returned: 1, refund_money: amount },
+    })
+    expect(await ask(second.trade_no)).toMatchObject({ data: { is_pay: 1, returned: 0 } })
+    expect((await ask()).data).toEqual({ order_no: o.order_no, is_pay: 1 })
+    // another customer's trade number tells nothing
+    const other = await w.customer()
+    const theirs = await orderOf(other)
+    expect(
+      await w.call('GET', '/api/pay/queryPay', other, {
+        order_no: theirs.order_no,
+        trade_no: first.trade_no,
+      }),
+    ).toMatchObject({ data: { is_pay: 0, returned: 0 } })
   })
 
   it.each([

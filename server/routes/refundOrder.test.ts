@@ -1,6 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { T0, world, type World, type Customer } from '../testkit/commerce'
-import { advanceOrders, approveRefunds, ORDER_STEP_MS, REFUND_REVIEW_MS } from '../lifecycle'
+import { transact } from '../db/index'
+import { botStep, BOT_STEP_MS } from '../demo/bot'
+import { decideRefund } from '../domain/refunds'
+import { saveSetting } from '../domain/settings'
+
+const ORDER_STEP_MS = BOT_STEP_MS
+const advanceOrders = botStep
+const STAFF = { type: 'staff', id: 1 } as const
+
+/** A person approves the request, as the console's 售后审核 does. */
+const approve = (requestId: number) =>
+  transact(w.db, (tx) => decideRefund(tx, requestId, STAFF, w.now(), true))
+
+/** Requests wait for a person, as the automatic rule holds some. */
+const holdRequests = () => saveSetting(w.db, 'auto_refund_before_accept', false, w.now())
 
 let w: World
 beforeEach(async () => {
@@ -50,9 +64,25 @@ describe('demo lifecycle of a paid order', () => {
 })
 
 describe('after-sales and refund orders', () => {
-  it('a request becomes a refund order that, once approved, credits the refund balance', async () => {
+  it('a request on an order not yet accepted is approved at once into the refund balance', async () => {
     const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
+    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })).toMatchObject(
+      { code: 200, msg: '售后申请已提交' },
+    )
+    expect(await status(o.id)).toBe(6)
+    expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
+    const list = await w.call('GET', '/api/RefundOrder/orderlist', me, { page: '1' })
+    expect(list.data.data).toEqual([expect.objectContaining({ status: 2, ch_status: '退款成功' })])
+    expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '再来一次' })).toMatchObject(
+      { code: 0, msg: '该订单当前不能申请售后' },
+    )
+  })
+
+  it('a request held for a person becomes a refund order that, once approved, credits the refund balance', async () => {
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const o = await paidOrder(me)
+    await holdRequests()
     expect(await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })).toMatchObject(
       { code: 200 },
     )
@@ -80,9 +110,9 @@ describe('after-sales and refund orders', () => {
     // the order waits while the request is under review
     await advanceOrders(w.db, T0 + 10 * ORDER_STEP_MS)
     expect(await status(o.id)).toBe(2)
-    expect(await approveRefunds(w.db, T0 + REFUND_REVIEW_MS - 1)).toBe(0)
-    expect(await approveRefunds(w.db, T0 + REFUND_REVIEW_MS)).toBe(1)
-    expect(await approveRefunds(w.db, T0 + 2 * REFUND_REVIEW_MS)).toBe(0)
+    expect(await status(o.id)).toBe(2)
+    expect(await approve(refund.id)).toBe('approved')
+    await expect(approve(refund.id)).rejects.toThrow()
     expect(await status(o.id)).toBe(6)
     expect((await w.balances(me.id)).refund_money_fen).toBe(o.total)
     const detail = await w.call('GET', '/api/RefundOrder/detail', me, { id: String(refund.id) })
@@ -99,6 +129,7 @@ describe('after-sales and refund orders', () => {
   it('a withdrawn request is never approved and the order goes on', async () => {
     const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
+    await holdRequests()
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
     const { id: refundId } = await w.db.selectFrom('refund_orders').select('id').executeTakeFirstOrThrow()
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
@@ -108,7 +139,7 @@ describe('after-sales and refund orders', () => {
     expect(await w.call('POST', '/api/RefundOrder/cancelOrder', me, { id: refundId })).toMatchObject({
       code: 0,
     })
-    expect(await approveRefunds(w.db, T0 + 10 * REFUND_REVIEW_MS)).toBe(0)
+    await expect(approve(refundId)).rejects.toThrow()
     expect((await w.balances(me.id)).refund_money_fen).toBe(0)
     await advanceOrders(w.db, T0 + ORDER_STEP_MS)
     expect(await status(o.id)).toBe(7)
@@ -120,10 +151,11 @@ describe('after-sales and refund orders', () => {
   it('only a refunded request can be deleted, and then it leaves the list', async () => {
     const me = await w.customer({ money_fen: 1_000_000 })
     const o = await paidOrder(me)
+    await holdRequests()
     await w.call('POST', '/api/order/afterSales', me, { id: o.id, reason: '临时有事' })
     const { id: refundId } = await w.db.selectFrom('refund_orders').select('id').executeTakeFirstOrThrow()
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({ code: 0 })
-    await approveRefunds(w.db, T0 + REFUND_REVIEW_MS)
+    await approve(refundId)
     expect(await w.call('PUT', '/api/RefundOrder/delOrder', me, { id: refundId })).toMatchObject({
       code: 200,
     })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { member, memberScope } from '../auth'
-import type { Db } from '../db/index'
+import { forUpdate, transact, type Db } from '../db/index'
+import { resumeOffer } from '../domain/orderFlow'
 import { fail, fieldsOf, id, ok, page } from '../http'
 import { PAGE_SIZE, paged, refundRecords, type RefundRow } from '../records'
 
@@ -48,13 +49,20 @@ export async function refundOrderRoutes(app: FastifyInstance): Promise<void> {
     app.post('/cancelOrder', async (req) => {
       const user = member(req)
       const r = await ownRefund(db, user.id, id(fieldsOf(req), 'id', { label: '退款订单' }))
-      const changed = await db
-        .updateTable('refund_orders')
-        .set({ status: 3, decided_at: ctx.now() })
-        .where('id', '=', r.id)
-        .where('status', '=', 1)
-        .executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) fail('该售后申请已处理，不能取消')
+      const now = ctx.now()
+      await transact(db, async (tx) => {
+        // the order first, as every change of an order takes its lock
+        await forUpdate(tx, tx.selectFrom('orders').select('id').where('id', '=', r.order_id)).execute()
+        const changed = await tx
+          .updateTable('refund_orders')
+          .set({ status: 3, decided_at: now })
+          .where('id', '=', r.id)
+          .where('status', '=', 1)
+          .executeTakeFirst()
+        if (Number(changed.numUpdatedRows) !== 1) fail('该售后申请已处理，不能取消')
+        // the technician is offered the order again, with a fresh window
+        await resumeOffer(tx, r.order_id, now)
+      })
       return ok(null, '已取消售后')
     })
 

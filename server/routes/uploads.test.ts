@@ -33,6 +33,7 @@ interface Ticket {
   ossAccessKeyId: string
   signature: string
   filePath: string
+  contentType: string
 }
 
 async function ticket(me: Customer, file: Record<string, unknown> = { path: 'blob:x/1', name: 'me.png' }) {
@@ -66,7 +67,15 @@ async function upload(
   override: Record<string, string> = {},
 ) {
   const body = form(
-    { key: t.key, policy: t.policy, OSSAccessKeyId: t.ossAccessKeyId, signature: t.signature, ...override },
+    {
+      key: t.key,
+      policy: t.policy,
+      OSSAccessKeyId: t.ossAccessKeyId,
+      signature: t.signature,
+      'Content-Type': t.contentType,
+      'x-oss-forbid-overwrite': 'true',
+      ...override,
+    },
     file,
   )
   return w.app.inject({ method: 'POST', url: t.host, ...body })
@@ -83,9 +92,12 @@ describe('upload ticket', () => {
     expect(t.signature).toBe(signPolicy(demoSecrets.ossAccessKeySecret, t.policy))
     const policy = JSON.parse(Buffer.from(t.policy, 'base64').toString())
     expect(Date.parse(policy.expiration)).toBeGreaterThan(w.now())
+    expect(t.contentType).toBe('image/png')
     expect(policy.conditions).toEqual([
       ['content-length-range', 1, 10 * 1024 * 1024],
-      ['starts-with', '$key', `uploads/u${me.id}/`],
+      ['eq', '$key', t.key],
+      ['eq', '$content-type', 'image/png'],
+      ['eq', '$x-oss-forbid-overwrite', 'true'],
     ])
     expect(JSON.stringify(t)).not.toContain(demoSecrets.ossAccessKeySecret)
   })
@@ -130,6 +142,8 @@ describe('object-store emulator', () => {
     fd.append('policy', t.policy)
     fd.append('OSSAccessKeyId', t.ossAccessKeyId)
     fd.append('signature', t.signature)
+    fd.append('Content-Type', t.contentType)
+    fd.append('x-oss-forbid-overwrite', 'true')
     fd.append(
       'file',
       new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])], { type: 'image/png' }),
@@ -147,8 +161,9 @@ describe('object-store emulator', () => {
     ['a wrong signature', { signature: 'AAAA' }, 403],
     ['a wrong access key id', { OSSAccessKeyId: 'someone-else' }, 403],
     ['a key outside the prefix', { key: 'uploads/u999/x.png' }, 403],
-    ['a key that climbs out', { key: 'KEY/../../x.png' }, 400],
-    ['a page instead of a picture', { key: 'KEY.html' }, 400],
+    // a ticket's policy names its one key, so another never gets as far as the name's rules
+    ['a key that climbs out', { key: 'KEY/../../x.png' }, 403],
+    ['a page instead of a picture', { key: 'KEY.html' }, 403],
   ])('refuses %s', async (_label, override, code) => {
     const me = await w.customer()
     const t = await ticket(me)
@@ -190,6 +205,37 @@ describe('object-store emulator', () => {
     const t = await ticket(me)
     const res = await upload(t, Buffer.alloc(10 * 1024 * 1024 + 1, 1))
     expect(res.statusCode).toBe(403)
+  })
+
+  it('takes a ticket’s file once, under its own key only', async () => {
+    const me = await w.customer()
+    const t = await ticket(me)
+    const elsewhere = t.key.replace(/[0-9a-f]{32}/, 'a'.repeat(32))
+    expect((await upload(t, undefined, { key: elsewhere })).statusCode).toBe(403)
+    expect((await upload(t)).statusCode).toBe(204)
+    expect((await upload(t, Buffer.from('other'))).statusCode).toBe(409)
+    expect((await w.app.inject({ method: 'GET', url: t.filePath })).body).toBe('png-bytes')
+  })
+
+  it.each([
+    ['sent as a page', { 'Content-Type': 'text/html' }],
+    ['sent without a type', { 'Content-Type': '' }],
+  ])('refuses a file %s under a picture’s key', async (_label, override) => {
+    const me = await w.customer()
+    const t = await ticket(me)
+    expect((await upload(t, Buffer.from('<script>alert(1)</script>'), override)).statusCode).toBe(403)
+    expect((await w.app.inject({ method: 'GET', url: t.filePath })).statusCode).toBe(404)
+  })
+
+  it('lets the forms take an address in the customer’s folder only once its file is stored', async () => {
+    const me = await w.customer()
+    const t = await ticket(me)
+    expect(await w.call('POST', '/api/user/userUpdate', me, { head_img: t.filePath })).toMatchObject({
+      code: 0,
+      msg: '头像图片无效，请重新上传',
+    })
+    expect((await upload(t)).statusCode).toBe(204)
+    expect((await w.call('POST', '/api/user/userUpdate', me, { head_img: t.filePath })).code).toBe(200)
   })
 
   it('does not overwrite a stored object, and does not crash on garbage', async () => {

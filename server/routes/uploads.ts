@@ -26,6 +26,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       signature: string,
       filePath: string,
       expire: integer,
+      contentType: string,
     })
     app.post('/ready', { schema: { response: { 200: envelope(ticket) } } }, async (req) => {
       const user = member(req)
@@ -40,7 +41,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       return {
         code: 200,
         msg: 'success',
-        data: ctx.storage.ticket({ userId: user.id, ext, maxBytes: max, now: ctx.now() }),
+        data: ctx.storage.ticket({
+          userId: user.id,
+          ext,
+          contentType: CONTENT_TYPES[ext]!,
+          maxBytes: max,
+          now: ctx.now(),
+        }),
       }
     })
   })

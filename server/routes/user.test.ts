@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { T0, world, type World } from '../testkit/commerce'
-import { advanceOrders, closeAccounts } from '../lifecycle'
+import { closeAccounts } from '../domain/jobs'
 import { LOG_OFF_DELAY_MS } from './user'
 
 let w: World
@@ -292,7 +292,6 @@ describe('account deletion', () => {
     const me = await w.customer({ money_fen: 1_000_000 })
     const o = await w.order(me)
     await w.call('POST', '/api/pay/pay', me, { order_no: o.order_no, payment_type: 'balance' })
-    await advanceOrders(w.db, T0 + 60_000)
     expect(await w.call('POST', '/api/user/logOff', me)).toMatchObject({
       code: 0,
       msg: '您还有进行中的订单，请在订单完成后再申请注销',

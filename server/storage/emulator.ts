@@ -1,8 +1,8 @@
 /** The upload emulator's tickets: the form goes to this server's own `/oss/upload`. */
 import type { Secrets } from '../config'
-import { OSS_UPLOAD_PATH } from '../dev/oss'
 import type { UploadStore } from './types'
-import { encodePolicy, newKey, signPolicy, TICKET_MS, userPrefix } from './policy'
+import { OSS_UPLOAD_PATH } from '../dev/oss'
+import { encodePolicy, newKey, signPolicy, ticketConditions, TICKET_MS } from './policy'
 
 export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAccessKeySecret'>): UploadStore {
   return {
@@ -10,10 +10,7 @@ export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAcce
     ticket(request) {
       const key = newKey('', request)
       const expires = request.now + TICKET_MS
-      const policy = encodePolicy(expires, [
-        ['content-length-range', 1, request.maxBytes],
-        ['starts-with', '$key', userPrefix(request.userId)],
-      ])
+      const policy = encodePolicy(expires, ticketConditions(request, key))
       return {
         host: OSS_UPLOAD_PATH,
         key,
@@ -22,6 +19,7 @@ export function emulatorStore(secrets: Pick<Secrets, 'ossAccessKeyId' | 'ossAcce
         signature: signPolicy(secrets.ossAccessKeySecret, policy),
         filePath: `/oss/${key}`,
         expire: Math.floor(expires / 1000),
+        contentType: request.contentType,
       }
     },
     async owns(db, userId, path) {

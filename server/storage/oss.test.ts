@@ -56,6 +56,8 @@ async function post(
     policy: t.policy,
     OSSAccessKeyId: t.ossAccessKeyId,
     signature: t.signature,
+    'Content-Type': t.contentType,
+    'x-oss-forbid-overwrite': 'true',
     ...override,
   }
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
@@ -79,6 +81,8 @@ describe('tickets for a real object store', () => {
     expect(doc.conditions).toEqual([
       ['content-length-range', 1, 10 * 1024 * 1024],
       ['eq', '$key', t.key],
+      ['eq', '$content-type', 'image/png'],
+      ['eq', '$x-oss-forbid-overwrite', 'true'],
     ])
 
     expect(await post(t)).toBe(204)
@@ -107,6 +111,35 @@ describe('tickets for a real object store', () => {
     expect(await post(t)).toBe(403)
     expect(store.answers.slice(-2)).toEqual(['403 AccessDenied', '403 AccessDenied'])
     expect(store.objects.has(t.key)).toBe(false)
+  })
+
+  it('keeps a picture’s file as a picture: a page posted under its key is refused', async () => {
+    const page = new Blob(['<script>alert(1)</script>'], { type: 'text/html' })
+    const t = await ticket()
+    for (const type of ['text/html', '']) expect(await post(t, page, { 'Content-Type': type })).toBe(403)
+    expect(store.objects.has(t.key)).toBe(false)
+    expect(await post(t, page)).toBe(204)
+    const back = await fetch(t.filePath)
+    expect(back.headers.get('content-type')).toBe('image/png')
+  })
+
+  it('stores one file per ticket: a second upload is refused', async () => {
+    const t = await ticket()
+    expect(await post(t)).toBe(204)
+    expect(await post(t, new Blob(['other']))).toBe(409)
+    expect(store.answers.at(-1)).toBe('409 FileAlreadyExists')
+    expect(store.objects.get(t.key)?.toString()).toBe('png-bytes')
+  })
+
+  it('lets the forms take an address of the customer’s only once the store has the file', async () => {
+    const t = await ticket()
+    expect(await s.post('/api/user/userUpdate', { head_img: t.filePath }, token)).toMatchObject({
+      code: 0,
+      msg: '头像图片无效，请重新上传',
+    })
+    expect(store.heads.at(-1)).toBe(t.key)
+    expect(await post(t)).toBe(204)
+    expect(await s.post('/api/user/userUpdate', { head_img: t.filePath }, token)).toMatchObject({ code: 200 })
   })
 
   it('leaves the emulator out, so nothing is stored beside the real store', async () => {

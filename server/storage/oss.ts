@@ -5,7 +5,7 @@
  * app's origin in its CORS rules, and answers 204 when it has stored the file.
  */
 import type { UploadStore } from './types'
-import { encodePolicy, newKey, signPolicy, TICKET_MS, userPrefix } from './policy'
+import { encodePolicy, newKey, signPolicy, ticketConditions, TICKET_MS, userPrefix } from './policy'
 
 export interface OssOptions {
   /** The bucket's host, e.g. https://bucket.oss-cn-hangzhou.aliyuncs.com. */
@@ -16,6 +16,8 @@ export interface OssOptions {
   publicUrl?: string | undefined
   accessKeyId: string
   accessKeySecret: string
+  /** How long the bucket may take to say whether a file is there, 5 s when unset. */
+  timeoutMs?: number
 }
 
 /** Key segments the store gets from this server: plain letters, digits, '-', '_' and one extension. */
@@ -41,7 +43,7 @@ function directory(prefix: string): string {
   return parts.length ? parts.join('/') + '/' : ''
 }
 
-export function ossStore(options: OssOptions): UploadStore {
+export function ossStore(options: OssOptions, fetcher: typeof fetch = fetch): UploadStore {
   const host = origin(options.host, 'LANQI_OSS_HOST')
   const publicBase = options.publicUrl?.trim()
     ? origin(options.publicUrl.trim(), 'LANQI_OSS_PUBLIC_URL')
@@ -52,10 +54,7 @@ export function ossStore(options: OssOptions): UploadStore {
     ticket(request) {
       const key = newKey(dir, request)
       const expires = request.now + TICKET_MS
-      const policy = encodePolicy(expires, [
-        ['content-length-range', 1, request.maxBytes],
-        ['eq', '$key', key],
-      ])
+      const policy = encodePolicy(expires, ticketConditions(request, key))
       return {
         host,
         key,
@@ -64,13 +63,24 @@ export function ossStore(options: OssOptions): UploadStore {
         signature: signPolicy(options.accessKeySecret, policy),
         filePath: `${publicBase}/${key}`,
         expire: Math.floor(expires / 1000),
+        contentType: request.contentType,
       }
     },
     async owns(_db, userId, path) {
-      // The store tells this server nothing of what it took; a key under this customer's
-      // prefix can only have come from a ticket signed for this customer.
+      // A key under this customer's prefix can only have come from a ticket signed for this
+      // customer; whether the file was stored, only the bucket knows.
       const mine = `${publicBase}/${dir}${userPrefix(userId)}`
-      return path.startsWith(mine) && KEY_TAIL.test(path.slice(mine.length))
+      if (!path.startsWith(mine) || !KEY_TAIL.test(path.slice(mine.length))) return false
+      const key = path.slice(publicBase.length + 1)
+      try {
+        const res = await fetcher(`${host}/${key}`, {
+          method: 'HEAD',
+          signal: AbortSignal.timeout(options.timeoutMs ?? 5_000),
+        })
+        return res.status === 200
+      } catch {
+        return false
+      }
     },
   }
 }

@@ -16,6 +16,19 @@ export function signPolicy(secret: string, policyBase64: string): string {
   return createHmac('sha1', secret).update(policyBase64).digest('base64')
 }
 
+/**
+ * What every ticket's policy holds besides its key: the size, the one type the file is kept
+ * as, and no overwriting, so that a ticket stores one object once.
+ */
+export function ticketConditions(request: TicketRequest, key: string): unknown[] {
+  return [
+    ['content-length-range', 1, request.maxBytes],
+    ['eq', '$key', key],
+    ['eq', '$content-type', request.contentType],
+    ['eq', '$x-oss-forbid-overwrite', 'true'],
+  ]
+}
+
 export function encodePolicy(expiresAt: number, conditions: unknown[]): string {
   return Buffer.from(JSON.stringify({ expiration: new Date(expiresAt).toISOString(), conditions })).toString(
     'base64',

@@ -12,6 +12,11 @@ export interface UploadTicket {
   signature: string
   /** The address of the stored file once the store has taken it. */
   filePath: string
+  /**
+   * The type the store keeps the file as: the form must send it (`Content-Type`), so that
+   * nothing posted under a picture's key is ever served as a page.
+   */
+  contentType: string
   /** When the ticket runs out, in seconds since the epoch. */
   expire: number
 }
@@ -20,6 +25,8 @@ export interface TicketRequest {
   userId: number
   /** The file's extension, one the stores accept. */
   ext: string
+  /** The type that extension stands for. */
+  contentType: string
   maxBytes: number
   now: number
 }
@@ -27,6 +34,6 @@ export interface TicketRequest {
 export interface UploadStore {
   readonly kind: 'emulator' | 'oss'
   ticket(request: TicketRequest): UploadTicket
-  /** Whether a file address names a file this customer put into this store. */
+  /** Whether a file address names a file this customer put into this store, and it is there. */
   owns(db: Db, userId: number, path: string): Promise<boolean>
 }

@@ -21,6 +21,7 @@ import { buildApp } from '../app'
 import { createSession } from '../auth'
 import { memoryLog } from '../context'
 import type { Settings } from '../config'
+import { forgetSettings } from '../domain/settings'
 
 /** 10:00 in China on a Wednesday. */
 export const T0 = Date.UTC(2026, 11, 23, 2, 0, 0)
@@ -48,6 +49,8 @@ export async function world(opts: { demo?: boolean; settings?: Settings } = {}) 
   const pgUrl = testDatabaseUrl()
   const fresh = pgUrl ? await freshTestDatabase(pgUrl, { seed: false, seedNow: T0 }) : undefined
   const store = fresh?.store ?? sqliteStore(openDb(':memory:'))
+  // the business settings are cached per process: each world starts from its own table
+  forgetSettings()
   const { db } = store
   let clock = T0
   const log = memoryLog()
@@ -245,6 +248,7 @@ export async function world(opts: { demo?: boolean; settings?: Settings } = {}) 
     balances,
     count,
     async close() {
+      forgetSettings()
       await app.close()
       await (fresh ? fresh.drop() : store.close())
     },

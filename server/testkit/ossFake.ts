@@ -15,6 +15,10 @@ export interface OssFake {
   url: string
   /** Stored objects by key. */
   objects: Map<string, Buffer>
+  /** The type each object is kept and served as: the form's `Content-Type`, else the file part's. */
+  types: Map<string, string>
+  /** The HEAD requests that asked for an object, by key. */
+  heads: string[]
   /** The store's answers, newest last, as "status code" (e.g. "403 SignatureDoesNotMatch"). */
   answers: string[]
   close(): Promise<void>
@@ -64,6 +68,8 @@ function meets(condition: unknown, fields: Record<string, string>, size: number)
 
 export async function startOssFake(options: OssFakeOptions): Promise<OssFake> {
   const objects = new Map<string, Buffer>()
+  const types = new Map<string, string>()
+  const heads: string[] = []
   const answers: string[] = []
   const now = options.now ?? Date.now
 
@@ -104,7 +110,10 @@ export async function startOssFake(options: OssFakeOptions): Promise<OssFake> {
     if (!Array.isArray(doc.conditions) || !doc.conditions.every((c) => meets(c, fields, last.data.length)))
       return deny(res, 403, 'AccessDenied')
     if (key.startsWith('/') || key.includes('//')) return deny(res, 400, 'InvalidObjectName')
+    if (fields['x-oss-forbid-overwrite'] === 'true' && objects.has(key))
+      return deny(res, 409, 'FileAlreadyExists')
     objects.set(key, last.data)
+    types.set(key, fields['content-type'] || last.contentType || 'application/octet-stream')
     answers.push('204 stored')
     res.statusCode = 204
     res.end()
@@ -121,16 +130,21 @@ export async function startOssFake(options: OssFakeOptions): Promise<OssFake> {
       take(req, res).catch(() => deny(res, 500, 'InternalError'))
       return
     }
-    const object = req.method === 'GET' ? objects.get(path.slice(1)) : undefined
+    const key = path.slice(1)
+    if (req.method === 'HEAD') heads.push(key)
+    const object = req.method === 'GET' || req.method === 'HEAD' ? objects.get(key) : undefined
     if (!object) return deny(res, 404, 'NoSuchKey')
-    res.setHeader('content-type', path.endsWith('.png') ? 'image/png' : 'application/octet-stream')
-    res.end(object)
+    res.setHeader('content-type', types.get(key) ?? 'application/octet-stream')
+    res.setHeader('content-length', object.length)
+    res.end(req.method === 'HEAD' ? undefined : object)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}`,
     objects,
+    types,
+    heads,
     answers,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }

@@ -162,6 +162,8 @@ function brokenTexts(): Promise<string[]> {
     }
     const pieces: Piece[] = []
     const add = (text: string, el: HTMLElement, rects: DOMRect[]) => {
+      // A name for screen readers only (a search box's label) is clipped to nothing on purpose.
+      if (el.closest('.a11y-hidden')) return
       const style = getComputedStyle(el)
       if (style.visibility !== 'visible' || style.opacity === '0') return
       const drawn = rects.filter((r) => r.width > 0.5 && r.height > 0.5)

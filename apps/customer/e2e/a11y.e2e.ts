@@ -85,12 +85,33 @@ async function audit(): Promise<Finding[]> {
 const failures: string[] = []
 const audited = new Set<string>()
 
+/**
+ * The fields on screen named by their placeholder alone (axe takes one as a name): it is gone once
+ * something is typed, and not every screen reader reads it.
+ */
+function placeholderOnlyFields(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((f) => f.type !== 'hidden' && f.getClientRects().length > 0)
+      .filter(
+        (f) =>
+          !f.getAttribute('aria-label')?.trim() &&
+          !(f.getAttribute('aria-labelledby') ?? '')
+            .split(/\s+/)
+            .some((id) => id && document.getElementById(id)?.textContent?.trim()) &&
+          ![...(f.labels ?? [])].some((l) => l.textContent?.trim()),
+      )
+      .map((f) => f.placeholder || f.outerHTML.slice(0, 60)),
+  )
+}
+
 async function check(screen: string, path = screen) {
   for (const f of await audit()) {
     const kept = f.impact === 'moderate' && f.rule in MODERATE_KEPT
     if (!kept && f.impact !== 'minor')
       failures.push(`${screen}: ${f.impact} ${f.rule} at ${f.targets.slice(0, 3).join(' | ')}`)
   }
+  for (const field of await placeholderOnlyFields()) failures.push(`${screen}: a field named only "${field}"`)
   audited.add(path)
 }
 
@@ -126,6 +147,8 @@ function focusedText(): Promise<string> {
     return (el?.getAttribute('aria-label') || el?.textContent || '').trim()
   })
 }
+
+const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '')
 
 describe('landmarks, titles, focus and announcements', () => {
   it.each([
@@ -287,11 +310,19 @@ describe('accessibility of every page', () => {
     await shown('pages/payment/index')
     await expect.poll(() => inTop('confirm-submit').isEnabled()).toBe(true)
     await check('pages/payment/index')
+    // Back closes the coupon sheet and the page stays; the focus is back on the row that opened it.
+    await inTop('confirm-coupon').click()
+    await page.getByTestId('coupon-option').first().waitFor()
+    await page.goBack()
+    await page.getByTestId('coupon-sheet').waitFor({ state: 'hidden' })
+    expect(new URL(page.url()).pathname).toBe('/pages/payment/index')
+    await expect.poll(focusedTestId).toBe('confirm-coupon')
     await inTop('confirm-time').click()
     await page.getByTestId('time-sheet').getByTestId('time-slot').first().waitFor()
     await check('the time sheet')
     await page.getByTestId('time-sheet').getByTestId('time-slot').first().click()
     await page.getByTestId('time-sheet').waitFor({ state: 'hidden' })
+    await expect.poll(focusedTestId).toBe('confirm-time')
     await inTop('confirm-submit').click()
     await page.locator('.pay-sheet:visible').waitFor()
     await check('the pay sheet')

@@ -188,7 +188,7 @@ describe('booking and paying in the browser', () => {
     expect(created).toEqual({ name: otherName, status: 1 })
   })
 
-  it('a refused price check shows its message and leaves "立即支付" ready to price again, not spinning', async () => {
+  it('a refused first price check shows its message and keeps "立即支付" disabled under ¥0.00', async () => {
     const tech = await onlineTechnician()
     await openTechnicianDetail(page, stack, tech.id)
     const check = '**/api/order/checkOrder'
@@ -198,20 +198,16 @@ describe('booking and paying in the browser', () => {
         body: JSON.stringify({ code: 0, msg: '该技师暂不接单', data: null }),
       }),
     )
+    const before = lastOrder()
     try {
-      await bookFromDetail(page, 1)
+      await bookFromDetail(page, 1, false)
       await waitForToast(page, '该技师暂不接单')
-      const submit = inTop('confirm-submit')
-      expect((await submit.innerText()).trim()).toBe('立即支付')
-      expect(await submit.locator('.van-loading').count()).toBe(0)
+      expect(await inTop('confirm-submit').isDisabled()).toBe(true)
       expect(await inTop('confirm-total').innerText()).toBe('¥0.00')
     } finally {
       await page.unroute(check)
     }
-    // A tap asks for the price again; the backend answers now.
-    await inTop('confirm-submit').click()
-    await expect.poll(() => inTop('confirm-total').innerText()).not.toBe('¥0.00')
-    expect(await top().getByTestId('project-card').count()).toBe(1)
+    expect(lastOrder()).toEqual(before)
     expect(await top().locator('.pay-sheet:visible').count()).toBe(0)
   })
 
@@ -224,6 +220,25 @@ describe('booking and paying in the browser', () => {
     await page.locator('.pay-sheet').getByRole('button', { name: '取消支付' }).click()
     await expect.poll(path).toBe('/pages/artificer/selectProject')
     expect(lastOrder()).toMatchObject({ id: created.id, status: 1 })
+  })
+
+  it('a reload with the pay sheet open shows the payment of that order, and paying makes no second order', async () => {
+    const tech = await onlineTechnician()
+    await openTechnicianDetail(page, stack, tech.id)
+    await bookFromDetail(page, 1)
+    const total = await openSheetFor()
+    const created = lastOrder()
+    // enough on the balance, whatever the tests before have spent
+    db.prepare('UPDATE users SET money_fen = ? WHERE phone = ?').run(10_000_000, PHONE)
+    await page.reload()
+    await top().locator('.pay-sheet:visible').waitFor()
+    expect(await page.getByTestId('pay-total').innerText()).toBe('¥' + total)
+    await page.locator('.pay-sheet [role=radio][data-type=balance]').click()
+    await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+    // the page history is the app's own after the reload: the address changes without a load
+    await expect.poll(path).toBe('/pages/payment/paySuccess')
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(created.id))
+    expect(lastOrder()).toMatchObject({ id: created.id, status: 2 })
   })
 
   it('a confirmation opened by its address alone says the booking is gone and leads home', async () => {

@@ -14,6 +14,7 @@
  */
 import { markRaw } from 'vue'
 import { quietly } from './guards'
+import { replyData } from './reply'
 import { isCallFailure } from './request'
 import type { Envelope, LoadStatus } from './types'
 import type { Platform } from '@lanqi/platform/port'
@@ -130,9 +131,10 @@ export function createPaging<T, D = unknown, R = T>(options: PagingOptions<T, D,
       failed()
       return undefined
     }
-    // A success's data has its endpoint's shape; a refusal's is unchecked, so
-    // the items are read defensively below either way.
-    const slice = isObject(result.data) ? select(result.data as D) : undefined
+    // A success's data has its endpoint's shape, and so has a refusal's that
+    // the list acts on; the items are read defensively below all the same.
+    const data = replyData(result)
+    const slice = isObject(data) ? select(data) : undefined
     const raw = slice?.data
     // A reply without an item list keeps what the page shows.
     if (!Array.isArray(raw)) {

@@ -4,9 +4,10 @@
  * `dataFactory` (the response policy by `code`), `requestError` (network toasts)
  * and `requestEnd`.
  *
- * What a caller gets: the envelope for codes 200 and 0, a success's `data` in
- * the shape its endpoint names; `undefined` for any other reply and for a
- * success of another shape (the customer has already seen a toast); a rejected
+ * What a caller gets: the envelope for codes 200 and 0, a success's `data` read
+ * through the shape its endpoint names; `undefined` for any other reply and for
+ * a success of another shape (the customer has already seen a toast) or without
+ * the data its endpoint promises (nothing to show, no toast); a rejected
  * promise with a `CallFailure` when no reply came or the call was refused.
  *
  * The customer has been told of a call failure too, so a handler need not
@@ -20,7 +21,8 @@
  */
 import { CallFailure, isCallFailure } from '@lanqi/platform/failure'
 import { isRecord } from './guards'
-import type { Shape } from './shape'
+import { markRead } from './reply'
+import { INVALID, type Shape } from './shape'
 import type { Envelope, Fields, Refusal, Success } from './types'
 import type { HttpMethod, Platform, StackEntry } from '@lanqi/platform/port'
 
@@ -52,9 +54,11 @@ export interface CallConfig extends CallFlags {
   header: Record<string, string>
   timeout: number
   /**
-   * The shape the `data` of a code-200 reply must have. A reply of another
-   * shape is a server error like any malformed reply: the customer sees
-   * "服务端错误" and the caller gets nothing.
+   * The shape a code-200 reply's `data` is read through; the caller gets the
+   * reading. A reply the shape refuses is a server error like any malformed
+   * reply: the customer sees "服务端错误" and the caller gets nothing. A reply
+   * without data (null or none) that the shape does not take gives the caller
+   * nothing either, but without a word.
    */
   shape?: Shape<unknown>
 }
@@ -236,7 +240,7 @@ export class RequestClient {
       }
       if (!config.isFactory) return response as Envelope<T>
       const result = this.dataFactory(config, body)
-      // The shape check in `dataFactory` has made a success's data a `T`.
+      // The shape reading in `dataFactory` has made a success's data a `T`.
       return result === false ? undefined : (result as Envelope<T>)
     } catch (caught) {
       const failure = asCallFailure(caught)
@@ -282,15 +286,30 @@ export class RequestClient {
     const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
     if (code === 0) {
       if (msg) this.toast(msg, TOAST_MS)
-      return { ...envelope, code, msg, data: envelope.data } satisfies Refusal
+      const refusal: Refusal = { ...envelope, code, msg, data: envelope.data }
+      // A refusal may carry data for the page all the same; taken in its
+      // endpoint's shape, the pages that act on any reply read it (`replyData`).
+      const read =
+        config.shape && envelope.data !== null && envelope.data !== undefined
+          ? config.shape(envelope.data)
+          : INVALID
+      if (read !== INVALID) {
+        refusal.data = read
+        markRead(refusal)
+      }
+      return refusal
     }
     if (code === 401 || code === '401') {
       this.session.logout()
       this.toast('登录状态错误或已失效', TOAST_MS)
       return false
     }
-    if (code === 200 && (!config.shape || config.shape(envelope.data))) {
-      return { ...envelope, code, msg, data: envelope.data } satisfies Success
+    if (code === 200) {
+      const data = config.shape ? config.shape(envelope.data) : envelope.data
+      if (data !== INVALID) return { ...envelope, code, msg, data } satisfies Success
+      // A success without data is a result with nothing to show: the page
+      // stays as it is, and nothing went wrong that the customer should hear of.
+      if (envelope.data === null || envelope.data === undefined) return false
     }
     this.toast('服务端错误', TOAST_MS)
     return false

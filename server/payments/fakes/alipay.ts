@@ -6,7 +6,21 @@
  */
 import { createSign, createVerify, randomBytes } from 'node:crypto'
 import type { AlipaySettings } from '../../config'
-import { cashierPage, listen, rsaKeys, send, type FakeServer } from './http'
+import { cashierPage, listen, rsaKeys, send, sendFault, type Fault, type FakeServer } from './http'
+
+/** Alipay's time format, always read as China time (UTC+8). */
+const CHINA_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** A China-time text as an instant; NaN when it is not one. */
+export function chinaInstant(text: string): number {
+  const m = CHINA_TIME.exec(text)
+  if (!m) return NaN
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  return Date.UTC(y, mo - 1, d, h, mi, se) - 8 * 3600_000
+}
+
+/** How far a request's timestamp may lie from the gateway's clock. */
+const TIMESTAMP_SKEW_MS = 10 * 60_000
 
 interface Trade {
   out_trade_no: string
@@ -15,6 +29,8 @@ interface Trade {
   return_url: string
   trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   trade_no: string
+  /** When Alipay stops taking the payment, in China time as the app wrote it. */
+  time_expire: string
 }
 
 export interface AlipayFake extends FakeServer {
@@ -34,6 +50,12 @@ export interface AlipayFake extends FakeServer {
   ): Record<string, string>
   deliver(fields: Record<string, string>, outTradeNo: string): Promise<{ status: number; body: string }>
   markPaid(outTradeNo: string): void
+  /** The trades the app closed (`alipay.trade.close`), in order, also those never opened here. */
+  closes: string[]
+  /** The `timestamp` of every signed request, as the app wrote it. */
+  timestamps: string[]
+  /** How the next queries and closes misbehave, until set back to undefined. */
+  faults: { query?: Fault | undefined; close?: Fault | undefined }
 }
 
 /** What Alipay signs and checks: every field but the signature, sorted, as `k=v&…`. */
@@ -45,7 +67,11 @@ export function signContent(f: Record<string, string>, skip: string[]): string {
     .join('&')
 }
 
-export async function startAlipayFake(): Promise<AlipayFake> {
+export async function startAlipayFake(opts: { now?: () => number } = {}): Promise<AlipayFake> {
+  const now = opts.now ?? Date.now
+  const closes: string[] = []
+  const timestamps: string[] = []
+  const faults: AlipayFake['faults'] = {}
   const app = rsaKeys()
   const alipay = rsaKeys()
   const settings: AlipaySettings = {
@@ -66,7 +92,10 @@ export async function startAlipayFake(): Promise<AlipayFake> {
     const ok = createVerify('RSA-SHA256')
       .update(signContent(f, ['sign']))
       .verify(app.publicKey, f.sign ?? '', 'base64')
-    return ok ? undefined : 'isv.invalid-signature'
+    if (!ok) return 'isv.invalid-signature'
+    timestamps.push(f.timestamp ?? '')
+    const at = chinaInstant(f.timestamp ?? '')
+    return Math.abs(at - now()) <= TIMESTAMP_SKEW_MS ? undefined : 'isv.invalid-timestamp'
   }
 
   function respond(res: import('node:http').ServerResponse, method: string, node: Record<string, unknown>) {
@@ -148,7 +177,9 @@ export async function startAlipayFake(): Promise<AlipayFake> {
                 ? 'invalid out_trade_no'
                 : !f.notify_url?.startsWith('http')
                   ? 'invalid notify_url'
-                  : undefined
+                  : !(chinaInstant(String(biz.time_expire ?? '')) > now())
+                    ? 'invalid time_expire'
+                    : undefined
         if (bad) {
           refused.push(bad)
           return send(res, 400, 'text/plain; charset=utf-8', `错误代码 ${bad}`)
@@ -160,6 +191,7 @@ export async function startAlipayFake(): Promise<AlipayFake> {
           return_url: f.return_url ?? '',
           trade_status: 'WAIT_BUYER_PAY',
           trade_no: `2026${randomBytes(10).toString('hex')}`,
+          time_expire: String(biz.time_expire),
         }
         trades.set(t.out_trade_no, t)
         return send(
@@ -169,7 +201,33 @@ export async function startAlipayFake(): Promise<AlipayFake> {
           cashierPage('支付宝', amount, { out_trade_no: t.out_trade_no }),
         )
       }
+      if (f.method === 'alipay.trade.close') {
+        if (faults.close) return sendFault(res, faults.close)
+        const no = String(biz.out_trade_no ?? '')
+        const t = trades.get(no)
+        if (t?.trade_status === 'TRADE_SUCCESS')
+          return respond(res, f.method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_STATUS_ERROR',
+          })
+        closes.push(no)
+        if (!t)
+          return respond(res, f.method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_NOT_EXIST',
+          })
+        t.trade_status = 'TRADE_CLOSED'
+        return respond(res, f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: no,
+          trade_no: t.trade_no,
+        })
+      }
       if (f.method === 'alipay.trade.query') {
+        if (faults.query) return sendFault(res, faults.query)
         const t = trades.get(String(biz.out_trade_no ?? ''))
         if (!t)
           return respond(res, f.method, {
@@ -191,7 +249,11 @@ export async function startAlipayFake(): Promise<AlipayFake> {
     if (method === 'POST' && (url.pathname === '/cashier/pay' || url.pathname === '/cashier/cancel')) {
       const t = trades.get(new URLSearchParams(body).get('out_trade_no') ?? '')
       if (!t) return send(res, 404, 'text/plain', 'no such trade')
-      if (url.pathname === '/cashier/pay' && t.trade_status === 'WAIT_BUYER_PAY') {
+      if (
+        url.pathname === '/cashier/pay' &&
+        t.trade_status === 'WAIT_BUYER_PAY' &&
+        chinaInstant(t.time_expire) > now()
+      ) {
         t.trade_status = 'TRADE_SUCCESS'
         await deliver(notification(t.out_trade_no), t.out_trade_no)
       }
@@ -208,11 +270,14 @@ export async function startAlipayFake(): Promise<AlipayFake> {
     settings,
     trades,
     refused,
+    closes,
+    timestamps,
+    faults,
     notification,
     deliver,
     markPaid(outTradeNo) {
       const t = trades.get(outTradeNo)
-      if (t) t.trade_status = 'TRADE_SUCCESS'
+      if (t?.trade_status === 'WAIT_BUYER_PAY') t.trade_status = 'TRADE_SUCCESS'
     },
   }
 }

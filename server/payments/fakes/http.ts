@@ -73,3 +73,31 @@ export function cashierPage(title: string, amount: string, fields: Record<string
 <form method="post" action="/cashier/cancel">${hidden}<button id="cancel">取消付款</button></form>
 </body></html>`
 }
+
+/** How a fake provider misbehaves on a call: no answer at all, one too late, a 500, or broken text. */
+export type Fault = 'down' | 'slow' | '500' | 'garbled'
+
+/** Longer than any client here waits for a fake. */
+export const SLOW_MS = 4_000
+
+/**
+ * Answers with a fault instead of the real answer; `signed` gives the headers a provider
+ * that signs its answers would send with a body.
+ */
+export async function sendFault(
+  res: ServerResponse,
+  fault: Fault,
+  signed: (body: string) => Record<string, string> = () => ({}),
+): Promise<void> {
+  if (fault === 'down') {
+    res.socket?.destroy()
+    return
+  }
+  if (fault === 'slow') {
+    await new Promise((r) => setTimeout(r, SLOW_MS))
+    if (!res.writableEnded && !res.destroyed) send(res, 504, 'text/plain', 'too late')
+    return
+  }
+  const body = fault === '500' ? '{"code":"SYSTEM_ERROR","message":"系统错误"}' : '{"code":"SUCC'
+  send(res, fault === '500' ? 500 : 200, 'application/json', body, signed(body))
+}

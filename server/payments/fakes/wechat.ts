@@ -6,7 +6,10 @@
  */
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WechatPaySettings } from '../../config'
-import { cashierPage, listen, rsaKeys, send, type FakeServer } from './http'
+import { cashierPage, listen, rsaKeys, send, sendFault, type Fault, type FakeServer } from './http'
+
+/** WeChat Pay's time format: RFC 3339 to the second with the offset, China's here. */
+const TIME_EXPIRE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/
 
 interface Tx {
   out_trade_no: string
@@ -14,6 +17,8 @@ interface Tx {
   notify_url: string
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transaction_id: string
+  /** When WeChat Pay stops taking the payment, as the merchant wrote it. */
+  time_expire: string
 }
 
 export interface WechatFake extends FakeServer {
@@ -41,6 +46,10 @@ export interface WechatFake extends FakeServer {
   ): Promise<{ status: number; body: string }>
   /** Marks a transaction paid without telling the merchant (its notification got lost). */
   markPaid(outTradeNo: string): void
+  /** The transactions the merchant closed, in order. */
+  closes: string[]
+  /** How the next queries and closes misbehave, until set back to undefined. */
+  faults: { query?: Fault | undefined; close?: Fault | undefined }
 }
 
 export async function startWechatFake(opts: { now?: () => number } = {}): Promise<WechatFake> {
@@ -74,9 +83,11 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
   }
 
   function answer(res: import('node:http').ServerResponse, status: number, payload: unknown) {
-    const body = JSON.stringify(payload)
+    const body = payload === undefined ? '' : JSON.stringify(payload)
     send(res, status, 'application/json', body, signed(body))
   }
+  const closes: string[] = []
+  const faults: WechatFake['faults'] = {}
 
   /** The merchant's signature, checked as WeChat Pay documents it. */
   function checkAuth(method: string, path: string, auth: string, body: string): string | undefined {
@@ -184,6 +195,7 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
         mchid?: string
         out_trade_no?: string
         notify_url?: string
+        time_expire?: string
         amount?: { total?: unknown; currency?: string }
         scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } }
       }
@@ -203,7 +215,9 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
                     ? 'bad scene_info'
                     : transactions.has(b.out_trade_no)
                       ? 'duplicate out_trade_no'
-                      : undefined
+                      : !TIME_EXPIRE.test(b.time_expire ?? '') || !(Date.parse(b.time_expire!) > now())
+                        ? 'bad time_expire'
+                        : undefined
       if (why) {
         refused.push(why)
         return answer(res, 400, { code: 'PARAM_ERROR', message: why })
@@ -214,12 +228,26 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
         notify_url: b.notify_url!,
         trade_state: 'NOTPAY',
         transaction_id: `42000${randomBytes(8).toString('hex')}`,
+        time_expire: b.time_expire!,
       }
       transactions.set(tx.out_trade_no, tx)
       return answer(res, 200, { h5_url: `${server.url}/cashier?prepay_id=${tx.out_trade_no}` })
     }
+    const c = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\/close$/.exec(url.pathname)
+    if (method === 'POST' && c) {
+      if (faults.close) return sendFault(res, faults.close, signed)
+      const tx = transactions.get(decodeURIComponent(c[1]!))
+      if ((JSON.parse(body || '{}') as { mchid?: string }).mchid !== settings.mchId)
+        return answer(res, 400, { code: 'PARAM_ERROR', message: 'mchid' })
+      if (!tx) return answer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (tx.trade_state === 'SUCCESS') return answer(res, 400, { code: 'ORDERPAID', message: '订单已支付' })
+      tx.trade_state = 'CLOSED'
+      closes.push(tx.out_trade_no)
+      return answer(res, 204, undefined)
+    }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)$/.exec(url.pathname)
     if (method === 'GET' && q) {
+      if (faults.query) return sendFault(res, faults.query, signed)
       const tx = transactions.get(decodeURIComponent(q[1]!))
       if (url.searchParams.get('mchid') !== settings.mchId) return answer(res, 400, { code: 'PARAM_ERROR' })
       if (!tx) return answer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
@@ -242,7 +270,11 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
       const f = new URLSearchParams(body)
       const tx = transactions.get(f.get('prepay_id') ?? '')
       if (!tx) return send(res, 404, 'text/plain', 'no such payment')
-      if (url.pathname === '/cashier/pay' && tx.trade_state === 'NOTPAY') {
+      if (
+        url.pathname === '/cashier/pay' &&
+        tx.trade_state === 'NOTPAY' &&
+        Date.parse(tx.time_expire) > now()
+      ) {
         tx.trade_state = 'SUCCESS'
         await deliver(notification(tx.out_trade_no), tx.out_trade_no)
       }
@@ -257,11 +289,13 @@ export async function startWechatFake(opts: { now?: () => number } = {}): Promis
     settings,
     transactions,
     refused,
+    closes,
+    faults,
     notification,
     deliver,
     markPaid(outTradeNo) {
       const tx = transactions.get(outTradeNo)
-      if (tx) tx.trade_state = 'SUCCESS'
+      if (tx?.trade_state === 'NOTPAY') tx.trade_state = 'SUCCESS'
     },
   }
 }

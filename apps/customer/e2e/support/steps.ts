@@ -116,8 +116,11 @@ export async function openFromHomeCard(page: Page, stack: Stack, name: string): 
   await page.waitForURL(/\/pages\/artificer\/detailed\?/)
 }
 
-/** From the technician detail through the project selection (the first project, `count` times) to a priced confirmation. */
-export async function bookFromDetail(page: Page, count: number): Promise<void> {
+/**
+ * From the technician detail through the project selection (the first project, `count` times)
+ * to the confirmation, priced unless `priced` is false.
+ */
+export async function bookFromDetail(page: Page, count: number, priced = true): Promise<void> {
   await waitForTechnicianDetail(page)
   await inTop(page, 'detail-book').click()
   await page.waitForURL(/\/pages\/artificer\/selectProject/)
@@ -126,5 +129,5 @@ export async function bookFromDetail(page: Page, count: number): Promise<void> {
   for (let i = 0; i < count; i++) await plus.click()
   await inTop(page, 'select-project-book').click()
   await page.waitForURL(/\/pages\/payment\/index/)
-  await expect.poll(() => inTop(page, 'confirm-submit').isEnabled()).toBe(true)
+  if (priced) await expect.poll(() => inTop(page, 'confirm-submit').isEnabled()).toBe(true)
 }

@@ -135,6 +135,8 @@ export interface PayFields {
 
 export interface PayQueryFields {
   order_no: string
+  /** The app's own payment: the answer then says whether its money went to the refund balance. */
+  trade_no?: string
 }
 
 export interface MyOrderFields extends PageFields {

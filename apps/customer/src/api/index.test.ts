@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '@/app/testing'
+import { replyData } from '@lanqi/client/reply'
 import { reply } from '@/platform/fake'
 
 let t: TestApp
@@ -25,13 +26,11 @@ describe('reply shapes', () => {
   })
 
   it.each([
-    ['no data', null],
     ['a list for a record', [{ id: 5 }]],
     ['no id', { order_no: 'LQ1' }],
     ['a record for an id', { id: { value: 5 } }],
-    ['a number for a text', { id: 5, order_no: 2026001 }],
     ['lines that are no list', { id: 5, services: 'x' }],
-    ['a line that is no record', { id: 5, services: [orderLine, null] }],
+    ['a status that is no number', { id: 5, status: '待支付' }],
     ['an amount that is no number', { id: 5, total_money: Number.NaN }],
   ])(
     'an order with %s is a server error: the customer is told and the page gets nothing',
@@ -47,11 +46,47 @@ describe('reply shapes', () => {
     ['the last page as text', { data: [], last_page: '0', current_page: '1' }, true],
     ['no last page', { data: [] }, false],
     ['items that are no list', { data: { 0: { id: 1 } }, last_page: 1 }, false],
-    ['an item without id', { data: [{ name: '李师傅' }], last_page: 1 }, false],
   ])('a technician list with %s passes: %s', async (_label, data, passes) => {
     t.fake.http.on('GET', 'api/artificer/list', reply.ok(data))
     const res = await t.app.api.getArtificerList({ lat: 29.6, lng: 106.5, name: '', page: 1 })
     expect(res?.data).toEqual(passes ? data : undefined)
+  })
+
+  it('leaves out the items of a list the page cannot show, and shows the others', async () => {
+    const items = [{ name: '无编号' }, null, { id: 2, name: '李师傅' }, { id: { n: 3 } }]
+    t.fake.http.on('GET', 'api/artificer/list', reply.ok({ data: items, last_page: 1 }))
+    const res = await t.app.api.getArtificerList({ lat: 29.6, lng: 106.5, name: '', page: 1 })
+    expect(res?.data).toEqual({ data: [{ id: 2, name: '李师傅' }], last_page: 1 })
+    t.fake.http.on('GET', 'api/order/detail', reply.ok({ id: 5, services: [null, orderLine, { number: 1 }] }))
+    expect((await t.app.api.getDetail({ id: 5 }))?.data).toEqual({ id: 5, services: [orderLine] })
+    expect(t.fake.ui.toastTexts()).toEqual([])
+  })
+
+  it.each([
+    ['a record', 'api/order/detail', () => t.app.api.getDetail({ id: 5 })],
+    ['a list', 'api/index/banner', () => t.app.api.getBanner()],
+    ['a page of a list', 'api/RefundOrder/orderlist', () => t.app.api.getRefundOrderList({ page: 1 })],
+  ])(
+    'takes a success without data where %s is due for a result with nothing to show, without a toast',
+    async (_label, path, call) => {
+      t.fake.http.on('GET', path, reply.ok(null))
+      expect(await call()).toBeUndefined()
+      expect(t.fake.ui.toastTexts()).toEqual([])
+    },
+  )
+
+  it("reads a refusal's data through its endpoint's shape, so a page acting on any reply gets it as a success's", async () => {
+    t.fake.http.on(
+      'GET',
+      'api/artificer/detail',
+      reply.refuse('', { id: '7', order_count: '847', introduce: null }),
+    )
+    const res = await t.app.api.getartificerDetail({ id: 7, lat: '', lng: '' })
+    expect(replyData(res)).toEqual({ id: '7', order_count: 847 })
+    t.fake.http.on('GET', 'api/artificer/detail', reply.refuse('技师已下线', { name: '无编号' }))
+    const refused = await t.app.api.getartificerDetail({ id: 7, lat: '', lng: '' })
+    expect(refused?.code).toBe(0)
+    expect(replyData(refused)).toBeUndefined()
   })
 
   it('passes a price check whose project lines come without ids', async () => {

@@ -1,8 +1,10 @@
 /**
  * The shapes of the replies' `data`, one per record type of `./types`. The
- * request pipeline checks a code-200 reply against its endpoint's shape.
+ * request pipeline reads a code-200 reply through its endpoint's shape; what
+ * each reading takes and refuses is said in `@lanqi/client/shape`.
  */
 import {
+  INVALID,
   anything,
   list,
   nullable,
@@ -12,6 +14,7 @@ import {
   opt,
   record,
   str,
+  textOr,
   type Shape,
 } from '@lanqi/client/shape'
 import type { Paged } from '@lanqi/client/types'
@@ -58,6 +61,7 @@ import type {
 const id = numOrText
 const money = numOrText
 const optText = opt(str)
+/** Counts, flags and statuses: a number or its digits, read as a number. */
 const optNum = opt(num)
 const optNumOrText = opt(numOrText)
 /** Lists the backend sends joined by "," or already split. */
@@ -117,8 +121,15 @@ export const project = record<Project>({
   artificer: nullable(list(projectArtificer)),
 })
 
-export const projectDetail: Shape<ProjectDetail> = (v): v is ProjectDetail =>
-  project(v) && record<Pick<ProjectDetail, 'desc' | 'buy_notice'>>({ desc: optText, buy_notice: optText })(v)
+const projectDetailText = record<Pick<ProjectDetail, 'desc' | 'buy_notice'>>({
+  desc: optText,
+  buy_notice: optText,
+})
+
+export const projectDetail: Shape<ProjectDetail> = (v) => {
+  const read = project(v)
+  return read === INVALID ? INVALID : (projectDetailText(read) as ProjectDetail | typeof INVALID)
+}
 
 export const category = record<Category>({ id, name: optText })
 
@@ -339,7 +350,8 @@ export const rechargeOrder = record<RechargeOrder>({ order_no: str })
 
 export const aboutEntry = record<AboutEntry>({ id: opt(id), name: str, title: optText, value: optText })
 
-export const banner = record<Banner>({ img_src: str })
+// a banner sent without its picture is read as one with an empty address, which the home page leaves out
+export const banner = record<Banner>({ img_src: textOr('') })
 
 export const namedPlace = record<NamedPlace>({ province: optText, city: optText, district: optText })
 

@@ -2,7 +2,9 @@
  * The backend's records as the pages read them. Field names keep the
  * backend's spellings. Fields the backend may leave out are optional; ids and
  * amounts arrive as numbers or texts depending on the record, so both are
- * allowed where the pages only show or pass them on.
+ * allowed where the pages only show or pass them on. A field typed `number`
+ * (a count, flag or status) may come as its digits and a `string` as a number:
+ * the reply's reading (`./replies`) hands the page the type named here.
  */
 
 export type Id = number | string
@@ -234,7 +236,10 @@ export interface ServiceDay {
   time: string[]
 }
 
-/** The backend's word on a payment (`getQueryPay`): `is_pay` 1 once paid, 0 while not. */
+/**
+ * The backend's word on a payment (`getQueryPay`): `is_pay` 1 once paid, 0 while not, 2 while
+ * it cannot hear from the provider (being confirmed: neither paid nor unpaid).
+ */
 export interface PayState {
   order_no: string
   is_pay: number | string

@@ -53,6 +53,19 @@ describe('uploadFiles', () => {
     ])
   })
 
+  it('sends the type a ticket names, and asks storage not to overwrite, so a ticket stores one file', async () => {
+    t.fake.http.on('POST', 'api/uploads/ready', reply.ok({ ...ticket('a.jpg'), contentType: 'image/jpeg' }))
+    await uploadFiles(t.app, [picture(1)], vi.fn())
+    expect(t.fake.http.uploads[0]?.formData).toEqual({
+      key: 'up/a.jpg',
+      policy: 'pol',
+      OSSAccessKeyId: 'AK',
+      signature: 'sig',
+      'Content-Type': 'image/jpeg',
+      'x-oss-forbid-overwrite': 'true',
+    })
+  })
+
   it('reports the files in the order their uploads finish, without waiting for them', async () => {
     const finish: Record<string, (status: number) => void> = {}
     t.fake.http.onUpload((req: UploadRequest) => new Promise<number>((r) => (finish[req.filePath] = r)))

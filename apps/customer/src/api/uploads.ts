@@ -40,6 +40,10 @@ export async function uploadFiles(
     // A refusal carries no ticket; a ticket without an address has nowhere to post to.
     if (res?.code !== 200 || res.data.host === '') continue
     const ticket = res.data
+    // the type storage keeps the file as, when the ticket names one: its policy then takes
+    // the form only with that type, and only once
+    const named: unknown = (ticket as { contentType?: unknown }).contentType
+    const contentType = typeof named === 'string' ? named : ''
     http
       .upload({
         url: ticket.host,
@@ -50,6 +54,7 @@ export async function uploadFiles(
           policy: ticket.policy,
           OSSAccessKeyId: ticket.ossAccessKeyId,
           signature: ticket.signature,
+          ...(contentType ? { 'Content-Type': contentType, 'x-oss-forbid-overwrite': 'true' } : {}),
         },
       })
       .then((answer) => {

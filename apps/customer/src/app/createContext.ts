@@ -46,16 +46,18 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
   const api: Api = createApi(http, platform)
   const session: Session = createSession(platform, api, pinia)
   const ops: PageOps = createOps(platform, () => session.checkLogin())
-  const live = lazyLiveOrders(() =>
-    import('@/platform/liveOrders').then(({ createLiveOrders }) =>
-      createLiveOrders({
-        stream: platform.stream,
-        clock: platform.clock,
-        url: joinUrl(baseUrl, 'api/order/events'),
-        token: () => session.token,
-        apiName: () => session.platform,
-      }),
-    ),
+  const live = lazyLiveOrders(
+    () =>
+      import('@/platform/liveOrders').then(({ createLiveOrders }) =>
+        createLiveOrders({
+          stream: platform.stream,
+          clock: platform.clock,
+          url: joinUrl(baseUrl, 'api/order/events'),
+          token: () => session.token,
+          apiName: () => session.platform,
+        }),
+      ),
+    () => !!platform.stream?.isVisible() && session.token !== '',
   )
   // Signing in opens the stream for the pages that listen; signing out (or a 401) closes it.
   watch(

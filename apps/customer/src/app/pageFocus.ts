@@ -3,10 +3,11 @@
  * and the keyboard focus goes back to the control last used on it, else to
  * its title or first heading, else to its first button, else to the page
  * region itself. The first call also starts the app's mends of Vant's
- * controls.
+ * controls and the hold of the focus in open sheets and dialogs.
  */
 import { DEFAULT_TITLE, tabBar, type PageEntry } from './registry'
 import { mendVantControls } from './vantMends'
+import { holdOverlayFocus } from './overlayFocus'
 
 let mended = false
 
@@ -25,6 +26,7 @@ export function showPage(
   if (!mended) {
     mended = true
     mendVantControls()
+    holdOverlayFocus()
   }
   document.title = windowTitle(entry)
   focusPage(frame, main, lastFocused)

@@ -121,6 +121,29 @@ export function createPageHost(isOpen: (key: string) => boolean): PageHost {
 }
 
 /**
+ * Keeps the tab on top of `stack` among the tabs drawn (`kept`, by path). A tab is drawn, and
+ * so loaded, once it has been on top: the home tab beneath a page opened by its link or reload
+ * sends none of its requests until the customer goes back to it.
+ */
+export function keepTopTab<P extends { path: string }>(
+  kept: Map<string, P>,
+  stack: readonly P[],
+  isTab: (p: P) => boolean,
+): void {
+  const top = stack.at(-1)
+  if (top && isTab(top) && !kept.has(top.path)) kept.set(top.path, top)
+}
+
+/** The pages drawn: the tabs kept, then the pages pushed above the current tab. */
+export function drawnPages<P extends { path: string }>(
+  kept: Map<string, P>,
+  stack: readonly P[],
+  isTab: (p: P) => boolean,
+): P[] {
+  return [...kept.values(), ...stack.filter((p) => !isTab(p))]
+}
+
+/**
  * Creates the page's model with the app context and hands it to the host.
  * Returns the model for the view to render.
  */

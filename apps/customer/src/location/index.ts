@@ -245,12 +245,6 @@ export interface PositionBarHost {
   reload(): unknown
   /** The list fields sent along with the naming call. */
   listFields?(): Fields
-  /**
-   * Loads the list from page 1 at once around the stored position while it is
-   * named again, sending the province of its earlier naming (none when it was
-   * never named). Without it the list waits for the fresh name.
-   */
-  openList?(province: string | undefined): unknown
 }
 
 export interface PositionBar {
@@ -299,23 +293,9 @@ export function createPositionBar(app: AppContext, host: PositionBarHost): Posit
       host.usePosition(pos)
       state.curPosition = stored.curPosition ?? ''
       storePosition(app, pos)
-      // The stored province was named for these very coordinates: the list can go out with it
-      // now instead of one round trip later, and is asked again only if the fresh name differs
-      // (a position never named goes out without one and is asked again once named).
-      if (!host.openList) {
-        await nameAndReload(pos)
-        return
-      }
-      const early = stored.province
-      const listing = Promise.resolve(host.openList(early))
-      try {
-        const named = await namePosition(app, pos, host.listFields?.())
-        if (!named) return
-        state.curPosition = named.curPosition ?? ''
-        if (named.province !== early) await host.reload()
-      } finally {
-        await listing
-      }
+      // The list waits for the fresh name: it is sent with the province just named, and not at
+      // all while the position has no name (the next pull-down lists it).
+      await nameAndReload(pos)
       return
     }
     host.usePosition(DEFAULT_POSITION)

@@ -31,6 +31,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   t = createTestApp({ setup: (fake) => signIn(fake) })
   t.fake.nav.stack.push({ path: 'pages/payment/index', query: {}, fullPath: '/pages/payment/index' })
+  // after a provider's success the backend confirms that the payment paid the order
+  t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1, returned: 0 }))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -109,13 +111,12 @@ describe('getPaymentList', () => {
   it.each([
     ['an entry that is no record', [null, way('wxpay')]],
     ['an entry without a type', [{ title: 'x' }, way('wxpay')]],
-  ])('takes a list with %s for a server error and keeps the methods shown', async (_label, ways) => {
+  ])('leaves out %s and offers the other methods', async (_label, ways) => {
     t.fake.http.on('GET', 'api/index/payWay', reply.ok(ways))
     const state = confirmationState()
-    const before = [...state.payment_type_data]
     await confirmationPayFlow(t.app, state).getPaymentList()
-    expect(state.payment_type_data).toEqual(before)
-    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
+    expect(state.payment_type_data.map((w) => w.type)).toEqual(['wxpay'])
+    expect(t.fake.ui.toastTexts()).toEqual([])
   })
 })
 
@@ -233,6 +234,26 @@ describe('onConfirmPay', () => {
     expect(t.fake.payment.requests).toHaveLength(0)
     expect(t.fake.ui.toastTexts()).toEqual([])
     expect(t.fake.nav.top?.path).toBe('pages/payment/index')
+  })
+
+  it('a payment whose money went to the refund balance says so, not "支付成功", and leads to the orders', async () => {
+    const told = '该订单已支付，本次支付的¥99.00已退回您的退款余额'
+    t.fake.http
+      .on('POST', 'api/pay/pay', reply.ok(providerOrder))
+      .on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1, returned: 1 }, told))
+    t.fake.payment.result = { msg: '支付成功' }
+    const state = confirmationState()
+    const flow = confirmationPayFlow(t.app, state)
+    flow.payOrder({ id: 7, order_no: 'NO7' }, 'wxpay')
+    const paying = flow.onConfirmPay()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.fake.http.last('api/pay/queryPay')?.data).toMatchObject({ order_no: 'NO7', trade_no: 'T1' })
+    expect(t.fake.ui.openModals().map((m) => m.options.content)).toEqual([told])
+    t.fake.ui.nextModal(true)
+    await paying
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.fake.ui.toastTexts()).toEqual([])
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/order/index')
   })
 
   it('stops quietly without a pay answer', async () => {
@@ -387,11 +408,10 @@ describe('rechargePayFlow', () => {
   it('chooses position 0, sends only the order number and type, and goes back 500 ms after "充值成功"', async () => {
     t.fake.http.on('GET', 'api/index/payWay', reply.ok([way('balance'), way('alipay')]))
     t.fake.http.on('POST', 'api/pay/pay', reply.ok(providerOrder))
-    t.fake.nav.stack.push({
-      path: 'pages/my/rechargeDiscount',
-      query: {},
-      fullPath: '/pages/my/rechargeDiscount',
-    })
+    t.fake.nav.stack.push(
+      { path: 'pages/my/remainMoney', query: {}, fullPath: '/pages/my/remainMoney' },
+      { path: 'pages/my/rechargeDiscount', query: {}, fullPath: '/pages/my/rechargeDiscount' },
+    )
     const state = rechargeState()
     const flow = rechargePayFlow(t.app, state)
     await flow.getPaymentList()
@@ -406,7 +426,8 @@ describe('rechargePayFlow', () => {
     })
     expect(t.fake.ui.toastTexts()).toEqual(['充值成功'])
     await vi.advanceTimersByTimeAsync(500)
-    expect(t.fake.nav.top?.path).toBe('pages/payment/index')
+    expect(t.fake.nav.top?.path).toBe('pages/my/remainMoney')
+    expect(t.fake.nav.stack).toHaveLength(3)
   })
 
   it('says "充值失败" when the provider fails, and nothing without an order number', async () => {
@@ -469,7 +490,7 @@ describe('a payment that left for the provider’s own page', () => {
   type Caller = keyof typeof callers
 
   /** Pays on the provider's page, then comes back: the page opens afresh and resumes. */
-  async function leaveAndReturn(caller: Caller, isPay: unknown) {
+  async function leaveAndReturn(caller: Caller, isPay: unknown, returned?: string) {
     const c = callers[caller]
     t.fake.nav.stack.push({ path: c.path, query: {}, fullPath: '/' + c.path })
     t.fake.http.on('GET', 'api/index/payWay', reply.ok([way('wxpay', '微信支付'), way('balance', '余额')]))
@@ -487,7 +508,11 @@ describe('a payment that left for the provider’s own page', () => {
     t.fake.http.on(
       'GET',
       'api/pay/queryPay',
-      isPay === 'none' ? reply.fail() : reply.ok({ order_no: 'NO7', is_pay: isPay }),
+      isPay === 'none'
+        ? reply.fail()
+        : returned
+          ? reply.ok({ order_no: 'NO7', is_pay: isPay, returned: 1 }, returned)
+          : reply.ok({ order_no: 'NO7', is_pay: isPay }),
     )
     const after = c.open()
     await vi.advanceTimersByTimeAsync(0)
@@ -497,7 +522,8 @@ describe('a payment that left for the provider’s own page', () => {
   it.each([
     ['confirmation', 500, '/pages/payment/paySuccess?id=7', []],
     ['order', 2000, '/pages/payment/paySuccess?id=7', []],
-    ['recharge', 500, '/pages/payment/index', ['充值成功']],
+    // the app came back at its own address: the balance page takes the recharge's place
+    ['recharge', 500, '/pages/my/remainMoney', ['充值成功']],
   ] as const)(
     'paid: the %s page goes on as after the provider’s success',
     async (caller, wait, end, toasts) => {
@@ -529,6 +555,53 @@ describe('a payment that left for the provider’s own page', () => {
     expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_no: 'NO7', payment_type: 'wxpay' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.fake.nav.top?.path).not.toBe('pages/order/index')
+  })
+
+  it('being confirmed: says so, asks again after a wait, and goes on once it is paid', async () => {
+    await leaveAndReturn('confirmation', 2)
+    expect(t.fake.ui.toastTexts()).toEqual(['支付结果确认中，请稍候'])
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(1)
+    t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'NO7', is_pay: 1 }))
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/payment/paySuccess?id=7')
+    expect(t.fake.ui.toastTexts()).not.toContain('支付失败')
+  })
+
+  it('still being confirmed after a few tries: says so and leaves the same order payable', async () => {
+    const { state, flow } = await leaveAndReturn('order', 2)
+    // asked at once, then after 2, 4 and 8 s
+    for (const [wait, asked] of [
+      [2000, 2],
+      [4000, 3],
+      [8000, 4],
+    ] as const) {
+      expect(state.showPop).toBe(false)
+      await vi.advanceTimersByTimeAsync(wait)
+      expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(asked)
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.fake.http.calls('api/pay/queryPay')).toHaveLength(4)
+    expect(t.fake.ui.toastTexts().at(-1)).toBe('支付结果暂未确认，请勿重复支付，稍后可在订单列表中查看')
+    expect(t.fake.ui.toastTexts()).not.toContain('支付失败')
+    expect([state.showPop, state.payData.order_no]).toEqual([true, 'NO7'])
+    expect(t.fake.nav.top?.path).toBe('pages/order/orderDetails')
+    t.fake.http.on('POST', 'api/pay/pay', reply.refuse('上一笔支付正在确认，请稍后再试'))
+    await flow.onConfirmPay()
+    expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_no: 'NO7' })
+  })
+
+  it('paid into the refund balance: the page says where the money went instead of "支付成功"', async () => {
+    const told = '该订单已支付，本次支付的¥99.00已退回您的退款余额'
+    await leaveAndReturn('confirmation', 1, told)
+    expect(t.fake.http.last('api/pay/queryPay')?.data).toMatchObject({ order_no: 'NO7', trade_no: 'WX1' })
+    expect(t.fake.ui.nextModal(true).options.content).toBe(told)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.fake.ui.toastTexts()).toEqual([])
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/order/index')
   })
 
   it.each([

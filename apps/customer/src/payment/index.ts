@@ -15,8 +15,9 @@ import type { PayFields } from '@/api/fields'
 import type { Envelope } from '@lanqi/client/types'
 import type { PaymentProvider } from '@lanqi/platform/port'
 import { isRecord } from '@lanqi/client/guards'
-import { list } from '@lanqi/client/shape'
+import { INVALID, list } from '@lanqi/client/shape'
 import { payWay as payWayShape } from '@/api/replies'
+import { replyData } from '@lanqi/client/reply'
 
 export const BALANCE = 'balance'
 export const BALANCE_NOTE = '余额不足时,会组合退款余额一起支付'
@@ -26,7 +27,17 @@ export const PAY_FAILED = '支付失败'
 export const RECHARGE_FAILED = '充值失败'
 export const RECHARGE_DONE = '充值成功'
 export const RESUME_LOST = '未能确认支付结果，请在订单列表中查看'
+export const PAY_CONFIRMING = '支付结果确认中，请稍候'
+export const PAY_UNCONFIRMED = '支付结果暂未确认，请勿重复支付，稍后可在订单列表中查看'
+/** `is_pay` while the backend could not hear from the provider: neither paid nor unpaid. */
+export const IS_PAY_CONFIRMING = 2
+/** The waits before asking again while a payment is being confirmed; then the customer is told. */
+export const CONFIRM_DELAYS_MS = [2000, 4000, 8000] as const
+/** Said when the backend tells that a payment went to the refund balance but gives no text. */
+export const PAID_TO_REFUND = '该订单已支付，本次支付的款项已退回您的退款余额'
 export const ORDER_LIST_PATH = 'pages/order/index'
+/** The balance page, where a recharge is opened from and ends. */
+export const BALANCE_PAGE_PATH = 'pages/my/remainMoney'
 
 /** Which of the four paying pages a flow serves; a payment resumes only on its own kind of page. */
 export type PayCaller = 'confirmation' | 'order' | 'recharge'
@@ -80,6 +91,8 @@ export interface PayFlowOptions {
   onProviderSuccess(result: ProviderResult, payData: PayData): void
   /** The toast after a provider failure or cancel. */
   failureText: string
+  /** Where the page goes once told that the payment's money went to the refund balance. */
+  returnedPath: string
 }
 
 export function defaultPayData(overrides: Partial<PayData> = {}): PayData {
@@ -105,8 +118,18 @@ export function readPayWays(ways: PayWay[]): PayWay[] | undefined {
   return list.length ? list : undefined
 }
 
-// what was kept in the tab's storage is read as strictly as a reply
+// what was kept in the tab's storage is read as a reply is
 const payWayList = list(payWayShape)
+
+function readKeptPayWays(kept: unknown): PayWay[] | undefined {
+  const ways = payWayList(kept)
+  return ways === INVALID ? undefined : readPayWays(ways)
+}
+
+/** The backend's number of the trade it opened, which its provider information carries. */
+function tradeOf(orderInfo: unknown): string {
+  return isRecord(orderInfo) && typeof orderInfo.trade_no === 'string' ? orderInfo.trade_no : ''
+}
 
 function isProvider(type: string, providers: readonly string[]): type is PaymentProvider {
   return providers.includes(type)
@@ -114,6 +137,7 @@ function isProvider(type: string, providers: readonly string[]): type is Payment
 
 interface Resume {
   payData: PayData
+  tradeNo: string
   payWays: PayWay[] | undefined
   extra: Record<string, unknown>
 }
@@ -132,7 +156,8 @@ function readResume(kept: Record<string, unknown> | undefined, caller: PayCaller
       payment_type: p.payment_type,
       ...(typeof p.platform === 'string' ? { platform: p.platform } : {}),
     },
-    payWays: payWayList(kept.payWays) ? readPayWays(kept.payWays) : undefined,
+    tradeNo: typeof kept.tradeNo === 'string' ? kept.tradeNo : '',
+    payWays: readKeptPayWays(kept.payWays),
     extra: isRecord(kept.extra) ? kept.extra : {},
   }
 }
@@ -164,7 +189,8 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   /** Loads the pay methods; true when the backend's list arrived and replaced the shown one. */
   async function getPaymentList(): Promise<boolean> {
     const res = await api.getPayWay()
-    const received = res?.code === 200 ? readPayWays(res.data) : undefined
+    const ways = replyData(res)
+    const received = ways ? readPayWays(ways) : undefined
     if (!received) return false
     state.payment_type_data = options.placeList
       ? options.placeList(received, state.payment_type_data)
@@ -193,9 +219,11 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     if (!isProvider(type, providers)) return
     let result: ProviderResult
     // kept for the page the customer comes back to, when the provider pays on its own page
+    const tradeNo = tradeOf(orderInfo)
     const resume = {
       caller: options.caller,
       payData: { ...state.payData },
+      tradeNo,
       payWays: state.payment_type_data.map((e) => ({ ...e })),
       extra: options.keep?.() ?? {},
     }
@@ -206,7 +234,28 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
       return
     }
     paid = true
+    if (tradeNo) {
+      // The provider took the money; whether it paid this order (and not one paid meanwhile
+      // in another tab) only the backend knows. Without its answer the provider's word stands.
+      const res = await api
+        .getQueryPay({ order_no: state.payData.order_no, trade_no: tradeNo })
+        .catch(() => undefined)
+      if (await toldReturned(res)) return
+    }
     options.onProviderSuccess(isRecord(result) ? result : {}, { ...state.payData })
+  }
+
+  /**
+   * The backend answered that this payment's money went to the refund balance (the order was
+   * paid or cancelled meanwhile): the customer reads where it went, not that it paid.
+   */
+  async function toldReturned(res: Awaited<ReturnType<typeof api.getQueryPay>>): Promise<boolean> {
+    if (res?.code !== 200 || !isRecord(res.data) || Number(res.data.returned) !== 1) return false
+    await platform.ui
+      .showModal({ title: '温馨提示', content: res.msg || PAID_TO_REFUND, showCancel: false })
+      .catch(() => undefined)
+    ops.navTo(options.returnedPath, {}, 'redirectTo')
+    return true
   }
 
   async function onConfirmPay() {
@@ -251,19 +300,40 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
     choose(r.payData.payment_type)
     options.restore?.(r.extra)
     paying = true
-    let res: Awaited<ReturnType<typeof api.getQueryPay>>
+    let isPay = NaN
+    let res: Awaited<ReturnType<typeof api.getQueryPay>> | undefined
     try {
-      res = await api.getQueryPay({ order_no: r.payData.order_no })
+      // "being confirmed" is asked again a few times, waiting longer each time
+      for (let attempt = 0; ; attempt++) {
+        res = await api.getQueryPay({
+          order_no: r.payData.order_no,
+          ...(r.tradeNo ? { trade_no: r.tradeNo } : {}),
+        })
+        isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
+        const delay = CONFIRM_DELAYS_MS[attempt]
+        if (isPay !== IS_PAY_CONFIRMING || delay === undefined) break
+        ops.showToast(PAY_CONFIRMING)
+        await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, delay))
+      }
     } finally {
       paying = false
     }
-    const isPay = res && res.code === 200 && isRecord(res.data) ? Number(res.data.is_pay) : NaN
-    if (isPay !== 0 && isPay !== 1) return cannotResume()
+    if (await toldReturned(res)) {
+      paid = true
+      return
+    }
     if (isPay === 1) {
       paid = true
       options.onProviderSuccess({}, { ...state.payData })
       return
     }
+    if (isPay === IS_PAY_CONFIRMING) {
+      // the backend opens no second payment while this one may still go through
+      ops.showToast(PAY_UNCONFIRMED)
+      options.reopen?.()
+      return
+    }
+    if (isPay !== 0) return cannotResume()
     ops.showToast(options.failureText)
     options.reopen?.()
   }
@@ -273,7 +343,16 @@ export function createPayFlow(app: AppContext, state: PayFlowState, options: Pay
   if (pending)
     platform.clock.setTimeout(() => void resumePending(pending.resume).catch(() => cannotResume()), 0)
 
-  return { getPaymentList, onSelectPay, onConfirmPay, retitleBalance, choose, goToSuccess }
+  return {
+    getPaymentList,
+    onSelectPay,
+    onConfirmPay,
+    retitleBalance,
+    choose,
+    goToSuccess,
+    /** The page came back from the provider's page: the flow takes the payment up itself. */
+    resuming: pending !== undefined,
+  }
 }
 
 export type PayFlow = ReturnType<typeof createPayFlow>
@@ -332,6 +411,7 @@ export function confirmationPayFlow(
       later(app, 500, () => flow.goToSuccess(payData.order_id))
     },
     failureText: PAY_FAILED,
+    returnedPath: ORDER_LIST_PATH,
   })
 
   /** The order just created becomes the one to pay, with the type it was created with. */
@@ -388,6 +468,7 @@ export function orderPayFlow(app: AppContext, state: OrderPayState, hooks: { mon
     tickOwnField: true,
     onProviderSuccess: (_result, payData) => later(app, 2000, () => flow.goToSuccess(payData.order_id)),
     failureText: PAY_FAILED,
+    returnedPath: ORDER_LIST_PATH,
   })
 
   /** "立即支付" on an order: loads the pay methods and opens the sheet with them. */
@@ -450,8 +531,15 @@ export function rechargePayFlow(
     onProviderSuccess: () => {
       app.ops.showToast(RECHARGE_DONE)
       hooks.onRecharged?.()
-      later(app, 500, () => app.ops.navBack())
+      later(app, 500, () => {
+        // Back from the provider's own page the app was opened afresh, and what lies under
+        // this page is not the balance page it came from: the balance page takes its place.
+        const below = app.platform.nav.getCurrentPages().at(-2)
+        if (below?.path === BALANCE_PAGE_PATH) app.ops.navBack()
+        else app.ops.navTo(BALANCE_PAGE_PATH, {}, 'redirectTo')
+      })
     },
     failureText: RECHARGE_FAILED,
+    returnedPath: BALANCE_PAGE_PATH,
   })
 }

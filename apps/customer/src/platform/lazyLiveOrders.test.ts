@@ -9,6 +9,7 @@ function client() {
     subscribe: (l) => (listening.add(l), () => listening.delete(l)),
     sync: vi.fn(),
     connected: true,
+    opening: false,
   }
   return { live, listening }
 }

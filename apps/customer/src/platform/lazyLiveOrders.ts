@@ -7,7 +7,14 @@
  */
 import type { LiveOrders } from './liveOrders'
 
-export function lazyLiveOrders(load: () => Promise<LiveOrders>): LiveOrders {
+/**
+ * `wouldOpen` tells whether the client, once in, would open a stream (a stream service, a
+ * sign-in, the app on the screen): while it loads for such a listener, a stream is opening.
+ */
+export function lazyLiveOrders(
+  load: () => Promise<LiveOrders>,
+  wouldOpen: () => boolean = () => false,
+): LiveOrders {
   let real: LiveOrders | undefined
   let loading: Promise<void> | undefined
   const start = () =>
@@ -37,6 +44,9 @@ export function lazyLiveOrders(load: () => Promise<LiveOrders>): LiveOrders {
     },
     get connected() {
       return real?.connected ?? false
+    },
+    get opening() {
+      return real ? real.opening : loading !== undefined && wouldOpen()
     },
   }
 }

@@ -44,7 +44,7 @@ describe('when the stream is open', () => {
     listen()
     const stop = live.subscribe({})
     expect(stream.opened).toHaveLength(1)
-    expect(stream.current?.url).toBe('/api/order/events')
+    expect(stream.current?.url).toBe('/api/order/events?platform=vu')
     expect(stream.current?.header).toEqual({ token, 'api-name': 'Android' })
     expect(stream.current?.header).not.toHaveProperty('Last-Event-ID')
     stop()

@@ -1,7 +1,8 @@
 /**
  * The customer's live order stream: one per signed-in customer, open while the app is on
  * the screen and some page listens, closed on sign-out and when the app goes off the screen.
- * Each event names an order and its new status only; the listening pages re-read what they
+ * Each event names an order and its new status only (an order made elsewhere its first one, a
+ * deleted one says so); the listening pages re-read what they
  * show through their own endpoints.
  *
  * A lost stream comes back with a growing wait. It asks the backend for what it missed since
@@ -13,10 +14,12 @@
  */
 import type { Clock, EventStreamService, StreamEvent } from '@lanqi/platform/port'
 
-/** One order's new status. */
+/** One order's new status; an order made elsewhere comes with its first status. */
 export interface OrderChange {
   id: string
   status: number
+  /** The order was deleted: it leaves every list. */
+  deleted?: true
 }
 
 export interface LiveOrdersListener {
@@ -32,6 +35,12 @@ export interface LiveOrders {
   sync(): void
   /** True while a stream is open and has greeted. */
   readonly connected: boolean
+  /**
+   * True while a stream that cannot replay what came before it is being opened: its greeting
+   * will tell the listeners to re-read, so a page about to read for the first time may wait
+   * for that instead of reading twice.
+   */
+  readonly opening: boolean
 }
 
 export interface LiveOrdersOptions {
@@ -72,12 +81,12 @@ function parseChange(data: string): OrderChange | undefined {
     return undefined
   }
   if (typeof v !== 'object' || v === null) return undefined
-  const { id, status } = v as { id?: unknown; status?: unknown }
+  const { id, status, deleted } = v as { id?: unknown; status?: unknown; deleted?: unknown }
   const idText =
     typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : typeof id === 'string' ? id : ''
   if (!/^[1-9]\d{0,15}$/.test(idText)) return undefined
   if (typeof status !== 'number' || !Number.isInteger(status)) return undefined
-  return { id: idText, status }
+  return deleted === true ? { id: idText, status, deleted } : { id: idText, status }
 }
 
 export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
@@ -189,8 +198,10 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     const attempt = {}
     current = attempt
     const mine = () => current === attempt
+    // Like every other call of the app, the stream's says which app asks.
+    const url = options.url + (options.url.includes('?') ? '&' : '?') + 'platform=vu'
     const handle = stream.open(
-      { url: options.url, header },
+      { url, header },
       {
         onOpen: () => {
           if (mine()) watchSilence()
@@ -266,6 +277,9 @@ export function createLiveOrders(options: LiveOrdersOptions): LiveOrders {
     sync,
     get connected() {
       return connected
+    },
+    get opening() {
+      return conn !== undefined && !connected && blind
     },
   }
 }

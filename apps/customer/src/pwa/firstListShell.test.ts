@@ -7,6 +7,8 @@ async function runWith(items: unknown[]): Promise<void> {
   document.body.innerHTML = '<div class="shell__grid"><div class="shell__card"></div></div>'
   const body = JSON.stringify({ code: 200, data: { data: items, last_page: 3 } })
   const win = {
+    location: { pathname: '/' },
+    navigator: {},
     localStorage: { getItem: () => null },
     fetch: async () => ({ status: 200, text: async () => body }),
     document,
@@ -49,6 +51,8 @@ describe('the shell cards', () => {
     document.body.innerHTML = '<div class="shell__grid"><div class="shell__card"></div></div>'
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply)
     const win = {
+      location: { pathname: '/' },
+      navigator: {},
       localStorage: { getItem: () => null },
       fetch: async () => ({ status: 200, text: async () => text }),
       document,

@@ -10,6 +10,7 @@ import type { Envelope, Fields } from '@lanqi/client/types'
 import type { Platform } from '@lanqi/platform/port'
 import type { LoginFields } from '@/api/fields'
 import type { UserInfo } from '@/api/types'
+import { replyData } from '@lanqi/client/reply'
 
 export const ACCESS_TOKEN = 'ACCESS_TOKEN'
 export const USER_ID = 'USER_ID'
@@ -125,9 +126,10 @@ export function createSession(platform: Pick<Platform, 'storage'>, api: SessionA
       },
       async refreshProfile() {
         const res = await api.getUserInfo()
-        if (res?.code !== 200) return undefined
-        this.SET_PROFILE(res.data)
-        return res.data
+        const profile = replyData(res)
+        if (!profile) return undefined
+        this.SET_PROFILE(profile)
+        return profile
       },
       async Logout(_fields: Fields = {}) {
         this.SET_TOKEN('')

@@ -118,6 +118,25 @@ describe('technician reviews', () => {
     expect(page.state.status).toBe('nomore')
   })
 
+  it('shows the reviews and counts of a refusal that carries them, a null text read as empty', async () => {
+    const page = await open(
+      reply.refuse('', {
+        all_count: '9',
+        good: '6',
+        middle: 2,
+        bad: 1,
+        last_page: 1,
+        comment: {
+          data: [review({ content: null, tags_ids: null }), { content: '无编号' }],
+          current_page: null,
+        },
+      }),
+    )
+    expect(page.state.commentCardData).toHaveLength(1)
+    expect(counts(page)).toEqual(['全部9', '好评6', '中评2', '差评1'])
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
+
   it('keeps the list and counts when a reply has no data', async () => {
     const page = await open(commentPage([review()], 1))
     fake.http.on('GET', COMMENTS, reply.ok(null))

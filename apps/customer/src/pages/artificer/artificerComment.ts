@@ -2,6 +2,7 @@
  * A technician's reviews, by class (all, good, middle, bad) with the count of
  * each, page by page; each card shows the review's tags by name.
  */
+import { replyData } from '@lanqi/client/reply'
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Comment, CommentPage, Tag } from '@/api/types'
@@ -50,9 +51,10 @@ export function artificerCommentPage(app: AppContext) {
     // The reviews sit one level down; the last page is the class's, beside them.
     select: (data) => ({ data: data.comment?.data, last_page: data.last_page }),
     onResult: (result) => {
-      if (result.code !== 200) return
+      const data = replyData(result)
+      if (!data) return
       for (const tab of state.tagData) {
-        const n = countOf(result.data[tab.name])
+        const n = countOf(data[tab.name])
         if (n !== undefined) tab.num = n
       }
     },
@@ -61,7 +63,8 @@ export function artificerCommentPage(app: AppContext) {
   async function loadTags() {
     // Without tags the cards still show; the pipeline has told the customer.
     const res = await app.api.getTag({ type: '3' }).catch(quietly)
-    if (res?.code === 200) state.tagsData = res.data
+    const tags = replyData(res)
+    if (tags) state.tagsData = tags
   }
 
   function onLoad(query: PageQuery) {

@@ -136,6 +136,27 @@ describe('technician detail: loading and showing', () => {
     expect(selectionOpened()).toBe(false)
   })
 
+  it.each([
+    ['a success', reply.ok],
+    ['a refusal that carries it', (data: unknown) => reply.refuse('', data)],
+  ])(
+    'shows the technician of %s, its counts sent as text and its empty texts as null',
+    async (_label, answer) => {
+      const record = technician({ order_count: '847', is_on_line: '1', introduce: null, buy_notice: null })
+      const page = await open(() => answer(record))
+      expect(page.shown.name).toBe('林小雨')
+      expect(page.shown.servedText).toBe('已服务847人')
+      expect(page.shown.onLineText).toBe('在线')
+      expect(page.shown.introduce).toBe('工作认真负责，态度严谨，做人踏实，处事灵活'.repeat(5))
+      expect(page.shown.buyNotice).toBe('')
+      expect(page.state.changeNumData).toEqual([
+        { id: 11, num: 0 },
+        { id: 12, num: 0 },
+      ])
+      expect(fake.ui.toastTexts()).toEqual([])
+    },
+  )
+
   it('reads lists that came as lists or with blanks between the commas', async () => {
     const page = await open(
       technician({ elegant_srcs: ['a.jpg', 'b.jpg'], employment_src: 'c.jpg,, ', services_items: null }),

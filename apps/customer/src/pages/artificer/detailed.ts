@@ -3,6 +3,7 @@
  * notes, and "立即预约", which checks that the technician works now and that
  * the position can be had before handing the projects to the selection page.
  */
+import { replyData } from '@lanqi/client/reply'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerDetail, Project } from '@/api/types'
@@ -125,8 +126,9 @@ export function detailedPage(app: AppContext) {
       lat: query.lat ?? '',
       lng: query.lng ?? '',
     })
-    if (res?.code !== 200) return
-    state.detail = toDetail(res.data)
+    const detail = replyData(res)
+    if (!detail) return
+    state.detail = toDetail(detail)
     state.current_swiper = 0
     state.changeNumData = (state.detail.services_items ?? []).map((item) => ({ id: item.id, num: 0 }))
   }

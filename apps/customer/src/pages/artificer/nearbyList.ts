@@ -30,20 +30,11 @@ export function nearbySendData(app: AppContext): NearbySendData {
   return { lat: '', lng: '', name: '', page: 1, platform: String(app.platform.storage.get('platform') ?? '') }
 }
 
-export interface NearbyPagingOptions {
-  /** The province to send while the stored position holds none (e.g. while it is being named again). */
-  fallbackProvince?: () => string | undefined
-}
-
-export function createNearbyPaging(
-  app: AppContext,
-  state: NearbyListState,
-  options: NearbyPagingOptions = {},
-) {
+export function createNearbyPaging(app: AppContext, state: NearbyListState) {
   /** `sendData` and, once the position is named, its province as `adcode`. */
   function listFields(): ArtificerListFields {
     const fields: ArtificerListFields = { ...state.sendData }
-    const province = readStoredPosition(app)?.province ?? options.fallbackProvince?.()
+    const province = readStoredPosition(app)?.province
     if (province !== undefined) fields.adcode = province
     return fields
   }

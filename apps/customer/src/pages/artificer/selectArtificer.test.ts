@@ -208,7 +208,16 @@ describe('technician choice: a tap on a technician', () => {
     const got = vi.fn()
     t.fake.nav.lastOpened!.pageSide.on('payInfo', got)
     expect(got.mock.calls).toEqual([
-      [{ artificer_id: 42, services: [{ id: '15', num: 1 }], lat: 29.51, lng: 106.52, distance: '3.4' }],
+      [
+        {
+          artificer_id: 42,
+          services: [{ id: '15', num: 1 }],
+          lat: 29.51,
+          lng: 106.52,
+          distance: '3.4',
+          booked_at: expect.any(Number),
+        },
+      ],
     ])
   })
 

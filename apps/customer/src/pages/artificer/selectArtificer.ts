@@ -13,6 +13,7 @@ import type { EventChannel, PageQuery } from '@lanqi/platform/port'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
 import { quietly, text } from '@lanqi/client/guards'
 import { LOGIN_PATH, PAYMENT_PATH } from './selectProject'
+import { bookingHandOver } from '@/pages/payment/handOver'
 
 export const SELECT_ARTIFICER_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
@@ -151,7 +152,7 @@ export function selectArtificerPage(app: AppContext) {
     leaving = true
     try {
       const opened = await ops.openWithChannel(PAYMENT_PATH)
-      opened?.emit('payInfo', payInfo)
+      opened?.emit('payInfo', bookingHandOver(app, payInfo))
     } finally {
       leaving = false
     }

@@ -161,6 +161,7 @@ describe('project selection "立即预约"', () => {
       artificer_id: 3,
       store_id: 5,
       distance: '1.25',
+      booked_at: expect.any(Number),
     })
   })
 

@@ -11,6 +11,7 @@ import type { Id } from '@/api/types'
 import type { EventChannel } from '@lanqi/platform/port'
 import { toCount, type ChangeNum } from '@/components/projectCard/model'
 import type { NumEntry, ServiceItem, ServicesItemsHandOver } from './detailed'
+import { bookingHandOver } from '@/pages/payment/handOver'
 
 export const SELECT_PROJECT_TEXT = {
   noneChosen: '请选择服务项目',
@@ -137,7 +138,7 @@ export function selectProjectPage(app: AppContext) {
         distance: state.distance,
       }
       const channel = await ops.openWithChannel(PAYMENT_PATH)
-      channel?.emit('payInfo', payInfo)
+      channel?.emit('payInfo', bookingHandOver(app, payInfo))
     } finally {
       opening = false
     }

@@ -69,13 +69,16 @@ describe('customer service page', () => {
     expect(shown(model)).toEqual([{ key: '9', title: '', kind: 'text', value: '' }])
   })
 
-  it.each([[[null, { id: 9, name: 'customer_wechat' }]], [[7]], [[{ title: '无名' }]]])(
-    'takes a list with a malformed entry %j for a server error and shows nothing',
-    async (entries) => {
-      fake.http.on('GET', ABOUT, reply.ok(entries))
-      const model = await open()
-      expect(shown(model)).toEqual([])
-      expect(fake.ui.toastTexts()).toEqual(['服务端错误'])
-    },
-  )
+  it.each([[null], [7], [{ title: '无名' }]])('leaves out an entry %j and shows the others', async (bad) => {
+    fake.http.on('GET', ABOUT, reply.ok([bad, { id: 9, name: 'customer_wechat', value: 'lanqi' }]))
+    const model = await open()
+    expect(shown(model)).toEqual([{ key: '9', title: '', kind: 'text', value: 'lanqi' }])
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
+
+  it('shows the entries of a refusal that carries them', async () => {
+    fake.http.on('GET', ABOUT, reply.refuse('', [{ id: 9, name: 'customer_wechat', value: 'lanqi' }]))
+    const model = await open()
+    expect(shown(model)).toEqual([{ key: '9', title: '', kind: 'text', value: 'lanqi' }])
+  })
 })

@@ -3,6 +3,7 @@
  * backend; the page lays out the entries in the order received and puts the
  * daily service hours behind the phone entries.
  */
+import { replyData } from '@lanqi/client/reply'
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { AboutEntry } from '@/api/types'
@@ -45,8 +46,8 @@ export function aboutPage(app: AppContext) {
 
   async function onLoad() {
     const res = await app.api.getAboutUs()
-    if (res?.code !== 200) return
-    const entries = res.data
+    const entries = replyData(res)
+    if (!entries) return
     // The hours may stand anywhere in the list; every phone entry needs them.
     for (const e of entries) {
       if (e.name === ABOUT_KEYS.start) state.workTime = text(e.value)

@@ -13,6 +13,7 @@ import {
 } from '@/location'
 import type { PickedFile } from '@lanqi/platform/port'
 import { text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const ENTER_TEXT = {
   consentTitle: '相机、相册、存储权限申请',
@@ -186,8 +187,8 @@ export function enterPage(app: AppContext) {
     }
     const res = await app.api.getArtificer()
     // No application yet (null), or a refusal: the form stays empty.
-    if (res?.code !== 200 || !res.data) return
-    const application = res.data
+    const application = replyData(res)
+    if (!application) return
     fill(info(), application)
     const status = Number(application.status)
     if (Number.isInteger(status)) state.application.status = status

@@ -74,11 +74,12 @@ describe('address list', () => {
     expect(model.state.isData).toBe(false)
   })
 
-  it('takes a list with entries that are not records for a server error and shows none', async () => {
-    t.fake.http.on('GET', LIST, reply.ok([null, address(), 'x']))
+  it('leaves out entries that are not records and lists the others', async () => {
+    const kept = address()
+    t.fake.http.on('GET', LIST, reply.ok([null, kept, 'x']))
     const { model } = await openFromOrder({})
-    expect(model.state.myAddressList).toEqual([])
-    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
+    expect(model.state.myAddressList).toEqual([kept])
+    expect(t.fake.ui.toastTexts()).toEqual([])
   })
 
   it('loads again each time it is shown, so changes made elsewhere appear', async () => {

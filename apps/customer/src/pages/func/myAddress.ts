@@ -9,6 +9,7 @@ import type { Address } from '@/api/types'
 import type { EventChannel, PageQuery } from '@lanqi/platform/port'
 import { quietly } from '@lanqi/client/guards'
 import { ADDRESS_TEXT } from './addAddress'
+import { replyData } from '@lanqi/client/reply'
 
 export const ADD_PATH = 'pages/func/addAddress'
 export const EDIT_PATH = 'pages/func/editArress'
@@ -52,8 +53,8 @@ export function myAddressPage(app: AppContext) {
       state.isData = false
       return
     }
-    // A refusal carries no list.
-    const list = res.code === 200 ? res.data : []
+    // A refusal without a list shows none.
+    const list = replyData(res) ?? []
     state.myAddressList = list
     state.isData = list.length > 0
   }

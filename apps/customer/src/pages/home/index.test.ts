@@ -83,72 +83,87 @@ describe('home page opening', () => {
   })
 
   it.each([
-    ['no answer', reply.fail()],
-    ['an empty one', { code: 500, msg: '', data: null }],
-  ])(
-    'a stored position whose naming gets %s still fills the grid from there, and keeps to its earlier province',
-    async (_, naming) => {
-      fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
-      fake.http.on('GET', 'api/index/getAddress', naming)
-      const page = await openPage(homePage)
-      await vi.runAllTimersAsync()
-      expect(page.state.curPosition).toBe('成都市')
-      expect(page.state.showSkeleton).toBe(false)
-      expect(page.state.artifList).toHaveLength(2)
-      expect(listCalls()).toHaveLength(1)
-      expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '四川省' })
-      // The next page belongs to the same list.
-      const more = page.onReachBottom()
-      await vi.advanceTimersByTimeAsync(1000)
-      await more
-      expect(listCalls()[1]?.data).toMatchObject({ page: 2, adcode: '四川省' })
-    },
-  )
+    ['nothing stored', undefined, ['api/index/banner', 'api/artificer/list']],
+    [
+      'a stored position',
+      { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' },
+      ['api/index/banner', 'api/index/getAddress', 'api/artificer/list'],
+    ],
+  ])('with %s, the requests go out in the page’s order', async (_, stored, order) => {
+    if (stored) fake.storage.set('locationData', stored)
+    await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(fake.http.requests.map((r) => r.path).filter((p) => p !== 'api/index/createIdfa')).toEqual(order)
+  })
 
-  it('a stored position never named is listed at once without a province, and again with it once named', async () => {
-    fake.storage.set('locationData', { lat: 29.56, lng: 106.55 })
+  it.each([
+    ['a position named before', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' }],
+    ['a position never named', { lat: 29.56, lng: 106.55 }],
+  ])('%s is listed once, after its naming, with the province just named', async (_, stored) => {
+    fake.storage.set('locationData', stored)
     let answer: (v: Record<string, unknown>) => void = () => {}
     fake.http.on('GET', 'api/index/getAddress', () => new Promise((r) => (answer = r)))
     const opening = openPage(homePage)
     await vi.advanceTimersByTimeAsync(0)
-    expect(listCalls()).toHaveLength(1)
-    expect(listCalls()[0]?.data).not.toHaveProperty('adcode')
-    answer(reply.ok({ province: '四川省', city: '成都市' }))
+    expect(listCalls()).toHaveLength(0)
+    answer(reply.ok({ province: '重庆市', city: '重庆市' }))
     const page = await opening
-    expect(listCalls().map((c) => c.data.adcode)).toEqual([undefined, '四川省'])
-    expect(page.state.artifList.map((t) => t.id)).toEqual([3, 4])
+    expect(page.state.curPosition).toBe('重庆市')
+    expect(listCalls()).toHaveLength(1)
+    expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '重庆市' })
+    expect(page.state.artifList).toHaveLength(2)
   })
 
-  describe('a stored position named before', () => {
-    let answer: (v: Record<string, unknown>) => void
-    let opening: Promise<ReturnType<typeof homePage>>
-    beforeEach(async () => {
-      fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
-      answer = () => {}
-      fake.http.on('GET', 'api/index/getAddress', () => new Promise((r) => (answer = r)))
-      opening = openPage(homePage)
-      await vi.advanceTimersByTimeAsync(0)
-    })
+  it.each([
+    ['no answer', reply.fail()],
+    ['an empty one', { code: 500, msg: '', data: null }],
+  ])('a stored position whose naming gets %s is not listed until a pull-down', async (_, naming) => {
+    fake.storage.set('locationData', { lat: 29.56, lng: 106.55, curPosition: '成都市', province: '四川省' })
+    fake.http.on('GET', 'api/index/getAddress', naming)
+    const page = await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(page.state.curPosition).toBe('成都市')
+    expect(listCalls()).toHaveLength(0)
+    expect(page.state.showSkeleton).toBe(true)
+    expect(page.state.artifList).toEqual([])
+    const pull = page.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1000)
+    await pull
+    expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1 })
+    expect(page.state.artifList).toHaveLength(2)
+  })
 
-    it('is listed with its earlier province at once, while it is named again', async () => {
-      expect(fake.http.calls('api/index/getAddress')).toHaveLength(1)
-      expect(listCalls()).toHaveLength(1)
-      expect(listCalls()[0]?.data).toMatchObject({ lat: 29.56, lng: 106.55, page: 1, adcode: '四川省' })
-      answer(reply.ok({ province: '四川省', city: '成都市' }))
-      const page = await opening
-      expect(page.state.curPosition).toBe('成都市')
-      expect(page.state.artifList).toHaveLength(2)
-      expect(listCalls()).toHaveLength(1)
-    })
+  it.each([
+    ['a success', reply.ok],
+    ['a refusal that carries them', (data: unknown) => reply.refuse('', data)],
+  ])('shows the banners of %s, leaving out one without its picture', async (_label, answer) => {
+    fake.http.on('GET', 'api/index/banner', answer([{ img_src: '/static/b1.jpg' }, { img_src: null }, 7]))
+    const page = await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(page.state.swiperList).toEqual(['/static/b1.jpg'])
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
 
-    it('is listed again when the fresh name is another province', async () => {
-      answer(reply.ok({ province: '重庆市', city: '重庆市' }))
-      const page = await opening
-      expect(page.state.curPosition).toBe('重庆市')
-      expect(listCalls().map((c) => c.data.adcode)).toEqual(['四川省', '重庆市'])
-      // The grid holds the second reply, not the first one followed by it.
-      expect(page.state.artifList.map((t) => t.id)).toEqual([3, 4])
-    })
+  it('fills the grid with technicians whose counts come as text and whose names are null', async () => {
+    fake.http.on(
+      'GET',
+      'api/artificer/list',
+      reply.ok({
+        data: [
+          { id: 1, name: null, head_src: null, adcode: null, tag: null, comment_count: '4', is_on_line: '1' },
+          { name: '无编号' },
+          { id: 2, name: '李师傅' },
+        ],
+        last_page: '1',
+        current_page: null,
+      }),
+    )
+    const page = await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(page.state.artifList.map((t) => t.id)).toEqual([1, 2])
+    expect(page.state.artifList[0]).toMatchObject({ comment_count: 4, is_on_line: 1 })
+    expect(page.state.status).toBe('nomore')
+    expect(fake.ui.toastTexts()).toEqual([])
   })
 
   it('keeps the placeholder and an empty carousel when the backend fails', async () => {

@@ -3,6 +3,7 @@
  * technician enrollment banner, and the grid of nearby technicians around the
  * shared position that the position bar sets.
  */
+import { replyData } from '@lanqi/client/reply'
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ArtificerSummary } from '@/api/types'
@@ -59,15 +60,7 @@ export function homePage(app: AppContext) {
     isEmpower: false,
   })
 
-  /**
-   * The province of the stored position's last naming, which the list opened with. Should the
-   * fresh naming fail, the stored record holds no province, and the list's further pages and
-   * pull-downs keep to the same province as its first page rather than widening to every one.
-   */
-  let openedProvince: string | undefined
-  const paging = createNearbyPaging(app, state, { fallbackProvince: () => openedProvince })
-  /** The bar has asked for the list at least once. */
-  let listAsked = false
+  const paging = createNearbyPaging(app, state)
 
   const bar = createPositionBar(app, {
     state,
@@ -77,16 +70,8 @@ export function homePage(app: AppContext) {
       state.sendData.lng = pos.lng
       state.sendData.page = 1
     },
-    reload: () => {
-      listAsked = true
-      return paging.refresh()
-    },
+    reload: () => paging.refresh(),
     listFields: () => ({ ...state.sendData }),
-    openList: (province?: string) => {
-      listAsked = true
-      openedProvince = province
-      return paging.refresh().catch(quietly)
-    },
   })
 
   async function registerIdfa() {
@@ -109,17 +94,18 @@ export function homePage(app: AppContext) {
 
   async function loadBanners() {
     const res = await api.getBanner()
-    if (res?.code !== 200) return
-    state.swiperList = res.data.map((b) => b.img_src).filter((src) => src !== '')
+    const banners = replyData(res)
+    if (!banners) return
+    state.swiperList = banners.map((b) => b.img_src).filter((src) => src !== '')
   }
 
   async function onLoad() {
     // Registering the device is best effort and never holds up the page.
     registerIdfa().catch(() => undefined)
+    // The banners go out first; the bar then lists the default position, or names the stored one
+    // and lists it once named.
     const banners = loadBanners().catch(quietly)
     await bar.open().catch(quietly)
-    // Without a stored position the bar lists the default one; with one it has listed it at once.
-    if (!listAsked) await paging.refresh().catch(quietly)
     await banners
   }
 

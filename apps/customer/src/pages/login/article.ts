@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@lanqi/platform/port'
+import { replyData } from '@lanqi/client/reply'
 
 /**
  * A legal text served by the backend, chosen by its article code so that the
@@ -12,8 +13,7 @@ export function articlePage(app: AppContext, defaultCode: string) {
   async function onLoad(query: PageQuery = {}) {
     const code = query.code || defaultCode
     const res = await app.api.getArticle({ code })
-    if (res?.code !== 200) return
-    const content = res.data.content
+    const content = replyData(res)?.content
     if (content !== undefined) state.content = content
   }
 

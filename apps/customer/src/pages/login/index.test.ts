@@ -86,6 +86,21 @@ describe('login page: the form', () => {
     expect(fake.nav.top?.path).toBe('pages/home/index')
   })
 
+  it.each([
+    ['a flag and an id as text, a name left null', { id: '7', is_artificer: '0', nickname: null }],
+    ['a count as text, a picture null', { coupon_count: '2', head_img: null, is_artificer: 1 }],
+  ])('signs in with a profile that has %s', async (_label, overrides) => {
+    fake.http.on('POST', LOGIN, { code: 200, msg: '登录成功', data: user(overrides) })
+    const page = await open()
+    fill(page, {})
+    await page.submit()
+    expect(app.ops.checkLogin()).toBe(true)
+    expect(fake.storage.get('userInfo')).toMatchObject({ token: 'tok-7' })
+    expect(fake.storage.get('userInfo')).not.toHaveProperty('nickname', null)
+    vi.advanceTimersByTime(500)
+    expect(fake.nav.top?.path).toBe('pages/home/index')
+  })
+
   it('shows a refused login and keeps the page', async () => {
     fake.http.on('POST', LOGIN, { code: 0, msg: '验证码错误', data: null })
     const page = await open()

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { UserInfo } from '@/api/types'
 import { quietly } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 /** What the page reads of the profile record: the record as the backend sends it. */
 export type MyProfile = UserInfo
@@ -103,10 +104,11 @@ export function myPage(app: AppContext) {
 
   async function getUserInfoMeth(quiet = false) {
     const res = await app.api.getUserInfo(quiet ? { load: false } : {})
-    // A refusal keeps what the page showed.
-    if (res?.code !== 200) return
-    state.userInfo = res.data
-    platform.storage.set('userInfo', res.data)
+    // A refusal without a profile keeps what the page showed.
+    const profile = replyData(res)
+    if (!profile) return
+    state.userInfo = profile
+    platform.storage.set('userInfo', profile)
   }
 
   /** Shown: an order that moved may have changed the figures (a refund credited), so they are read again. */

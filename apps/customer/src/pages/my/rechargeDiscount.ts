@@ -10,6 +10,7 @@ import type { Id, PayWay, RechargeOffer } from '@/api/types'
 import { defaultPayData, rechargePayFlow, rechargePayWays } from '@/payment'
 import { storedMoney } from '@/components/runningRecords/ledger'
 import { quietly, text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const RECHARGE_TEXT = {
   badAmount: '请输入充值金额或检查是否输入正确',
@@ -77,12 +78,13 @@ export function rechargeDiscountPage(app: AppContext) {
 
   async function getRechargeList() {
     const res = await api.getRecharge()
-    if (res?.code === 200) state.moneyTabsData = readOffers(res.data)
+    const offers = replyData(res)
+    if (offers) state.moneyTabsData = readOffers(offers)
   }
 
   async function getProtocol() {
     const res = await api.getArticle({ code: 'recharge' })
-    const content = res?.code === 200 ? res.data.content : undefined
+    const content = replyData(res)?.content
     if (content !== undefined) state.protocol_info = content
   }
 
@@ -127,7 +129,7 @@ export function rechargeDiscountPage(app: AppContext) {
       payment_type: state.cur_payment_type,
       recharge_id: state.radioGroup === CUSTOM ? null : state.slectMoneyID,
     })
-    const orderNo = res?.code === 200 ? res.data.order_no : ''
+    const orderNo = replyData(res)?.order_no ?? ''
     // Without a new order number nothing is paid, not even an order of an earlier attempt.
     state.payData.order_no = orderNo
     if (!orderNo) return

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@lanqi/platform/port'
 import { text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const DEFAULT_CODE = 'agreement'
 
@@ -14,9 +15,10 @@ export function offArticlePage(app: AppContext) {
 
   async function onLoad(query: PageQuery = {}) {
     const res = await app.api.getArticle({ code: query.code || DEFAULT_CODE })
-    if (res?.code !== 200) return
-    state.title = text(res.data.title)
-    state.content = text(res.data.content)
+    const article = replyData(res)
+    if (!article) return
+    state.title = text(article.title)
+    state.content = text(article.content)
   }
 
   return { state, onLoad }

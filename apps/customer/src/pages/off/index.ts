@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { quietly } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const OFF_TEXT = {
   tip: '为保证你的账号安全，在你提交的注销申请生效 前，需同时满足以下条件:',
@@ -31,8 +32,7 @@ export function offPage(app: AppContext) {
 
   async function onLoad() {
     const res = await api.getArticle({ code: RULES_CODE })
-    if (res?.code !== 200) return
-    const content = res.data.content
+    const content = replyData(res)?.content
     if (content !== undefined) state.content = content
   }
 

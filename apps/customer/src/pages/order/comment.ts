@@ -13,6 +13,7 @@ import type { AppContext } from '@/app/context'
 import type { Id, Tag } from '@/api/types'
 import type { EventChannel, PageQuery } from '@lanqi/platform/port'
 import { isRecord, quietly, text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const COMMENT_TEXT = {
   noOrder: '未找到要评价的订单',
@@ -75,8 +76,9 @@ export function commentPage(app: AppContext) {
   async function loadTags() {
     // Without tags the review can still be published; the pipeline has told the customer.
     const res = await api.getTag({ type: '1' }).catch(quietly)
-    if (res?.code !== 200) return
-    state.checkTags = res.data.filter((t) => hasId(t.id)).map((t) => ({ ...t, checked: false }))
+    const tags = replyData(res)
+    if (!tags) return
+    state.checkTags = tags.filter((t) => hasId(t.id)).map((t) => ({ ...t, checked: false }))
   }
 
   /** Without the hand-over, the order of the URL is read from the backend for the header. */

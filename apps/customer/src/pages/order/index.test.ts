@@ -142,6 +142,25 @@ describe('order list paging, tabs and search', () => {
     expect(model.state.activeTab).toBe(tab)
   })
 
+  it('holds the search text at 50 characters: keys past it ask nothing and say nothing', async () => {
+    const { model } = await open()
+    fake.http.on('GET', 'api/order/myOrder', (req: RecordedRequest) =>
+      [...String(req.data.name)].length > 50
+        ? reply.refuse('搜索内容不能超过50个字')
+        : reply.ok({ data: [order()], last_page: 1, current_page: 1 }),
+    )
+    const fifty = '按'.repeat(49) + '😀'
+    await model.changeSearch(fifty)
+    const sent = listCalls().length
+    await model.changeSearch(fifty + '摩')
+    await model.changeSearch(fifty + '摩摩')
+    await settleAll()
+    expect(listCalls()).toHaveLength(sent)
+    expect(model.state.sendData.name).toBe(fifty)
+    expect(lastList()?.name).toBe(fifty)
+    expect(fake.ui.toastTexts()).toEqual([])
+  })
+
   it('a failed next page keeps the list and says it failed until a pull-down', async () => {
     const { model } = await open()
     fake.http.on('GET', 'api/order/myOrder', reply.fail())

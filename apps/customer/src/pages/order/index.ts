@@ -44,6 +44,10 @@ export const TABS: readonly OrderTab[] = [
 
 /** The wait between an action's message and the reload. */
 export const RELOAD_DELAY = 1500
+/** How long the first read waits for an order stream that is opening. */
+export const STREAM_WAIT_MS = 1500
+/** The longest search text the backend takes, in characters. */
+export const SEARCH_MAX = 50
 
 export interface OrderSendData {
   status: number
@@ -131,18 +135,32 @@ export function orderPage(app: AppContext) {
     return state.sendData.status === 0 || state.sendData.status === status
   }
 
+  /** Whether order `id` is newer than every card shown (ids grow as orders are made). */
+  function newerThanShown(id: string): boolean {
+    return state.orderCardData.every((o) => {
+      const shown = String(o.id)
+      return id.length !== shown.length ? id.length > shown.length : id > shown
+    })
+  }
+
   /**
    * A live status change: the card is read again where it stands. An order that left the
-   * tab, or one that came into it, changes what the pages hold, so the first page is read
-   * again instead. An order on a page not yet loaded waits for that page.
+   * tab (deleted ones too), or one that came into it, changes what the pages hold, so the
+   * first page is read again instead. An order on a page not yet loaded waits for that page.
    */
   async function liveChange(change: OrderChange) {
     if (!visible) return
     const at = state.orderCardData.findIndex((o) => String(o.id) === change.id)
+    if (change.deleted) {
+      if (at >= 0) await quietReload()
+      return
+    }
     if (at < 0) {
       const filtered = state.sendData.status !== 0 && change.status === state.sendData.status
-      // In "全部" an order missing from a complete list is a new one.
-      if (filtered || (state.sendData.status === 0 && state.status === 'nomore')) await quietReload()
+      // In "全部" an order missing from a complete list, or newer than every card (the list is
+      // newest first), is a new one.
+      const fresh = state.status === 'nomore' || newerThanShown(change.id)
+      if (filtered || (state.sendData.status === 0 && fresh)) await quietReload()
       return
     }
     if (!inTab(change.status)) {
@@ -161,10 +179,24 @@ export function orderPage(app: AppContext) {
     if (now >= 0) state.orderCardData[now] = order
   }
 
+  /**
+   * The first read waits for the order stream that is opening, at most `STREAM_WAIT_MS`: its
+   * greeting would read the list again, so it reads page 1 once, after the stream has started.
+   */
+  let firstRead: unknown
+
+  function readFirst() {
+    if (firstRead === undefined) return
+    platform.clock.clearTimeout(firstRead)
+    firstRead = undefined
+    return loadData('refresh')
+  }
+
   const unsubscribe = app.live.subscribe({
     change: (change) => void liveChange(change).catch(quietly),
     resync: () => {
-      if (visible) void quietReload()
+      if (firstRead !== undefined) void readFirst()
+      else if (visible) void quietReload()
     },
   })
 
@@ -176,7 +208,7 @@ export function orderPage(app: AppContext) {
     if (!Number.isInteger(type) || type === state.sendData.status) return
     state.sendData.status = type
     // The hand-over may arrive after the first load went out with the default filter.
-    if (shown) void loadData('refresh')
+    if (shown && firstRead === undefined) void loadData('refresh')
   }
 
   async function onLoad(_query: PageQuery, channel?: EventChannel) {
@@ -191,6 +223,7 @@ export function orderPage(app: AppContext) {
   }
 
   function onShow() {
+    const first = !shown
     shown = true
     visible = true
     const stored = readStoredPosition(app)
@@ -198,6 +231,11 @@ export function orderPage(app: AppContext) {
       state.sendData.lat = stored.lat
       state.sendData.lng = stored.lng
     }
+    if (first && app.live.opening) {
+      firstRead = platform.clock.setTimeout(() => void readFirst(), STREAM_WAIT_MS)
+      return
+    }
+    if (firstRead !== undefined) return
     return loadData('refresh')
   }
 
@@ -207,6 +245,8 @@ export function orderPage(app: AppContext) {
 
   function onUnload() {
     visible = false
+    if (firstRead !== undefined) platform.clock.clearTimeout(firstRead)
+    firstRead = undefined
     unsubscribe()
   }
 
@@ -218,9 +258,14 @@ export function orderPage(app: AppContext) {
     return paging.onReachBottom()
   }
 
-  /** Every change of the search text, clearing included, lists page 1 for it. */
+  /**
+   * Every change of the search text, clearing included, lists page 1 for it. The text
+   * stops at the length the backend takes: a key past it changes nothing and asks nothing.
+   */
   function changeSearch(name: string) {
-    state.sendData.name = typeof name === 'string' ? name : ''
+    const next = typeof name === 'string' ? [...name].slice(0, SEARCH_MAX).join('') : ''
+    if (next !== name && next === state.sendData.name) return Promise.resolve()
+    state.sendData.name = next
     return loadData('refresh')
   }
 

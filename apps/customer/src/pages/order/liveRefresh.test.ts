@@ -79,6 +79,23 @@ async function pushed(id: number, status: number, eventId: string) {
 }
 
 describe('the order list follows live changes', () => {
+  it('opening reads page 1 once, after the stream has greeted, and not again for its greeting', async () => {
+    const list = await openList()
+    expect(listCalls().map((c) => c.data.page)).toEqual([1])
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([9, 8])
+  })
+
+  it('reads page 1 after a short wait when the stream is slow, and again once a late stream greets', async () => {
+    await openPage(orderPage, {}, { path: 'pages/order/index' })
+    await settle()
+    expect(listCalls()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(listCalls()).toHaveLength(1)
+    stream.current!.accept({ id: '1' })
+    await settle()
+    expect(listCalls()).toHaveLength(2)
+  })
+
   it('reads a changed card again in its place, keeping the other pages and the reason being typed', async () => {
     const list = await openList()
     const more = list.onReachBottom()
@@ -112,6 +129,21 @@ describe('the order list follows live changes', () => {
     expect(listCalls()).toHaveLength(listed + 1)
     expect(listCalls().at(-1)?.data).toMatchObject({ status: 7, page: 1 })
     expect(list.state.orderCardData.map((o) => o.id)).toEqual(first)
+  })
+
+  it('an order made on another phone comes onto the first page, and a deleted one leaves it', async () => {
+    const list = await openList()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([9, 8])
+    orders.unshift(order(10, 1))
+    stream.current!.order(10, 1, '2')
+    await settle()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([10, 9])
+    orders = orders.filter((o) => o.id !== 9)
+    stream.current!.event('order', JSON.stringify({ id: 9, status: 1, deleted: true }), '3')
+    await settle()
+    expect(list.state.orderCardData.map((o) => o.id)).toEqual([10, 8])
+    expect(detailCalls()).toHaveLength(0)
+    expect(fake.ui.toasts).toEqual([])
   })
 
   it('an order on a page not loaded yet waits for that page; one of another tab changes nothing', async () => {

@@ -13,6 +13,7 @@ import { isRecord, quietly, text } from '@lanqi/client/guards'
 import { shownOrder, type ShownOrder } from '@/components/orderCard/model'
 import { moneyText, RELOAD_DELAY } from './index'
 import { rebookOrder } from './rebook'
+import { replyData } from '@lanqi/client/reply'
 
 export const DETAIL_TEXT = {
   delConfirm: '确认要删除订单吗？',
@@ -89,8 +90,9 @@ export function orderDetailsPage(app: AppContext) {
 
   async function getOrderDetails(quiet = false) {
     const res = await api.getDetail({ id: state.id }, quiet ? { load: false } : {})
-    if (res?.code !== 200 || res.data.id === '') return
-    state.Details = shownOrder(res.data)
+    const order = replyData(res)
+    if (!order || order.id === '') return
+    state.Details = shownOrder(order)
     state.loaded = true
     if (state.swiperCurrent >= (state.Details.artifice?.elegant_srcs.length ?? 0)) state.swiperCurrent = 0
   }
@@ -116,7 +118,8 @@ export function orderDetailsPage(app: AppContext) {
 
   const unsubscribe = app.live.subscribe({
     change: (change) => {
-      if (change.id === state.id) liveRead()
+      // a deleted order has nothing more to read; the page stays as it was
+      if (change.id === state.id && !change.deleted) liveRead()
     },
     resync: liveRead,
   })

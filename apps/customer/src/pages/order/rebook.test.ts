@@ -57,6 +57,7 @@ describe('再来一单', () => {
       store_id: 4,
       distance: '1.20',
       address_id: 5,
+      booked_at: expect.any(Number),
     })
   })
 

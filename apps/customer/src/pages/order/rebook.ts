@@ -7,6 +7,7 @@
 import type { AppContext } from '@/app/context'
 import type { Id, Rebooking } from '@/api/types'
 import { quietly } from '@lanqi/client/guards'
+import { bookingHandOver } from '@/pages/payment/handOver'
 
 export const REBOOK_TEXT = {
   title: '再来一单',
@@ -33,13 +34,16 @@ async function proceed(app: AppContext, d: Rebooking) {
     return
   }
   const channel = await ops.openWithChannel(REBOOK_PATHS.confirm)
-  channel?.emit('payInfo', {
-    artificer_id: d.artificer_id,
-    services: d.services.map((s) => ({ id: s.id, num: s.num })),
-    store_id: d.store_id ?? '',
-    distance: String(d.distance ?? '0'),
-    address_id: d.address_id ?? 0,
-  })
+  channel?.emit(
+    'payInfo',
+    bookingHandOver(app, {
+      artificer_id: d.artificer_id,
+      services: d.services.map((s) => ({ id: s.id, num: s.num })),
+      store_id: d.store_id ?? '',
+      distance: String(d.distance ?? '0'),
+      address_id: d.address_id ?? 0,
+    }),
+  )
 }
 
 export async function rebookOrder(app: AppContext, id: Id): Promise<void> {

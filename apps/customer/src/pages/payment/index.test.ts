@@ -42,6 +42,7 @@ const payInfo = (over: Record<string, unknown> = {}) => ({
   services: [{ id: 11, num: 2 }],
   store_id: 4,
   distance: '6.2',
+  booked_at: 1,
   ...over,
 })
 
@@ -71,6 +72,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
+
+type Page = Awaited<ReturnType<typeof open>>
 
 /** Opens the page as its opener would, handing over `info`; `NOTHING` hands over nothing. */
 const NOTHING = Symbol('nothing')
@@ -193,20 +196,28 @@ describe('the check answer', () => {
   it.each([
     ['refused', reply.refuse('该技师暂不接单')],
     ['lost on the network', reply.fail()],
-  ])('when %s, stops the button waiting, and a tap asks again', async (_, first) => {
-    t.fake.http.on('POST', 'api/order/checkOrder', first)
-    const page = await open()
-    await vi.advanceTimersByTimeAsync(100)
-    expect(page.isWaitingForPrice()).toBe(false)
-    expect(page.state.showData.total_money).toBe('0.00')
-    t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(checkAnswer()))
-    await page.onSubmit()
-    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(2)
-    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
-    expect(page.state.showData.total_money).toBe('422.52')
-    await page.onSubmit()
-    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(1)
-  })
+  ])(
+    'when the first check is %s, "立即支付" stays disabled under ¥0.00 until a check answers',
+    async (_, first) => {
+      t.fake.http.on('POST', 'api/order/checkOrder', first)
+      const page = await open()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(page.isWaitingForPrice()).toBe(true)
+      expect(page.state.showData.total_money).toBe('0.00')
+      await page.onSubmit()
+      expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(1)
+      expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
+      // an address choice prices again; its answer frees the button
+      t.fake.http.on('POST', 'api/order/checkOrder', reply.ok(checkAnswer()))
+      await page.selectAdderss()
+      t.fake.nav.lastOpened!.pageSide.emit('addressData', { id: 5, name: '李雷' })
+      await settle()
+      expect(page.isWaitingForPrice()).toBe(false)
+      expect(page.state.showData.total_money).toBe('422.52')
+      await page.onSubmit()
+      expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(1)
+    },
+  )
 
   it('a refusal shows its message once and takes nothing from the refusal', async () => {
     t.fake.http.on('POST', 'api/order/checkOrder', reply.refuse('该技师暂不接单', checkAnswer()))
@@ -306,6 +317,7 @@ describe('re-pricing', () => {
       expect(t.fake.http.last('api/order/getDateList')?.data).toMatchObject({ store_id: 7 })
       expect(page.state.categoryList.map((d) => d.time)).toEqual([['16:00', '16:30']])
       expect(page.state.showData.service_appointment_time).toBe('2026-12-24 16:00')
+      expect(t.fake.ui.toastTexts()).toEqual(['原预约时间不可用，已为您选择最早可约时间'])
       page.cliclCellItem('time')
       expect([page.state.showData.defaultActive, page.state.showData.defaultRightActive]).toEqual([0, 0])
       await page.onSubmit()
@@ -313,6 +325,23 @@ describe('re-pricing', () => {
         artificer_id: 8,
         distance: '3.4',
         service_appointment_time: '2026-12-24 16:00',
+      })
+    })
+
+    it('keeps the chosen time, ticked, when the new technician offers it too', async () => {
+      const offered = [newDays[0]!, { date: '2026-12-25', day: '后天', time: ['11:00', '11:30', '12:00'] }]
+      t.fake.http.on('GET', 'api/order/getDateList', (req) =>
+        reply.ok(req.data.store_id === 7 ? offered : days()),
+      )
+      const page = await chooseEight()
+      expect(page.state.showData.service_appointment_time).toBe('2026-12-25 11:30')
+      expect(t.fake.ui.toastTexts()).toEqual([])
+      page.cliclCellItem('time')
+      expect([page.state.showData.defaultActive, page.state.showData.defaultRightActive]).toEqual([1, 1])
+      await page.onSubmit()
+      expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({
+        artificer_id: 8,
+        service_appointment_time: '2026-12-25 11:30',
       })
     })
 
@@ -487,6 +516,36 @@ describe('coupon', () => {
     expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: 9 })
   })
 
+  it('a coupon spent meanwhile: the refusal is said once, the new lines show, and the next tap orders them', async () => {
+    const page = await open()
+    expect(shown(page)).toEqual(['396.00', '-¥40.00', '24.00', '2.28', '382.28'])
+    t.fake.http
+      .on('POST', 'api/order/createOrder', (req) =>
+        (req.data as { coupon_id?: unknown }).coupon_id === 9
+          ? reply.refuse('优惠券不可用（已使用），请重新选择')
+          : reply.ok({ id: 78, order_no: 'LQ78' }),
+      )
+      .on('POST', 'api/order/checkOrder', reply.ok(withSmall))
+    await page.onSubmit()
+    expect(t.fake.ui.toastTexts()).toEqual(['优惠券不可用（已使用），请重新选择'])
+    expect(t.fake.http.last('api/order/checkOrder')?.data).toMatchObject({ coupon_id: 0 })
+    expect(shown(page)).toEqual(['396.00', '-¥5.00', '24.00', '2.49', '417.49'])
+    await page.onSubmit()
+    expect(t.fake.ui.toastTexts()).toHaveLength(1)
+    expect(t.fake.http.last('api/order/createOrder')?.data).toMatchObject({ coupon_id: 8 })
+    expect(page.state.payData.order_no).toBe('LQ78')
+  })
+
+  it('while the booking is priced again, "立即支付" waits for the new lines', async () => {
+    const page = await open()
+    t.fake.http.on('POST', 'api/order/checkOrder', reply.hang())
+    page.chooseCoupon(options[1]!)
+    await settle()
+    expect(page.isWaitingForPrice()).toBe(true)
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
+  })
+
   it('a sheet whose list does not come still offers "不使用优惠券"', async () => {
     t.fake.http.on('GET', 'api/order/checkCoupons', reply.fail())
     const page = await open()
@@ -535,13 +594,14 @@ describe('submission', () => {
     expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(0)
   })
 
-  it('a refused order shows its message and changes nothing', async () => {
+  it('a refused order shows its message once, opens no sheet and prices again', async () => {
     t.fake.http.on('POST', 'api/order/createOrder', reply.refuse('请选择服务时间'))
     const page = await open()
     await page.onSubmit()
-    expect(t.fake.ui.toastTexts()).toEqual(['请选择服务时间', '请选择服务时间'])
+    expect(t.fake.ui.toastTexts()).toEqual(['请选择服务时间'])
     expect(page.state.showPayPop).toBe(false)
     expect(page.state.payData.order_no).toBe('')
+    expect(t.fake.http.calls('api/order/checkOrder')).toHaveLength(2)
   })
 
   it('a pay-method list without a balance entry goes on without retitling', async () => {
@@ -561,6 +621,58 @@ describe('submission', () => {
     answer(reply.ok({ id: 77, order_no: 'LQ77' }))
     await first
     expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(1)
+  })
+})
+
+describe('a reload after the order was made', () => {
+  beforeEach(() => {
+    t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'LQ77', is_pay: 0 }))
+  })
+
+  async function madeThenReloaded(info = payInfo()) {
+    const first = await open()
+    await first.onSubmit()
+    expect(first.state.showPayPop).toBe(true)
+    // the order holds the coupon now: a new check no longer applies it
+    t.fake.http.on(
+      'POST',
+      'api/order/checkOrder',
+      reply.ok(checkAnswer({ coupon: {}, total_money: '462.52' })),
+    )
+    // the tab reloads: a new page on the same stored state, handed the booking again
+    return open(info)
+  }
+
+  it('shows the pay sheet of that order at its total, and paying pays it without a second order', async () => {
+    const page = await madeThenReloaded()
+    expect(page.state.showData.total_money).toBe('422.52')
+    expect(page.state.showPayPop).toBe(true)
+    expect(page.state.payData).toMatchObject({ order_id: 77, order_no: 'LQ77', payment_type: 'wxpay' })
+    expect(page.state.payment_type_data.map((w) => w.title)).toEqual(['微信支付', '余额 ( ¥500.00 )'])
+    await page.onSubmit()
+    page.onSelectPay('balance')
+    await page.onConfirmPay()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(1)
+    expect(t.fake.http.last('api/pay/pay')?.data).toMatchObject({ order_id: 77, order_no: 'LQ77' })
+  })
+
+  it('an order paid meanwhile ends on its success page', async () => {
+    t.fake.http.on('GET', 'api/pay/queryPay', reply.ok({ order_no: 'LQ77', is_pay: 1 }))
+    await madeThenReloaded()
+    expect(t.fake.nav.top?.fullPath).toBe('/pages/payment/paySuccess?id=77')
+  })
+
+  it.each([
+    ['the same projects booked anew', () => open(payInfo({ booked_at: 2 }))],
+    ['"取消支付"', (first: Page) => (first.cancelPay(), open())],
+    ['the page being left', (first: Page) => (first.onUnload(), open())],
+  ])('after %s, a booking starts afresh', async (_, next: (first: Page) => Promise<Page>) => {
+    const first = await open()
+    await first.onSubmit()
+    const page = await next(first)
+    expect(page.state.showPayPop).toBe(false)
+    await page.onSubmit()
+    expect(t.fake.http.calls('api/order/createOrder')).toHaveLength(2)
   })
 })
 

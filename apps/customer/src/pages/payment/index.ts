@@ -19,6 +19,7 @@ import {
   type ConfirmationPayState,
 } from '@/payment'
 import { isRecord, quietly, text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const ADDRESS_PATH = 'pages/func/myAddress'
 export const HOME_PATH = 'pages/home/index'
@@ -34,7 +35,26 @@ export const PAYMENT_TEXT = {
   couponTitle: '优惠券',
   noCouponUsable: '暂无可用',
   noCoupon: '不使用优惠券',
+  timeGone: '原预约时间不可用，已为您选择最早可约时间',
 } as const
+
+/**
+ * The order made from a booking, kept until it is paid or the page is left, so that a
+ * reload shows its payment instead of making a second order.
+ */
+export const CREATED_ORDER_KEY = 'lanqi.confirmation.order'
+const CREATED_ORDER_SECONDS = 24 * 3600
+
+interface CreatedOrder {
+  user: string
+  /** The hand-over the order was made from, as sent. */
+  booking: string
+  id: Id
+  order_no: string
+  payment_type: string
+  /** The total the order was made at (a new price check may no longer see its coupon). */
+  total_money: string
+}
 
 /** `coupon_id` asking the backend for the best coupon that applies: how a booking starts. */
 export const BEST_COUPON = 0
@@ -145,6 +165,8 @@ export function paymentPage(app: AppContext) {
     isCechcPay: false,
     /** The latest check brought no answer (refused, failed or malformed). */
     checkFailed: false,
+    /** The latest check is on its way: what is shown may not be what would be ordered. */
+    checking: false,
     showPop: false,
     curPop: '',
     popTitle: '',
@@ -175,13 +197,17 @@ export function paymentPage(app: AppContext) {
     state.payData.platform = platformName(state.payData.platform ?? '')
     const seq = ++checkSeq
     state.checkFailed = false
+    state.checking = true
     let res
     try {
       res = await api.doCheckOrder({ ...state.checkOrderParams, platform: state.payData.platform })
     } finally {
       // Whatever became of the latest check, the button stops waiting for it; the
       // pipeline has told the customer why there is no answer.
-      if (seq === checkSeq) state.checkFailed = res?.code !== 200
+      if (seq === checkSeq) {
+        state.checkFailed = res?.code !== 200
+        state.checking = false
+      }
     }
     if (seq !== checkSeq) return
     if (res?.code !== 200) {
@@ -215,9 +241,10 @@ export function paymentPage(app: AppContext) {
 
   async function loadCoupons() {
     const res = await api.getConpou({ status: '0', money: state.showData.service_money })
-    if (res?.code !== 200) return
+    const coupons = replyData(res)?.data
+    if (!coupons) return
     const applied = state.showData.coupon.id
-    state.couponList = res.data.data
+    state.couponList = coupons
       .filter((c) => isId(c.id))
       .map((c) => ({ ...c, checked: isId(applied) && String(c.id) === String(applied) }))
   }
@@ -278,20 +305,100 @@ export function paymentPage(app: AppContext) {
   // A change of technician reloads the days; only the latest request may fill the picker.
   let daysSeq = 0
 
-  async function getDateListMeh(storeId: unknown) {
+  /**
+   * Loads the service days and presets the first slot; `keep` is a time already chosen,
+   * which stays chosen when the days still offer it. Answers whether it was kept.
+   */
+  async function getDateListMeh(storeId: unknown, keep = ''): Promise<boolean | undefined> {
     const seq = ++daysSeq
     const res = await api.getDateList(isId(storeId) ? { store_id: storeId } : {})
-    if (seq !== daysSeq || !res) return
-    // A refusal carries no days: the picker empties.
-    const days = res.code === 200 ? res.data : []
+    if (seq !== daysSeq || !res) return undefined
+    // A refusal without days empties the picker.
+    const days = replyData(res) ?? []
     state.categoryList = days
+    const show = state.showData
+    if (keep) {
+      for (const [dayIdx, day] of days.entries()) {
+        const slotIdx = day.time.findIndex((slot) => day.date + ' ' + slot === keep)
+        if (slotIdx < 0) continue
+        show.service_appointment_time = keep
+        show.defaultActive = show.selectDefaultActive = dayIdx
+        show.defaultRightActive = show.selectDefaultRightActive = slotIdx
+        return true
+      }
+    }
     const first = days[0]
     const slot = first?.time[0]
-    if (first && slot !== undefined) state.showData.service_appointment_time = first.date + ' ' + slot
+    if (first && slot !== undefined) show.service_appointment_time = first.date + ' ' + slot
+    return false
   }
+
+  // ---------------------------------------------------------------- the order made
+
+  function bookingKey(data: Record<string, unknown>): string {
+    try {
+      return JSON.stringify(data)
+    } catch {
+      return ''
+    }
+  }
+
+  /** The order kept for this very booking and customer, if any. */
+  function keptOrder(booking: string): CreatedOrder | undefined {
+    const kept = platform.storage.get<Partial<CreatedOrder>>(CREATED_ORDER_KEY)
+    if (!isRecord(kept) || !booking || kept.booking !== booking) return undefined
+    if (kept.user !== String(app.session.userId)) return undefined
+    if (!isId(kept.id) || typeof kept.order_no !== 'string' || !kept.order_no) return undefined
+    return {
+      user: kept.user,
+      booking,
+      id: kept.id,
+      order_no: kept.order_no,
+      payment_type: typeof kept.payment_type === 'string' ? kept.payment_type : 'wxpay',
+      total_money: typeof kept.total_money === 'string' ? kept.total_money : '',
+    }
+  }
+
+  function keepOrder(order: { id: Id; order_no: string }, paymentType: string) {
+    if (!booking) return
+    const kept: CreatedOrder = {
+      user: String(app.session.userId),
+      booking,
+      id: order.id,
+      order_no: order.order_no,
+      payment_type: paymentType,
+      total_money: state.showData.total_money,
+    }
+    platform.storage.set(CREATED_ORDER_KEY, kept, CREATED_ORDER_SECONDS)
+  }
+
+  function forgetOrder() {
+    if (booking && keptOrder(booking)) platform.storage.remove(CREATED_ORDER_KEY)
+  }
+
+  /**
+   * The booking was handed over again (a reload) after its order was made: the page goes
+   * on with paying that order. One paid meanwhile ends where a payment ends.
+   */
+  async function resumeOrder(kept: CreatedOrder) {
+    const res = await api.getQueryPay({ order_no: kept.order_no }).catch(() => undefined)
+    if (res?.code === 200 && isRecord(res.data) && Number(res.data.is_pay) === 1) {
+      forgetOrder()
+      pay.goToSuccess(kept.id)
+      return
+    }
+    if (kept.total_money) state.showData.total_money = kept.total_money
+    pay.retitleBalance(balanceTitle('余额', state.showData.user.money))
+    pay.payOrder({ id: kept.id, order_no: kept.order_no }, kept.payment_type)
+  }
+
+  /** The hand-over as it came; the key of the order kept for it. */
+  let booking = ''
 
   async function receive(data: unknown) {
     if (!isRecord(data)) return
+    booking = bookingKey(data)
+    const kept = pay.resuming ? undefined : keptOrder(booking)
     const params = state.checkOrderParams
     params.artificer_id = isId(data.artificer_id) ? data.artificer_id : 0
     params.services = servicesOf(data.services)
@@ -309,6 +416,7 @@ export function paymentPage(app: AppContext) {
         .catch(quietly),
     ]
     await Promise.all(steps)
+    if (kept) await resumeOrder(kept).catch(quietly)
   }
 
   async function onLoad(_query: Record<string, string>, channel: EventChannel) {
@@ -363,18 +471,23 @@ export function paymentPage(app: AppContext) {
   async function changeArtificer(id: Id) {
     const pos = readStoredPosition(app)
     const res = await api.getartificerDetail(pos ? { id, lat: pos.lat, lng: pos.lng } : { id })
-    if (res?.code !== 200) return
-    const detail = res.data
+    const detail = replyData(res)
+    if (!detail) return
     state.checkOrderParams.artificer_id = id
     state.checkOrderParams.distance = text(detail.distance) || '0'
     const show = state.showData
-    // The old store's slots are no times of the new technician's.
+    // The old store's slots are no times of the new technician's; the time chosen stays
+    // only if the new one offers it too.
+    const chosen = show.service_appointment_time
     state.categoryList = []
     show.service_appointment_time = ''
     show.defaultActive = show.defaultRightActive = 0
     show.selectDefaultActive = show.selectDefaultRightActive = 0
     const storeId = detail.store?.id
-    await Promise.all([getDateListMeh(storeId).catch(quietly), getCheckOrder().catch(quietly)])
+    const days = getDateListMeh(storeId, chosen).then((kept) => {
+      if (chosen && kept === false && show.service_appointment_time) ops.showToast(PAYMENT_TEXT.timeGone)
+    })
+    await Promise.all([days.catch(quietly), getCheckOrder().catch(quietly)])
   }
 
   async function chooseArtificer() {
@@ -429,17 +542,22 @@ export function paymentPage(app: AppContext) {
 
   // ---------------------------------------------------------------- submission and payment
 
-  /** "立即支付" waits for the first price check and spins only while one is on its way. */
+  /**
+   * "立即支付" waits until a price check has answered, and again while a later one is on
+   * its way, so that the order is never made at a price that is about to change.
+   */
   function isWaitingForPrice(): boolean {
-    return !state.isCechcPay && !state.checkFailed
+    return !state.isCechcPay || state.checking
   }
 
   async function onSubmit() {
     if (state.submitting || isWaitingForPrice()) return
-    // The choice on screen has no price (nothing was ever priced, or the latest change
-    // was refused): the tap asks for the price once more rather than ordering at a price
-    // the customer has not seen.
-    if (!state.isCechcPay || state.checkFailed) return getCheckOrder().catch(quietly)
+    // The latest change was refused, so the choice on screen has no price: the tap asks
+    // for it once more rather than ordering at a price the customer has not seen.
+    if (state.checkFailed) return getCheckOrder().catch(quietly)
+    // This booking's order is made already: it is paid, never made twice.
+    const made = keptOrder(booking)
+    if (made) return resumeOrder(made)
     const show = state.showData
     if (!hasAddress(show.address)) {
       ops.showToast(PAYMENT_TEXT.noAddress)
@@ -468,18 +586,31 @@ export function paymentPage(app: AppContext) {
       })
       if (!res) return
       if (res.code !== 200) {
-        if (res.msg) ops.showToast(res.msg)
+        // The pipeline has shown why. What was priced may have changed meanwhile (a coupon
+        // spent elsewhere, a price): the booking is priced again, with the best coupon that
+        // still applies, so that the next tap orders what the new lines show.
+        if (Number(state.checkOrderParams.coupon_id) > 0) state.checkOrderParams.coupon_id = BEST_COUPON
+        state.submitting = false
+        await getCheckOrder().catch(quietly)
         return
       }
+      keepOrder(res.data, submit.payment_type)
       pay.payOrder({ id: res.data.id, order_no: res.data.order_no }, submit.payment_type)
     } finally {
       state.submitting = false
     }
   }
 
+  function cancelPay() {
+    forgetOrder()
+    pay.cancelPay()
+  }
+
   return {
     state,
     onLoad,
+    // Left (paid, cancelled, or by the back key): a later booking starts afresh.
+    onUnload: forgetOrder,
     getCheckOrder,
     selectAdderss,
     cliclCellItem,
@@ -496,6 +627,6 @@ export function paymentPage(app: AppContext) {
     goHome,
     onSelectPay: pay.onSelectPay,
     onConfirmPay: pay.onConfirmPay,
-    cancelPay: pay.cancelPay,
+    cancelPay,
   }
 }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@lanqi/platform/port'
+import { replyData } from '@lanqi/client/reply'
 
 export const HOME_PATH = 'pages/home/index'
 export const ORDER_LIST_PATH = 'pages/order/index'
@@ -20,7 +21,7 @@ export function paySuccessPage(app: AppContext) {
     const id = query.id ?? ''
     if (!id) return
     const res = await api.getDetail({ id })
-    const total = res?.code === 200 ? res.data.total_money : undefined
+    const total = replyData(res)?.total_money
     if (total !== undefined) state.orderInfo.total_money = String(total)
   }
 

@@ -98,6 +98,13 @@ describe('project detail: loading and showing', () => {
     expect(t.fake.ui.previews).toEqual([{ urls: ['https://img.example/p15.jpg'], current: 0 }])
   })
 
+  it('shows the project of a refusal that carries one, its counts as text and its notes null', async () => {
+    const page = await open(reply.refuse('', { ...projectDetail(), sale_num: '3', buy_notice: null }))
+    expect(page.shown.canBook).toBe(true)
+    expect(page.shown.buyNotice).toBe('')
+    expect(page.state.detail.sale_num).toBe(3)
+  })
+
   it.each([
     ['a refusal', reply.refuse('项目不存在')],
     ['a network failure', reply.fail()],

@@ -3,6 +3,7 @@
  * notes in two tabs, and "立即预约", which checks that the position can be had
  * before listing the technicians who offer the project.
  */
+import { replyData } from '@lanqi/client/reply'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Id, ProjectDetail } from '@/api/types'
@@ -51,8 +52,8 @@ export function projectDetailsPage(app: AppContext) {
 
   async function onLoad(query: PageQuery) {
     const res = await app.api.getServicesItemsDetail({ id: query.id ?? '' })
-    if (res?.code !== 200) return
-    const detail = res.data
+    const detail = replyData(res)
+    if (!detail) return
     state.desc = styleDescImages(text(detail.desc))
     state.detail = detail
   }

@@ -124,15 +124,12 @@ describe('project catalogue: opening', () => {
     ])
   })
 
-  it.each([[[null, { id: 3, name: '艾灸' }]], [[{ name: '无编号' }]]])(
-    'takes categories with a malformed entry %j for a server error and offers none',
-    async (categories) => {
-      t.fake.http.on('GET', CATEGORY, reply.ok(categories))
-      const page = await open()
-      expect(page.state.categoryList).toEqual([])
-      expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
-    },
-  )
+  it.each([[null], [{ name: '无编号' }]])('leaves out a category %j and offers the others', async (bad) => {
+    t.fake.http.on('GET', CATEGORY, reply.ok([bad, { id: 3, name: '艾灸' }]))
+    const page = await open()
+    expect(page.state.categoryList).toEqual([{ id: 3, name: '艾灸' }])
+    expect(t.fake.ui.toastTexts()).toEqual([])
+  })
 
   it.each([
     ['an empty result', () => reply.refuse('服务繁忙')],
@@ -259,11 +256,12 @@ describe('project catalogue: cards and where they lead', () => {
     expect(page.state.project_card_data.map((p) => p.artificer)).toEqual([[], []])
   })
 
-  it('takes a page whose strip has broken entries for a server error and shows no cards', async () => {
-    serve(() => listPage([project({ artificer: [null, { head_src: 'x' }] as never })]))
+  it("leaves out the broken entries of a card's strip and shows the card", async () => {
+    serve(() => listPage([project({ artificer: [null, { head_src: 'x' }, { id: 8 }] as never })]))
     const page = await open()
-    expect(page.state.project_card_data).toEqual([])
-    expect(t.fake.ui.toastTexts()).toEqual(['服务端错误'])
+    expect(page.state.project_card_data).toHaveLength(1)
+    expect(page.state.project_card_data[0]?.artificer?.map((a) => a.id)).toEqual([8])
+    expect(t.fake.ui.toastTexts()).toEqual([])
   })
 
   it('shows sales, price and duration as they come', () => {

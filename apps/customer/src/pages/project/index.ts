@@ -13,6 +13,7 @@ import type { LoadStatus, Paged } from '@lanqi/client/types'
 import { toCategories, type CategoryItem } from '@/components/category/model'
 import { DEFAULT_POSITION, getDevicePosition, readStoredPosition, type LatLng } from '@/location'
 import { quietly, text } from '@lanqi/client/guards'
+import { replyData } from '@lanqi/client/reply'
 
 export const PROJECT_TEXT = {
   usedDefault: '获取位置信息失败，采用默认位置信息',
@@ -112,7 +113,8 @@ export function projectPage(app: AppContext) {
 
   async function loadCategories() {
     const res = await app.api.getCategory()
-    if (res?.code === 200) state.categoryList = toCategories(res.data)
+    const categories = replyData(res)
+    if (categories) state.categoryList = toCategories(categories)
   }
 
   async function onLoad() {

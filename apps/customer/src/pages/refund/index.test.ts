@@ -81,11 +81,11 @@ describe('refund list loading', () => {
     expect(fake.ui.pullDownStops).toBe(1)
   })
 
-  it('takes a page with entries that are not records for a server error and lists none', async () => {
+  it('leaves out entries that are not records and lists the others', async () => {
     fake.http.on('GET', 'api/RefundOrder/orderlist', reply.ok({ data: [refund(), null, 7], last_page: 1 }))
     const model = await open()
-    expect(model.state.drawBack).toEqual([])
-    expect(fake.ui.toastTexts()).toEqual(['服务端错误'])
+    expect(model.state.drawBack).toHaveLength(1)
+    expect(fake.ui.toastTexts()).toEqual([])
   })
 })
 

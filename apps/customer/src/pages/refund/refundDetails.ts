@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { PageQuery } from '@lanqi/platform/port'
 import { shownRefund, type ShownRefund } from '@/components/refundCard/model'
+import { replyData } from '@lanqi/client/reply'
 
 export const REFUND_DETAIL_TEXT = {
   submitted: '退款申请已提交',
@@ -23,8 +24,9 @@ export function refundDetailsPage(app: AppContext) {
     const id = query.id
     if (!id) return
     const res = await app.api.getRefundOrderDetail({ id })
-    if (res?.code !== 200) return
-    state.refundDetail = shownRefund(res.data)
+    const refund = replyData(res)
+    if (!refund) return
+    state.refundDetail = shownRefund(refund)
     state.loaded = true
   }
 

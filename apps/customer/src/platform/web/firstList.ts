@@ -1,8 +1,9 @@
 /**
- * The reply of the nearby list that the first-start script in index.html has
- * already asked for (see `build/firstList.ts`). The app's own request for the
- * same address takes it instead of asking the network again; it is taken once,
- * and only while fresh, so a later reload of the list always asks anew.
+ * The replies of the home page's first requests that the script in index.html
+ * has already asked for (see `build/firstList.ts`). The app's own request of the
+ * same address with the same headers takes the reply instead of asking the
+ * network again; each is taken once, and only while fresh, so a later reload
+ * of the list always asks anew.
  */
 export interface EarlyReply {
   status: number
@@ -11,35 +12,51 @@ export interface EarlyReply {
 
 interface Early {
   url: string
+  header: Record<string, string>
   at: number
   reply: Promise<EarlyReply>
 }
 
-/** Older than this, the early reply is not handed out: the list may have moved on. */
+/** Older than this, an early reply is not handed out: the list may have moved on. */
 const FRESH_MS = 15_000
 
 function isEarly(v: unknown): v is Early {
   if (typeof v !== 'object' || v === null) return false
   const e = v as Partial<Early>
-  return typeof e.url === 'string' && typeof e.at === 'number' && e.reply instanceof Promise
+  return (
+    typeof e.url === 'string' &&
+    typeof e.at === 'number' &&
+    typeof e.header === 'object' &&
+    e.header !== null &&
+    e.reply instanceof Promise
+  )
 }
 
-/** The early reply for a GET of `url`, or undefined (then the request goes out as usual). */
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k])
+}
+
+function sameUrl(a: string, b: string, base: string | undefined): boolean {
+  try {
+    return new URL(a, base).href === new URL(b, base).href
+  } catch {
+    return false
+  }
+}
+
+/** The early reply for a GET of `url` with `header`, or undefined (then the request goes out as usual). */
 export function takeEarlyReply(
   url: string,
+  header: Record<string, string>,
   holder: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
   now = Date.now(),
   base = globalThis.location?.href,
 ): Promise<EarlyReply> | undefined {
-  const early = holder.__lqFirstList
-  if (!isEarly(early)) return undefined
-  let same = false
-  try {
-    same = new URL(early.url, base).href === new URL(url, base).href
-  } catch {
-    return undefined
-  }
-  if (!same) return undefined
-  delete holder.__lqFirstList
+  const held = holder.__lqFirstList
+  if (!Array.isArray(held)) return undefined
+  const at = held.findIndex((e) => isEarly(e) && sameUrl(e.url, url, base) && sameHeaders(e.header, header))
+  if (at < 0) return undefined
+  const early = held.splice(at, 1)[0] as Early
   return now - early.at <= FRESH_MS ? early.reply : undefined
 }

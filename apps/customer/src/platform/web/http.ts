@@ -74,10 +74,29 @@ async function withTimeout<T>(op: string, ms: number, work: (signal: AbortSignal
   }
 }
 
+/** `pending`, or a rejection once `signal` aborts. */
+function untilAborted<T>(pending: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new Error('aborted'))
+    if (signal.aborted) abort()
+    signal.addEventListener('abort', abort, { once: true })
+    pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
+}
+
+/** Nothing, unless `signal` has aborted: then the call ends as its time-out says. */
+function abortedOr(signal: AbortSignal): undefined {
+  if (signal.aborted) throw new Error('aborted')
+  return undefined
+}
+
 export function createWebHttp(
   picked: PickedFiles,
   fetcher: typeof fetch = (...a) => fetch(...a),
-  takeEarly: (url: string) => Promise<EarlyReply> | undefined = takeEarlyReply,
+  takeEarly: (url: string, header: Record<string, string>) => Promise<EarlyReply> | undefined = (
+    url,
+    header,
+  ) => takeEarlyReply(url, header),
 ): HttpService {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
@@ -89,8 +108,10 @@ export function createWebHttp(
         if (method === 'GET' || method === 'DELETE') {
           const qs = encodeQuery(req.data ?? {})
           if (qs) url += (url.includes('?') ? '&' : '?') + qs
-          const early = method === 'GET' ? await takeEarly(url)?.catch(() => undefined) : undefined
-          // Without an answer to the early request the app asks again itself.
+          const pending = method === 'GET' ? takeEarly(url, headers) : undefined
+          // The early reply is waited for within this call's time-out, like the network; when
+          // the early request failed, the app asks again itself.
+          const early = pending && (await untilAborted(pending, signal).catch(() => abortedOr(signal)))
           if (early) return { statusCode: early.status, data: parseBody(early.text), header: {} }
         } else {
           headers['content-type'] = 'application/json'

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createWebNav, type WebNav } from './nav'
+import { createWebNav, type WebNav, type WebPage } from './nav'
+import { drawnPages, keepTopTab } from '@/app/pageHost'
 
 const TABS = ['pages/home/index', 'pages/artificer/index', 'pages/project/index', 'pages/my/index']
 const KNOWN = [
@@ -329,5 +330,40 @@ describe('an overlay that holds the next back', () => {
     expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
     await pressBack(nav)
     expect(stack(nav)).toEqual(['/pages/home/index'])
+  })
+})
+
+describe('the pages drawn (and so loaded) over a stack opened by its address', () => {
+  /** Follows the stack as the page host does; answers the paths drawn so far. */
+  function drawing(nav: WebNav) {
+    const kept = new Map<string, WebPage>()
+    const isTab = (p: WebPage) => TABS.includes(p.path)
+    return () => {
+      keepTopTab(kept, nav.pages, isTab)
+      return drawnPages(kept, nav.pages, isTab).map((p) => p.path)
+    }
+  }
+
+  it('draws the home tab beneath a deep link or a reload only once the customer goes back to it', async () => {
+    let nav = open('/pages/order/index')
+    await nav.settled()
+    let drawn = drawing(nav)
+    expect(stack(nav)).toEqual(['/pages/home/index', '/pages/order/index'])
+    expect(drawn()).toEqual(['pages/order/index'])
+    await nav.navigateTo('/pages/artificer/detailed?id=5')
+    await nav.settled()
+    nav = await reload(nav)
+    await nav.settled()
+    drawn = drawing(nav)
+    expect(drawn()).toEqual(['pages/order/index', 'pages/artificer/detailed'])
+    await pressBack(nav)
+    await pressBack(nav)
+    expect(drawn()).toEqual(['pages/home/index'])
+  })
+
+  it('draws the tab an address opens at once', async () => {
+    const nav = open('/pages/my/index')
+    await nav.settled()
+    expect(drawing(nav)()).toEqual(['pages/my/index'])
   })
 })

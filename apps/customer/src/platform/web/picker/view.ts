@@ -70,11 +70,14 @@ export function openPlacePicker(
           finish(place)
         }
         // The wrapper carries the test id: Search hands its own attributes down to its inner field too.
-        const searchRow = () =>
+        // Its name stands beside it, for screen readers only.
+        const searchRow = () => [
+          h('label', { for: 'place-picker-keyword', class: 'a11y-hidden' }, '搜索地点'),
           h('div', { 'data-testid': 'place-picker-search' }, [
             h(
               Search,
               {
+                id: 'place-picker-keyword',
                 modelValue: state.keyword,
                 'onUpdate:modelValue': (v: string) => (state.keyword = v),
                 placeholder: '搜索地点',
@@ -89,7 +92,8 @@ export function openPlacePicker(
                   h('span', { class: 'place-picker__search-go', onClick: () => void model.search() }, '搜索'),
               },
             ),
-          ])
+          ]),
+        ]
         const results = () =>
           h(
             'div',
