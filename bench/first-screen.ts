@@ -262,7 +262,10 @@ async function scrollFrames(
     await throttle(cdp, true)
     if (process.env.BENCH_PNG)
       await context.route('**/static/img/avatar/**', (r) =>
-        r.fulfill({ contentType: 'image/png', body: readFileSync('public/icons/icon-192.png') }),
+        r.fulfill({
+          contentType: 'image/png',
+          body: readFileSync('apps/customer/public/icons/icon-192.png'),
+        }),
       )
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
     const cards = page.locator(list.card)

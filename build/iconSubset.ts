@@ -1,7 +1,9 @@
 import type { Plugin } from 'vite'
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
 import subsetFont from 'subset-font'
+import { repoRoot, SHARED_PACKAGES } from './workspace.ts'
 
 /**
  * Vant's icon stylesheet carries all of its 259 glyphs inline (about 25 KB of
@@ -72,9 +74,17 @@ export function iconSubset(): Plugin {
       if (!ICON_CSS.test(id.split('?')[0]!)) return
       const known = new Set(iconRules(code).keys())
       const keep = new Set<string>()
+      // The app's own code, the shared client packages it imports, and the kit itself.
       const dirs: [string, RegExp][] = [
         [resolve(root, 'src'), /\.(ts|vue)$/],
-        [resolve(root, 'node_modules/vant/es'), /\.mjs$/],
+        ...SHARED_PACKAGES.map((name): [string, RegExp] => [
+          join(repoRoot, 'packages', name, 'src'),
+          /\.(ts|vue)$/,
+        ]),
+        [
+          join(dirname(createRequire(join(root, 'package.json')).resolve('vant/package.json')), 'es'),
+          /\.mjs$/,
+        ],
       ]
       for (const [dir, ext] of dirs)
         for (const file of sources(dir, ext))

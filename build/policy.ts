@@ -7,7 +7,7 @@
  * meta tag cannot (the browser ignores `frame-ancestors` there).
  */
 import { createHash } from 'node:crypto'
-import { tileOrigin, tileSource } from '../src/platform/web/picker/tiles.ts'
+import { tileOrigin, tileSource } from '../apps/customer/src/platform/web/picker/tiles.ts'
 
 export type PolicyDelivery = 'meta' | 'header'
 

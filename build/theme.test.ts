@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 
 // The app's one stylesheet of colours, read as the browser gets it.
-const css = readFileSync(new URL('../src/styles/theme.css', import.meta.url), 'utf8')
+const css = readFileSync(new URL('../packages/theme/src/theme.css', import.meta.url), 'utf8')
 
 const colour = (name: string): string => {
   const found = new RegExp(`--lq-${name}:\\s*(#[0-9a-f]{3,6})\\b`, 'i').exec(css)?.[1]

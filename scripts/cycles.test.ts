@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { findCircles } from './cycles'
+import { findCircles, findCrossings } from './cycles'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -62,5 +62,40 @@ describe('the import circle check', () => {
         "import { pages } from '../app/registry'\nimport { ref } from 'vue'\nexport { pages, ref }",
     })
     expect(findCircles(root, ['src'])).toEqual({ modules: 2, circles: [] })
+  })
+
+  it("reads `@/` as the importing app's own folder", () => {
+    const root = project({
+      'apps/technician/src/a.ts': "import { b } from '@/b'\nexport const a = b",
+      'apps/technician/src/b.ts': "import { a } from '@/a'\nexport const b = a",
+      'apps/customer/src/a.ts': "import { b } from '@/b'\nexport const a = b",
+      'apps/customer/src/b.ts': 'export const b = 1',
+    })
+    expect(findCircles(root, ['apps']).circles).toEqual([
+      ['apps/technician/src/a.ts', 'apps/technician/src/b.ts'],
+    ])
+  })
+})
+
+describe('the check that a client keeps to its own folder', () => {
+  it('names each import into another client, static, dynamic or from a shared package', () => {
+    const root = project({
+      'apps/customer/src/pages/order.ts': 'export const order = 1',
+      'apps/customer/src/pages/list.ts': "import { order } from './order'\nexport const list = order",
+      'apps/technician/src/main.ts':
+        "import { request } from '@lanqi/client/request'\nimport { order } from '../../customer/src/pages/order'\nexport const main = [request, order]",
+      'apps/console/src/registry.ts':
+        "export const pages = { list: () => import('../../customer/src/pages/list') }",
+      'packages/client/src/request.ts':
+        "import type { Platform } from '@lanqi/platform/port'\nexport const request = 1 as unknown as Platform",
+      'packages/client/src/ops.ts':
+        "import { list } from '../../../apps/customer/src/pages/list'\nexport const ops = list",
+      'packages/platform/src/port.ts': 'export type Platform = { name: string }',
+    })
+    expect(findCrossings(root, ['apps', 'packages']).sort()).toEqual([
+      ['apps/console/src/registry.ts', 'apps/customer/src/pages/list.ts'],
+      ['apps/technician/src/main.ts', 'apps/customer/src/pages/order.ts'],
+      ['packages/client/src/ops.ts', 'apps/customer/src/pages/list.ts'],
+    ])
   })
 })

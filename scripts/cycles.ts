@@ -1,17 +1,21 @@
-// Fails when the modules of src/ or server/ import each other in a circle.
+// Fails when the modules of the apps, the shared packages or the server import each other in
+// a circle, and when a client reaches into another client's folder (or a shared package into
+// any client's): what two clients need lives in packages/.
 //
 // Imports are read with TypeScript's parser (from .ts files and the <script> blocks of .vue
-// files) and resolved as the compiler resolves them, with the `@/` alias of tsconfig.json.
-// A type-only import counts: it binds the two modules as much in the reader's head. A dynamic
-// `import()` does not: it is how a module reaches one that loads later, such as a lazy page.
+// files) and resolved as the compiler resolves them, with each app's `@/` alias and the
+// shared packages' names (`@lanqi/client/...`). A type-only import counts: it binds the two
+// modules as much in the reader's head. A dynamic `import()` counts for a crossing but not for
+// a circle: it is how a module reaches one that loads later, such as a lazy page.
 //
-//   tsx scripts/cycles.ts [root...]    (default: src server)
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+//   tsx scripts/cycles.ts [root...]    (default: apps packages server)
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import ts from 'typescript'
 
 function configOptions(project: string): ts.CompilerOptions {
-  const file = join(project, 'tsconfig.json')
+  const own = join(project, 'tsconfig.json')
+  const file = existsSync(own) ? own : join(project, 'tsconfig.base.json')
   const { config } = ts.readConfigFile(file, ts.sys.readFile)
   return ts.parseJsonConfigFileContent(config, ts.sys, project).options
 }
@@ -49,15 +53,45 @@ function importsOf(fileName: string, text: string): string[] {
   return out
 }
 
+/** The client folder (`apps/<name>`) a module belongs to, if any. */
+function clientOf(project: string, file: string): string | undefined {
+  const parts = relative(project, file).split(sep)
+  return parts[0] === 'apps' && parts.length > 2 ? join('apps', parts[1]!) : undefined
+}
+
+/** The specifiers of a module's `import('...')` calls. */
+function dynamicImportsOf(fileName: string, text: string): string[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
+  const out: string[] = []
+  const visit = (node: ts.Node) => {
+    if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    )
+      out.push(node.arguments[0].text)
+    ts.forEachChild(node, visit)
+  }
+  visit(source)
+  return out
+}
+
 function resolver(project: string, options: ts.CompilerOptions) {
-  const alias = (spec: string) => (spec.startsWith('@/') ? join(project, 'src', spec.slice(2)) : undefined)
+  // `@/` is the folder of the importing app (apps/<name>/src), or src/ of a single app.
+  const alias = (spec: string, from: string) => {
+    if (spec.startsWith('@/')) return join(project, clientOf(project, from) ?? '', 'src', spec.slice(2))
+    const shared = /^@lanqi\/([^/]+)\/(.+)$/.exec(spec)
+    return shared ? join(project, 'packages', shared[1]!, 'src', shared[2]!) : undefined
+  }
   return (spec: string, from: string): string | undefined => {
+    const aliased = alias(spec, from)
     if (spec.endsWith('.vue')) {
-      const aliased = alias(spec)
       if (aliased) return aliased
       return spec.startsWith('.') ? resolve(dirname(from), spec) : undefined
     }
-    const found = ts.resolveModuleName(spec, from, options, ts.sys).resolvedModule
+    if (aliased && /\.(css|json)$/.test(spec)) return aliased
+    const found = ts.resolveModuleName(aliased ?? spec, from, options, ts.sys).resolvedModule
     if (!found || found.isExternalLibraryImport) return undefined
     return resolve(found.resolvedFileName)
   }
@@ -142,10 +176,36 @@ export function findCircles(project: string, roots: string[]): { modules: number
   return { modules: graph.size, circles: circles(graph).map((c) => c.map(name)) }
 }
 
+/**
+ * The imports, static or dynamic, by which a module of one client reaches into another
+ * client's folder, or a shared package (or anything outside apps/) into a client's, as
+ * project-relative `[from, to]` pairs.
+ */
+export function findCrossings(project: string, roots: string[]): [string, string][] {
+  const resolve = resolver(project, configOptions(project))
+  const out: [string, string][] = []
+  for (const root of roots) {
+    for (const file of sourceFiles(join(project, root))) {
+      const text = scriptOf(file)
+      const own = clientOf(project, file)
+      for (const spec of [...importsOf(file, text), ...dynamicImportsOf(file, text)]) {
+        const target = resolve(spec, file)
+        const client = target && clientOf(project, target)
+        if (target && client && client !== own) out.push([relative(project, file), relative(project, target)])
+      }
+    }
+  }
+  return out
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const roots = process.argv.length > 2 ? process.argv.slice(2) : ['src', 'server']
-  const { modules, circles: found } = findCircles(resolve(import.meta.dirname, '..'), roots)
+  const roots = process.argv.length > 2 ? process.argv.slice(2) : ['apps', 'packages', 'server']
+  const project = resolve(import.meta.dirname, '..')
+  const { modules, circles: found } = findCircles(project, roots)
   for (const circle of found) console.error(`import circle: ${[...circle, circle[0]!].join(' → ')}`)
   if (found.length === 0) console.log(`no import circles in ${roots.join(', ')} (${modules} modules)`)
-  process.exit(found.length === 0 ? 0 : 1)
+  const crossings = findCrossings(project, roots)
+  for (const [from, to] of crossings) console.error(`${from} imports another client's module: ${to}`)
+  if (crossings.length === 0) console.log('no client imports another client')
+  process.exit(found.length === 0 && crossings.length === 0 ? 0 : 1)
 }

@@ -1,4 +1,4 @@
-// npm run dev: the reference backend on 8080 and Vite's dev server (hot reload) in front of it.
+// npm run dev: the reference backend on 8080 and Vite's dev server (hot reload) for the customer app in front of it.
 import { spawn } from 'node:child_process'
 import { setTimeout } from 'node:timers'
 import { bin, ensureDeps, root } from './lib.mjs'
@@ -11,7 +11,7 @@ const children = [
     stdio: 'inherit',
     env: { ...process.env, PORT: '8080', LANQI_DEMO: '1' },
   }),
-  spawn(bin('vite'), [], { cwd: root, stdio: 'inherit' }),
+  spawn(bin('vite'), ['--config', 'apps/customer/vite.config.ts'], { cwd: root, stdio: 'inherit' }),
 ]
 
 let stopping = false

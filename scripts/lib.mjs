@@ -21,6 +21,24 @@ export function run(command, args, options = {}) {
   })
 }
 
+/** The three clients, each built by its own Vite config and served by the backend at its path. */
+export const APPS = [
+  { name: 'customer app', config: 'apps/customer/vite.config.ts', path: '/' },
+  { name: 'technician app', config: 'apps/technician/vite.config.ts', path: '/tech/' },
+  { name: 'console', config: 'apps/console/vite.config.ts', path: '/admin/' },
+]
+
+/** Builds the three apps one after another; resolves with the names of those that failed. */
+export async function buildApps(args = [], options = {}) {
+  const failed = []
+  for (const app of APPS) {
+    console.log(`> vite build --config ${app.config}`)
+    if ((await run(bin('vite'), ['build', '--config', app.config, ...args], options)) !== 0)
+      failed.push(app.name)
+  }
+  return failed
+}
+
 /** node_modules is missing, or older than the lock file / package.json. */
 function depsStale() {
   const marker = join(root, 'node_modules', '.package-lock.json')

@@ -12,7 +12,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { delimiter, dirname, join } from 'node:path'
 import { root, run } from './lib.mjs'
 
 // Pinned below 24.19: from 24.19 on, Node's headers give every ObjectWrap an environment
@@ -52,11 +53,17 @@ function readJson(file) {
   }
 }
 
+/** Node's version is one the project's `engines` allow (22.12 or later). */
+export function supportedNode(version = process.versions.node) {
+  const [major = 0, minor = 0] = version.split('.').map(Number)
+  return major > 22 || (major === 22 && minor >= 12)
+}
+
 /**
- * Installs (once) Node 24 and a better-sqlite3 binding built for it.
- * Resolves with `{ node, binding, version }`, or `{ why }` when it cannot be had here.
+ * Installs (once) Node 24 alone, which needs nothing of the project's own install.
+ * Resolves with `{ node, distDir, version }`, or `{ why }` when it cannot be had here.
  */
-export async function ensureNode24(retry = true) {
+export async function installNode24(retry = true) {
   const quiet = { stdio: ['ignore', 'ignore', 'inherit'] }
   const distDir = join(
     cache,
@@ -92,8 +99,19 @@ export async function ensureNode24(retry = true) {
   const version = readJson(join(distDir, 'package.json'))?.version ?? 'unknown'
   if (version !== NODE_VERSION) {
     rmSync(cache, { recursive: true, force: true })
-    return retry ? ensureNode24(false) : { why: `npm installed Node ${version}, not ${NODE_VERSION}` }
+    return retry ? installNode24(false) : { why: `npm installed Node ${version}, not ${NODE_VERSION}` }
   }
+  return { node, distDir, version }
+}
+
+/**
+ * Installs (once) Node 24 and a better-sqlite3 binding built for it.
+ * Resolves with `{ node, binding, version }`, or `{ why }` when it cannot be had here.
+ */
+export async function ensureNode24() {
+  const installed = await installNode24()
+  if (installed.why) return installed
+  const { node, distDir, version } = installed
   const sqliteVersion = readJson(join(root, 'node_modules', 'better-sqlite3', 'package.json'))?.version
   const moduleDir = join(cache, 'better-sqlite3')
   const binding = join(moduleDir, 'build', 'Release', 'better_sqlite3.node')
@@ -128,4 +146,51 @@ export async function ensureNode24(retry = true) {
     writeFileSync(markerFile, JSON.stringify(wanted) + '\n')
   }
   return { node, binding, version }
+}
+
+/**
+ * On a Node older than the project allows, runs this command again under the Node 24 above,
+ * first on the PATH so that everything it starts (npm, Vite, Vitest, the backend) runs there
+ * too, and with its headers for a native module npm builds. The install itself then runs on
+ * Node 24 as well, so npm finds no engine it would warn about. Returns only on a Node that
+ * is new enough; else exits with the command's own exit code.
+ */
+export async function onSupportedNode() {
+  if (supportedNode()) return
+  const got = await installNode24()
+  if (got.why) {
+    console.error(
+      `Node ${process.versions.node} is older than 22.12, and ${got.why}: install Node 22.12 or later`,
+    )
+    process.exit(1)
+  }
+  if (process.env.LANQI_NODE_REEXEC === got.node) {
+    console.error(`${got.node} did not run as Node ${got.version}`)
+    process.exit(1)
+  }
+  console.log(
+    `> Node ${process.versions.node} is past its end of life: running under Node ${got.version} (node_modules/.cache)`,
+  )
+  const env = {
+    ...process.env,
+    PATH: `${dirname(got.node)}${delimiter}${process.env.PATH ?? ''}`,
+    npm_config_nodedir: got.distDir,
+    LANQI_NODE_REEXEC: got.node,
+  }
+  const child = spawn(got.node, [...process.execArgv, ...process.argv.slice(1)], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  })
+  // Ctrl-C reaches the child with the whole terminal; a SIGTERM sent to this process alone is passed on.
+  process.on('SIGINT', () => {})
+  process.on('SIGTERM', () => child.kill('SIGTERM'))
+  const code = await new Promise((resolve) => {
+    child.on('error', (e) => {
+      console.error(`${got.node}: ${e.message}`)
+      resolve(127)
+    })
+    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)))
+  })
+  process.exit(code)
 }

@@ -1,12 +1,15 @@
 // npm test: install what is missing (Chromium too where the machine allows it),
-// type-check, check for import circles, lint, run the unit and backend tests, build, check
-// the first screen's size, run the browser tests, and end with one line "N passed, N failed"
-// over every suite.
+// type-check, check for import circles and for a client importing another, lint, run the
+// unit and backend tests, build the three apps, check the customer app's first screen size,
+// run the browser tests, and end with one line "N passed, N failed" over every suite.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { bin, ensureChromium, ensureDeps, root, run } from './lib.mjs'
-import { ensureNode24 } from './node24.mjs'
+import { bin, buildApps, ensureChromium, ensureDeps, root, run } from './lib.mjs'
+import { ensureNode24, onSupportedNode } from './node24.mjs'
 import { ensurePostgres, startCluster, stopOnExit } from './postgres.mjs'
+
+// On a Node past its end of life this command runs again under Node 24 (and returns here there).
+await onSupportedNode()
 
 const env = { ...process.env, CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0' }
 // Vitest's JSON reports are kept (and named by Vitest) in test-results/, which git ignores.
@@ -60,9 +63,19 @@ try {
   const chromium = await ensureChromium()
   if (chromium) env.CHROMIUM_PATH = chromium
 
-  // the app (DOM, no Node), the server with the tools (Node, no DOM), and the browser tests
+  // Under the Node 24 of node24.mjs, the one line every suite runs on; where the install was
+  // made by an older Node, its SQLite binding is the one built for Node 24.
+  const node24 = await ensureNode24()
+  const onNode24 = !node24.why && process.env.LANQI_NODE_REEXEC === node24.node
+  if (onNode24) env.LANQI_SQLITE_BINDING = node24.binding
+
+  // the three apps (DOM, no Node), the shared packages, the server with the tools (Node, no
+  // DOM), and the browser tests
   const typeChecks = [
-    ['vue-tsc', 'tsconfig.json'],
+    ['vue-tsc', 'apps/customer/tsconfig.json'],
+    ['vue-tsc', 'apps/technician/tsconfig.json'],
+    ['vue-tsc', 'apps/console/tsconfig.json'],
+    ['tsc', 'packages/tsconfig.json'],
     ['tsc', 'tsconfig.node.json'],
     ['tsc', 'tsconfig.e2e.json'],
   ]
@@ -76,11 +89,11 @@ try {
     notes.push(`type-check: failed (${untyped.join(', ')})`)
   } else notes.push('type-check: ok')
 
-  console.log('> import circles')
+  console.log('> import circles, and imports across clients')
   if ((await run(bin('tsx'), ['scripts/cycles.ts'], { env })) !== 0) {
     broken = true
-    notes.push('import circles: found (see above)')
-  } else notes.push('import circles: none')
+    notes.push('imports: a circle, or a client importing another client (see above)')
+  } else notes.push('imports: no circle, no client importing another')
 
   console.log('> eslint . && prettier --check .')
   const linted =
@@ -93,9 +106,10 @@ try {
 
   if ((await vitest('unit', [])) !== 0 && failed === 0) broken = true
 
-  // The same unit and backend tests on the current LTS line, beside the machine's Node.
-  const node24 = await ensureNode24()
+  // The same unit and backend tests on the current LTS line, beside the machine's Node
+  // (unless that is the line this run is on already).
   if (node24.why) notes.push(`unit on Node 24: skipped, ${node24.why}`)
+  else if (onNode24) notes.push(`unit: on Node ${node24.version}, the machine's Node being older than 22.12`)
   else {
     const code = await vitest(`unit-node${node24.version}`, [], {
       node: node24.node,
@@ -125,13 +139,13 @@ try {
     }
   }
 
-  console.log('> vite build')
-  const built = (await run(bin('vite'), ['build'], { env })) === 0
-  if (!built) {
+  const unbuilt = await buildApps([], { env })
+  if (unbuilt.length > 0) {
     broken = true
-    notes.push('build: failed, browser tests not run')
+    notes.push(`build: failed (${unbuilt.join(', ')}), browser tests not run`)
   } else {
-    // The first screen's size is a limit the app keeps, not a figure to watch.
+    notes.push('build: the three apps')
+    // The customer app's first screen size is a limit it keeps, not a figure to watch.
     console.log('> first-screen size')
     if ((await run(bin('tsx'), ['bench/bundle.ts'], { env })) !== 0) {
       broken = true

@@ -70,6 +70,8 @@ async function spawnServer(env: NodeJS.ProcessEnv = {}) {
       PORT: '0',
       LANQI_DB_FILE: join(dir, 'app.db'),
       LANQI_SQLITE_READERS: '0',
+      // the binding the runner names for a Node newer than the install's
+      ...(process.env.LANQI_SQLITE_BINDING ? { LANQI_SQLITE_BINDING: process.env.LANQI_SQLITE_BINDING } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

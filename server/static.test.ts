@@ -19,15 +19,14 @@ const SCRIPT = 'export const greeting = "你好";\n'.repeat(200)
 const PAGE = '<!doctype html><title>岚栖</title>' + '<p>壳</p>'.repeat(300)
 
 /** A build as Vite leaves it: hashed assets with their compressed copies, the files that name them, and the build manifest. */
-function builtApp() {
-  const dir = mkdtempSync(join(tmpdir(), 'lanqi-static-'))
+function builtApp(dir = mkdtempSync(join(tmpdir(), 'lanqi-static-')), page = PAGE) {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
   const write = (file: string, body: string | Buffer) => {
     mkdirSync(join(dir, file, '..'), { recursive: true })
     writeFileSync(join(dir, file), body)
   }
   for (const [file, body] of [
-    ['index.html', PAGE],
+    ['index.html', page],
     ['assets/index-abc123.js', SCRIPT],
   ] as const) {
     write(file, body)
@@ -177,5 +176,83 @@ describe('security headers', () => {
     const policy = String((await server.inject({ url: '/x' })).headers['content-security-policy'])
     expect(policy).toContain("connect-src 'self' https://api.lanqi.example;")
     expect(policy).not.toContain('/v1')
+  })
+})
+
+describe('the technician app and the console beside the customer app', () => {
+  const TECH = '<!doctype html><html lang="zh-CN"><title>岚栖技师</title>'
+  const CONSOLE = '<!doctype html><html lang="zh-CN"><title>岚栖运营后台</title>'
+
+  /** The backend started in a checkout whose three apps are built where their configs write them. */
+  async function workspace() {
+    const dir = mkdtempSync(join(tmpdir(), 'lanqi-apps-'))
+    builtApp(join(dir, 'apps/technician/dist'), TECH)
+    builtApp(join(dir, 'apps/console/dist'), CONSOLE)
+    const before = process.cwd()
+    process.chdir(dir)
+    try {
+      return await app(builtApp())
+    } finally {
+      process.chdir(before)
+    }
+  }
+
+  it.each([
+    ['/tech/', TECH],
+    ['/tech/pages/order/detail?id=3', TECH],
+    ['/admin/', CONSOLE],
+    ['/admin/orders/refunds', CONSOLE],
+    ['/pages/home/index', PAGE],
+  ])("answers %s with its own app's page, revalidated, with the security headers", async (url, page) => {
+    const res = await (await workspace()).inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(page)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it('sends the prefix without its slash on to the app', async () => {
+    const res = await (await workspace()).inject({ url: '/admin' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/admin/')
+  })
+
+  it("sends an app's hashed asset compressed and cached for a year", async () => {
+    const res = await (
+      await workspace()
+    ).inject({
+      url: '/tech/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each([
+    '/tech/assets/missing.js',
+    '/admin/.vite/manifest.json',
+    '/admin/.env',
+    '/tech/%2evite/manifest.json',
+  ])('answers %s with a plain 404, not a page', async (url) => {
+    const res = await (await workspace()).inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).not.toContain('secret')
+    expect(res.body).not.toContain('KEY=1')
+  })
+
+  it('serves the two apps when only the API and they are there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanqi-apps-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const server = Fastify()
+    cleanups.push(() => server.close())
+    registerDelivery(server, {
+      clients: [{ prefix: '/tech', root: builtApp(join(dir, 'tech'), TECH) }],
+    })
+    const res = await server.inject({ url: '/tech/pages/home' })
+    expect(res.body).toBe(TECH)
   })
 })

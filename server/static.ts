@@ -3,20 +3,44 @@
  * the request's Accept-Encoding, hashed assets cached for a year, the files
  * that name them (index.html, the manifest, the service worker) revalidated on
  * every start, larger API replies compressed on the fly, and the security
- * headers on every reply.
+ * headers on every reply. The technician app and the console are delivered the
+ * same way under their own prefixes, each with its own page fallback.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { STATUS_CODES } from 'node:http'
-import { join, relative, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
 import { pagePolicy, type PolicySettings } from '../build/policy'
+
+/** A client built to be served under a path prefix of the backend's origin. */
+export interface ClientBuild {
+  /** Where the app lives on the origin, without the trailing slash: `/tech`. */
+  prefix: string
+  /** Its build folder. */
+  root: string
+}
+
+/** The builds of the technician app and the console, where their Vite configs write them. */
+export const CLIENT_BUILDS: readonly ClientBuild[] = [
+  { prefix: '/tech', root: 'apps/technician/dist' },
+  { prefix: '/admin', root: 'apps/console/dist' },
+]
+
+/** The client builds that exist, their folders resolved from the working directory. */
+export function builtClients(builds: readonly ClientBuild[] = CLIENT_BUILDS): ClientBuild[] {
+  return builds
+    .map((b) => ({ prefix: b.prefix, root: resolve(b.root) }))
+    .filter((b) => existsSync(join(b.root, 'index.html')))
+}
 
 export interface DeliveryOptions {
   /** The built app; absent when only the API is served. */
   root?: string
+  /** The apps served under a prefix beside it; by default those of `CLIENT_BUILDS` that are built. */
+  clients?: ClientBuild[]
   /** The backend address the build was made for (`VITE_API_URL`), which the policy lets the page reach. */
   apiUrl?: string
   /** The settings the build was made with; the environment by default. */
@@ -125,11 +149,18 @@ export function registerDelivery(app: FastifyInstance, opts: DeliveryOptions = {
   app.addHook('onSend', async (req, reply, payload) => compressReply(req, reply, payload))
 
   const root = opts.root
+  for (const client of opts.clients ?? builtClients()) registerClient(app, client, root === undefined)
   if (!root) return
   app.addHook('onRoute', (route) => {
     if (route.url === '/*') route.errorHandler = plainError
   })
-  void app.register(fastifyStatic, {
+  void app.register(fastifyStatic, buildFiles(root))
+  app.get('/', { errorHandler: plainError }, (_req, reply) => sendApp(reply))
+}
+
+/** The file options every build is served with; `root` is the build's folder. */
+function buildFiles(root: string): FastifyStaticOptions {
+  return {
     root,
     wildcard: true,
     index: false,
@@ -143,8 +174,34 @@ export function registerDelivery(app: FastifyInstance, opts: DeliveryOptions = {
       // The same address answers in brotli, gzip or plain: a cache in between must keep them apart.
       res.setHeader('vary', 'accept-encoding')
     },
-  })
-  app.get('/', { errorHandler: plainError }, (_req, reply) => sendApp(reply))
+  }
+}
+
+/**
+ * A client under its prefix: its files, and its index.html for every page path it routes
+ * itself, so that a reload deep inside the technician app never lands in the customer app.
+ */
+function registerClient(app: FastifyInstance, client: ClientBuild, decorateReply: boolean): void {
+  const page = (reply: FastifyReply) =>
+    reply.header('cache-control', REVALIDATE).sendFile('index.html', client.root)
+  void app.register(
+    async (scope) => {
+      scope.setErrorHandler(plainError)
+      // sendFile is the customer app's decoration when it is served; else this scope's own.
+      await scope.register(fastifyStatic, { ...buildFiles(client.root), decorateReply })
+      // `/tech` and `/tech/`: the app's relative addresses need the slash.
+      scope.get('/', (req, reply) =>
+        req.url.split('?')[0]!.endsWith('/') ? page(reply) : reply.redirect(client.prefix + '/'),
+      )
+      scope.setNotFoundHandler((req, reply) => {
+        const path = req.url.split('?')[0] ?? '/'
+        const last = path.slice(path.lastIndexOf('/') + 1)
+        if ((req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) return page(reply)
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      })
+    },
+    { prefix: client.prefix },
+  )
 }
 
 /** index.html, for the root and for every page path the app routes itself. */
