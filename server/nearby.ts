@@ -83,17 +83,67 @@ function nextRadius(radius: number, found: NearbyHit[], read: number, need: numb
  * the one `distanceKm` uses), ties go to the smaller id.
  */
 export async function nearbyPage(db: Db, f: NearbyFilter, page: number, size: number): Promise<NearbyPage> {
-  if (dialectOf(db) === 'sqlite') return runSqliteReads(db, nearbyPageSqlite(f, page, size))
+  if (dialectOf(db) === 'sqlite') return runSqliteReads(db, nearbyPageSqlite(f, page, size, db))
   const need = page * size + 1
   const certain = await nearestPostgres(db, f, need)
-  return pageOf(certain, page, size, certain.length < need ? certain.length : await countPostgres(db, f))
+  if (certain.length < need) return pageOf(certain, page, size, certain.length)
+  return pageOf(certain, page, size, recentCount(db, f) ?? keepCount(db, f, await countPostgres(db, f)))
 }
 
 /** `nearbyPage` on SQLite as reads, to run with more reads in one go (see `runSqliteReads`). */
-export function* nearbyPageSqlite(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyPage> {
+export function* nearbyPageSqlite(
+  f: NearbyFilter,
+  page: number,
+  size: number,
+  /** Whose counts to keep: the database read (a reader thread has one; the main thread may have many). */
+  scope: object = READER,
+): SqliteReads<NearbyPage> {
   const need = page * size + 1
   const certain = yield* nearestSqlite(f, need)
-  return pageOf(certain, page, size, certain.length < need ? certain.length : yield* countSqlite(f))
+  if (certain.length < need) return pageOf(certain, page, size, certain.length)
+  return pageOf(certain, page, size, recentCount(scope, f) ?? keepCount(scope, f, yield* countSqlite(f)))
+}
+
+/**
+ * Counting every match within the service radius reads them all: about 70 ms at a city centre
+ * with a million technicians, where a page takes a tenth of a millisecond. A customer pages
+ * through one list from one place, so the count of a place and filter is kept for a minute and
+ * the pages after the first take it from here: the last page stays exact but for technicians who
+ * came or went within that minute.
+ */
+const COUNT_KEPT_MS = 60_000
+const COUNTS_KEPT = 5000
+/** The scope of a reader thread's counts: its one database. */
+const READER = {}
+const kept = new WeakMap<object, Map<string, { n: number; at: number }>>()
+
+function countKey(f: NearbyFilter): string {
+  const projects = [...new Set(f.projectIds ?? [])].sort((a, b) => a - b)
+  return JSON.stringify([f.lat, f.lng, f.name ?? '', f.isOnLine ?? -1, f.province ?? '', projects])
+}
+
+function recentCount(scope: object, f: NearbyFilter): number | undefined {
+  const counts = kept.get(scope)
+  const key = countKey(f)
+  const found = counts?.get(key)
+  if (!counts || !found) return undefined
+  if (Date.now() - found.at < COUNT_KEPT_MS) return found.n
+  counts.delete(key)
+  return undefined
+}
+
+function keepCount(scope: object, f: NearbyFilter, n: number): number {
+  let counts = kept.get(scope)
+  if (!counts) kept.set(scope, (counts = new Map()))
+  // the oldest go first; a Map keeps its keys in the order they came
+  if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!)
+  counts.set(countKey(f), { n, at: Date.now() })
+  return n
+}
+
+/** Forgets the kept counts of a database (a test that changes its technicians between two pages). */
+export function forgetNearbyCounts(scope: object = READER): void {
+  kept.delete(scope)
 }
 
 /**

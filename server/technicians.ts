@@ -257,8 +257,13 @@ export interface NearbyCardsArgs {
 }
 
 /** `nearbyCards` on SQLite as reads: the search and the cards in one go. */
-export function* nearbyCardsReads(f: NearbyFilter, page: number, size: number): SqliteReads<NearbyCards> {
-  const found = yield* nearbyPageSqlite(f, page, size)
+export function* nearbyCardsReads(
+  f: NearbyFilter,
+  page: number,
+  size: number,
+  scope?: object,
+): SqliteReads<NearbyCards> {
+  const found = yield* nearbyPageSqlite(f, page, size, scope)
   return { cards: yield* summariesSqlite(found.hits), lastPage: found.lastPage }
 }
 
@@ -276,7 +281,7 @@ export async function nearbyCards(db: Db, f: NearbyFilter, page: number, size: n
         if (!(e instanceof NoReader)) throw e
       }
     }
-    return runSqliteReads(db, nearbyCardsReads(f, page, size))
+    return runSqliteReads(db, nearbyCardsReads(f, page, size, db))
   }
   const found = await nearbyPage(db, f, page, size)
   return { cards: await summaries(db, found.hits), lastPage: found.lastPage }
