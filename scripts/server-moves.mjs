@@ -6,7 +6,9 @@
 // Run it again after merging a branch that was made before the move: its new files import the
 // old paths, and the changes it made to a moved file may carry imports written from the old
 // place; both are brought to the new paths. A second run on a tree already arranged changes
-// nothing.
+// nothing. A merged import that names an existing module from the file's new place is read
+// from there (e.g. './index' in a customer route means the audience's plugin now, where before
+// it meant the `/api/index` area): the type check shows the odd one out.
 //
 //   node scripts/server-moves.mjs [--dry]
 import { execFileSync } from 'node:child_process'

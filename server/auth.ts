@@ -7,7 +7,7 @@ import { unauthorized } from './http'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in customer on member routes (set by their scope's hook); null elsewhere. */
+    /** The signed-in customer on member routes (set by the customer audience's hook); null elsewhere. */
     user: User | null
   }
   interface FastifyContextConfig {
