@@ -1,7 +1,7 @@
 /** Technicians seeded for the benchmarks: clustered in twenty cities, thin between them. */
 import { transact, type Db } from '../server/db/index'
-import { prng } from '../server/db/seed'
-import { DEFAULT_POSITION } from '../server/geo'
+import { prng } from '../server/demo/seed'
+import { DEFAULT_POSITION } from '../server/domain/geo'
 
 export const CITIES = [
   { lat: 29.5997, lng: 106.5469, province: '重庆市' },

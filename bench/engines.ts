@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { openStore, type Dialect, type Store } from '../server/db/index'
-import { seedIfEmpty } from '../server/db/seed'
+import { seedIfEmpty } from '../server/demo/seed'
 import { throwawayPostgres, type Cluster } from './postgres'
 
 export interface Engine {

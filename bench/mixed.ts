@@ -22,7 +22,7 @@ import { Agent, request } from 'node:http'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { transact, type Dialect, type Store } from '../server/db/index'
-import { DEFAULT_POSITION, distanceKm } from '../server/geo'
+import { DEFAULT_POSITION, distanceKm } from '../server/domain/geo'
 import { seedCities } from './cities'
 import { benchEngines, seedDemo } from './engines'
 

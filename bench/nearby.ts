@@ -9,7 +9,7 @@
  */
 import { sql } from 'kysely'
 import type { Dialect, Store } from '../server/db/index'
-import { nearbyPage, nearbyPageByScan, type NearbyFilter, type NearbyPage } from '../server/nearby'
+import { nearbyPage, nearbyPageByScan, type NearbyFilter, type NearbyPage } from '../server/domain/nearby'
 import { PLACES, seedCities } from './cities'
 import { benchEngines } from './engines'
 

@@ -1,28 +1,17 @@
 /**
- * The route table: each area is a Fastify plugin under its own prefix. Member routes sit
- * in a scope of their own inside their area, behind its one sign-in hook (`memberScope`).
+ * The route table: one Fastify plugin per audience under its prefix, each behind its own
+ * one sign-in hook: the customer's `/api`, the technician's `/api/tech`, the console's `/api/admin`.
  */
 import type { FastifyInstance } from 'fastify'
-import { artificerRoutes } from './routes/artificer'
-import { favoriteRoutes } from './routes/favorite'
-import { indexRoutes } from './routes/index'
-import { loginRoutes, smsRoutes } from './routes/login'
-import { mediaRoutes } from './routes/media'
-import { orderRoutes } from './routes/order'
-import { placeRoutes, tileRoutes } from './routes/places'
-import { payRoutes } from './routes/pay'
-import { rechargeRoutes } from './routes/recharge'
-import { refundOrderRoutes } from './routes/refundOrder'
-import { servicesItemsRoutes } from './routes/servicesItems'
-import { uploadRoutes } from './routes/uploads'
-import { userRoutes } from './routes/user'
-import { ossRoutes } from './dev/oss'
-import { sandboxRoutes } from './dev/sandbox'
+import { mediaRoutes } from './routes/customer/media'
+import { tileRoutes } from './routes/customer/places'
+import { customerRoutes } from './routes/customer/index'
+import { ossRoutes } from './demo/oss'
+import { sandboxRoutes } from './demo/sandbox'
 import { startJobs } from './domain/jobs'
 import { startDemoBot } from './demo/bot'
 import { envelope } from './schemas'
 import { healthRoutes } from './routes/health'
-import { eventRoutes, noticeRoutes } from './routes/events'
 import { techRoutes } from './routes/tech/index'
 import { adminRoutes } from './routes/admin/index'
 
@@ -34,21 +23,7 @@ export function registerRoutes(app: FastifyInstance): void {
   })
 
   void app.register(healthRoutes)
-  void app.register(smsRoutes, { prefix: '/api/sms' })
-  void app.register(loginRoutes, { prefix: '/api/login' })
-  void app.register(indexRoutes, { prefix: '/api/index' })
-  void app.register(placeRoutes, { prefix: '/api/index' })
-  void app.register(artificerRoutes, { prefix: '/api/artificer' })
-  void app.register(servicesItemsRoutes, { prefix: '/api/servicesItems' })
-  void app.register(orderRoutes, { prefix: '/api/order' })
-  void app.register(payRoutes, { prefix: '/api/pay' })
-  void app.register(refundOrderRoutes, { prefix: '/api/RefundOrder' })
-  void app.register(userRoutes, { prefix: '/api/user' })
-  void app.register(rechargeRoutes, { prefix: '/api/recharge' })
-  void app.register(uploadRoutes, { prefix: '/api/uploads' })
-  void app.register(favoriteRoutes, { prefix: '/api/favorite' })
-  void app.register(eventRoutes, { prefix: '/api/order' })
-  void app.register(noticeRoutes, { prefix: '/api/user' })
+  void app.register(customerRoutes, { prefix: '/api' })
   // the technician app's and the console's areas, each behind its own audience's one hook
   void app.register(techRoutes, { prefix: '/api/tech' })
   void app.register(adminRoutes, { prefix: '/api/admin' })

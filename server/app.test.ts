@@ -7,7 +7,7 @@ import { openDb, sqliteStore } from './db/index'
 import { buildApp } from './app'
 import { memoryLog } from './context'
 import { startServer } from './start'
-import { memorySender } from './sms'
+import { memorySender } from './providers/sms'
 import { parseForm } from './form'
 import { loadSecrets } from './config'
 

@@ -7,8 +7,12 @@ import { unauthorized } from './http'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in customer on member routes (set by their scope's hook); null elsewhere. */
+    /** The signed-in customer on member routes (set by the customer audience's hook); null elsewhere. */
     user: User | null
+  }
+  interface FastifyContextConfig {
+    /** The route answers only a signed-in customer (set by `memberScope`). */
+    member?: boolean
   }
 }
 
@@ -97,14 +101,14 @@ export async function requireUser(req: FastifyRequest): Promise<User> {
 }
 
 /**
- * Registers member routes in a scope of their own whose one hook signs the customer in
- * before anything else: a request without a valid token gets the 401 envelope before its
- * fields are looked at. The hook runs before validation, so a schema never answers first.
+ * Marks the routes registered in it as member routes: the customer audience's one hook
+ * (`routes/customer/index.ts`) signs the customer in on them before anything else, so a
+ * request without a valid token gets the 401 envelope before its fields are looked at.
  */
 export function memberScope(app: FastifyInstance, routes: (member: FastifyInstance) => void): void {
   void app.register(async (member) => {
-    member.addHook('preValidation', async (req) => {
-      req.user = await requireUser(req)
+    member.addHook('onRoute', (route) => {
+      route.config = { ...route.config, member: true }
     })
     routes(member)
   })

@@ -1,8 +1,8 @@
 import type { Db } from './db/index'
-import type { SmsSender } from './sms'
+import type { SmsSender } from './providers/sms'
 import type { Secrets, Settings } from './config'
-import type { UploadStore } from './storage/index'
-import type { Payments } from './payments/index'
+import type { UploadStore } from './providers/storage/index'
+import type { Payments } from './providers/payments/index'
 
 /**
  * A log line carries an event name and a few plain facts. Callers never pass a token,

@@ -5,7 +5,7 @@ import { hashToken } from './auth'
 import { createTechEvents } from './liveHubs'
 import { createOrderEvents } from './orderEvents'
 import type { HubClient } from './eventHub'
-import type { SmsSender } from './sms'
+import type { SmsSender } from './providers/sms'
 
 let w: World
 let texts: { phone: string; text: string }[]

@@ -7,7 +7,7 @@
  */
 import type { ServerContext } from './context'
 import type { StaffRole } from './db/schema'
-import { sendNotice } from './sms/notice'
+import { sendNotice } from './providers/sms/notice'
 import { createEventHub, HUB_HEARTBEAT_MS, type EventHub, type HubRow, type HubClient } from './eventHub'
 import { staffKinds } from './domain/liveEvents'
 import { formatTime } from './http'

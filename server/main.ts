@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { prepareDatabase, startServer } from './start'
-import { DEMO_PHONE } from './db/seed'
+import { DEMO_PHONE } from './demo/seed'
 import { DEMO_OWNER } from './domain/staff'
 import { productionProblems } from './config'
 import { onShutdown, runPrimary, workerCount } from './cluster'

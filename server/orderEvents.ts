@@ -20,7 +20,7 @@
 import pg from 'pg'
 import type { ServerContext } from './context'
 import { liveSessions } from './auth'
-import { ON_THE_WAY_TEXT, REFUSED_TEXT, sendNotice } from './sms/notice'
+import { ON_THE_WAY_TEXT, REFUSED_TEXT, sendNotice } from './providers/sms/notice'
 
 export const POLL_MS = 500
 export const HEARTBEAT_MS = 20_000

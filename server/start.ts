@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/index'
 import { attachReadPool, startReadPool, type ReadPool } from './db/readPool'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './demo/seed'
 import { buildApp } from './app'
 import { ensureDemoOwner } from './domain/staff'
-import type { SmsSender } from './sms'
+import type { SmsSender } from './providers/sms'
 import type { Log } from './context'
 import type { Settings } from './config'
 
@@ -79,7 +79,7 @@ function readerThreads(store: Store, opts: { dbFile?: string; readers?: number }
   const raw = process.env.LANQI_SQLITE_READERS
   const count = opts.readers ?? (raw !== undefined && /^\d{1,2}$/.test(raw) ? Number(raw) : 2)
   if (store.dialect !== 'sqlite' || file === ':memory:' || count < 1) return undefined
-  const pool = startReadPool(new URL('./readWorker.ts', import.meta.url), file, count)
+  const pool = startReadPool(new URL('./db/readWorker.ts', import.meta.url), file, count)
   attachReadPool(store.db, pool)
   return pool
 }

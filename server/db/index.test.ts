@@ -17,7 +17,7 @@ import {
   type SqliteDb,
 } from './index'
 import { MIGRATIONS, type Migration } from './migrations'
-import { testDatabaseUrl } from './testDatabase'
+import { testDatabaseUrl } from '../testkit/testDatabase'
 
 const onPostgres = !!testDatabaseUrl()
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, migratePostgres, openDb, postgresStore, sqliteStore, type Db, type Store } from './index'
 import { MIGRATIONS } from './migrations'
-import { blankTestDatabase, testDatabaseUrl } from './testDatabase'
+import { blankTestDatabase, testDatabaseUrl } from '../testkit/testDatabase'
 
 const BEFORE = MIGRATIONS.slice(
   0,

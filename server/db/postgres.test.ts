@@ -11,8 +11,8 @@ import {
   transact,
   type Db,
 } from './index'
-import { blankTestDatabase, freshTestDatabase, testDatabaseUrl } from './testDatabase'
-import { seed } from './seed'
+import { blankTestDatabase, freshTestDatabase, testDatabaseUrl } from '../testkit/testDatabase'
+import { seed } from '../demo/seed'
 import pg from 'pg'
 
 const pgUrl = testDatabaseUrl()

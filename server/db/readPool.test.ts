@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSeededStore } from '../start'
-import { DEFAULT_POSITION } from '../geo'
-import { nearbyCards, nearbyCardsReads, type NearbyCards } from '../technicians'
+import { DEFAULT_POSITION } from '../domain/geo'
+import { nearbyCards, nearbyCardsReads, type NearbyCards } from '../domain/technicians'
 import { runSqliteReads, type Store } from './index'
 import { attachReadPool, NoReader, startReadPool, type ReadPool } from './readPool'
-import { testDatabaseUrl } from './testDatabase'
+import { testDatabaseUrl } from '../testkit/testDatabase'
 
 const HERE = { ...DEFAULT_POSITION, name: '', projectIds: [], province: '' }
-const READER = new URL('../readWorker.ts', import.meta.url)
+const READER = new URL('./readWorker.ts', import.meta.url)
 
 const cleanup: (() => Promise<void>)[] = []
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, sqliteStore } from '../db/index'
-import { DEMO_TECH_ID, DEMO_TECH_PHONE, seed } from '../db/seed'
+import { DEMO_TECH_ID, DEMO_TECH_PHONE, seed } from './seed'
 import { finishOverdue } from '../domain/jobs'
 import { T0, world, type World } from '../testkit/commerce'
 import { botStep, BOT_STEP_MS } from './bot'

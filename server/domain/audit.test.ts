@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../testkit/testing'
 import { dialectOf } from '../db/index'
 import { appendAudit, checkAuditChain } from './audit'
 

@@ -3,7 +3,7 @@
  * the transaction of the move.
  */
 import type { Db } from '../db/index'
-import type { OrderRow } from '../records'
+import type { OrderRow } from './records'
 import { staffEvent, techEvent } from './liveEvents'
 
 export type OfferEnd = 'accepted' | 'declined' | 'expired' | 'withdrawn'

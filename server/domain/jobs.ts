@@ -22,7 +22,7 @@ import { tryMove } from './orderFlow'
 import { businessSettings } from './settings'
 import { releaseOrderIncome } from './techWallet'
 import { tryPayout } from './payouts'
-import type { Payments } from '../payments/index'
+import type { Payments } from '../providers/payments/index'
 
 export const TICK_MS = 5_000
 /** Why a lapsed offer's order ended; the technician's list reads it as "已超时". */

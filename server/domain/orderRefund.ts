@@ -11,8 +11,8 @@
  */
 import type { Db } from '../db/index'
 import { fail } from '../http'
-import type { OrderRow } from '../records'
-import { credit } from '../wallet'
+import type { OrderRow } from './records'
+import { credit } from './wallet'
 import type { Actor } from './actor'
 
 export type RefundKind = 'after_sales' | 'auto' | 'staff' | 'complaint'

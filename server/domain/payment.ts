@@ -5,7 +5,7 @@
  */
 import { forUpdate, transact, type Db } from '../db/index'
 import { fail } from '../http'
-import { debit } from '../wallet'
+import { debit } from './wallet'
 import { customer } from './actor'
 import { tryMove } from './orderFlow'
 

@@ -12,8 +12,13 @@
  */
 import { randomBytes } from 'node:crypto'
 import { transact, type Db } from '../db/index'
-import type { Payments } from '../payments/index'
-import { ProviderError, type PayMethod, type PaymentProvider, type RefundAnswer } from '../payments/provider'
+import type { Payments } from '../providers/payments/index'
+import {
+  ProviderError,
+  type PayMethod,
+  type PaymentProvider,
+  type RefundAnswer,
+} from '../providers/payments/provider'
 import { addJob } from './jobQueue'
 
 export const MANUAL_TRADE = 'manual'

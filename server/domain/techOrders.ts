@@ -10,10 +10,10 @@
  */
 import gcoord from 'gcoord'
 import { forUpdate, type Db } from '../db/index'
-import { distanceKm } from '../geo'
+import { distanceKm } from './geo'
 import { fail, formatTime, maskPhone, yuan } from '../http'
-import { districtOf } from '../places'
-import { linesOf, type LineRow, type OrderRow } from '../records'
+import { districtOf } from './places'
+import { linesOf, type LineRow, type OrderRow } from './records'
 import { SUSPENDED_MSG } from './duty'
 import { staffEvent, techEvent } from './liveEvents'
 import { liveOffer, moveOrder, startService, STALE_ORDER } from './orderFlow'

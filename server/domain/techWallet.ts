@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { forUpdate, type Db } from '../db/index'
 import type { TechBucket, TechLedgerKind } from '../db/schema'
 import { fail, yuan } from '../http'
-import type { OrderRow } from '../records'
+import type { OrderRow } from './records'
 import { addJob } from './jobQueue'
 import { businessSettings } from './settings'
 

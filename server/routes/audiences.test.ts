@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../testkit/testing'
 import { createStaffSession, createTechSession } from '../domain/sessions'
 
 type Audience = 'customer' | 'tech' | 'staff'

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Generated, Insertable, Updateable } from 'kysely'
 import { openDb, sqliteStore } from '../db/index'
-import { freshTestDatabase, testDatabaseUrl } from '../db/testDatabase'
+import { freshTestDatabase, testDatabaseUrl } from './testDatabase'
 import type {
   AddressesTable,
   CouponsTable,

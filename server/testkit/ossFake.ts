@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
-import { parseMultipart } from '../dev/oss'
+import { parseMultipart } from '../demo/oss'
 
 export interface OssFake {
   url: string

@@ -7,8 +7,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadSettings, type Settings } from '../../../server/config'
-import { startWechatFake, type WechatFake } from '../../../server/payments/fakes/wechat'
-import { startAlipayFake, type AlipayFake } from '../../../server/payments/fakes/alipay'
+import { startWechatFake, type WechatFake } from '../../../server/testkit/fakes/wechat'
+import { startAlipayFake, type AlipayFake } from '../../../server/testkit/fakes/alipay'
 import { openBrowser, topPage, waitForToast, type OpenedBrowser } from '../../../e2e/support/browser'
 import { startStack, type Stack } from '../../../e2e/support/stack'
 import {

@@ -5,7 +5,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { WalletRow } from '../../../server/records'
+import type { WalletRow } from '../../../server/domain/records'
 import { topPage, waitForToast } from '../../../e2e/support/browser'
 import { withStackAndBrowser } from './support/setup'
 import { DEMO_PHONE as PHONE, signInThroughUi } from './support/steps'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
-import { testServer, type TestServer } from '../../testing'
+import { testServer, type TestServer } from '../../testkit/testing'
 import type { StaffRole } from '../../db/schema'
 import {
   DEMO_OWNER,

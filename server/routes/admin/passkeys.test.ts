@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { isoBase64URL, isoCBOR } from '@simplewebauthn/server/helpers'
-import { testServer, type TestServer } from '../../testing'
+import { testServer, type TestServer } from '../../testkit/testing'
 import { hashPassword, newTotpSecret, sealSecret, totpCode } from '../../domain/staff'
 
 const ORIGIN = 'http://localhost:8080'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer, type TestServer } from '../../testkit/testing'
 import type { Envelope } from '../../http'
 
 const TECH_PHONE = '13900139000'

@@ -10,7 +10,7 @@ import type { ServerContext } from '../../context'
 import { hashToken } from '../../auth'
 import { createTechEvents } from '../../liveHubs'
 import type { EventHub } from '../../eventHub'
-import { RETRY_MS } from '../events'
+import { RETRY_MS } from '../customer/events'
 import { techOf } from './scope'
 
 const hubs = new WeakMap<ServerContext, EventHub>()

@@ -30,7 +30,7 @@ import {
   techOrderRecord,
   type Position,
 } from '../../domain/techOrders'
-import type { OrderRow } from '../../records'
+import type { OrderRow } from '../../domain/records'
 import { techOf } from './scope'
 
 const STEPS_PER_MINUTE = 30
