@@ -9,7 +9,7 @@
  * the commit and the send loses the text rather than sending it twice).
  */
 import { transact, type Db } from '../db/index'
-import type { ServerContext } from '../context'
+import type { SmsSender } from '../sms/index'
 import { formatTime, maskPhone } from '../http'
 import type { OrderRow } from '../records'
 import { sendNotice } from '../sms/notice'
@@ -47,6 +47,13 @@ interface ClaimedJob {
 }
 
 export type Claim = (db: Db, kind: JobKind, now: number, worker: string) => Promise<ClaimedJob | undefined>
+
+/** What the timers need of the server: the database, the sender of texts and the log. */
+export interface TimerContext {
+  db: Db
+  sms: SmsSender
+  log: { warn(event: string, facts?: Record<string, unknown>): void }
+}
 
 interface Text {
   phone: string
@@ -121,7 +128,7 @@ const STEPS: [JobKind, Step][] = [
 ]
 
 /** Sends texts, each on its own: one that fails does not hold back the others. */
-export async function sendTexts(ctx: Pick<ServerContext, 'sms' | 'log'>, texts: Text[]): Promise<void> {
+export async function sendTexts(ctx: Omit<TimerContext, 'db'>, texts: Text[]): Promise<void> {
   for (const t of texts)
     try {
       if (!(await sendNotice(ctx.sms, t.phone, t.body)))
@@ -138,7 +145,7 @@ export async function sendTexts(ctx: Pick<ServerContext, 'sms' | 'log'>, texts: 
  * for exactly one instance. Answers how many texts were sent.
  */
 export async function runTechTimers(
-  ctx: Pick<ServerContext, 'db' | 'sms' | 'log'>,
+  ctx: TimerContext,
   now: number,
   worker: string,
   claim: Claim,
