@@ -8,6 +8,7 @@ const deployment: NodeJS.ProcessEnv = {
   LANQI_OSS_ACCESS_KEY_SECRET: 'a-real-secret-of-thirty-chars0',
   LANQI_SMS_CODE_KEY: 'another-real-secret-of-32-chars0',
   LANQI_STAFF_TOTP_KEY: 'a-third-real-secret-of-some-length',
+  LANQI_BANK_ACCOUNT_KEY: 'a-fourth-real-secret-of-some-length',
   LANQI_PAY_WXPAY: 'wechat',
   LANQI_PAY_ALIPAY: 'alipay',
   LANQI_PAY_NOTIFY_BASE: 'https://api.lanqi.example',

@@ -1341,6 +1341,65 @@ END`,
   ],
 }
 
+/**
+ * The rest of the technician app: why an account is paused, the emergency contact, the base
+ * point's address and when it last moved, the bank account withdrawals go to, and the safety
+ * button's alerts with the positions sent while one is open and the notes of its handling.
+ */
+const techMore: Migration = {
+  name: '017_tech_more',
+  up: (k) => [
+    ...addColumns(k, 'technicians', [
+      ['suspend_reason', 'text', text('')],
+      ['emergency_name', 'text', text('')],
+      ['emergency_phone', 'text', text('')],
+      ['base_address', 'text', text('')],
+      ['base_changed_at', 'int'],
+    ]),
+    plain(k, 'technician_bank_accounts')
+      .addColumn('technician_id', k.int, (c) => c.primaryKey().references('technicians.id'))
+      .addColumn('holder_name', 'text', notNull)
+      .addColumn('bank_name', 'text', notNull)
+      .addColumn('account_no_enc', 'text', notNull)
+      .addColumn('account_last4', 'text', notNull)
+      .addColumn('updated_at', k.int, notNull),
+    // 1 open, 2 acknowledged, 3 closed
+    k
+      .table('safety_alerts')
+      .addColumn('technician_id', k.int, nnRef('technicians.id'))
+      .addColumn('order_id', k.int)
+      .addColumn('kind', 'text', check("kind IN ('sos', 'uneasy')"))
+      .addColumn('lat', k.real)
+      .addColumn('lng', k.real)
+      .addColumn('accuracy_m', k.int)
+      .addColumn('status', k.int, (c) => num(1)(c).check(sql`status IN (1, 2, 3)`))
+      .addColumn('opened_at', k.int, notNull)
+      .addColumn('ack_by', k.int)
+      .addColumn('ack_at', k.int)
+      .addColumn('closed_by', k.int)
+      .addColumn('closed_at', k.int)
+      .addColumn('outcome', 'text', text(''))
+      .addColumn('note', 'text', text('')),
+    index(k, 'safety_alerts_status', 'safety_alerts', ['status', 'id']),
+    index(k, 'safety_alerts_technician', 'safety_alerts', ['technician_id', 'status']),
+    plain(k, 'safety_positions')
+      .addColumn('alert_id', k.int, nnRef('safety_alerts.id', 'cascade'))
+      .addColumn('lat', k.real, notNull)
+      .addColumn('lng', k.real, notNull)
+      .addColumn('accuracy_m', k.int)
+      .addColumn('at', k.int, notNull),
+    index(k, 'safety_positions_alert', 'safety_positions', ['alert_id', 'at']),
+    // staff_id null: the technician's own word ("技师报平安", a second call for help)
+    k
+      .table('safety_notes')
+      .addColumn('alert_id', k.int, nnRef('safety_alerts.id', 'cascade'))
+      .addColumn('staff_id', k.int)
+      .addColumn('text', 'text', notNull)
+      .addColumn('at', k.int, notNull),
+    index(k, 'safety_notes_alert', 'safety_notes', ['alert_id', 'id']),
+  ],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -1358,6 +1417,7 @@ export const MIGRATIONS: readonly Migration[] = [
   money,
   techApp,
   staffAudit,
+  techMore,
 ]
 
 /** The statements of one step on one engine, in order. */

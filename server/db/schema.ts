@@ -220,6 +220,15 @@ export interface TechniciansTable {
   missed_offers: Generated<number>
   /** the last request or stream beat of the technician app */
   last_seen_at: number | null
+  /** why staff paused the account, shown to the technician */
+  suspend_reason: Generated<string>
+  /** whom the safety button texts */
+  emergency_name: Generated<string>
+  emergency_phone: Generated<string>
+  /** the base point's address text */
+  base_address: Generated<string>
+  /** when the technician last moved the base point */
+  base_changed_at: number | null
 }
 
 /** SQLite only: the R*Tree over the technicians' positions, kept in step by triggers. */
@@ -755,6 +764,10 @@ export interface Database {
   contact_reveals: ContactRevealsTable
   tech_duty_log: TechDutyLogTable
   technician_incidents: TechnicianIncidentsTable
+  technician_bank_accounts: TechnicianBankAccountsTable
+  safety_alerts: SafetyAlertsTable
+  safety_positions: SafetyPositionsTable
+  safety_notes: SafetyNotesTable
   schema_migrations: SchemaMigrationsTable
 }
 
@@ -862,4 +875,53 @@ export interface TechnicianIncidentsTable {
   kind: 'offer_timeout' | 'decline' | 'drop_after_accept' | 'late' | 'no_show' | 'complaint_upheld'
   at: number
   note: Generated<string>
+}
+
+/** Where a technician's withdrawals go; the number is kept sealed, only its last four digits in clear. */
+export interface TechnicianBankAccountsTable {
+  technician_id: number
+  holder_name: string
+  bank_name: string
+  account_no_enc: string
+  account_last4: string
+  updated_at: number
+}
+
+/** A call of the safety button. */
+export interface SafetyAlertsTable {
+  id: Generated<number>
+  technician_id: number
+  order_id: number | null
+  kind: 'sos' | 'uneasy'
+  lat: number | null
+  lng: number | null
+  accuracy_m: number | null
+  /** 1 open, 2 acknowledged, 3 closed */
+  status: Generated<number>
+  opened_at: number
+  ack_by: number | null
+  ack_at: number | null
+  closed_by: number | null
+  closed_at: number | null
+  /** "误触", "技师已安全", "已报警处理", "其他" */
+  outcome: Generated<string>
+  note: Generated<string>
+}
+
+/** A position sent while an alert is open (gcj02). */
+export interface SafetyPositionsTable {
+  alert_id: number
+  lat: number
+  lng: number
+  accuracy_m: number | null
+  at: number
+}
+
+/** A line of an alert's handling: by staff, or (staff_id null) the technician's own. */
+export interface SafetyNotesTable {
+  id: Generated<number>
+  alert_id: number
+  staff_id: number | null
+  text: string
+  at: number
 }

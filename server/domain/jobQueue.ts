@@ -5,7 +5,15 @@
 import type { Db } from '../db/index'
 
 export type JobKind =
-  'unpaid_cancel' | 'offer_expire' | 'auto_finish' | 'account_close' | 'income_release' | 'payout_try'
+  | 'unpaid_cancel'
+  | 'offer_expire'
+  | 'auto_finish'
+  | 'account_close'
+  | 'income_release'
+  | 'payout_try'
+  | 'depart_remind'
+  | 'late_alert'
+  | 'safety_escalate'
 
 export async function addJob(
   db: Db,

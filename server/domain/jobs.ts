@@ -23,6 +23,7 @@ import { businessSettings } from './settings'
 import { releaseOrderIncome } from './techWallet'
 import { tryPayout } from './payouts'
 import type { Payments } from '../providers/payments/index'
+import { runTechTimers } from './techTimers'
 
 export const TICK_MS = 5_000
 /** Why a lapsed offer's order ended; the technician's list reads it as "已超时". */
@@ -45,7 +46,7 @@ interface Job {
 }
 
 /** Takes one due job of this kind for `worker`, or none. */
-async function claim(db: Db, kind: JobKind, now: number, worker: string): Promise<Job | undefined> {
+export async function claim(db: Db, kind: JobKind, now: number, worker: string): Promise<Job | undefined> {
   const stale = now - CLAIM_TIMEOUT_MS
   return db
     .updateTable('jobs')
@@ -328,6 +329,7 @@ export function startJobs(ctx: ServerContext): () => void {
       : Promise.resolve(0)
     )
       .then(() => runJobs(ctx.db, now, WORKER_ID, ctx.payments))
+      .then(() => runTechTimers(ctx, now, WORKER_ID, claim))
       .then(() => (prune ? pruneJobs(ctx.db, now) : 0))
       .catch((e: unknown) => {
         ctx.log.error('job step failed', { error: (e as Error).name })

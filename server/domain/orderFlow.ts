@@ -16,6 +16,7 @@ import { addJob } from './jobQueue'
 import { refundOrderInFull, type RefundKind } from './orderRefund'
 import { businessSettings } from './settings'
 import { creditOrderIncome } from './techWallet'
+import { scheduleAccepted } from './techTimers'
 
 export type { Actor, ActorType } from './actor'
 
@@ -285,6 +286,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
   if (Object.keys(set).length) await tx.updateTable('orders').set(set).where('id', '=', orderId).execute()
 
   if (to === 2 && order.kind === 'main') await openOffer(tx, order, at)
+  if (to === 7 && order.kind === 'main') await scheduleAccepted(tx, order, at)
   if (to === 5 || to === 6) {
     const refund = move.refund ?? { kind: 'auto' }
     await refundOrderInFull(tx, order, refund.kind, actor, at, refund.requestId)

@@ -40,7 +40,8 @@ function adminPool(url: string): pg.Pool {
 const CODE_VERSION = (() => {
   const h = createHash('sha256')
   for (const m of MIGRATIONS) h.update(m.name).update(statementsOf(m, 'postgres').join(';'))
-  for (const f of ['../demo/seed.ts', '../demo/seedCommerce.ts']) h.update(readFileSync(join(import.meta.dirname, f)))
+  for (const f of ['../demo/seed.ts', '../demo/seedCommerce.ts'])
+    h.update(readFileSync(join(import.meta.dirname, f)))
   return h.digest('hex').slice(0, 8)
 })()
 

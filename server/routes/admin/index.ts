@@ -16,6 +16,7 @@ import { forbidden, unauthorized } from '../../http'
 import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
 import { authRoutes } from './auth'
 import { staffRoutes } from './staff'
+import { safetyDeskRoutes } from './safety'
 
 export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
@@ -62,4 +63,5 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(authRoutes)
   await app.register(staffRoutes)
+  await app.register(safetyDeskRoutes)
 }

@@ -30,7 +30,7 @@ async function holdIssuing(tx: Db, phone: string, clientIp: string): Promise<voi
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${'sms-client:' + clientIp}, 0))`.execute(tx)
 }
 
-export type CodePurpose = 'c' | 't'
+export type CodePurpose = 'c' | 't' | 'tb'
 
 /**
  * Makes and sends a sign-in code of `purpose` to `phone`, under the limits per phone and per

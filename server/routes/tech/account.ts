@@ -27,21 +27,26 @@ export async function techInfo(db: Db, technicianId: number) {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('technician_id', '=', technicianId)
     .executeTakeFirstOrThrow()
+  const bank = await db
+    .selectFrom('technician_bank_accounts')
+    .select('technician_id')
+    .where('technician_id', '=', technicianId)
+    .executeTakeFirst()
   return {
     id: t.id,
     name: t.name,
     avatar: t.avatar,
     sex: t.sex,
     status: t.status,
-    suspend_reason: '',
+    suspend_reason: t.suspend_reason,
     is_on_line: t.is_on_line,
     commission_rate: `${Math.round(t.commission_bp / 100)}%`,
     score: t.comment_count > 0 ? (t.score_sum / t.comment_count).toFixed(1) : '5.0',
     order_count: t.order_count,
     phone_masked: t.phone ? maskPhone(t.phone) : '',
-    has_bank: 0,
+    has_bank: bank ? 1 : 0,
     items_count: Number(items.n),
-    area: { lat: t.lat, lng: t.lng, address: '', radius_km: t.service_radius_km },
+    area: { lat: t.lat, lng: t.lng, address: t.base_address, radius_km: t.service_radius_km },
   }
 }
 

@@ -11,6 +11,9 @@ import { ok, unauthorized } from '../../http'
 import { accountRoutes } from './account'
 import { techEventRoutes } from './events'
 import { orderRoutes } from './orders'
+import { moneyRoutes } from './money'
+import { profileRoutes } from './profile'
+import { safetyRoutes } from './safety'
 import { techToken } from './scope'
 
 /** The app was seen now: one write a minute at most, which the presence sweep reads. */
@@ -34,6 +37,9 @@ export async function techRoutes(app: FastifyInstance): Promise<void> {
   await app.register(accountRoutes)
   await app.register(orderRoutes)
   await app.register(techEventRoutes)
+  await app.register(moneyRoutes)
+  await app.register(profileRoutes)
+  await app.register(safetyRoutes)
 
   app.post('/login/logout', { config: { open: true } }, async (req) => {
     await endTechSession(app.ctx, techToken(req))
