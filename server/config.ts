@@ -15,6 +15,8 @@ export interface Secrets {
   smsCodeKey: string
   /** Key under which the staff's authenticator secrets are kept (AES-256-GCM). */
   staffTotpKey: string
+  /** Key under which the technicians' bank account numbers are kept (AES-256-GCM). */
+  bankAccountKey: string
 }
 
 export const demoSecrets: Secrets = {
@@ -23,6 +25,7 @@ export const demoSecrets: Secrets = {
   sandboxSigningKey: 'lanqi-demo-sandbox-key-change-me',
   smsCodeKey: 'lanqi-demo-sms-code-key-change-me',
   staffTotpKey: 'lanqi-demo-staff-totp-key-change-me',
+  bankAccountKey: 'lanqi-demo-bank-account-key-change-me',
 }
 
 export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Secrets> = {}): Secrets {
@@ -32,6 +35,7 @@ export function loadSecrets(env: NodeJS.ProcessEnv = process.env, overrides: Par
     sandboxSigningKey: env.LANQI_SANDBOX_SIGNING_KEY || demoSecrets.sandboxSigningKey,
     smsCodeKey: env.LANQI_SMS_CODE_KEY || demoSecrets.smsCodeKey,
     staffTotpKey: env.LANQI_STAFF_TOTP_KEY || demoSecrets.staffTotpKey,
+    bankAccountKey: env.LANQI_BANK_ACCOUNT_KEY || demoSecrets.bankAccountKey,
     ...overrides,
   }
 }

@@ -16,6 +16,12 @@ import { forbidden, unauthorized } from '../../http'
 import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
 import { authRoutes } from './auth'
 import { staffRoutes } from './staff'
+import { complaintRoutes } from './complaints'
+import { catalogueRoutes } from './catalogue'
+import { contentRoutes } from './content'
+import { marketingRoutes } from './marketing'
+import { financeRoutes } from './finance'
+import { revenueRoutes } from './revenue'
 
 export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
@@ -62,4 +68,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(authRoutes)
   await app.register(staffRoutes)
+  for (const routes of [
+    complaintRoutes,
+    catalogueRoutes,
+    contentRoutes,
+    marketingRoutes,
+    financeRoutes,
+    revenueRoutes,
+  ])
+    await app.register(routes)
 }
