@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { world, type World } from '../../testkit/commerce'
+import { signedInStaff } from '../../testkit/staff'
+import type { StaffRole } from '../../db/schema'
+
+let w: World
+beforeEach(async () => {
+  w = await world()
+})
+afterEach(() => w.close())
+
+describe('projects and prices', () => {
+  it('a new price shows in the customer catalogue, with the note that open orders keep theirs', async () => {
+    const owner = await signedInStaff(w.app, 'owner')
+    const p = await w.project({ price_fen: 19800 })
+    const before = await w.call('GET', '/api/servicesItems/detail', undefined, { id: p })
+    expect(before.data.unit_price).toBe('198.00')
+    const { data: list } = await owner.get('projects')
+    const row = list.data.find((r: { id: number }) => r.id === p)
+    const saved = await owner.post('projects', { ...row, price: '168.50', original_price: '' })
+    expect(saved).toMatchObject({
+      code: 200,
+      data: { id: p, notice: '新价格仅对此后的新订单生效，已下单的订单按下单时价格结算。' },
+    })
+    const after = await w.call('GET', '/api/servicesItems/detail', undefined, { id: p })
+    expect(after.data.unit_price).toBe('168.50')
+
+    expect((await owner.post('projects', { ...row, price: '1.234' })).msg).toBe('价格格式不正确')
+    const off = await owner.post('projects/active', { id: p, is_active: 0 })
+    expect(off.data.notice).toBe('下架后客户无法再预约该项目，已下单的订单不受影响。当前有0位技师提供该项目。')
+    expect((await w.call('GET', '/api/servicesItems/detail', undefined, { id: p })).msg).toBe('项目不存在')
+  })
+
+  it('keeps a category that still holds projects', async () => {
+    const owner = await signedInStaff(w.app, 'owner')
+    await w.project()
+    const { data: cats } = await owner.get('categories')
+    const r = await owner.post('categories', { id: cats[0].id, delete: 1 })
+    expect(r).toMatchObject({ code: 0, msg: '请先移走该分类下的项目' })
+  })
+})
+
+describe('articles', () => {
+  it('keeps every save as a version and restores one', async () => {
+    const support = await signedInStaff(w.app, 'support')
+    await support.post('articles', { code: 'recharge', title: '充值说明', content: '<p>第一版</p>' })
+    await support.post('articles', { code: 'recharge', title: '充值说明', content: '<p>第二版</p>' })
+    const { data: versions } = await support.get('articles/versions', { code: 'recharge' })
+    expect(versions.map((v: { content: string }) => v.content)).toEqual(['<p>第二版</p>', '<p>第一版</p>'])
+    expect(versions[0].saved_by_name).toBe(versions[1].saved_by_name)
+
+    expect((await support.post('articles/restore', { version_id: versions[1].id })).code).toBe(200)
+    const shown = await w.call('GET', '/api/index/getArticle', undefined, { code: 'recharge' })
+    expect(shown.data.content).toBe('<p>第一版</p>')
+    // the restore is a version of its own
+    expect((await support.get('articles/versions', { code: 'recharge' })).data).toHaveLength(3)
+  })
+
+  it('leaves the legal articles to the owner', async () => {
+    const support = await signedInStaff(w.app, 'support')
+    const r = await support.post('articles', { code: 'policy1', title: '隐私政策', content: '<p>x</p>' })
+    expect(r).toMatchObject({ code: 403, msg: '您没有此操作权限' })
+    const owner = await signedInStaff(w.app, 'owner')
+    expect((await owner.post('articles', { code: 'policy1', title: '隐私政策', content: '<p>x</p>' })).code).toBe(200)
+  })
+})
+
+describe('complaints', () => {
+  it('turns a complaint form submission into a case support works to the end', async () => {
+    const me = await w.customer({ phone: '13912345678' })
+    const img = `uploads/u${me.id}/20261223/${'a'.repeat(32)}.jpg`
+    await w.db
+      .insertInto('uploads')
+      .values({ user_id: me.id, object_key: img, stored_name: 'x.jpg', size: 1, content_type: 'image/jpeg', created_at: w.now() })
+      .execute()
+    const sent = await w.call('POST', '/api/user/feedback', me, {
+      phone: '13912345678',
+      content: '技师迟到了一个小时',
+      image: [`/oss/${img}`],
+    })
+    expect(sent.code).toBe(200)
+
+    const support = await signedInStaff(w.app, 'support')
+    const { data: list } = await support.get('complaints', { status: 1 })
+    expect(list.total).toBe(1)
+    expect(list.data[0]).toMatchObject({
+      customer: '139****5678',
+      contact: '139****5678',
+      summary: '技师迟到了一个小时',
+      status_label: '待处理',
+      assignee_name: '',
+    })
+    const caseId = list.data[0].id
+    expect((await support.post('complaints/claim', { id: caseId })).code).toBe(200)
+    await support.post('complaints/categorize', { id: caseId, category: '技师迟到/爽约' })
+    await support.post('complaints/note', { id: caseId, text: '已致电客户' })
+    const detail = await support.get('complaints/detail', { id: caseId })
+    expect(detail.data).toMatchObject({
+      status_label: '处理中',
+      category: '技师迟到/爽约',
+      content: '技师迟到了一个小时',
+      images: [`/oss/${img}`],
+      notes: [{ text: '已致电客户' }],
+    })
+    const resolution =
+      '已向客户致歉并发放补偿券，技师已记录迟到一次，后续将加强培训与考核，保证准时上门服务，感谢您的耐心与反馈，我们会持续改进'
+    // demo mode prints the texts it would send
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect((await support.post('complaints/resolve', { id: caseId, resolution })).code).toBe(200)
+    expect(printed.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[sms] 【岚栖上门按摩】您的申诉已处理：已向客户致歉并发放补偿券，技师已记录迟到一次，后续将加强培训与考核，保证准时上门服务，感谢您的耐心与。如有疑问请联系客服。 → 139****5678',
+    ])
+    printed.mockRestore()
+    expect((await support.post('complaints/close', { id: caseId, reason: '重复' })).msg).toBe('该投诉已处理')
+    const { data: audit } = await support.get('audit/mine')
+    expect(audit.data.map((r: { action: string }) => r.action)).toEqual([
+      'complaint.resolve',
+      'complaint.note',
+      'complaint.categorize',
+      'complaint.claim',
+    ])
+  })
+})
+
+describe('permissions of the content and money calls', () => {
+  // each write against a role that lacks its permission
+  it.each<[string, StaffRole]>([
+    ['complaints/claim', 'finance'],
+    ['complaints/resolve', 'dispatcher'],
+    ['projects', 'support'],
+    ['projects/active', 'finance'],
+    ['categories', 'support'],
+    ['tags', 'dispatcher'],
+    ['coupons', 'support'],
+    ['coupons/single', 'finance'],
+    ['banners', 'finance'],
+    ['banners/delete', 'dispatcher'],
+    ['articles', 'finance'],
+    ['articles/restore', 'dispatcher'],
+    ['about', 'finance'],
+    ['uploads/ready', 'dispatcher'],
+    ['recharge', 'support'],
+    ['recharge/show', 'finance'],
+    ['withdrawals/approve', 'support'],
+    ['withdrawals/review', 'dispatcher'],
+    ['withdrawals/reject', 'support'],
+    ['withdrawals/fail', 'dispatcher'],
+    ['payouts/retry', 'support'],
+    ['payouts/manual', 'dispatcher'],
+  ])('POST %s is refused to %s', async (url, role) => {
+    const member = await signedInStaff(w.app, role)
+    expect(await member.post(url, { id: 1 })).toEqual({ code: 403, msg: '您没有此操作权限', data: null })
+  })
+})
