@@ -4,6 +4,8 @@ import type { StaffRole } from '../db/schema'
 import { createStaffSession } from '../domain/sessions'
 import { newTotpSecret, sealSecret, totpCode } from '../domain/staff'
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- the replies are read loosely, as the console's JSON */
+
 export interface StaffReply<T = any> {
   code: number
   msg: string
@@ -37,7 +39,9 @@ export async function signedInStaff(app: FastifyInstance, role: StaffRole) {
       headers: { cookie: `lq_staff=${token}`, 'x-lanqi-staff': '1' },
     })
     const type = String(res.headers['content-type'] ?? '')
-    return (type.includes('json') ? res.json() : { code: res.statusCode, msg: '', data: res.body }) as StaffReply<T>
+    return (
+      type.includes('json') ? res.json() : { code: res.statusCode, msg: '', data: res.body }
+    ) as StaffReply<T>
   }
   return {
     id: row.id,

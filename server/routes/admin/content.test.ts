@@ -27,7 +27,9 @@ describe('projects and prices', () => {
 
     expect((await owner.post('projects', { ...row, price: '1.234' })).msg).toBe('价格格式不正确')
     const off = await owner.post('projects/active', { id: p, is_active: 0 })
-    expect(off.data.notice).toBe('下架后客户无法再预约该项目，已下单的订单不受影响。当前有0位技师提供该项目。')
+    expect(off.data.notice).toBe(
+      '下架后客户无法再预约该项目，已下单的订单不受影响。当前有0位技师提供该项目。',
+    )
     expect((await w.call('GET', '/api/servicesItems/detail', undefined, { id: p })).msg).toBe('项目不存在')
   })
 
@@ -61,7 +63,9 @@ describe('articles', () => {
     const r = await support.post('articles', { code: 'policy1', title: '隐私政策', content: '<p>x</p>' })
     expect(r).toMatchObject({ code: 403, msg: '您没有此操作权限' })
     const owner = await signedInStaff(w.app, 'owner')
-    expect((await owner.post('articles', { code: 'policy1', title: '隐私政策', content: '<p>x</p>' })).code).toBe(200)
+    expect(
+      (await owner.post('articles', { code: 'policy1', title: '隐私政策', content: '<p>x</p>' })).code,
+    ).toBe(200)
   })
 })
 
@@ -71,7 +75,14 @@ describe('complaints', () => {
     const img = `uploads/u${me.id}/20261223/${'a'.repeat(32)}.jpg`
     await w.db
       .insertInto('uploads')
-      .values({ user_id: me.id, object_key: img, stored_name: 'x.jpg', size: 1, content_type: 'image/jpeg', created_at: w.now() })
+      .values({
+        user_id: me.id,
+        object_key: img,
+        stored_name: 'x.jpg',
+        size: 1,
+        content_type: 'image/jpeg',
+        created_at: w.now(),
+      })
       .execute()
     const sent = await w.call('POST', '/api/user/feedback', me, {
       phone: '13912345678',

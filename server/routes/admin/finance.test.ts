@@ -23,7 +23,14 @@ async function withdrawal(available: number, amount: number) {
     .execute()
   await w.db
     .insertInto('technician_ledger')
-    .values({ technician_id: t, bucket: 'available', type: 1, amount_fen: available, kind: 'adjust', created_at: w.now() })
+    .values({
+      technician_id: t,
+      bucket: 'available',
+      type: 1,
+      amount_fen: available,
+      kind: 'adjust',
+      created_at: w.now(),
+    })
     .execute()
   const bank = {
     holder_name: '唐浩然',
@@ -36,7 +43,12 @@ async function withdrawal(available: number, amount: number) {
 }
 
 const ledgerOf = (t: number) =>
-  w.db.selectFrom('technician_ledger').select(['bucket', 'type', 'kind', 'amount_fen']).where('technician_id', '=', t).orderBy('id').execute()
+  w.db
+    .selectFrom('technician_ledger')
+    .select(['bucket', 'type', 'kind', 'amount_fen'])
+    .where('technician_id', '=', t)
+    .orderBy('id')
+    .execute()
 
 describe('withdrawals', () => {
   it('marks one paid by its transfer reference: frozen leaves, the technician is told, once', async () => {
@@ -51,7 +63,12 @@ describe('withdrawals', () => {
       finance.post('withdrawals/approve', { id, transfer_ref: 'CMB20261223002' }),
     ])
     expect([a.msg, b.msg].sort()).toEqual(['success', '该提现已处理'])
-    expect(await walletOf(w.db, t)).toEqual({ pending_fen: 0, available_fen: 10_000, frozen_fen: 0, debt_fen: 0 })
+    expect(await walletOf(w.db, t)).toEqual({
+      pending_fen: 0,
+      available_fen: 10_000,
+      frozen_fen: 0,
+      debt_fen: 0,
+    })
     expect((await ledgerOf(t)).filter((l) => l.kind === 'paid_out')).toEqual([
       { bucket: 'frozen', type: 2, kind: 'paid_out', amount_fen: 10_000 },
     ])
@@ -74,7 +91,11 @@ describe('withdrawals', () => {
     const owner = await signedInStaff(w.app, 'owner')
     expect((await owner.post('withdrawals/review', { id })).code).toBe(200)
     expect(await walletOf(w.db, t)).toMatchObject({ available_fen: 200_000, frozen_fen: 0 })
-    const row = await w.db.selectFrom('technician_withdrawals').select(['status', 'transfer_ref', 'decided_by']).where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await w.db
+      .selectFrom('technician_withdrawals')
+      .select(['status', 'transfer_ref', 'decided_by'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ status: 2, transfer_ref: 'ICBC001', decided_by: owner.id })
   })
 
@@ -95,7 +116,17 @@ describe('customer payouts', () => {
     const tradeNo = `SB${'1'.repeat(20)}`
     await w.db
       .insertInto('payment_trades')
-      .values({ trade_no: tradeNo, user_id: me.id, kind: 'order', ref_id: 1, provider: 'wxpay', amount_fen: 5_000, status: 'paid', created_at: w.now(), settled_at: w.now() })
+      .values({
+        trade_no: tradeNo,
+        user_id: me.id,
+        kind: 'order',
+        ref_id: 1,
+        provider: 'wxpay',
+        amount_fen: 5_000,
+        status: 'paid',
+        created_at: w.now(),
+        settled_at: w.now(),
+      })
       .execute()
     const payout = await w.db
       .insertInto('customer_payouts')
@@ -104,22 +135,42 @@ describe('customer payouts', () => {
       .executeTakeFirstOrThrow()
     const part = await w.db
       .insertInto('customer_payout_parts')
-      .values({ payout_id: payout.id, trade_no: tradeNo, amount_fen: 5_000, refund_no: 'RFtest0001', status: 'failed', tries: 4, error: '系统繁忙' })
+      .values({
+        payout_id: payout.id,
+        trade_no: tradeNo,
+        amount_fen: 5_000,
+        refund_no: 'RFtest0001',
+        status: 'failed',
+        tries: 4,
+        error: '系统繁忙',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const finance = await signedInStaff(w.app, 'finance')
     const { data: list } = await finance.get('payouts', { status: 3 })
-    expect(list.data[0]).toMatchObject({ status_label: '需人工处理', parts: [{ id: part.id, retryable: true, error: '系统繁忙' }] })
+    expect(list.data[0]).toMatchObject({
+      status_label: '需人工处理',
+      parts: [{ id: part.id, retryable: true, error: '系统繁忙' }],
+    })
 
     expect((await finance.post('payouts/retry', { part_id: part.id })).code).toBe(200)
     expect((await finance.post('payouts/retry', { part_id: part.id })).msg).toBe('该笔退款无需重试')
     await tryPayouts(w.db, w.app.ctx.payments, w.now())
     await tryPayouts(w.db, w.app.ctx.payments, w.now())
-    const trade = await w.db.selectFrom('payment_trades').select('refunded_fen').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+    const trade = await w.db
+      .selectFrom('payment_trades')
+      .select('refunded_fen')
+      .where('trade_no', '=', tradeNo)
+      .executeTakeFirstOrThrow()
     expect(trade.refunded_fen).toBe(5_000)
     const { data: after } = await finance.get('payouts')
-    expect(after.data[0]).toMatchObject({ status_label: '已退回', parts: [{ status: 'done', retryable: false }] })
+    expect(after.data[0]).toMatchObject({
+      status_label: '已退回',
+      parts: [{ status: 'done', retryable: false }],
+    })
     expect((await finance.post('payouts/retry', { part_id: part.id })).msg).toBe('该笔退款无需重试')
-    expect((await finance.post('payouts/manual', { id: payout.id, reference: 'X1' })).msg).toBe('该退款无需人工处理')
+    expect((await finance.post('payouts/manual', { id: payout.id, reference: 'X1' })).msg).toBe(
+      '该退款无需人工处理',
+    )
   })
 })

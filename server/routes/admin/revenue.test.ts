@@ -57,7 +57,13 @@ beforeAll(async () => {
     })
   const a = await order({ status: 4, finished_at: T0 + 2 * HOUR })
   await creditOrderIncome(w.db, a, T0 + 2 * HOUR)
-  const b = await order({ status: 4, preferential_fen: 4_000, paid_fen: 9_883, paid_provider_fen: 9_883, finished_at: T0 + 24 * HOUR })
+  const b = await order({
+    status: 4,
+    preferential_fen: 4_000,
+    paid_fen: 9_883,
+    paid_provider_fen: 9_883,
+    finished_at: T0 + 24 * HOUR,
+  })
   await creditOrderIncome(w.db, b, T0 + 24 * HOUR)
   const c = await order({ status: 6, refunded_fen: 13_883 })
   await refund(c.id, 13_883, T0 + HOUR)
@@ -68,7 +74,14 @@ beforeAll(async () => {
     ['充值', 10_000],
     ['充值赠送', 1_000],
   ] as const)
-    await w.insert('wallet_records', { user_id: me.id, account: 'money', type: 1, amount_fen: amount, source, created_at: T0 })
+    await w.insert('wallet_records', {
+      user_id: me.id,
+      account: 'money',
+      type: 1,
+      amount_fen: amount,
+      source,
+      created_at: T0,
+    })
   owner = await signedInStaff(w.app, 'owner')
 })
 afterAll(() => w.close())
@@ -96,7 +109,15 @@ describe('revenue', () => {
       customer_balance: '110.00',
       tech_owed: '225.20',
     })
-    expect(r.data.days.map((d: Record<string, string>) => [d.date, d.commission, d.coupon, d.margin, d.tech_income])).toEqual([
+    expect(
+      r.data.days.map((d: Record<string, string>) => [
+        d.date,
+        d.commission,
+        d.coupon,
+        d.margin,
+        d.tech_income,
+      ]),
+    ).toEqual([
       ['2026-12-23', '35.40', '0.00', '35.40', '122.60'],
       ['2026-12-24', '35.40', '40.00', '-4.60', '102.60'],
     ])
@@ -104,14 +125,26 @@ describe('revenue', () => {
 
   it('exports the days as CSV on a fresh code', async () => {
     const finance = await signedInStaff(w.app, 'finance')
-    expect((await finance.get('revenue/export', { from: '2026-12-23', to: '2026-12-24' })).msg).toBe('请输入动态码以继续')
-    const r = await finance.get<string>('revenue/export', { from: '2026-12-23', to: '2026-12-24', totp: finance.code() })
+    expect((await finance.get('revenue/export', { from: '2026-12-23', to: '2026-12-24' })).msg).toBe(
+      '请输入动态码以继续',
+    )
+    const r = await finance.get<string>('revenue/export', {
+      from: '2026-12-23',
+      to: '2026-12-24',
+      totp: finance.code(),
+    })
     const lines = r.data.replace('\uFEFF', '').trim().split('\r\n')
-    expect(lines[0]).toBe('日期,成交额,退款,净成交额,完成订单,完成率,拒单/超时率,客单价,技师收入,平台佣金,优惠券成本,支付通道费,平台毛利,充值,赠送')
-    expect(lines[2]).toBe('2026-12-24,0.00,0.00,0.00,1,0.0%,0.0%,0.00,102.60,35.40,40.00,0.00,-4.60,0.00,0.00')
+    expect(lines[0]).toBe(
+      '日期,成交额,退款,净成交额,完成订单,完成率,拒单/超时率,客单价,技师收入,平台佣金,优惠券成本,支付通道费,平台毛利,充值,赠送',
+    )
+    expect(lines[2]).toBe(
+      '2026-12-24,0.00,0.00,0.00,1,0.0%,0.0%,0.00,102.60,35.40,40.00,0.00,-4.60,0.00,0.00',
+    )
   })
 
   it('refuses a range over 366 days', async () => {
-    expect((await owner.get('revenue', { from: '2025-01-01', to: '2026-12-24' })).msg).toBe('时间范围不能超过366天')
+    expect((await owner.get('revenue', { from: '2025-01-01', to: '2026-12-24' })).msg).toBe(
+      '时间范围不能超过366天',
+    )
   })
 })
