@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { world, type World } from '../../testkit/commerce'
 import { signedInStaff } from '../../testkit/staff'
@@ -39,6 +42,54 @@ describe('projects and prices', () => {
     const { data: cats } = await owner.get('categories')
     const r = await owner.post('categories', { id: cats[0].id, delete: 1 })
     expect(r).toMatchObject({ code: 0, msg: '请先移走该分类下的项目' })
+  })
+})
+
+describe('banners', () => {
+  it('takes a picture uploaded by staff, recorded as theirs, and shows it to customers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanqi-oss-'))
+    process.env.LANQI_OSS_DIR = dir
+    try {
+      const support = await signedInStaff(w.app, 'support')
+      const t = (await support.post('uploads/ready', { name: 'banner.png' })).data
+      expect(t.key).toMatch(new RegExp(`^uploads/s${support.id}/\\d{8}/[0-9a-f]{32}\\.png$`))
+      const boundary = 'B0undary'
+      const fields = {
+        key: t.key,
+        policy: t.policy,
+        OSSAccessKeyId: t.ossAccessKeyId,
+        signature: t.signature,
+        'Content-Type': t.contentType,
+        'x-oss-forbid-overwrite': 'true',
+      }
+      const parts = Object.entries(fields).map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      const payload = Buffer.from(
+        `${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png\r\n\r\npng\r\n--${boundary}--\r\n`,
+      )
+      const up = await w.app.inject({
+        method: 'POST',
+        url: t.host,
+        payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      expect(up.statusCode).toBe(204)
+      const row = await w.db
+        .selectFrom('uploads')
+        .select(['user_id', 'staff_id'])
+        .where('object_key', '=', t.key)
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual({ user_id: null, staff_id: support.id })
+
+      expect((await support.post('banners', { img_src: t.filePath, title: '' })).msg).toBe('请填写图片说明')
+      await support.post('banners', { img_src: t.filePath, title: '冬季暖身推拿', sort: 1 })
+      const shown = await w.call('GET', '/api/index/banner')
+      expect(shown.data).toEqual([{ id: expect.any(Number), img_src: t.filePath, title: '冬季暖身推拿' }])
+    } finally {
+      delete process.env.LANQI_OSS_DIR
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
