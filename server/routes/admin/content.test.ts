@@ -184,6 +184,59 @@ describe('complaints', () => {
   })
 })
 
+describe('coupons and recharge offers', () => {
+  it('gives one customer a compensation from a template, as often as the template allows', async () => {
+    const owner = await signedInStaff(w.app, 'owner')
+    const support = await signedInStaff(w.app, 'support')
+    const template = {
+      kind: 'compensation',
+      title: '迟到补偿券',
+      mitigate: '20',
+      valid_kind: 'days',
+      valid_days: 30,
+    }
+    expect((await owner.post('coupons', { ...template, mitigate: '50.01' })).msg).toBe('优惠金额不能超过¥50')
+    const { data: made } = await owner.post('coupons', template)
+    const me = await w.customer()
+    const give = () =>
+      support.post('coupons/single', { batch_id: made.id, user_id: me.id, reason: '技师迟到' })
+    expect((await give()).code).toBe(200)
+    expect((await give()).msg).toBe('该客户已领取过此优惠券')
+    const mine = await w.db
+      .selectFrom('coupons')
+      .select(['title', 'mitigate_fen', 'end_at'])
+      .where('user_id', '=', me.id)
+      .execute()
+    expect(mine).toEqual([{ title: '迟到补偿券', mitigate_fen: 2000, end_at: w.now() + 30 * 86_400_000 }])
+    const { data: list } = await support.get('coupons')
+    expect(list.data[0]).toMatchObject({
+      title: '迟到补偿券',
+      mitigate: '20.00',
+      valid: '领取后30天',
+      issued: 1,
+    })
+  })
+
+  it('asks a fresh code for a bonus above 30% of the amount', async () => {
+    const owner = await signedInStaff(w.app, 'owner')
+    const offer = { name: '充500送200', money: '500', give: '200' }
+    expect((await owner.post('recharge', offer)).msg).toBe('请输入动态码以继续')
+    expect((await owner.post('recharge', { ...offer, totp: owner.code() })).code).toBe(200)
+    const { data } = await owner.get('recharge')
+    expect(data.data).toEqual([
+      {
+        id: expect.any(Number),
+        name: '充500送200',
+        money: '500.00',
+        give: '200.00',
+        give_ratio: '40.0%',
+        sort: 0,
+        is_show: 1,
+      },
+    ])
+  })
+})
+
 describe('permissions of the content and money calls', () => {
   // each write against a role that lacks its permission
   it.each<[string, StaffRole]>([
