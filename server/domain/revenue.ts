@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/index'
 import { formatTime } from '../http'
-import { techShare } from './techWallet'
+import { orderIncome, techShare } from './techWallet'
 
 export const DAY_MS = 86_400_000
 export const MAX_DAYS = 366
@@ -195,4 +195,172 @@ export async function revenue(db: Db, range: Range): Promise<Revenue> {
     customer_balance_fen: Number(balances?.m ?? 0) + Number(balances?.r ?? 0),
     tech_owed_fen: Number(owed?.p ?? 0) + Number(owed?.a ?? 0) + Number(owed?.f ?? 0),
   }
+}
+
+export interface ReconcileLine {
+  /** what is checked */
+  name: string
+  /** the side the business rows give */
+  expected_fen: number
+  /** the side the ledger or the provider gives */
+  actual_fen: number
+  /** the references (order numbers, or "支付退回") whose two sides differ */
+  differing: string[]
+}
+
+const sumBy = <T>(rows: T[], key: (r: T) => string, amount: (r: T) => number) => {
+  const m = new Map<string, number>()
+  for (const r of rows) m.set(key(r), (m.get(key(r)) ?? 0) + amount(r))
+  return m
+}
+
+function line(name: string, expected: Map<string, number>, actual: Map<string, number>): ReconcileLine {
+  const keys = new Set([...expected.keys(), ...actual.keys()])
+  const differing = [...keys].filter((k) => (expected.get(k) ?? 0) !== (actual.get(k) ?? 0)).sort()
+  const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+  return { name, expected_fen: total(expected), actual_fen: total(actual), differing }
+}
+
+const RETURNED = '支付退回'
+
+/**
+ * One China-time day's check of the figures against the money that moved: the provider trades
+ * settled against the orders and recharges they paid and the payments given back; the refunds
+ * against the "订单退款" records; the income of the orders served against the technicians' ledger.
+ */
+export async function reconcile(db: Db, date: string): Promise<ReconcileLine[]> {
+  const from = dayStart(date)
+  const to = from + DAY_MS
+  const trades = await db
+    .selectFrom('payment_trades')
+    .select(['trade_no', 'kind', 'ref_id', 'amount_fen', 'status'])
+    .where('status', 'in', ['paid', 'returned'])
+    .where('settled_at', '>=', from)
+    .where('settled_at', '<', to)
+    .execute()
+  const paidOrders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'paid_provider_fen'])
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', to)
+    .where('paid_provider_fen', '>', 0)
+    .execute()
+  const recharges = await db
+    .selectFrom('recharge_orders')
+    .select(['id', 'order_no', 'money_fen'])
+    .where('status', '=', 1)
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', to)
+    .execute()
+  const returned = await db
+    .selectFrom('wallet_records')
+    .select('amount_fen')
+    .where('type', '=', 1)
+    .where('source', 'in', ['订单已取消，支付退回', '重复支付退回'])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .execute()
+  const orderNo = new Map(paidOrders.map((o) => [o.id, o.order_no]))
+  const rechargeNo = new Map(recharges.map((r) => [r.id, r.order_no]))
+  // a trade stands for the order or recharge it paid; the payments given back count together
+  // (their records name the order, which the late trade no longer paid)
+  const tradeKey = (t: (typeof trades)[number]) =>
+    t.status === 'returned'
+      ? RETURNED
+      : ((t.kind === 'order' ? orderNo.get(t.ref_id) : rechargeNo.get(t.ref_id)) ?? t.trade_no)
+  const settled = new Map([
+    ...sumBy(
+      paidOrders,
+      (o) => o.order_no,
+      (o) => Number(o.paid_provider_fen),
+    ),
+    ...sumBy(
+      recharges,
+      (r) => r.order_no,
+      (r) => Number(r.money_fen),
+    ),
+  ])
+  const returnedTotal = returned.reduce((n, r) => n + Number(r.amount_fen), 0)
+  if (returnedTotal) settled.set(RETURNED, returnedTotal)
+
+  const refunds = await db
+    .selectFrom('refund_orders as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .select(['o.order_no', 'r.money_fen'])
+    .where('r.status', '=', 2)
+    .where('r.decided_at', '>=', from)
+    .where('r.decided_at', '<', to)
+    .execute()
+  const refundRecords = await db
+    .selectFrom('wallet_records')
+    .select(['remark', 'amount_fen'])
+    .where('type', '=', 1)
+    .where('source', '=', '订单退款')
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .execute()
+
+  const served = await db
+    .selectFrom('orders as o')
+    .leftJoin('technicians as t', 't.id', 'o.artificer_id')
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.service_fen',
+      'o.road_fen',
+      'o.kind',
+      'o.commission_bp',
+      't.commission_bp as tech_bp',
+    ])
+    .where('o.status', '=', 4)
+    .where('o.finished_at', '>=', from)
+    .where('o.finished_at', '<', to)
+    .execute()
+  const income = served.length
+    ? await db
+        .selectFrom('technician_ledger')
+        .select(['order_id', 'amount_fen'])
+        .where('kind', '=', 'income')
+        .where(
+          'order_id',
+          'in',
+          served.map((o) => o.id),
+        )
+        .execute()
+    : []
+  const servedNo = new Map(served.map((o) => [o.id, o.order_no]))
+
+  return [
+    line(
+      '支付通道结算',
+      settled,
+      sumBy(trades, tradeKey, (t) => Number(t.amount_fen)),
+    ),
+    line(
+      '订单退款',
+      sumBy(
+        refunds,
+        (r) => r.order_no,
+        (r) => Number(r.money_fen),
+      ),
+      sumBy(
+        refundRecords,
+        (r) => r.remark,
+        (r) => Number(r.amount_fen),
+      ),
+    ),
+    line(
+      '技师收入',
+      sumBy(
+        served,
+        (o) => o.order_no,
+        (o) => orderIncome(o, Number(o.commission_bp ?? o.tech_bp ?? 3000)),
+      ),
+      sumBy(
+        income,
+        (l) => servedNo.get(Number(l.order_id)) ?? '',
+        (l) => Number(l.amount_fen),
+      ),
+    ),
+  ]
 }

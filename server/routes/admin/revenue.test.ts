@@ -82,6 +82,35 @@ beforeAll(async () => {
       source,
       created_at: T0,
     })
+  // the provider's side: trades for A, C and D, none for B; the refunds' records
+  for (const o of [a, c, d])
+    await w.db
+      .insertInto('payment_trades')
+      .values({
+        trade_no: `SB${o.order_no}`,
+        user_id: me.id,
+        kind: 'order',
+        ref_id: o.id,
+        provider: 'wxpay',
+        amount_fen: o.paid_fen,
+        status: 'paid',
+        created_at: T0,
+        settled_at: T0,
+      })
+      .execute()
+  for (const [o, amount] of [
+    [c, 13_883],
+    [d, 11_883],
+  ] as const)
+    await w.insert('wallet_records', {
+      user_id: me.id,
+      account: 'refund',
+      type: 1,
+      amount_fen: amount,
+      source: '订单退款',
+      remark: o.order_no,
+      created_at: T0 + HOUR,
+    })
   owner = await signedInStaff(w.app, 'owner')
 })
 afterAll(() => w.close())
@@ -140,6 +169,22 @@ describe('revenue', () => {
     expect(lines[2]).toBe(
       '2026-12-24,0.00,0.00,0.00,1,0.0%,0.0%,0.00,102.60,35.40,40.00,0.00,-4.60,0.00,0.00',
     )
+  })
+
+  it('reconciles a day against the providers and the ledgers, naming the rows that differ', async () => {
+    const r = await owner.get('revenue/reconcile', { date: '2026-12-23' })
+    expect(r.data.lines).toEqual([
+      {
+        name: '支付通道结算',
+        expected: '515.32',
+        actual: '416.49',
+        difference: '-98.83',
+        ok: false,
+        differing: ['LQ20261223002'],
+      },
+      { name: '订单退款', expected: '257.66', actual: '257.66', difference: '0.00', ok: true, differing: [] },
+      { name: '技师收入', expected: '102.60', actual: '102.60', difference: '0.00', ok: true, differing: [] },
+    ])
   })
 
   it('refuses a range over 366 days', async () => {

@@ -1,7 +1,17 @@
 /** The revenue page: the figures of a range of China-time days, by day, and their export. */
 import type { FastifyInstance } from 'fastify'
 import { staffRead } from '../../domain/audit'
-import { dayOf, dayStart, DAY_MS, margin, MAX_DAYS, net, revenue, type Figures } from '../../domain/revenue'
+import {
+  dayOf,
+  dayStart,
+  DAY_MS,
+  margin,
+  MAX_DAYS,
+  net,
+  reconcile,
+  revenue,
+  type Figures,
+} from '../../domain/revenue'
 import { fail, fieldsOf, ok, text, yuan, type Fields } from '../../http'
 import { csv } from './csv'
 import { labelActions } from './paging'
@@ -99,5 +109,23 @@ export async function revenueRoutes(app: FastifyInstance): Promise<void> {
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="revenue.csv"')
       .send(body)
+  })
+
+  /** The day's figures checked against the money that moved; a difference names its rows. */
+  app.get('/revenue/reconcile', { config: { can: 'revenue.view' } }, async (req) => {
+    const date = text(fieldsOf(req), 'date', { max: 10, default: dayOf(ctx.now() - DAY_MS), label: '日期' })
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(dayStart(date))) fail('日期格式不正确')
+    const lines = await reconcile(ctx.db, date)
+    return ok({
+      date,
+      lines: lines.map((l) => ({
+        name: l.name,
+        expected: yuan(l.expected_fen),
+        actual: yuan(l.actual_fen),
+        difference: yuan(l.actual_fen - l.expected_fen),
+        ok: l.differing.length === 0,
+        differing: l.differing,
+      })),
+    })
   })
 }
