@@ -156,13 +156,24 @@ describe('complaints', () => {
     expect((await support.post('complaints/claim', { id: caseId })).code).toBe(200)
     await support.post('complaints/categorize', { id: caseId, category: '技师迟到/爽约' })
     await support.post('complaints/note', { id: caseId, text: '已致电客户' })
+    const owner = await signedInStaff(w.app, 'owner')
+    const template = {
+      kind: 'compensation',
+      title: '迟到补偿券',
+      mitigate: '20',
+      valid_kind: 'days',
+      valid_days: 30,
+    }
+    const { data: made } = await owner.post('coupons', template)
+    const given = { batch_id: made.id, user_id: me.id, case_id: caseId, reason: '技师迟到' }
+    expect((await support.post('coupons/single', given)).code).toBe(200)
     const detail = await support.get('complaints/detail', { id: caseId })
     expect(detail.data).toMatchObject({
       status_label: '处理中',
       category: '技师迟到/爽约',
       content: '技师迟到了一个小时',
       images: [`/oss/${img}`],
-      notes: [{ text: '已致电客户' }],
+      notes: [{ text: '已致电客户' }, { text: '补偿：迟到补偿券（¥20.00）' }],
     })
     const resolution =
       '已向客户致歉并发放补偿券，技师已记录迟到一次，后续将加强培训与考核，保证准时上门服务，感谢您的耐心与反馈，我们会持续改进'
@@ -177,6 +188,7 @@ describe('complaints', () => {
     const { data: audit } = await support.get('audit/mine')
     expect(audit.data.map((r: { action: string }) => r.action)).toEqual([
       'complaint.resolve',
+      'coupon.single',
       'complaint.note',
       'complaint.categorize',
       'complaint.claim',

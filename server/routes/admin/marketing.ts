@@ -253,6 +253,10 @@ export async function marketingRoutes(app: FastifyInstance): Promise<void> {
     const batchId = id(f, 'batch_id', { label: '优惠券' })
     const userId = id(f, 'user_id', { label: '客户' })
     const reason = text(f, 'reason', { max: 200, label: '原因' })
+    // given from a complaint's page: the case's timeline shows it
+    const caseId =
+      f.case_id === undefined || f.case_id === '' ? undefined : id(f, 'case_id', { label: '投诉' })
+    const me = staffOf(req)
     return ok(
       await staffAction(
         req,
@@ -308,6 +312,24 @@ export async function marketingRoutes(app: FastifyInstance): Promise<void> {
             })
             .returning('id')
             .executeTakeFirstOrThrow()
+          if (caseId !== undefined) {
+            const c = await tx
+              .selectFrom('complaint_cases')
+              .select('id')
+              .where('id', '=', caseId)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+            if (!c) fail('投诉不存在')
+            await tx
+              .insertInto('complaint_notes')
+              .values({
+                case_id: caseId,
+                staff_id: me.id,
+                text: `补偿：${b.title}（¥${yuan(b.mitigate_fen)}）`,
+                at: now,
+              })
+              .execute()
+          }
           return {
             data: { id: made.id },
             after: { coupon_id: made.id, batch_id: batchId, mitigate_fen: b.mitigate_fen },
