@@ -1400,6 +1400,101 @@ const techMore: Migration = {
   ],
 }
 
+/**
+ * What the console keeps about content and money: complaint cases and their notes, every saved
+ * version of an article, coupon batches (the compensation templates among them), who uploaded
+ * a file from the console, and the first member's request on a withdrawal that needs a second.
+ */
+const adminContent: Migration = {
+  name: '019_admin_content',
+  up: (k) => [
+    // a file uploaded by staff (banners, project pictures) belongs to no customer: `user_id`
+    // is null then (the customer reference stays checked); SQLite rebuilds the table for it
+    ...(k.pg
+      ? [
+          'ALTER TABLE uploads ALTER COLUMN user_id DROP NOT NULL',
+          ...addColumns(k, 'uploads', [['staff_id', 'int']]),
+        ]
+      : [
+          `CREATE TABLE uploads_019 (
+  id integer PRIMARY KEY,
+  user_id integer REFERENCES users (id),
+  object_key text NOT NULL UNIQUE,
+  stored_name text NOT NULL,
+  size integer NOT NULL,
+  content_type text NOT NULL,
+  created_at integer NOT NULL,
+  staff_id integer
+)`,
+          'INSERT INTO uploads_019 (id, user_id, object_key, stored_name, size, content_type, created_at) SELECT id, user_id, object_key, stored_name, size, content_type, created_at FROM uploads',
+          'DROP TABLE uploads',
+          'ALTER TABLE uploads_019 RENAME TO uploads',
+          'CREATE INDEX uploads_user ON uploads (user_id, id desc)',
+        ]),
+    ...addColumns(k, 'articles', [
+      ['updated_at', 'int'],
+      ['updated_by', 'int'],
+    ]),
+    k
+      .table('article_versions')
+      .addColumn('code', 'text', notNull)
+      .addColumn('title', 'text', notNull)
+      .addColumn('content', 'text', notNull)
+      .addColumn('saved_by', k.int)
+      .addColumn('saved_at', k.int, notNull),
+    index(k, 'article_versions_code', 'article_versions', ['code', 'id']),
+    k
+      .table('complaint_cases')
+      .addColumn('feedback_id', k.int, (c) => c.unique().references('feedback.id').onDelete('cascade'))
+      .addColumn('user_id', k.int, notNull)
+      // 1 待处理, 2 处理中, 3 已解决, 4 已关闭
+      .addColumn('status', k.int, num(1))
+      .addColumn('category', 'text', text(''))
+      // 1 normal, 2 urgent
+      .addColumn('priority', k.int, num(1))
+      .addColumn('order_id', k.int)
+      .addColumn('technician_id', k.int)
+      .addColumn('assignee_id', k.int)
+      .addColumn('resolution', 'text', text(''))
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('first_response_at', k.int)
+      .addColumn('closed_at', k.int),
+    index(k, 'complaint_cases_status', 'complaint_cases', ['status', 'id']),
+    k
+      .table('complaint_notes')
+      .addColumn('case_id', k.int, nnRef('complaint_cases.id', 'cascade'))
+      .addColumn('staff_id', k.int)
+      .addColumn('text', 'text', notNull)
+      .addColumn('at', k.int, notNull),
+    index(k, 'complaint_notes_case', 'complaint_notes', ['case_id', 'id']),
+    k
+      .table('coupon_batches')
+      // 'batch' an issue to many, 'compensation' a template for one customer at a time
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().defaultTo('batch').check(sql.raw("kind IN ('batch', 'compensation')")),
+      )
+      .addColumn('title', 'text', notNull)
+      .addColumn('meet_fen', k.int, num(0))
+      .addColumn('mitigate_fen', k.int, notNull)
+      .addColumn('valid_kind', 'text', check("valid_kind IN ('fixed', 'days')"))
+      .addColumn('start_at', k.int)
+      .addColumn('end_at', k.int)
+      .addColumn('valid_days', k.int, num(0))
+      .addColumn('per_user', k.int, num(1))
+      .addColumn('total_limit', k.int, num(0))
+      .addColumn('issued', k.int, num(0))
+      .addColumn('created_by', k.int)
+      .addColumn('created_at', k.int, notNull)
+      .addColumn('revoked_at', k.int),
+    ...addColumns(k, 'coupons', [['batch_id', 'int']]),
+    // over the second-confirmation amount: who asked first (the one who may not confirm)
+    ...addColumns(k, 'technician_withdrawals', [
+      ['review_asked_by', 'int'],
+      ['review_asked_at', 'int'],
+    ]),
+  ],
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   core,
   commerce,
@@ -1418,6 +1513,7 @@ export const MIGRATIONS: readonly Migration[] = [
   techApp,
   staffAudit,
   techMore,
+  adminContent,
 ]
 
 /** The statements of one step on one engine, in order. */

@@ -320,6 +320,64 @@ export interface ArticlesTable {
   code: string
   title: string
   content: string
+  updated_at: Generated<number | null>
+  updated_by: Generated<number | null>
+}
+
+/** Every saved version of an article, the newest last. */
+export interface ArticleVersionsTable {
+  id: Generated<number>
+  code: string
+  title: string
+  content: string
+  saved_by: number | null
+  saved_at: number
+}
+
+/** A complaint form submission as a case support works on. */
+export interface ComplaintCasesTable {
+  id: Generated<number>
+  feedback_id: number | null
+  user_id: number
+  /** 1 待处理, 2 处理中, 3 已解决, 4 已关闭 */
+  status: Generated<number>
+  category: Generated<string>
+  /** 1 normal, 2 urgent */
+  priority: Generated<number>
+  order_id: number | null
+  technician_id: number | null
+  assignee_id: number | null
+  resolution: Generated<string>
+  created_at: number
+  first_response_at: number | null
+  closed_at: number | null
+}
+
+export interface ComplaintNotesTable {
+  id: Generated<number>
+  case_id: number
+  staff_id: number | null
+  text: string
+  at: number
+}
+
+/** A coupon issue; 'compensation' batches are the templates given to one customer at a time. */
+export interface CouponBatchesTable {
+  id: Generated<number>
+  kind: Generated<'batch' | 'compensation'>
+  title: string
+  meet_fen: Generated<number>
+  mitigate_fen: number
+  valid_kind: 'fixed' | 'days'
+  start_at: number | null
+  end_at: number | null
+  valid_days: Generated<number>
+  per_user: Generated<number>
+  total_limit: Generated<number>
+  issued: Generated<number>
+  created_by: number | null
+  created_at: number
+  revoked_at: number | null
 }
 
 export interface AboutUsTable {
@@ -404,6 +462,8 @@ export interface CouponsTable {
   used_at: number | null
   deleted_at: number | null
   created_at: number
+  /** the batch it was issued from */
+  batch_id: Generated<number | null>
 }
 
 export interface OrdersTable {
@@ -639,6 +699,9 @@ export interface TechnicianWithdrawalsTable {
   decided_at: number | null
   reason: Generated<string>
   transfer_ref: Generated<string>
+  /** over the second-confirmation amount: the member who asked, and when */
+  review_asked_by: Generated<number | null>
+  review_asked_at: Generated<number | null>
 }
 
 export interface PaymentNoncesTable {
@@ -659,12 +722,15 @@ export interface FeedbackTable {
 
 export interface UploadsTable {
   id: Generated<number>
-  user_id: number
+  /** null for a file uploaded by staff */
+  user_id: number | null
   object_key: string
   stored_name: string
   size: number
   content_type: string
   created_at: number
+  /** a file uploaded by staff (then `user_id` is null) */
+  staff_id: Generated<number | null>
 }
 
 export interface LogoffRequestsTable {
@@ -728,6 +794,10 @@ export interface Database {
   review_tags: ReviewTagsTable
   banners: BannersTable
   articles: ArticlesTable
+  article_versions: ArticleVersionsTable
+  complaint_cases: ComplaintCasesTable
+  complaint_notes: ComplaintNotesTable
+  coupon_batches: CouponBatchesTable
   about_us: AboutUsTable
   pay_ways: PayWaysTable
   technician_applications: TechnicianApplicationsTable

@@ -38,12 +38,17 @@ export function ossDir(): string {
 export { signPolicy } from '../providers/storage/policy'
 
 /** Object keys the emulator stores: the customer's prefix, plain segments, a known extension. */
-const KEY_RE = /^uploads\/u(\d{1,15})\/(?:[A-Za-z0-9_-]{1,64}\/){0,3}[A-Za-z0-9_-]{1,64}\.([a-z0-9]{2,5})$/
+const KEY_RE =
+  /^uploads\/([us])(\d{1,15})\/(?:[A-Za-z0-9_-]{1,64}\/){0,3}[A-Za-z0-9_-]{1,64}\.([a-z0-9]{2,5})$/
 
-export function parseKey(key: string): { userId: number; ext: string } | undefined {
+export function parseKey(
+  key: string,
+): { userId: number | null; staffId: number | null; ext: string } | undefined {
   const m = KEY_RE.exec(key)
-  if (!m || !CONTENT_TYPES[m[2]!]) return undefined
-  return { userId: Number(m[1]), ext: m[2]! }
+  if (!m || !CONTENT_TYPES[m[3]!]) return undefined
+  // 's': a file of a member of staff, under no customer
+  const staff = m[1] === 's'
+  return { userId: staff ? null : Number(m[2]), staffId: staff ? Number(m[2]) : null, ext: m[3]! }
 }
 
 // ---------------------------------------------------------------- multipart
@@ -200,11 +205,14 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
 
       const parsed = parseKey(key)
       if (!parsed) return deny(reply, 400, 'InvalidObjectName', 'The specified object is not valid.')
-      const owner = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', parsed.userId)
-        .executeTakeFirst()
+      const owner =
+        parsed.staffId !== null
+          ? await ctx.db.selectFrom('staff').select('id').where('id', '=', parsed.staffId).executeTakeFirst()
+          : await ctx.db
+              .selectFrom('users')
+              .select('id')
+              .where('id', '=', parsed.userId ?? 0)
+              .executeTakeFirst()
       if (!owner) return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy.')
       if (await ctx.db.selectFrom('uploads').select('id').where('object_key', '=', key).executeTakeFirst())
         return deny(
@@ -222,6 +230,7 @@ export async function ossRoutes(app: FastifyInstance): Promise<void> {
         .insertInto('uploads')
         .values({
           user_id: parsed.userId,
+          staff_id: parsed.staffId,
           object_key: key,
           stored_name: storedName,
           size: file.data.length,

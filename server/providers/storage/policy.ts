@@ -11,6 +11,11 @@ export function userPrefix(userId: number): string {
   return `uploads/u${userId}/`
 }
 
+/** Every object key of a member of staff's uploads starts with this. */
+export function staffPrefix(staffId: number): string {
+  return `uploads/s${staffId}/`
+}
+
 /** The store's policy signature: base64 of HMAC-SHA1 of the base64 policy. */
 export function signPolicy(secret: string, policyBase64: string): string {
   return createHmac('sha1', secret).update(policyBase64).digest('base64')
@@ -38,5 +43,6 @@ export function encodePolicy(expiresAt: number, conditions: unknown[]): string {
 /** A fresh object key under the customer's prefix: the day, then a name no one can guess. */
 export function newKey(dir: string, request: TicketRequest): string {
   const day = formatTime(request.now).slice(0, 10).replace(/-/g, '')
-  return `${dir}${userPrefix(request.userId)}${day}/${randomBytes(16).toString('hex')}.${request.ext}`
+  const prefix = request.staffId ? staffPrefix(request.staffId) : userPrefix(request.userId)
+  return `${dir}${prefix}${day}/${randomBytes(16).toString('hex')}.${request.ext}`
 }

@@ -23,6 +23,8 @@ export interface UploadTicket {
 
 export interface TicketRequest {
   userId: number
+  /** A file a member of staff uploads from the console (`userId` is then 0 and unused). */
+  staffId?: number
   /** The file's extension, one the stores accept. */
   ext: string
   /** The type that extension stands for. */

@@ -17,6 +17,12 @@ import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
 import { authRoutes } from './auth'
 import { staffRoutes } from './staff'
 import { safetyDeskRoutes } from './safety'
+import { complaintRoutes } from './complaints'
+import { catalogueRoutes } from './catalogue'
+import { contentRoutes } from './content'
+import { marketingRoutes } from './marketing'
+import { financeRoutes } from './finance'
+import { revenueRoutes } from './revenue'
 
 export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
@@ -63,5 +69,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(authRoutes)
   await app.register(staffRoutes)
-  await app.register(safetyDeskRoutes)
+  for (const routes of [
+    complaintRoutes,
+    catalogueRoutes,
+    contentRoutes,
+    marketingRoutes,
+    financeRoutes,
+    revenueRoutes,
+    safetyDeskRoutes,
+  ])
+    await app.register(routes)
 }

@@ -23,6 +23,7 @@ import { addressRecord, usableCoupons, type AddressRow } from '../../domain/pric
 import { couponRecord, PAGE_SIZE, paged, walletRecord } from '../../domain/records'
 import { debit, type Account } from '../../domain/wallet'
 import { createPayout, PAYOUT_STATUS_LABEL } from '../../domain/payouts'
+import { openComplaintCase } from '../../domain/complaints'
 import { isOwnUpload } from '../../domain/uploads'
 import { textOf } from '../../guards'
 
@@ -358,10 +359,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (images.length === 0) fail('请上传凭证')
       for (const img of images)
         if (!img || !(await isOwnUpload(ctx.storage, db, user.id, img))) fail('申诉凭证无效，请重新上传')
-      await db
-        .insertInto('feedback')
-        .values({ user_id: user.id, phone, content, images: JSON.stringify(images), created_at: ctx.now() })
-        .execute()
+      await transact(db, async (tx) => {
+        const at = ctx.now()
+        const row = await tx
+          .insertInto('feedback')
+          .values({ user_id: user.id, phone, content, images: JSON.stringify(images), created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await openComplaintCase(tx, row.id, user.id, at)
+      })
       return ok(null, '提交成功，我们会尽快处理')
     })
   })
