@@ -62,6 +62,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '014_money',
       '015_tech_app',
       '016_staff_audit',
+      '018_admin_people',
     ])
     db.close()
     dbs.pop()
@@ -208,6 +209,7 @@ describe.skipIf(onPostgres)(
         '014_money',
         '015_tech_app',
         '016_staff_audit',
+        '018_admin_people',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again
       expect(db.prepare('SELECT sex FROM technicians').pluck().get()).toBe(1)

@@ -16,6 +16,12 @@ import { forbidden, unauthorized } from '../../http'
 import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
 import { authRoutes } from './auth'
 import { staffRoutes } from './staff'
+import { applicationRoutes } from './applications'
+import { technicianRoutes } from './technicians'
+import { orderRoutes } from './orders'
+import { refundRoutes } from './refunds'
+import { customerRoutes } from './customers'
+import { liveRoutes } from './live'
 
 export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
@@ -62,4 +68,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(authRoutes)
   await app.register(staffRoutes)
+  await app.register(applicationRoutes)
+  await app.register(technicianRoutes)
+  await app.register(orderRoutes)
+  await app.register(refundRoutes)
+  await app.register(customerRoutes)
+  await app.register(liveRoutes)
 }
