@@ -202,6 +202,13 @@ export async function reassignOrder(
 ): Promise<{ name: string }> {
   if (o.status === 8 || o.status === 3) fail(DEPARTED_NO_REASSIGN)
   if (o.status !== 2 && o.status !== 7) fail('订单状态已变化，请刷新')
+  const asked = await tx
+    .selectFrom('refund_orders')
+    .select('id')
+    .where('order_id', '=', o.id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (asked) fail('该订单有待处理的售后申请')
   const fit = (await reassignCandidates(tx, o)).find((c) => c.id === techId)
   if (!fit) fail('该技师当前不可接此订单')
   const t = await tx

@@ -5,6 +5,8 @@
  * the applicant open the form again.
  */
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { contains } from '../../db/index'
 import { fail, fieldsOf, formatTime, id, idList, int, maskPhone, ok, oneOf, text } from '../../http'
 import { staffAction, staffRead } from '../../domain/audit'
 import { businessSettings } from '../../domain/settings'
@@ -40,7 +42,7 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
     let q = ctx.db.selectFrom('technician_applications').where('status', '=', status)
     const city = text(f, 'city', { max: 20, default: '' })
     // the form keeps the address as one text: a city is found inside it
-    if (city) q = q.where('address', 'like', `%${city.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+    if (city) q = q.where(contains(ctx.db, sql.ref('address'), city))
     const from = dayRange(f, 'from')
     if (from) q = q.where('created_at', '>=', from[0])
     const to = dayRange(f, 'to')

@@ -4,6 +4,8 @@
  * order decided, the sessions ended, the sign-in refused — and its lifting.
  */
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { contains } from '../../db/index'
 import type { Db } from '../../db/index'
 import { fail, fieldsOf, formatTime, id, maskPhone, ok, text, yuan } from '../../http'
 import { ORDER_STATUS_LABEL } from '../../records'
@@ -43,7 +45,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     let sel = ctx.db.selectFrom('users as u')
     if (/^1\d{10}$/.test(q)) sel = sel.where('u.phone', '=', q)
     else if (/^\d{1,10}$/.test(q)) sel = sel.where('u.id', '=', Number(q))
-    else sel = sel.where('u.nickname', 'like', `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+    else sel = sel.where(contains(ctx.db, sql.ref('u.nickname'), q))
     const rows = await sel
       .selectAll('u')
       .select((eb) => [

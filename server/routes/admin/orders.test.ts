@@ -68,6 +68,15 @@ describe('reassigning', () => {
       .where('state', '=', 'open')
       .execute()
     expect(offers).toEqual([{ technician_id: other, state: 'open' }])
+    // the old technician keeps nothing of the order
+    const oldToken = await createTechSession(w.app.ctx, o.technicianId)
+    const gone = await w.app.inject({
+      method: 'GET',
+      url: '/api/tech/order/detail',
+      query: { id: String(o.id) },
+      headers: { 'tech-token': oldToken },
+    })
+    expect(gone.json()).toMatchObject({ code: 0, msg: '订单不存在', data: null })
     const told = await w.db
       .selectFrom('tech_events')
       .select(['kind', 'payload_json'])

@@ -4,6 +4,8 @@
  * the commission rate, a ledger adjustment, a notice.
  */
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { contains } from '../../db/index'
 import type { Db } from '../../db/index'
 import {
   fail,
@@ -74,7 +76,7 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
     if (search)
       q = /^\d+$/.test(search)
         ? q.where('t.id', '=', Number(search))
-        : q.where('t.name', 'like', `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+        : q.where(contains(ctx.db, sql.ref('t.name'), search))
     const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const now = ctx.now()
     const month = Date.parse(`${formatTime(now).slice(0, 7)}-01T00:00:00+08:00`)
