@@ -12,6 +12,7 @@ import { staffKinds } from '../../domain/liveEvents'
 import { formatTime, ok } from '../../http'
 import { RETRY_MS } from '../events'
 import { staffOf } from './scope'
+import { LATE_ARRIVE_MS, LATE_DEPART_MS } from './orders'
 
 const hubs = new WeakMap<ServerContext, EventHub>()
 
@@ -68,14 +69,17 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow(),
     )
     const kinds = [...staffKinds(me.role)]
-    const dayAgo = now - 86_400_000
     const [late, refunds, withdrawals, online, events] = await Promise.all([
       count(
         ctx.db
-          .selectFrom('staff_events')
+          .selectFrom('orders')
           .select((e) => e.fn.countAll<number>().as('n'))
-          .where('kind', '=', 'late')
-          .where('at', '>=', dayAgo)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('status', '=', 7), eb('service_at', '<=', now + LATE_DEPART_MS)]),
+              eb.and([eb('status', '=', 8), eb('service_at', '<=', now - LATE_ARRIVE_MS)]),
+            ]),
+          )
           .executeTakeFirstOrThrow(),
       ),
       count(

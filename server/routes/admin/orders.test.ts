@@ -335,3 +335,55 @@ describe('the staff stream', () => {
     expect(res.json()).toMatchObject({ code: 401 })
   })
 })
+
+describe('the order desk', () => {
+  it('marks the arrival and finishes by phone, each step in the history with its actor', async () => {
+    const o = await paid(8)
+    const d = staff.dispatcher
+    expect(await call(d, 'POST', 'orders/finish', { id: o.id, reason: '客户来电确认' })).toMatchObject({
+      code: 0,
+      msg: '订单状态已变化，请刷新',
+    })
+    expect(await call(d, 'POST', 'orders/markArrival', { id: o.id, reason: '已电话确认' })).toMatchObject({
+      code: 200,
+    })
+    expect(await call(d, 'POST', 'orders/finish', { id: o.id, reason: '客户来电确认' })).toMatchObject({
+      code: 200,
+    })
+    const row = await orderRow(o.id)
+    expect(row).toMatchObject({ status: 4, finished_by: 'staff' })
+    const detail = await call(staff.support, 'GET', 'orders/detail', { id: o.id })
+    const name = `员工 ${await w.db
+      .selectFrom('staff')
+      .select('display_name')
+      .where('id', '=', d.id)
+      .executeTakeFirstOrThrow()
+      .then((s) => s.display_name)}（调度）`
+    expect(detail.data.timeline.slice(-2)).toMatchObject([
+      { actor: name, from_status: 8, to_status: 3, note: '员工代为确认到达：已电话确认' },
+      { actor: name, from_status: 3, to_status: 4, note: '员工确认完成：客户来电确认' },
+    ])
+    expect(detail.data.timeline[0]).toMatchObject({ actor: expect.stringMatching(/^客户 /), to_status: 1 })
+    expect(detail.data.service.contact_phone).toBe('138****5678')
+    expect(detail.data.money.paid).toBe((row.paid_fen / 100).toFixed(2))
+    const audit = await w.db.selectFrom('audit_log').select('action').orderBy('id').execute()
+    expect(audit.map((a) => a.action)).toEqual(['order.mark_arrival', 'order.finish'])
+  })
+
+  it('finds orders by the customer’s full phone and status, and counts them on the board', async () => {
+    const me = await w.customer({ money_fen: 1_000_000 })
+    const a = await paid(2, me)
+    await paid(7)
+    const phone = (
+      await w.db.selectFrom('users').select('phone').where('id', '=', me.id).executeTakeFirstOrThrow()
+    ).phone
+    const found = await call(staff.dispatcher, 'GET', 'orders', { phone, status: '2,7', page_size: 10 })
+    expect(found.data).toMatchObject({ total: 1, per_page: 10, data: [{ id: a.id, status_label: '待接单' }] })
+    expect(await call(staff.dispatcher, 'GET', 'orders', { page_size: 15 })).toMatchObject({
+      code: 0,
+      msg: '每页条数超出范围',
+    })
+    const board = await call(staff.finance, 'GET', 'dashboard')
+    expect(board.data.counters).toMatchObject({ offered: 1, to_depart: 1, soonest_timeout_s: 300 })
+  })
+})

@@ -30,6 +30,10 @@ import { cancelledText, reassignedText, textCustomer } from '../../domain/staffT
 import { actorNames, dayRange, paged, paging, timeText } from './lists'
 import { staffOf } from './scope'
 
+/** Not set out 10 minutes before the appointment, not there 15 minutes after it: late. */
+export const LATE_DEPART_MS = 10 * 60_000
+export const LATE_ARRIVE_MS = 15 * 60_000
+
 export const staffActor = (s: Staff): Actor => ({ type: 'staff', id: s.id })
 
 /** The technician's side of an order in 待服务: whether the service has begun. */
@@ -102,6 +106,34 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       )
     else if (flagName === 'early_finish')
       q = q.where('o.finished_by', '=', 'tech').where('o.planned_end_at', '>', sql<number>`o.finished_at`)
+    else if (flagName === 'offer_expired')
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('order_offers as x')
+            .select('x.id')
+            .whereRef('x.order_id', '=', 'o.id')
+            .where('x.state', '=', 'expired'),
+        ),
+      )
+    else if (flagName === 'late') {
+      const now = ctx.now()
+      q = q.where((eb) =>
+        eb.or([
+          eb.and([eb('o.status', '=', 7), eb('o.service_at', '<=', now + LATE_DEPART_MS)]),
+          eb.and([eb('o.status', '=', 8), eb('o.service_at', '<=', now - LATE_ARRIVE_MS)]),
+        ]),
+      )
+    } else if (flagName === 'no_show')
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('technician_incidents as x')
+            .select('x.id')
+            .whereRef('x.order_id', '=', 'o.id')
+            .where('x.kind', '=', 'no_show'),
+        ),
+      )
     else if (flagName) fail('标记不正确')
     const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await q.selectAll('o').orderBy('o.id', 'desc').limit(p.size).offset(p.offset).execute()
