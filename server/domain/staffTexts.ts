@@ -6,6 +6,7 @@
  */
 import type { ServerContext } from '../context'
 import { sendNotice } from '../sms/notice'
+import { yuan } from '../http'
 
 type Ctx = Pick<ServerContext, 'db' | 'now' | 'log' | 'sms'>
 
@@ -46,4 +47,16 @@ export async function textCustomer(ctx: Ctx, orderId: number, kind: string, body
     .executeTakeFirst()
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return
   await textPhone(ctx, who.phone, body)
+}
+
+/** The cancellation text of each order staff cancelled, with what went back. */
+export async function textCancelled(ctx: Ctx, orderIds: number[]): Promise<void> {
+  for (const orderId of orderIds) {
+    const o = await ctx.db
+      .selectFrom('orders')
+      .select('refunded_fen')
+      .where('id', '=', orderId)
+      .executeTakeFirst()
+    if (o) await textCustomer(ctx, orderId, 'cancelled', cancelledText(yuan(o.refunded_fen)))
+  }
 }

@@ -11,6 +11,7 @@ import { fail, fieldsOf, formatTime, id, maskPhone, ok, text, yuan } from '../..
 import { ORDER_STATUS_LABEL } from '../../records'
 import { staffAction, staffRead } from '../../domain/audit'
 import { decideOpenOrders, openOrders } from '../../domain/orderDesk'
+import { textCancelled } from '../../domain/staffTexts'
 import { timeText } from './lists'
 import { staffOf } from './scope'
 import { staffActor } from './orders'
@@ -210,6 +211,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         return { data: gone, before: { banned_at: null }, after: { banned_at: now, cancelled: gone } }
       },
     )
+    await textCancelled(ctx, cancelled)
     return ok({ cancelled })
   })
 

@@ -136,6 +136,9 @@ describe('cancelling with the fee rule', () => {
       .where('technician_id', '=', o.technicianId)
       .executeTakeFirst()
     expect(wallet?.pending_fen ?? 0).toBe(tech)
+    // the customer is texted once, after the change
+    const told = await w.db.selectFrom('order_notices').select('kind').where('order_id', '=', o.id).execute()
+    expect(told.map((n) => n.kind)).toContain('cancelled')
   })
 
   it('refuses a cancel made on a stale quote, and a fee waiver by a role without it', async () => {

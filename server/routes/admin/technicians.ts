@@ -29,7 +29,7 @@ import { setDuty } from '../../domain/duty'
 import { techEvent } from '../../domain/liveEvents'
 import { adjustAvailable, walletOf } from '../../domain/techWallet'
 import { decideOpenOrders, openOrders, type OpenChoice } from '../../domain/orderDesk'
-import { textPhone } from '../../domain/staffTexts'
+import { textCancelled, textPhone } from '../../domain/staffTexts'
 import { paged, paging, timeText } from './lists'
 import { staffOf } from './scope'
 import { staffActor } from './orders'
@@ -306,6 +306,7 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
         return { data: gone, before: { status: 1 }, after: { status: 2, cancelled: gone, kept } }
       },
     )
+    await textCancelled(ctx, cancelled)
     return ok({ cancelled })
   })
 
@@ -362,7 +363,7 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
     const reason = text(f, 'reason', { max: 200, label: '原因' })
     const me = staffOf(req)
     const now = ctx.now()
-    await staffAction(
+    const cancelled = await staffAction(
       req,
       { action: 'tech.off_duty', subject: { type: 'technician', id: techId } },
       async (tx) => {
@@ -378,10 +379,11 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
           now,
           true,
         )
-        return { data: null, before: { is_on_line: t.is_on_line }, after: { is_on_line: 0, cancelled: gone } }
+        return { data: gone, before: { is_on_line: t.is_on_line }, after: { is_on_line: 0, cancelled: gone } }
       },
     )
-    return ok(null)
+    await textCancelled(ctx, cancelled)
+    return ok({ cancelled })
   })
 
   app.post('/techs/commission', { config: { can: 'tech.commission', stepUp: true } }, async (req) => {
