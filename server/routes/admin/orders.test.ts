@@ -202,6 +202,41 @@ describe('after-sales decisions', () => {
   })
 })
 
+describe('a refund after service', () => {
+  it('proposed by support, is decided by finance, and what the technician bears comes out of the pending income', async () => {
+    const o = await paid(3)
+    expect(
+      await call(staff.dispatcher, 'POST', 'orders/finish', { id: o.id, reason: '客户来电确认' }),
+    ).toMatchObject({ code: 200 })
+    const pending = async () =>
+      (
+        await w.db
+          .selectFrom('technician_wallets')
+          .select('pending_fen')
+          .where('technician_id', '=', o.technicianId)
+          .executeTakeFirstOrThrow()
+      ).pending_fen
+    const earned = await pending()
+    const proposal = { order_id: o.id, amount: '50.00', reason: '服务时长不足', tech_borne: '30.00' }
+    const made = await call(staff.support, 'POST', 'refunds/propose', proposal)
+    expect(made.code).toBe(200)
+    expect(await call(staff.support, 'POST', 'refunds/propose', proposal)).toMatchObject({
+      code: 0,
+      msg: '该订单已有待审核的退款',
+    })
+    expect(await call(staff.support, 'POST', 'refunds/approve', { id: made.data.refund_id })).toMatchObject({
+      code: 403,
+    })
+    const before = await w.balances(o.customer.id)
+    expect(await call(staff.finance, 'POST', 'refunds/approve', { id: made.data.refund_id })).toMatchObject({
+      code: 200,
+    })
+    expect((await w.balances(o.customer.id)).money_fen - before.money_fen).toBe(5000)
+    expect(earned - (await pending())).toBe(3000)
+    expect(await orderRow(o.id)).toMatchObject({ status: 4, refunded_fen: 5000 })
+  })
+})
+
 describe('suspending a technician', () => {
   it('cancels the offer and the orders staff chose, keeps the rest, and takes the technician off duty', async () => {
     const me = await w.customer({ money_fen: 1_000_000 })
