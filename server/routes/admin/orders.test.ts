@@ -244,10 +244,18 @@ describe('suspending a technician', () => {
     const techId = offer.technicianId
     const kept = await paid(7, me)
     const gone = await paid(3, me)
-    for (const o of [kept, gone])
+    const onTheWay = await paid(8, me)
+    for (const o of [kept, gone, onTheWay])
       await w.db.updateTable('orders').set({ artificer_id: techId }).where('id', '=', o.id).execute()
     await w.db.updateTable('technicians').set({ is_on_line: 1 }).where('id', '=', techId).execute()
-    const body = { id: techId, reason: '多次投诉核实中', orders: [{ id: kept.id, choice: 'keep' }] }
+    const body = {
+      id: techId,
+      reason: '多次投诉核实中',
+      orders: [
+        { id: kept.id, choice: 'keep' },
+        { id: onTheWay.id, choice: 'keep' },
+      ],
+    }
     expect(await call(staff.dispatcher, 'POST', 'techs/suspend', body)).toMatchObject({
       code: 0,
       msg: '请为每个进行中的订单选择处理方式',
@@ -261,6 +269,7 @@ describe('suspending a technician', () => {
     expect((await orderRow(offer.id)).status).toBe(6)
     expect((await orderRow(gone.id)).status).toBe(6)
     expect((await orderRow(kept.id)).status).toBe(7)
+    expect((await orderRow(onTheWay.id)).status).toBe(8)
     const t = await w.db
       .selectFrom('technicians')
       .select(['status', 'is_on_line'])
