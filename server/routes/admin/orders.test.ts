@@ -153,7 +153,7 @@ describe('cancelling with the fee rule', () => {
     expect(stale).toMatchObject({ code: 0, msg: '订单状态已变化，请重新计算' })
     expect((await orderRow(o.id)).status).toBe(8)
     const waive = await call(staff.dispatcher, 'GET', 'orders/refundQuote', { id: o.id, waive_fee: 1 })
-    expect(waive).toMatchObject({ code: 0, msg: '您没有此操作权限' })
+    expect(waive).toMatchObject({ code: 403, msg: '您没有此操作权限' })
   })
 })
 

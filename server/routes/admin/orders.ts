@@ -6,7 +6,19 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { formatTime, fail, fieldsOf, flag, id, maskPhone, ok, text, yuan, type Fields } from '../../http'
+import {
+  formatTime,
+  fail,
+  fieldsOf,
+  forbidden,
+  flag,
+  id,
+  maskPhone,
+  ok,
+  text,
+  yuan,
+  type Fields,
+} from '../../http'
 import { ORDER_STATUS_LABEL, type OrderRow } from '../../records'
 import { staffAction, staffRead } from '../../domain/audit'
 import { roleMay } from '../../domain/permissions'
@@ -366,7 +378,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   const waiveOf = (f: Fields, me: Staff) => {
     const waive = flag(f, 'waive_fee', { default: 0 }) === 1
-    if (waive && !roleMay(me.role, 'refund.waive_fee')) fail('您没有此操作权限')
+    if (waive && !roleMay(me.role, 'refund.waive_fee')) forbidden('您没有此操作权限')
     return waive
   }
 
