@@ -72,6 +72,7 @@ export async function liveSessions(
     .where('s.expires_at', '>', ctx.now())
     .where('u.deleted_at', 'is', null)
     .where('u.log_off_at', 'is', null)
+    .where('u.banned_at', 'is', null)
     .execute()
   return new Set(rows.map((r) => r.token_hash))
 }
@@ -92,6 +93,7 @@ export async function userByToken(ctx: ServerContext, token: string | undefined)
     .where('s.expires_at', '>', ctx.now())
     .where('u.deleted_at', 'is', null)
     .where('u.log_off_at', 'is', null)
+    .where('u.banned_at', 'is', null)
     .executeTakeFirst()
 }
 

@@ -63,6 +63,7 @@ describe.skipIf(onPostgres)('openDb (a SQLite file: skipped on PostgreSQL)', () 
       '015_tech_app',
       '016_staff_audit',
       '017_tech_more',
+      '018_admin_people',
       '019_admin_content',
     ])
     db.close()
@@ -211,6 +212,7 @@ describe.skipIf(onPostgres)(
         '015_tech_app',
         '016_staff_audit',
         '017_tech_more',
+        '018_admin_people',
         '019_admin_content',
       ])
       // the sex was turned by 004 already, under the old files, and is not turned again

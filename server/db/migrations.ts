@@ -1401,6 +1401,33 @@ const techMore: Migration = {
 }
 
 /**
+ * What the console needs to run people and orders: a customer stopped by staff, who decided
+ * an application and the account it made, and the notes on an order only staff see.
+ */
+const adminPeople: Migration = {
+  name: '018_admin_people',
+  up: (k) => [
+    ...addColumns(k, 'users', [
+      ['banned_at', 'int'],
+      ['banned_reason', 'text', text('')],
+      ['banned_by', 'int'],
+    ]),
+    ...addColumns(k, 'technician_applications', [
+      ['technician_id', 'int'],
+      ['decided_by', 'int'],
+      ['decided_at', 'int'],
+    ]),
+    k
+      .table('order_notes')
+      .addColumn('order_id', k.int, nnRef('orders.id', 'cascade'))
+      .addColumn('staff_id', k.int, notNull)
+      .addColumn('text', 'text', notNull)
+      .addColumn('at', k.int, notNull),
+    index(k, 'order_notes_order', 'order_notes', ['order_id', 'id']),
+  ],
+}
+
+/**
  * What the console keeps about content and money: complaint cases and their notes, every saved
  * version of an article, coupon batches (the compensation templates among them), who uploaded
  * a file from the console, and the first member's request on a withdrawal that needs a second.
@@ -1513,6 +1540,7 @@ export const MIGRATIONS: readonly Migration[] = [
   techApp,
   staffAudit,
   techMore,
+  adminPeople,
   adminContent,
 ]
 

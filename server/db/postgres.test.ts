@@ -67,6 +67,7 @@ describe.skipIf(!pgUrl)('the store on PostgreSQL (skipped without LANQI_TEST_DAT
       '015_tech_app',
       '016_staff_audit',
       '017_tech_more',
+      '018_admin_people',
       '019_admin_content',
     ])
     expect(await pendingMigrations(first!.db)).toEqual([])

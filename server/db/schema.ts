@@ -25,6 +25,10 @@ export interface UsersTable {
   /** the account is gone; its phone may register again */
   deleted_at: number | null
   created_at: number
+  /** stopped by staff: sessions end and sign-in is refused */
+  banned_at: number | null
+  banned_reason: Generated<string>
+  banned_by: number | null
 }
 
 export interface SessionsTable {
@@ -421,6 +425,19 @@ export interface TechnicianApplicationsTable {
   reason: Generated<string>
   created_at: number
   updated_at: number
+  /** the account an approval made, the member of staff who decided, when */
+  technician_id: number | null
+  decided_by: number | null
+  decided_at: number | null
+}
+
+/** A note on an order that only staff see. */
+export interface OrderNotesTable {
+  id: Generated<number>
+  order_id: number
+  staff_id: number
+  text: string
+  at: number
 }
 
 export interface DevicesTable {
@@ -807,6 +824,7 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_status_history: OrderStatusHistoryTable
+  order_notes: OrderNotesTable
   refund_orders: RefundOrdersTable
   wallet_records: WalletRecordsTable
   recharge_options: RechargeOptionsTable

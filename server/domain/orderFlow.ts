@@ -62,7 +62,7 @@ export interface Move {
   /** how the live offer ends when the order leaves 待接单, where the default does not say it */
   offer?: 'declined' | 'expired' | 'withdrawn'
   /** the refund of an arrow to 已拒单 or 已退款; default an automatic one */
-  refund?: { kind: RefundKind; requestId?: number }
+  refund?: { kind: RefundKind; requestId?: number; keepFen?: number; reason?: string }
 }
 
 /** The conditional change of status and its history row; false when the order was no longer in `from`. */
@@ -289,7 +289,7 @@ export async function moveOrder(tx: Db, move: Move): Promise<OrderRow> {
   if (to === 7 && order.kind === 'main') await scheduleAccepted(tx, order, at)
   if (to === 5 || to === 6) {
     const refund = move.refund ?? { kind: 'auto' }
-    await refundOrderInFull(tx, order, refund.kind, actor, at, refund.requestId)
+    await refundOrderInFull(tx, order, refund.kind, actor, at, refund.requestId, refund)
   }
   if (to === 0) await releaseCoupon(tx, orderId)
   if (to === 5 || to === 6) await returnCouponOfRefund(tx, order, at)

@@ -140,13 +140,16 @@ export async function refundOrderInFull(
   actor: Actor,
   at: number,
   requestId?: number,
+  /** a cancellation fee kept from the refund, and the reason the refund's record shows */
+  extra: { keepFen?: number; reason?: string } = {},
 ): Promise<number> {
-  const amount = Math.max(order.paid_fen - order.refunded_fen, 0)
+  const amount = Math.max(order.paid_fen - order.refunded_fen - (extra.keepFen ?? 0), 0)
   await refundOrderPart(tx, order, amount, {
     kind,
     actor,
     at,
     ...(requestId === undefined ? {} : { requestId }),
+    ...(extra.reason === undefined ? {} : { reason: extra.reason }),
   })
   return amount
 }

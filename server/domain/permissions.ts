@@ -13,6 +13,8 @@ const MATRIX = {
   'order.reassign': 'OD',
   'order.mark_arrival': 'OD',
   'tech.duty': 'OD',
+  // "确认完成" for a technician who forgot or a customer who confirmed by phone
+  'order.finish': 'ODS',
   // up to `support_refund_limit_fen`
   'order.cancel_refund': 'ODFS',
   // after-sales, up to the limit

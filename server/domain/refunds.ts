@@ -10,6 +10,7 @@ import { moveOrder, resumeOffer } from './orderFlow'
 import { refundOrderPart } from './orderRefund'
 import { businessSettings } from './settings'
 import { clawBack } from './techWallet'
+import { staffEvent } from './liveEvents'
 
 /** A coupon worth more than this holds the request for a person. */
 export const AUTO_REFUND_COUPON_MAX_FEN = 5000
@@ -58,7 +59,11 @@ export async function decideRefund(
   at: number,
   decision?: StaffDecision,
 ): Promise<RefundDecision> {
-  if (!decision && !(await ruleApproves(tx, requestId, at))) return 'held'
+  if (!decision && !(await ruleApproves(tx, requestId, at))) {
+    // a request the rule holds waits for a person: the console hears of it
+    await staffEvent(tx, 'refund_new', requestId, { refund_id: requestId }, at)
+    return 'held'
+  }
   const r = await tx
     .selectFrom('refund_orders')
     .select(['order_id', 'status', 'money_fen'])

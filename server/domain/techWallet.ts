@@ -248,6 +248,26 @@ export async function creditCancellationShare(
   await addJob(db, 'income_release', order.id, at + income_hold_h * 3600_000, at, null)
 }
 
+/**
+ * A ledger adjustment by staff: money into or out of "可提现". Money in pays a debt first;
+ * money out never takes more than there is ("可提现余额不足").
+ */
+export async function adjustAvailable(
+  db: Db,
+  technicianId: number,
+  direction: 'in' | 'out',
+  amount: number,
+  staffId: number,
+  remark: string,
+  at: number,
+): Promise<Wallet> {
+  await lockWallet(db, technicianId, at)
+  const refs = { staffId, remark }
+  if (direction === 'in') await earn(db, technicianId, 'available', amount, 'adjust', refs, at)
+  else if (!(await move(db, technicianId, 'available', 2, amount, 'adjust', refs, at))) fail('可提现余额不足')
+  return walletOf(db, technicianId)
+}
+
 /** Yuan with two decimals and thousands grouped, as the withdrawal rules show them ("20,000.00"). */
 function grouped(fen: number): string {
   const [whole = '0', cents = '00'] = yuan(fen).split('.')

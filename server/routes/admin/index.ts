@@ -23,6 +23,12 @@ import { contentRoutes } from './content'
 import { marketingRoutes } from './marketing'
 import { financeRoutes } from './finance'
 import { revenueRoutes } from './revenue'
+import { applicationRoutes } from './applications'
+import { technicianRoutes } from './technicians'
+import { orderRoutes } from './orders'
+import { refundRoutes } from './refunds'
+import { customerRoutes } from './customers'
+import { liveRoutes } from './live'
 
 export { clearStaffCookie, cookieOf, setStaffCookie, STAFF_COOKIE, staffOf } from './scope'
 
@@ -79,4 +85,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     safetyDeskRoutes,
   ])
     await app.register(routes)
+  await app.register(applicationRoutes)
+  await app.register(technicianRoutes)
+  await app.register(orderRoutes)
+  await app.register(refundRoutes)
+  await app.register(customerRoutes)
+  await app.register(liveRoutes)
 }

@@ -183,11 +183,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const { userId, created } = await transact(ctx.db, async (tx) => {
       const existing = await tx
         .selectFrom('users')
-        .select(['id', 'log_off_at'])
+        .select(['id', 'log_off_at', 'banned_at'])
         .where('phone', '=', phone)
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (existing?.log_off_at) fail('该账号已申请注销')
+      if (existing?.banned_at) fail('账号已停用，如有疑问请联系客服')
       if (existing) return { userId: existing.id, created: false }
       const made = await tx
         .insertInto('users')
