@@ -475,7 +475,9 @@ function serveFloor(html: string): Promise<{ url: string; server: Server }> {
 
 async function main() {
   if (!process.argv.includes('--no-build')) {
-    const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
+    const built = spawnSync('npx', ['vite', 'build', '--config', 'apps/customer/vite.config.ts'], {
+      stdio: 'inherit',
+    })
     if (built.status !== 0) throw new Error('the build failed')
   }
   const executablePath = findChromium()
