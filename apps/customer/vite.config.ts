@@ -45,7 +45,10 @@ function installableApp() {
       ],
     },
     workbox: {
-      // The shell and every hashed asset; replies of the backend (orders, wallet, profile) are never kept.
+      // The shell and every hashed asset; replies of the backend (orders, wallet, profile) are never
+      // kept. The one exception is the naming of a position, which depends on the position alone:
+      // a later start names the stored position before it lists the technicians around it, and the
+      // kept name answers at once while the backend's is fetched for the next start.
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz'],
       navigateFallback: 'index.html',
@@ -53,7 +56,19 @@ function installableApp() {
       // Hashed names already tell versions apart; no cache-busting query needed.
       dontCacheBustURLsMatching: /^assets\//,
       cleanupOutdatedCaches: true,
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.endsWith('/api/index/getAddress'),
+          method: 'GET',
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'lq-place-names',
+            expiration: { maxEntries: 20, maxAgeSeconds: 7 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+            matchOptions: { ignoreVary: true },
+          },
+        },
+      ],
     },
   })
 }
