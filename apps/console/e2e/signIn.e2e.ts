@@ -1,0 +1,79 @@
+/**
+ * The demo owner signs in to the console with the password and a code of the authenticator,
+ * lands on 工作台, and opens 员工账号 from the menu.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import * as OTPAuth from 'otpauth'
+import { openBrowser, type OpenedBrowser } from '../../../e2e/support/browser'
+import { startStack, type Stack } from '../../../e2e/support/stack'
+import { DEMO_OWNER } from '../../../server/domain/staff'
+
+let stack: Stack
+let b: OpenedBrowser
+
+const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  userAgent:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+}
+
+beforeAll(async () => {
+  if (!existsSync('apps/console/dist/index.html'))
+    throw new Error('apps/console/dist/ is missing: run `npm run build` first')
+  // demo mode, where the demo owner exists; orders stay put
+  stack = await startStack()
+  b = await openBrowser(stack.url, DESKTOP)
+})
+afterAll(async () => {
+  await b?.close()
+  await stack?.close()
+})
+
+const code = () =>
+  new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(DEMO_OWNER.totpSecret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  }).generate()
+
+describe('the console sign-in', () => {
+  it('signs the demo owner in with a code and shows 工作台 and 员工账号', async () => {
+    const page = b.page
+    await page.goto(stack.url + '/admin/')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
+    expect(await page.locator('h1').textContent()).toBe('岚栖运营后台')
+
+    await page.fill('input[name=username]', DEMO_OWNER.username)
+    await page.fill('input[name=password]', 'not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误')
+
+    await page.fill('input[name=password]', DEMO_OWNER.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('请输入身份验证器中的6位动态码').waitFor()
+    expect(await page.getByText('使用恢复码').isVisible()).toBe(true)
+    await page.fill('input[name=code]', code())
+    await page.getByRole('button', { name: '验证' }).click()
+
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/dashboard')
+    await page.getByRole('heading', { name: '工作台', level: 2 }).waitFor()
+    expect(await page.getByText(`${DEMO_OWNER.display_name} · 负责人`).isVisible()).toBe(true)
+    expect(await page.getByText('退出登录').isVisible()).toBe(true)
+
+    await page.getByRole('menuitem', { name: '员工账号' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/system/staff')
+    await page.getByRole('heading', { name: '员工账号', level: 2 }).waitFor()
+    await expect.poll(() => page.locator('.el-table__body').textContent()).toContain(DEMO_OWNER.username)
+    expect(await page.getByRole('button', { name: '新增员工' }).isVisible()).toBe(true)
+
+    // the session is the cookie: a reload stays signed in
+    await page.reload()
+    await page.getByRole('heading', { name: '员工账号', level: 2 }).waitFor()
+    b.assertNoOutsideRequests()
+  })
+})
