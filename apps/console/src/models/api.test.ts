@@ -3,7 +3,10 @@ import { fakeBackend } from './testing'
 
 describe('the console API', () => {
   it('sends reads with the cookie and writes with the staff header', async () => {
-    const b = fakeBackend({ staff: { code: 200, data: { data: [] } }, 'staff/update': { code: 200, data: null } })
+    const b = fakeBackend({
+      staff: { code: 200, data: { data: [] } },
+      'staff/update': { code: 200, data: null },
+    })
     await b.api.get('staff', { page: 2, empty: '' })
     await b.api.post('staff/update', { id: 3, status: 2 })
     expect(b.calls.map((c) => [c.method, c.path, c.credentials, c.headers['X-Lanqi-Staff']])).toEqual([

@@ -64,7 +64,12 @@ export class Api {
     return this.call<T>('POST', path, fields, options)
   }
 
-  async call<T>(method: 'GET' | 'POST', path: string, fields: Fields, options: CallOptions): Promise<Reply<T>> {
+  async call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    fields: Fields,
+    options: CallOptions,
+  ): Promise<Reply<T>> {
     let reply = await this.once<T>(method, path, fields)
     if (!reply.ok && reply.code === 0 && reply.msg === STEP_UP_MSG) {
       // the step-up: the same call again with the code, until it passes or the member gives up

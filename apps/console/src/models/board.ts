@@ -42,7 +42,9 @@ export function soonestLapse(seconds: unknown): string {
 /** A time as "刚刚", "{n}分钟前", "{n}小时前". */
 export function ago(at: unknown, now: number): string {
   const t =
-    typeof at === 'number' ? at : Date.parse(text(at).replace(' ', 'T') + (/[+Z]/.test(text(at)) ? '' : '+08:00'))
+    typeof at === 'number'
+      ? at
+      : Date.parse(text(at).replace(' ', 'T') + (/[+Z]/.test(text(at)) ? '' : '+08:00'))
   if (!Number.isFinite(t)) return ''
   const min = Math.floor((now - t) / 60_000)
   if (min < 1) return '刚刚'

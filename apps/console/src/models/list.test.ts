@@ -61,7 +61,10 @@ describe('a console list', () => {
 
   it('a failed load empties the rows and keeps the message for the screen', async () => {
     const b = fakeBackend({
-      techs: [{ code: 200, data: pageOf(3, 1, 20) }, { code: 403, msg: '您没有此操作权限' }],
+      techs: [
+        { code: 200, data: pageOf(3, 1, 20) },
+        { code: 403, msg: '您没有此操作权限' },
+      ],
     })
     const m = new ListModel(b.api, 'techs')
     await m.load()

@@ -2,10 +2,24 @@ import { describe, expect, it } from 'vitest'
 import { homeFor, menuFor } from './menu'
 
 // the permissions the backend gives each role (its matrix), in short
-const DISPATCHER = ['dashboard.view', 'order.read', 'tech.read', 'safety.handle', 'order.reassign', 'customer.read']
+const DISPATCHER = [
+  'dashboard.view',
+  'order.read',
+  'tech.read',
+  'safety.handle',
+  'order.reassign',
+  'customer.read',
+]
 const FINANCE = [
-  'dashboard.view', 'order.read', 'tech.read', 'safety.handle', 'refund.decide', 'customer.read',
-  'withdrawal.decide', 'payout.handle', 'revenue.view',
+  'dashboard.view',
+  'order.read',
+  'tech.read',
+  'safety.handle',
+  'refund.decide',
+  'customer.read',
+  'withdrawal.decide',
+  'payout.handle',
+  'revenue.view',
 ]
 
 const labels = (permissions: string[]) =>
@@ -41,7 +55,9 @@ describe('the left menu', () => {
   })
 
   it('the owner sees the system screens and the whole log', () => {
-    expect(labels(['staff.manage', 'settings.edit', 'audit.read_all'])).toEqual(['系统: 员工账号 系统设置 操作日志'])
+    expect(labels(['staff.manage', 'settings.edit', 'audit.read_all'])).toEqual([
+      '系统: 员工账号 系统设置 操作日志',
+    ])
   })
 
   it('opens 工作台 first, or the first screen the role has', () => {

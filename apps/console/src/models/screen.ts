@@ -72,12 +72,17 @@ export function cellText(row: Record<string, unknown>, key: string): string {
   const v = label !== undefined && label !== null && label !== '' ? label : row[key]
   if (v === undefined || v === null || v === '') return '—'
   if (typeof v === 'boolean') return v ? '是' : '否'
-  if (Array.isArray(v)) return v.map((x) => (isRecord(x) ? (x.name ?? x.label ?? JSON.stringify(x)) : String(x))).join('、')
+  if (Array.isArray(v))
+    return v.map((x) => (isRecord(x) ? (x.name ?? x.label ?? JSON.stringify(x)) : String(x))).join('、')
   if (isRecord(v)) return String(v.name ?? v.label ?? JSON.stringify(v))
   return String(v)
 }
 
-export function actionShown(action: Action, row: Record<string, unknown>, permissions: readonly string[]): boolean {
+export function actionShown(
+  action: Action,
+  row: Record<string, unknown>,
+  permissions: readonly string[],
+): boolean {
   if (action.can && !permissions.includes(action.can)) return false
   if (!action.when) return true
   const v = row[action.when.key]
@@ -85,7 +90,11 @@ export function actionShown(action: Action, row: Record<string, unknown>, permis
 }
 
 /** The fields an action sends: the row's id under its name, then the dialog's values. */
-export function actionFields(action: Action, row: Record<string, unknown> | undefined, values: Fields): Fields {
+export function actionFields(
+  action: Action,
+  row: Record<string, unknown> | undefined,
+  values: Fields,
+): Fields {
   const out: Fields = {}
   if (row) out[action.idField ?? 'id'] = row[action.rowKey ?? 'id']
   for (const f of action.fields ?? []) {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { SetupModel, SignInModel } from './signIn'
 import { fakeBackend } from './testing'
 
-const OWNER = { id: 1, username: 'demo-owner', display_name: '岚栖负责人', role: 'owner', permissions: ['staff.manage'] }
+const OWNER = {
+  id: 1,
+  username: 'demo-owner',
+  display_name: '岚栖负责人',
+  role: 'owner',
+  permissions: ['staff.manage'],
+}
 
 describe('the sign-in', () => {
   it('password, then the code, then signed in', async () => {

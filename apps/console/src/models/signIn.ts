@@ -42,7 +42,11 @@ export class SignInModel {
     }
     this.busy = true
     try {
-      const r = await this.api.post('auth/password', { username: this.username.trim(), password: this.password }, { quiet: true })
+      const r = await this.api.post(
+        'auth/password',
+        { username: this.username.trim(), password: this.password },
+        { quiet: true },
+      )
       if (!r.ok) {
         this.error = r.msg
         return

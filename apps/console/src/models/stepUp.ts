@@ -1,7 +1,11 @@
 /** The one step-up dialog of the console: the API asks, the dialog answers. */
 import { reactive } from 'vue'
 
-export const stepUp = reactive<{ open: boolean; error: string; code: string }>({ open: false, error: '', code: '' })
+export const stepUp = reactive<{ open: boolean; error: string; code: string }>({
+  open: false,
+  error: '',
+  code: '',
+})
 
 let pending: ((code: string | null) => void) | undefined
 

@@ -3,7 +3,13 @@ import type { Field, Option, Screen } from '../models/screen'
 
 const opts = (...pairs: [string, string | number | boolean][]): Option[] =>
   pairs.map(([label, value]) => ({ label, value }))
-const reason = (label = '原因', max = 200): Field => ({ key: 'reason', label, kind: 'textarea', required: true, max })
+const reason = (label = '原因', max = 200): Field => ({
+  key: 'reason',
+  label,
+  kind: 'textarea',
+  required: true,
+  max,
+})
 
 const ORDER_STATUS = opts(
   ['待支付', 1],
@@ -84,7 +90,11 @@ export const SCREENS: Record<string, Screen> = {
         fields: [{ key: 'waive_fee', label: '免除取消费', kind: 'switch' }, reason()],
       },
       { label: '确认完成', path: 'orders/finish', when: { key: 'status', values: [3] }, fields: [reason()] },
-      { label: '备注', path: 'orders/note', fields: [{ key: 'text', label: '内部备注', kind: 'textarea', required: true }] },
+      {
+        label: '备注',
+        path: 'orders/note',
+        fields: [{ key: 'text', label: '内部备注', kind: 'textarea', required: true }],
+      },
       { label: '查看完整号码', path: 'orders/phone', method: 'GET', can: 'customer.read_phone' },
     ],
   },
@@ -93,7 +103,12 @@ export const SCREENS: Record<string, Screen> = {
     list: 'refunds',
     defaults: { status: 1 },
     filters: [
-      { key: 'status', label: '状态', kind: 'select', options: opts(['待审核', 1], ['已同意', 2], ['已拒绝', 4]) },
+      {
+        key: 'status',
+        label: '状态',
+        kind: 'select',
+        options: opts(['待审核', 1], ['已同意', 2], ['已拒绝', 4]),
+      },
       {
         key: 'kind',
         label: '类型',
@@ -140,7 +155,12 @@ export const SCREENS: Record<string, Screen> = {
         options: opts(['待处理', 1], ['处理中', 2], ['已解决', 3], ['已关闭', 4]),
       },
       { key: 'category', label: '分类' },
-      { key: 'assignee', label: '处理人', kind: 'select', options: opts(['我的', 'mine'], ['未分配', 'none']) },
+      {
+        key: 'assignee',
+        label: '处理人',
+        kind: 'select',
+        options: opts(['我的', 'mine'], ['未分配', 'none']),
+      },
       { key: 'urgent', label: '紧急', kind: 'switch' },
     ],
     columns: [
@@ -177,8 +197,16 @@ export const SCREENS: Record<string, Screen> = {
           },
         ],
       },
-      { label: '关联订单', path: 'complaints/link', fields: [{ key: 'order_id', label: '订单ID', required: true }] },
-      { label: '备注', path: 'complaints/note', fields: [{ key: 'text', label: '备注', kind: 'textarea', required: true }] },
+      {
+        label: '关联订单',
+        path: 'complaints/link',
+        fields: [{ key: 'order_id', label: '订单ID', required: true }],
+      },
+      {
+        label: '备注',
+        path: 'complaints/note',
+        fields: [{ key: 'text', label: '备注', kind: 'textarea', required: true }],
+      },
       {
         label: '解决',
         path: 'complaints/resolve',
@@ -192,7 +220,12 @@ export const SCREENS: Record<string, Screen> = {
     list: 'applications',
     defaults: { status: 0 },
     filters: [
-      { key: 'status', label: '状态', kind: 'select', options: opts(['待审核', 0], ['已通过', 1], ['已驳回', 2]) },
+      {
+        key: 'status',
+        label: '状态',
+        kind: 'select',
+        options: opts(['待审核', 0], ['已通过', 1], ['已驳回', 2]),
+      },
       { key: 'city', label: '城市' },
       { key: 'submitted', label: '提交时间', kind: 'daterange' },
     ],
@@ -228,7 +261,13 @@ export const SCREENS: Record<string, Screen> = {
           { key: 'tag_ids', label: '标签ID（每行一个，最多5个）', kind: 'lines' },
           { key: 'check_id', into: 'checklist', label: '身份证信息清晰完整', kind: 'check', required: true },
           { key: 'check_cert', into: 'checklist', label: '资质证书真实有效', kind: 'check', required: true },
-          { key: 'check_photo', into: 'checklist', label: '生活照与视频为本人', kind: 'check', required: true },
+          {
+            key: 'check_photo',
+            into: 'checklist',
+            label: '生活照与视频为本人',
+            kind: 'check',
+            required: true,
+          },
           { key: 'check_age', into: 'checklist', label: '年满18周岁', kind: 'check', required: true },
         ],
       },
@@ -262,7 +301,12 @@ export const SCREENS: Record<string, Screen> = {
     filters: [
       { key: 'q', label: '姓名或ID' },
       { key: 'city', label: '城市' },
-      { key: 'status', label: '状态', kind: 'select', options: opts(['正常', 1], ['已暂停', 2], ['已离职', 3]) },
+      {
+        key: 'status',
+        label: '状态',
+        kind: 'select',
+        options: opts(['正常', 1], ['已暂停', 2], ['已离职', 3]),
+      },
       { key: 'online', label: '在线', kind: 'select', options: opts(['在线', 1], ['离线', 0]) },
       { key: 'store_id', label: '门店' },
     ],
@@ -281,15 +325,30 @@ export const SCREENS: Record<string, Screen> = {
     ],
     detail: 'techs/detail',
     actions: [
-      { label: '暂停接单', path: 'techs/suspend', can: 'tech.suspend', danger: true, when: { key: 'status', values: [1] }, fields: [reason()] },
-      { label: '恢复接单', path: 'techs/resume', can: 'tech.suspend', when: { key: 'status', values: [2] }, fields: [reason()] },
+      {
+        label: '暂停接单',
+        path: 'techs/suspend',
+        can: 'tech.suspend',
+        danger: true,
+        when: { key: 'status', values: [1] },
+        fields: [reason()],
+      },
+      {
+        label: '恢复接单',
+        path: 'techs/resume',
+        can: 'tech.suspend',
+        when: { key: 'status', values: [2] },
+        fields: [reason()],
+      },
       { label: '强制下班', path: 'techs/offDuty', can: 'tech.duty', fields: [reason()] },
       {
         label: '设置抽成',
         path: 'techs/commission',
         can: 'tech.commission',
         note: '新比例将用于此后接单的订单，已接订单按原比例结算',
-        fields: [{ key: 'commission_bp', label: '抽成比例（基点，1000–6000）', kind: 'number', required: true }],
+        fields: [
+          { key: 'commission_bp', label: '抽成比例（基点，1000–6000）', kind: 'number', required: true },
+        ],
       },
       {
         label: '调账',
@@ -297,7 +356,13 @@ export const SCREENS: Record<string, Screen> = {
         can: 'tech.ledger_adjust',
         fields: [
           { key: 'amount', label: '金额（元）', required: true },
-          { key: 'direction', label: '方向', kind: 'select', options: opts(['调入', 'in'], ['调出', 'out']), required: true },
+          {
+            key: 'direction',
+            label: '方向',
+            kind: 'select',
+            options: opts(['调入', 'in'], ['调出', 'out']),
+            required: true,
+          },
           { key: 'reason', label: '原因（至少10个字）', kind: 'textarea', required: true },
         ],
       },
@@ -326,7 +391,13 @@ export const SCREENS: Record<string, Screen> = {
     ],
     actions: [
       { label: '通过', path: 'profileChanges/decide', fixed: { approve: true } },
-      { label: '驳回', path: 'profileChanges/decide', danger: true, fixed: { approve: false }, fields: [reason('驳回原因')] },
+      {
+        label: '驳回',
+        path: 'profileChanges/decide',
+        danger: true,
+        fixed: { approve: false },
+        fields: [reason('驳回原因')],
+      },
     ],
   },
   '/customers': {
@@ -450,7 +521,11 @@ export const SCREENS: Record<string, Screen> = {
           { key: 'sort', label: '排序', kind: 'number' },
         ],
       },
-      { label: '显示/隐藏', path: 'recharge/show', fields: [{ key: 'is_show', label: '显示', kind: 'switch' }] },
+      {
+        label: '显示/隐藏',
+        path: 'recharge/show',
+        fields: [{ key: 'is_show', label: '显示', kind: 'switch' }],
+      },
     ],
   },
   '/marketing/banners': {
@@ -658,8 +733,20 @@ export const SCREENS: Record<string, Screen> = {
         fields: [{ key: 'transfer_ref', label: '转账流水号', required: true }],
       },
       { label: '复核', path: 'withdrawals/review', when: { key: 'status', values: [1] } },
-      { label: '驳回', path: 'withdrawals/reject', danger: true, when: { key: 'status', values: [1] }, fields: [reason()] },
-      { label: '打款失败', path: 'withdrawals/fail', danger: true, when: { key: 'status', values: [2] }, fields: [reason()] },
+      {
+        label: '驳回',
+        path: 'withdrawals/reject',
+        danger: true,
+        when: { key: 'status', values: [1] },
+        fields: [reason()],
+      },
+      {
+        label: '打款失败',
+        path: 'withdrawals/fail',
+        danger: true,
+        when: { key: 'status', values: [2] },
+        fields: [reason()],
+      },
     ],
   },
   '/finance/payouts': {
@@ -704,7 +791,14 @@ export const SCREENS: Record<string, Screen> = {
     list: 'safety',
     paged: false,
     defaults: { status: 'open' },
-    filters: [{ key: 'status', label: '状态', kind: 'select', options: opts(['处理中', 'open'], ['已结束', 'closed']) }],
+    filters: [
+      {
+        key: 'status',
+        label: '状态',
+        kind: 'select',
+        options: opts(['处理中', 'open'], ['已结束', 'closed']),
+      },
+    ],
     columns: [
       { key: 'created_at', label: '时间', width: 160 },
       { key: 'technician', label: '技师' },
@@ -720,7 +814,13 @@ export const SCREENS: Record<string, Screen> = {
         label: '记录',
         path: 'safety/note',
         fields: [
-          { key: 'note', label: '记录', kind: 'select', options: opts(['已联系技师', '已联系技师'], ['已报警', '已报警']), required: true },
+          {
+            key: 'note',
+            label: '记录',
+            kind: 'select',
+            options: opts(['已联系技师', '已联系技师'], ['已报警', '已报警']),
+            required: true,
+          },
         ],
       },
       {
@@ -732,7 +832,12 @@ export const SCREENS: Record<string, Screen> = {
             label: '结果',
             kind: 'select',
             required: true,
-            options: opts(['误触', '误触'], ['技师已安全', '技师已安全'], ['已报警处理', '已报警处理'], ['其他', '其他']),
+            options: opts(
+              ['误触', '误触'],
+              ['技师已安全', '技师已安全'],
+              ['已报警处理', '已报警处理'],
+              ['其他', '其他'],
+            ),
           },
           { key: 'note', label: '说明', kind: 'textarea', required: true },
         ],
