@@ -33,16 +33,17 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const code = () =>
+/** The authenticator's code, `ahead` steps of 30 s on: a step once used is refused again. */
+const code = (ahead = 0) =>
   new OTPAuth.TOTP({
     secret: OTPAuth.Secret.fromBase32(DEMO_OWNER.totpSecret),
     algorithm: 'SHA1',
     digits: 6,
     period: 30,
-  }).generate()
+  }).generate({ timestamp: Date.now() + ahead * 30_000 })
 
 describe('the console sign-in', () => {
-  it('signs the demo owner in with a code and shows 工作台 and 员工账号', async () => {
+  it('signs the demo owner in with a code, shows 工作台 and 员工账号, and asks for a fresh code', async () => {
     const page = b.page
     await page.goto(stack.url + '/admin/')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
@@ -70,6 +71,15 @@ describe('the console sign-in', () => {
     await page.getByRole('heading', { name: '员工账号', level: 2 }).waitFor()
     await expect.poll(() => page.locator('.el-table__body').textContent()).toContain(DEMO_OWNER.username)
     expect(await page.getByRole('button', { name: '新增员工' }).isVisible()).toBe(true)
+
+    // a new invitation needs a fresh code: the dialog asks for it and the call goes again
+    await page.getByRole('button', { name: '重新发送邀请' }).first().click()
+    await page.getByText('请输入动态码以继续').waitFor()
+    await page.fill('input[aria-label=动态码]', code(1))
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '复制邀请链接（24小时内有效）' }).waitFor()
+    expect(await page.locator('input[aria-label=邀请链接]').inputValue()).toMatch(/\/admin\/setup\?t=[0-9a-f]{64}$/)
+    await page.keyboard.press('Escape')
 
     // the session is the cookie: a reload stays signed in
     await page.reload()
