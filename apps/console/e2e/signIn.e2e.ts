@@ -4,22 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
-import * as OTPAuth from 'otpauth'
 import { openBrowser, type OpenedBrowser } from '../../../e2e/support/browser'
 import { startStack, type Stack } from '../../../e2e/support/stack'
-import { DEMO_OWNER } from '../../../server/domain/staff'
+import { code, DEMO_OWNER, DESKTOP } from './support'
 
 let stack: Stack
 let b: OpenedBrowser
-
-const DESKTOP = {
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  userAgent:
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
-}
 
 beforeAll(async () => {
   if (!existsSync('apps/console/dist/index.html'))
@@ -32,15 +22,6 @@ afterAll(async () => {
   await b?.close()
   await stack?.close()
 })
-
-/** The authenticator's code, `ahead` steps of 30 s on: a step once used is refused again. */
-const code = (ahead = 0) =>
-  new OTPAuth.TOTP({
-    secret: OTPAuth.Secret.fromBase32(DEMO_OWNER.totpSecret),
-    algorithm: 'SHA1',
-    digits: 6,
-    period: 30,
-  }).generate({ timestamp: Date.now() + ahead * 30_000 })
 
 describe('the console sign-in', () => {
   it('signs the demo owner in with a code, shows 工作台 and 员工账号, and asks for a fresh code', async () => {
@@ -78,7 +59,9 @@ describe('the console sign-in', () => {
     await page.fill('input[aria-label=动态码]', code(1))
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: '复制邀请链接（24小时内有效）' }).waitFor()
-    expect(await page.locator('input[aria-label=邀请链接]').inputValue()).toMatch(/\/admin\/setup\?t=[0-9a-f]{64}$/)
+    expect(await page.locator('input[aria-label=邀请链接]').inputValue()).toMatch(
+      /\/admin\/setup\?t=[0-9a-f]{64}$/,
+    )
     await page.keyboard.press('Escape')
 
     // the session is the cookie: a reload stays signed in
