@@ -116,6 +116,52 @@ describe('the sign-in', () => {
   })
 })
 
+describe('the passkey in place of the code', () => {
+  const OPTIONS = { challenge: 'Y2hhbGxlbmdl', allowCredentials: [] }
+  const CREDENTIAL = { id: 'cred1', response: { signature: 'c2ln' } }
+
+  async function atCode(b: ReturnType<typeof fakeBackend>) {
+    const m = new SignInModel(b.api)
+    m.username = 'demo-owner'
+    m.password = 'p'
+    await m.submitPassword()
+    return m
+  }
+
+  it('signs in with the browser’s signed answer to the ticket’s challenge', async () => {
+    const b = fakeBackend({
+      'auth/password': { code: 200, data: { step: 'totp', ticket: 'tk', passkey: true } },
+      'auth/passkey/options': { code: 200, data: OPTIONS },
+      'auth/passkey': { code: 200, data: OWNER },
+    })
+    const m = await atCode(b)
+    expect(m.passkey).toBe(true)
+    const seen: unknown[] = []
+    await m.usePasskey(async (o) => {
+      seen.push(o)
+      return CREDENTIAL
+    })
+    expect(seen).toEqual([OPTIONS])
+    expect(m.step).toBe('done')
+    expect(b.calls.at(-1)?.fields).toEqual({ ticket: 'tk', response: CREDENTIAL })
+  })
+
+  it('a closed prompt stays at the code without a word; a refused passkey says so', async () => {
+    const b = fakeBackend({
+      'auth/password': { code: 200, data: { step: 'totp', ticket: 'tk', passkey: true } },
+      'auth/passkey/options': { code: 200, data: OPTIONS },
+      'auth/passkey': { code: 0, msg: '通行密钥验证失败' },
+    })
+    const m = await atCode(b)
+    await m.usePasskey(async () => {
+      throw new DOMException('closed', 'NotAllowedError')
+    })
+    expect([m.step, m.error, b.calls.length]).toEqual(['totp', '', 2])
+    await m.usePasskey(async () => CREDENTIAL)
+    expect([m.step, m.error]).toEqual(['totp', '通行密钥验证失败'])
+  })
+})
+
 describe('the first sign-in set-up', () => {
   it('checks the two passwords, then binds and shows the recovery codes', async () => {
     const b = fakeBackend({

@@ -9,6 +9,12 @@ import { staffRecordOf, type StaffRecord } from './session'
 
 export type SignInStep = 'password' | 'totp' | 'bind' | 'codes' | 'done'
 
+/**
+ * The browser's passkey prompt: the backend's options in, the signed answer (as JSON) out;
+ * null when the member closed it.
+ */
+export type PasskeyPrompt = (options: unknown) => Promise<unknown>
+
 export const CODE_PROMPT = '请输入身份验证器中的6位动态码'
 const TICKET_GONE = '登录已超时，请重新登录'
 
@@ -110,6 +116,39 @@ export class SignInModel {
       } else {
         this.step = 'done'
       }
+    } finally {
+      this.busy = false
+    }
+  }
+
+  /** "使用通行密钥" in place of the code, where the member has one and the browser can use it. */
+  async usePasskey(prompt: PasskeyPrompt): Promise<void> {
+    if (this.busy || this.step !== 'totp') return
+    this.error = ''
+    this.busy = true
+    try {
+      const options = await this.api.post('auth/passkey/options', { ticket: this.ticket }, { quiet: true })
+      if (!options.ok) {
+        if (options.msg === TICKET_GONE) this.restart()
+        this.error = options.msg
+        return
+      }
+      let response: unknown
+      try {
+        response = await prompt(options.data)
+      } catch {
+        response = null
+      }
+      // closed by the member: the code stays the way in
+      if (response === null || response === undefined) return
+      const r = await this.api.post('auth/passkey', { ticket: this.ticket, response }, { quiet: true })
+      if (!r.ok) {
+        if (r.msg === TICKET_GONE) this.restart()
+        this.error = r.msg
+        return
+      }
+      this.staff = staffRecordOf(r.data) ?? null
+      this.step = 'done'
     } finally {
       this.busy = false
     }
