@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { actionFields, actionShown, cellText, missingField } from './screen'
+import { actionFields, actionShown, cellText, missingField, quoteFields } from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, soonestLapse } from './board'
 
@@ -53,6 +53,14 @@ describe('the list screens', () => {
       id: 4,
       transfer_ref: 'TR20270105',
     })
+  })
+
+  it('a cancellation goes only on the quote the member read, with its hash', () => {
+    const cancel = action('/orders', '取消并退款')
+    const values = { waive_fee: true, reason: '客户来电取消' }
+    expect(quoteFields(cancel, { id: 31 }, values)).toEqual({ id: 31, waive_fee: true })
+    expect(missingField(cancel, values)).toBe('请先计算退款')
+    expect(missingField(cancel, values, 'q1')).toBe('')
   })
 
   it('one call with fixed fields puts a project on or off sale', () => {

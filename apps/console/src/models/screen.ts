@@ -49,6 +49,12 @@ export interface Action {
   note?: string
   /** Sent as they are with every call of the action (上架 / 下架 on one call). */
   fixed?: Fields
+  /**
+   * The figures the member confirms, read first: the quote's call with the row's id and the
+   * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
+   * is refused rather than settled on figures nobody saw.
+   */
+  quote?: { path: string; label: string; fields: readonly string[] }
 }
 
 export interface Screen {
@@ -117,13 +123,25 @@ export function actionFields(
   return { ...out, ...action.fixed }
 }
 
+/** The quote's call fields: the row's id and the dialog's values the quote depends on. */
+export function quoteFields(
+  action: Action,
+  row: Record<string, unknown> | undefined,
+  values: Fields,
+): Fields {
+  const out: Fields = { id: row?.[action.rowKey ?? 'id'] }
+  for (const k of action.quote?.fields ?? []) out[k] = values[k]
+  return out
+}
+
 /** The first missing required field's refusal, or ''. */
-export function missingField(action: Action, values: Fields): string {
+export function missingField(action: Action, values: Fields, quoteHash = ''): string {
   for (const f of action.fields ?? []) {
     if (!f.required) continue
     const v = values[f.key]
     if (v === undefined || v === null || v === '' || v === false || (Array.isArray(v) && v.length === 0))
       return f.kind === 'check' ? `请确认${f.label}` : `请填写${f.label}`
   }
+  if (action.quote && !quoteHash) return `请先${action.quote.label}`
   return ''
 }

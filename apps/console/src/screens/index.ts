@@ -62,11 +62,18 @@ export const SCREENS: Record<string, Screen> = {
     detail: 'orders/detail',
     actions: [
       {
+        label: '候选技师',
+        path: 'orders/candidates',
+        method: 'GET',
+        can: 'order.reassign',
+        when: { key: 'status', values: [2, 7] },
+      },
+      {
         label: '改派',
         path: 'orders/reassign',
         can: 'order.reassign',
         when: { key: 'status', values: [2, 7] },
-        note: '候选技师见 订单详情；请先与客户确认。',
+        note: '先在“候选技师”中选定技师，并与客户确认。',
         fields: [
           { key: 'technician_id', label: '技师ID', required: true },
           { key: 'consent', label: '客户已同意改派', kind: 'check', required: true },
@@ -87,6 +94,7 @@ export const SCREENS: Record<string, Screen> = {
         can: 'order.cancel_refund',
         danger: true,
         when: { key: 'status', values: [2, 7, 8, 3] },
+        quote: { path: 'orders/refundQuote', label: '计算退款', fields: ['waive_fee'] },
         fields: [{ key: 'waive_fee', label: '免除取消费', kind: 'switch' }, reason()],
       },
       { label: '确认完成', path: 'orders/finish', when: { key: 'status', values: [3] }, fields: [reason()] },
