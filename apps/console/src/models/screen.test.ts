@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { actionFields, actionShown, cellText, missingField, quoteFields } from './screen'
+import { actionFields, actionShown, cellText, isPicture, missingField, quoteFields } from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, soonestLapse } from './board'
 
@@ -85,5 +85,16 @@ describe('the live board', () => {
         now,
       ),
     ).toBe('安全求助：技师 唐浩然（订单LQ2027010500012）1分钟前')
+  })
+})
+
+describe('pictures in a detail', () => {
+  it.each([
+    ['/oss/apply/life-1.jpg', true],
+    ['https://assets.example.com/cert.png?x-sign=abc', true],
+    ['13800138000', false],
+    ['javascript:alert(1).png', false],
+  ])('%s is a picture: %s', (v, yes) => {
+    expect(isPicture(v)).toBe(yes)
   })
 })

@@ -67,9 +67,16 @@ export interface Screen {
   defaults?: Fields
   detail?: string
   actions?: readonly Action[]
+  /** Nothing is listed before a search (customers are found, never browsed). */
+  searchFirst?: boolean
   /** An action without a row ("新建优惠券"). */
   create?: Action
   note?: string
+}
+
+/** A picture's address, shown as a thumbnail that opens large. */
+export function isPicture(v: unknown): v is string {
+  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif)(\?[^\s]*)?$/i.test(v)
 }
 
 /** A cell as text: the backend's label beside a code wins, lists joined, yes/no for flags. */

@@ -412,6 +412,7 @@ export const SCREENS: Record<string, Screen> = {
     title: '客户',
     list: 'customers',
     paged: false,
+    searchFirst: true,
     note: '按完整手机号、用户ID或昵称搜索',
     filters: [{ key: 'q', label: '手机号 / ID / 昵称' }],
     columns: [
