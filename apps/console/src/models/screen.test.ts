@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import { actionFields, actionShown, cellText, isPicture, missingField, quoteFields } from './screen'
+import { SCREENS } from '../screens'
+import { alertLine, counters, soonestLapse } from './board'
+
+const action = (path: string, label: string) => {
+  const a = SCREENS[path]?.actions?.find((x) => x.label === label)
+  if (!a) throw new Error(`${path} has no ${label}`)
+  return a
+}
+
+describe('the list screens', () => {
+  it('show the backend label beside a code, and a dash for nothing', () => {
+    expect(cellText({ status: 2, status_label: '待接单' }, 'status')).toBe('待接单')
+    expect(cellText({ phone: '' }, 'phone')).toBe('—')
+    expect(cellText({ risks: ['首次提现', '金额超过¥5,000'] }, 'risks')).toBe('首次提现、金额超过¥5,000')
+  })
+
+  it('offer an action only in the states and to the roles it is for', () => {
+    const reassign = action('/orders', '改派')
+    expect(actionShown(reassign, { status: 7 }, ['order.reassign'])).toBe(true)
+    expect(actionShown(reassign, { status: '8' }, ['order.reassign'])).toBe(false)
+    expect(actionShown(reassign, { status: 2 }, ['order.read'])).toBe(false)
+  })
+
+  it('the approval sends the ticked checklist and the project ids as a list', () => {
+    const approve = action('/techs/applications', '通过')
+    const values = {
+      display_name: '唐浩然',
+      sex: 1,
+      age: 28,
+      project_ids: '3\n 5 \n',
+      check_id: true,
+      check_cert: true,
+      check_photo: true,
+      check_age: false,
+    }
+    expect(missingField(approve, values)).toBe('请确认年满18周岁')
+    const fields = actionFields(approve, { id: 12 }, { ...values, check_age: true })
+    expect(fields).toMatchObject({ id: 12, display_name: '唐浩然', project_ids: ['3', '5'] })
+    expect(fields.checklist).toEqual([
+      '身份证信息清晰完整',
+      '资质证书真实有效',
+      '生活照与视频为本人',
+      '年满18周岁',
+    ])
+  })
+
+  it('a withdrawal is paid only with its transfer reference', () => {
+    const pay = action('/finance/withdrawals', '通过并标记已打款')
+    expect(missingField(pay, { transfer_ref: '' })).toBe('请填写转账流水号')
+    expect(actionFields(pay, { id: 4 }, { transfer_ref: 'TR20270105' })).toEqual({
+      id: 4,
+      transfer_ref: 'TR20270105',
+    })
+  })
+
+  it('a cancellation goes only on the quote the member read, with its hash', () => {
+    const cancel = action('/orders', '取消并退款')
+    const values = { waive_fee: true, reason: '客户来电取消' }
+    expect(quoteFields(cancel, { id: 31 }, values)).toEqual({ id: 31, waive_fee: true })
+    expect(missingField(cancel, values)).toBe('请先计算退款')
+    expect(missingField(cancel, values, 'q1')).toBe('')
+  })
+
+  it('one call with fixed fields puts a project on or off sale', () => {
+    expect(actionFields(action('/catalog/projects', '下架'), { id: 9 }, {})).toEqual({ id: 9, is_active: 0 })
+  })
+})
+
+describe('the live board', () => {
+  it('reads the counters it knows and shows a dash for the others', () => {
+    const c = counters({ counters: { waiting_accept: 3, in_service: '5' } })
+    expect(c.find((x) => x.label === '待接单')?.value).toBe('3')
+    expect(c.find((x) => x.label === '服务中')?.value).toBe('5')
+    expect(c.find((x) => x.label === '在线技师')?.value).toBe('—')
+  })
+
+  it('says when the soonest offer lapses and who asked for help', () => {
+    expect(soonestLapse(72)).toBe('最快 01:12 后超时')
+    const now = Date.parse('2027-01-05T14:03:30+08:00')
+    expect(
+      alertLine(
+        { technician_name: '唐浩然', order_no: 'LQ2027010500012', created_at: '2027-01-05 14:02:11' },
+        now,
+      ),
+    ).toBe('安全求助：技师 唐浩然（订单LQ2027010500012）1分钟前')
+  })
+})
+
+describe('pictures in a detail', () => {
+  it.each([
+    ['/oss/apply/life-1.jpg', true],
+    ['https://assets.example.com/cert.png?x-sign=abc', true],
+    ['13800138000', false],
+    ['javascript:alert(1).png', false],
+  ])('%s is a picture: %s', (v, yes) => {
+    expect(isPicture(v)).toBe(yes)
+  })
+})

@@ -1,0 +1,154 @@
+/**
+ * A list screen described as data: its list call, filters, columns, the detail call and the
+ * actions on a row, each an API call with the fields its dialog asks for. One view draws them
+ * all; the screens with more behaviour (staff, settings, the audit log, the board, revenue)
+ * have views of their own.
+ */
+import { isRecord } from '@lanqi/client/guards'
+import type { Fields } from './api'
+
+export interface Option {
+  label: string
+  value: string | number | boolean
+}
+
+export interface Field {
+  key: string
+  label: string
+  kind?: 'text' | 'textarea' | 'number' | 'select' | 'switch' | 'date' | 'daterange' | 'lines' | 'check'
+  options?: readonly Option[]
+  required?: boolean
+  /** At most this many characters. */
+  max?: number
+  placeholder?: string
+  /** A ticked check goes as its label in the list under this key (the approver's checklist). */
+  into?: string
+}
+
+export interface Column {
+  key: string
+  label: string
+  width?: number
+}
+
+export interface Action {
+  label: string
+  path: string
+  /** GET for a read that shows its answer (a full phone, a card number). */
+  method?: 'GET' | 'POST'
+  fields?: readonly Field[]
+  /** The field the row's id goes in; default `id`. */
+  idField?: string
+  /** The row's key that holds that id; default `id`. */
+  rowKey?: string
+  can?: string
+  danger?: boolean
+  /** Shown only for rows whose `key` is one of the values. */
+  when?: { key: string; values: readonly unknown[] }
+  /** A line above the dialog's fields. */
+  note?: string
+  /** Sent as they are with every call of the action (上架 / 下架 on one call). */
+  fixed?: Fields
+  /**
+   * The figures the member confirms, read first: the quote's call with the row's id and the
+   * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
+   * is refused rather than settled on figures nobody saw.
+   */
+  quote?: { path: string; label: string; fields: readonly string[] }
+}
+
+export interface Screen {
+  title: string
+  list: string
+  paged?: boolean
+  columns: readonly Column[]
+  filters?: readonly Field[]
+  /** The filters' first values. */
+  defaults?: Fields
+  detail?: string
+  actions?: readonly Action[]
+  /** Nothing is listed before a search (customers are found, never browsed). */
+  searchFirst?: boolean
+  /** An action without a row ("新建优惠券"). */
+  create?: Action
+  note?: string
+}
+
+/** A picture's address, shown as a thumbnail that opens large. */
+export function isPicture(v: unknown): v is string {
+  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif)(\?[^\s]*)?$/i.test(v)
+}
+
+/** A cell as text: the backend's label beside a code wins, lists joined, yes/no for flags. */
+export function cellText(row: Record<string, unknown>, key: string): string {
+  const label = row[`${key}_label`]
+  const v = label !== undefined && label !== null && label !== '' ? label : row[key]
+  if (v === undefined || v === null || v === '') return '—'
+  if (typeof v === 'boolean') return v ? '是' : '否'
+  if (Array.isArray(v))
+    return v.map((x) => (isRecord(x) ? (x.name ?? x.label ?? JSON.stringify(x)) : String(x))).join('、')
+  if (isRecord(v)) return String(v.name ?? v.label ?? JSON.stringify(v))
+  return String(v)
+}
+
+export function actionShown(
+  action: Action,
+  row: Record<string, unknown>,
+  permissions: readonly string[],
+): boolean {
+  if (action.can && !permissions.includes(action.can)) return false
+  if (!action.when) return true
+  const v = row[action.when.key]
+  return action.when.values.some((x) => String(x) === String(v))
+}
+
+/** The fields an action sends: the row's id under its name, then the dialog's values. */
+export function actionFields(
+  action: Action,
+  row: Record<string, unknown> | undefined,
+  values: Fields,
+): Fields {
+  const out: Fields = {}
+  if (row) out[action.idField ?? 'id'] = row[action.rowKey ?? 'id']
+  for (const f of action.fields ?? []) {
+    const v = values[f.key]
+    if (f.into) {
+      const list = Array.isArray(out[f.into]) ? (out[f.into] as unknown[]) : []
+      if (v === true) list.push(f.label)
+      out[f.into] = list
+    } else if (f.kind === 'lines') {
+      out[f.key] = String(v ?? '')
+        .split(/\r?\n/)
+        .map((s) => s.trim())
+        .filter(Boolean)
+    } else if (f.kind === 'daterange') {
+      const [from, to] = Array.isArray(v) ? v : []
+      if (from) out.from = from
+      if (to) out.to = to
+    } else if (v !== undefined && v !== '') out[f.key] = v
+  }
+  return { ...out, ...action.fixed }
+}
+
+/** The quote's call fields: the row's id and the dialog's values the quote depends on. */
+export function quoteFields(
+  action: Action,
+  row: Record<string, unknown> | undefined,
+  values: Fields,
+): Fields {
+  const out: Fields = { id: row?.[action.rowKey ?? 'id'] }
+  for (const k of action.quote?.fields ?? []) out[k] = values[k]
+  return out
+}
+
+/** The first missing required field's refusal, or ''. */
+export function missingField(action: Action, values: Fields, quoteHash = ''): string {
+  for (const f of action.fields ?? []) {
+    if (!f.required) continue
+    const v = values[f.key]
+    if (v === undefined || v === null || v === '' || v === false || (Array.isArray(v) && v.length === 0))
+      return f.kind === 'check' ? `请确认${f.label}` : `请填写${f.label}`
+  }
+  if (action.quote && !quoteHash) return `请先${action.quote.label}`
+  return ''
+}
