@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testkit/testing'
 import { distanceKm } from '../../domain/geo'
-import { member, type Member } from '../../testkit/staffMembers'
+import { member, type Member } from '../../testkit/staff'
 import { staffEventsOf } from '../admin/live'
 
 const HOME = { lat: 29.599727, lng: 106.546883 }
