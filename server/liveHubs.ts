@@ -8,7 +8,14 @@
 import type { ServerContext } from './context'
 import type { StaffRole } from './db/schema'
 import { sendNotice } from './providers/sms/notice'
-import { createEventHub, HUB_HEARTBEAT_MS, type EventHub, type HubRow, type HubClient } from './eventHub'
+import {
+  createEventHub,
+  HUB_HEARTBEAT_MS,
+  kindEvent,
+  type EventHub,
+  type HubRow,
+  type HubClient,
+} from './eventHub'
 import { staffKinds } from './domain/liveEvents'
 import { formatTime } from './http'
 
@@ -98,7 +105,8 @@ export function createTechEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log' |
 
   const hub: EventHub = createEventHub(ctx, {
     table: 'tech_events',
-    routeKey: (r) => r.technician_id ?? 0,
+    routeBy: 'technician_id',
+    event: kindEvent,
     maxPerOwner: TECH_STREAMS,
     signedOut: 'signed_out',
     async liveSessions(hashes) {
@@ -138,7 +146,8 @@ export function createTechEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log' |
 export function createStaffEvents(ctx: Pick<ServerContext, 'db' | 'now' | 'log'>): EventHub {
   return createEventHub(ctx, {
     table: 'staff_events',
-    routeKey: (r) => r.kind,
+    routeBy: 'kind',
+    event: kindEvent,
     maxPerOwner: STAFF_STREAMS,
     signedOut: 'signed_out',
     async liveSessions(hashes) {

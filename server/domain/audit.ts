@@ -59,6 +59,9 @@ export const ACTION_LABEL: Record<string, string> = {
   'refund.propose': '申请退款',
   'customer.ban': '停用账号',
   'customer.unban': '解除停用',
+  'safety.ack': '确认接警',
+  'safety.note': '警报备注',
+  'safety.close': '结束警报',
 }
 
 type Json = Record<string, unknown>

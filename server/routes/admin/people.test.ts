@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testkit/testing'
-import { consoleOf, member, type Member } from '../../testkit/staffMembers'
+import { consoleOf, member, type Member } from '../../testkit/staff'
 import { totpCode } from '../../domain/staff'
 
 const FILES = ['a.jpg', 'b.jpg', 'c1.jpg', 'e1.jpg', 'v.mp4']

@@ -1,6 +1,10 @@
+import { get as httpGet } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testkit/testing'
 import { distanceKm } from '../../domain/geo'
+import { member, type Member } from '../../testkit/staff'
+import { staffEventsOf } from '../admin/live'
 
 const HOME = { lat: 29.599727, lng: 106.546883 }
 const CHENGDU = { lat: 30.6573, lng: 104.0662 }
@@ -360,5 +364,48 @@ describe('enrollment', () => {
       .where('u.phone', '=', '13700000005')
       .executeTakeFirst()
     expect(stored).toEqual({ n: 0 })
+  })
+
+  it("reaches the support desk's console stream as a new application, and not the finance desk's", async () => {
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = s.app.server.address() as AddressInfo
+    const open = (m: Member) => {
+      let text = ''
+      const req = httpGet(
+        `http://127.0.0.1:${port}/api/admin/events`,
+        { headers: { cookie: m.cookie }, agent: false },
+        (res) => {
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (text += chunk))
+        },
+      )
+      req.on('error', () => {})
+      return { read: () => text, close: () => req.destroy() }
+    }
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 50 && !done(); i++) {
+        await staffEventsOf(s.app).poll()
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    }
+    const support = open(await member(s.app, 'support'))
+    const finance = open(await member(s.app, 'finance'))
+    await until(() => support.read().includes('event: ready') && finance.read().includes('event: ready'))
+    const { token, path } = await applicant('13700000006')
+    expect(await s.post('/api/artificer/addArtificer', form(path), token)).toMatchObject({ code: 200 })
+    const { id } = await s.db
+      .selectFrom('technician_applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.id')
+      .where('u.phone', '=', '13700000006')
+      .executeTakeFirstOrThrow()
+    await until(() => support.read().includes('event: application_new'))
+    support.close()
+    finance.close()
+    expect(support.read()).toMatch(
+      new RegExp(`event: application_new\\nid: \\d+\\ndata: \\{"application_id":${id}\\}\\n`),
+    )
+    expect(finance.read()).toContain('event: ready')
+    expect(finance.read()).not.toContain('application_new')
   })
 })

@@ -18,6 +18,7 @@ import {
   text,
 } from '../../http'
 import { DEFAULT_POSITION } from '../../domain/geo'
+import { staffEvent } from '../../domain/liveEvents'
 import { nearbyCards, technicianDetail, technicianSummarySchema } from '../../domain/technicians'
 import { envelope, number, record } from '../../schemas'
 import { isOwnUpload } from '../../domain/uploads'
@@ -132,19 +133,25 @@ export async function artificerRoutes(app: FastifyInstance): Promise<void> {
           .limit(1)
           .executeTakeFirst()
         if (existing?.status === 1) fail('您的入驻申请已通过，无需重复提交')
+        let applicationId: number
         if (existing) {
           await tx
             .updateTable('technician_applications')
             .set({ ...form, status: 0, reason: '', updated_at: now })
             .where('id', '=', existing.id)
             .execute()
+          applicationId = existing.id
         } else {
-          await tx
+          const row = await tx
             .insertInto('technician_applications')
             .values({ ...form, user_id: user.id, status: 0, created_at: now, updated_at: now })
-            .execute()
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          applicationId = row.id
         }
         await tx.updateTable('users').set({ is_artificer: 1 }).where('id', '=', user.id).execute()
+        // a resubmission after a refusal waits for review as a new one does
+        await staffEvent(tx, 'application_new', applicationId, { application_id: applicationId }, now)
       })
       ctx.log.info('technician application', { user: user.id })
       return ok(null, '提交成功，请耐心等待审核')
