@@ -128,10 +128,9 @@ describe('the installed app', () => {
     await page.reload()
     await page.getByTestId(HOME).waitFor()
     await waitForToast(page, '网络请求错误，请检查您的网络是否正常！')
-    // The stored position could not be named, so no list is asked for: the placeholder stays
-    // until a pull-down, and the tabs still switch.
-    await topPage(page).locator('.home__skeleton').waitFor()
-    expect(await topPage(page).getByTestId('home-card').count()).toBe(0)
+    // The service worker still knows the stored position's name, so the list is asked for: where
+    // the technicians would be, it says it failed and offers the retry; the tabs still switch.
+    await topPage(page).getByText('加载失败，点击重试').waitFor()
     await page.getByTestId('tab-pages/my/index').click()
     await page.getByTestId('page-pages/my/index').waitFor()
     await context.setOffline(false)
