@@ -1,7 +1,6 @@
 /** The launch: the browser platform, the app context, and the shell mounted on it. */
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import '@lanqi/theme/theme.css'
 import { createAppContext } from './app/createContext'
 import { entryOf, HOME_PATH, TAB_PATHS } from './app/registry'
