@@ -6,6 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { packageAliases } from '../../build/workspace.ts'
 import { precompressPlugin } from '../../build/precompress.ts'
+import { localIconFont } from '../../build/localIconFont.ts'
+import { iconSubset } from '../../build/iconSubset.ts'
 
 /** Paths the backend answers itself: never the app's shell, never cached by the worker. */
 const BACKEND_PATHS = [/^\/api\//, /^\/oss\//, /^\/static\//, /^\/dev\//, /^\/tiles\//]
@@ -47,7 +49,15 @@ function installableApp() {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/tech/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installableApp(), precompressPlugin()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant's icons from the bundle only, never from another host
+    localIconFont(),
+    iconSubset(),
+    installableApp(),
+    precompressPlugin(),
+  ],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
