@@ -65,5 +65,8 @@ export default defineConfig({
   },
   resolve: { alias: packageAliases() },
   build: { target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/tiles': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': 'http://127.0.0.1:8080', '/tiles': 'http://127.0.0.1:8080' },
+  },
 })

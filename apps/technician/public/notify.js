@@ -1,3 +1,4 @@
+/* global self, URL */
 // Tapping a new-order notification brings the app forward on its 工作台, where the sheet shows the offer.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()

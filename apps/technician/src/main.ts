@@ -17,4 +17,6 @@ createApp(AppShell, { platform, app }).use(pinia).mount('#app')
 
 // Installable and opening offline into its tabs; the worker also shows the new-order notifications.
 if (import.meta.env.PROD && 'serviceWorker' in navigator)
-  void navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL }).catch(() => {})
+  void navigator.serviceWorker
+    .register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL })
+    .catch(() => {})

@@ -21,7 +21,7 @@ describe('the technician pipeline', () => {
     expect(fake.stack.map((p) => p.path)).toEqual(['pages/login/index'])
   })
 
-  it('shows a 403\'s message and stays where it is, signed in', async () => {
+  it("shows a 403's message and stays where it is, signed in", async () => {
     const { app, fake } = createTestApp()
     fake.routes.set('api/tech/duty', { code: 403, msg: '无权操作' })
     expect(await app.api.duty(true)).toBeUndefined()

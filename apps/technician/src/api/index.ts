@@ -65,7 +65,11 @@ export function createApi(http: RequestClient) {
   const quiet = { load: false }
   return {
     sms: (phone: string): ApiResult<null> => http.post('api/tech/login/sms', { phone }),
-    login: (phone: string, code: string, device: string): ApiResult<{ token: string; technician: TechInfo }> =>
+    login: (
+      phone: string,
+      code: string,
+      device: string,
+    ): ApiResult<{ token: string; technician: TechInfo }> =>
       http.post('api/tech/login/login', { phone, code, device }),
     logout: (): ApiResult<null> => http.post('api/tech/login/logout', {}, quiet),
     me: (): ApiResult<TechInfo> => http.get('api/tech/me', {}, quiet),
@@ -111,6 +115,8 @@ export function createApi(http: RequestClient) {
     saveItems: (ids: number[]): ApiResult<ItemGroup[]> => http.post('api/tech/items', { ids }),
     safetyAlert: (order_id: number | undefined, kind: string, fix: Fix | undefined): ApiResult<null> =>
       http.post('api/tech/safety/alert', { order_id: order_id ?? '', kind, ...where(fix) }),
+    safetySafe: (order_id: number | undefined): ApiResult<null> =>
+      http.post('api/tech/safety/safe', { order_id: order_id ?? '' }),
     article: (code: string): ApiResult<{ title?: string; content?: string }> =>
       http.get('api/index/getArticle', { code }),
   }

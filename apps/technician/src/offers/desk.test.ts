@@ -37,7 +37,7 @@ async function withOffers(...cards: OfferCard[]) {
 }
 
 describe('the new-order sheet', () => {
-  it('opens on the stream\'s offer, rings, and counts down to red under a minute', async () => {
+  it("opens on the stream's offer, rings, and counts down to red under a minute", async () => {
     const { desk, fake, setOpen } = await withOffers()
     expect(desk.state.shown).toBeUndefined()
     // the backend counts from its own clock: each read answers what is left
@@ -85,7 +85,7 @@ describe('the new-order sheet', () => {
   })
 
   it.each([
-    ['paused by the customer\'s after-sales', { paused: 1, remaining_s: 0 }],
+    ["paused by the customer's after-sales", { paused: 1, remaining_s: 0 }],
     ['overlapping an accepted order', { conflict: '15:00' }],
   ])('does not accept an offer %s', async (_, over) => {
     const { desk, fake } = await withOffers(offer(over))
@@ -134,7 +134,7 @@ describe('the new-order sheet', () => {
     desk.stop()
   })
 
-  it('signs out at once on the stream\'s signed_out', async () => {
+  it("signs out at once on the stream's signed_out", async () => {
     const { app, fake } = await withOffers()
     fake.live.send('signed_out', {})
     expect(app.session.signedIn).toBe(false)

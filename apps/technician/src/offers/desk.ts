@@ -45,7 +45,8 @@ export function createOfferDesk(app: Omit<AppContext, 'offers'>) {
   let poller: unknown
   let started = false
 
-  const remainingOf = (o: OfferView) => (o.paused ? 0 : Math.max(0, Math.ceil((o.deadline - state.now) / 1000)))
+  const remainingOf = (o: OfferView) =>
+    o.paused ? 0 : Math.max(0, Math.ceil((o.deadline - state.now) / 1000))
 
   function view(card: OfferCard): OfferView {
     return { ...card, deadline: clock.now() + card.remaining_s * 1000 }

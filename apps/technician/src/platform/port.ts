@@ -4,7 +4,14 @@
  * check-in, the dialer, and the alerts of a new order (tone, vibration, the window's title, a
  * system notification while the app is hidden).
  */
-import type { Clock, EventStreamService, HttpService, NavService, StorageService, UiService } from '@lanqi/platform/port'
+import type {
+  Clock,
+  EventStreamService,
+  HttpService,
+  NavService,
+  StorageService,
+  UiService,
+} from '@lanqi/platform/port'
 
 /** A browser position, WGS-84 as the device gives it. */
 export interface Fix {

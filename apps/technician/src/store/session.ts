@@ -50,7 +50,8 @@ export function createSession(platform: TechPlatform, api: () => Api, pinia: Pin
       storage.remove(ID_KEY)
       storage.remove(INFO_KEY)
       const top = platform.nav.getCurrentPages().at(-1)
-      if (was || top?.path !== LOGIN_PAGE) void platform.nav.redirectTo('/' + LOGIN_PAGE).catch(() => {})
+      // the whole stack goes: nothing of the signed-out technician stays behind the sign-in page
+      if (was || top?.path !== LOGIN_PAGE) void platform.nav.switchTab('/' + LOGIN_PAGE).catch(() => {})
     }
 
     /** The technician's own sign-out: the backend ends the session, then the app forgets it. */

@@ -11,7 +11,12 @@ export const WITHDRAW_RULES =
   '单笔最低¥50.00，最高¥20,000.00；同一时间仅可有一笔提现在审核中；审核通过后1-3个工作日到账。'
 
 export const withdrawPage = (({ api, ops }) => {
-  const state = reactive({ amount: '', available: '0.00', bank: undefined as BankRecord | undefined, sending: false })
+  const state = reactive({
+    amount: '',
+    available: '0.00',
+    bank: undefined as BankRecord | undefined,
+    sending: false,
+  })
   return {
     state,
     hasBank: () => !!state.bank?.account_last4,

@@ -52,20 +52,31 @@ describe('the order detail', () => {
   it.each<[string, Partial<TechOrder>, string[]]>([
     ['before the time to leave', { actions: ['drop'] }, ['14:20后可出发', '无法服务']],
     ['when it may leave', { actions: ['depart', 'drop'] }, ['出发', '无法服务']],
-    ['on the way', { status: 8, tech_label: '前往中', actions: ['arrive', 'contact', 'problem'] }, ['到达打卡', '联系客户', '遇到问题']],
+    [
+      'on the way',
+      { status: 8, tech_label: '前往中', actions: ['arrive', 'contact', 'problem'] },
+      ['到达打卡', '联系客户', '遇到问题'],
+    ],
     [
       'arrived, the customer not there for 15 min',
       { status: 3, actions: ['start', 'contact', 'problem', 'noShow'] },
       ['开始服务', '联系客户', '遇到问题', '联系不上客户'],
     ],
-    ['serving', { status: 3, service_started_at: '2027-01-05 13:30:00', actions: ['finish', 'contact', 'problem'] }, ['完成服务', '联系客户', '遇到问题']],
+    [
+      'serving',
+      { status: 3, service_started_at: '2027-01-05 13:30:00', actions: ['finish', 'contact', 'problem'] },
+      ['完成服务', '联系客户', '遇到问题'],
+    ],
     ['finished', { status: 4, tech_label: '已完成', actions: [] as TechAction[] }, []],
-  ])('offers exactly the backend\'s steps %s', async (_, over, texts) => {
+  ])("offers exactly the backend's steps %s", async (_, over, texts) => {
     const { page } = await open(order(over))
     expect(page.buttons().map((b) => b.text)).toEqual(texts)
-    expect(page.buttons().filter((b) => b.disabled).map((b) => b.text)).toEqual(
-      texts.filter((t) => t.endsWith('后可出发')),
-    )
+    expect(
+      page
+        .buttons()
+        .filter((b) => b.disabled)
+        .map((b) => b.text),
+    ).toEqual(texts.filter((t) => t.endsWith('后可出发')))
   })
 
   it('shows the time line before, during and after the planned time', async () => {
@@ -73,12 +84,21 @@ describe('the order detail', () => {
     expect(page.timeLine()).toEqual({ text: '预约时间 今天 15:20（还有 1小时20分）', late: false })
     fake.routes.set('api/tech/order/detail', {
       code: 200,
-      data: order({ status: 3, service_started_at: '2027-01-05 13:27:50', planned_end_at: '2027-01-05 14:17:50', actions: ['finish'] }),
+      data: order({
+        status: 3,
+        service_started_at: '2027-01-05 13:27:50',
+        planned_end_at: '2027-01-05 14:17:50',
+        actions: ['finish'],
+      }),
     })
     await openPage(app, detailPage, { id: '41' }).then((p) => {
       expect(p.timeLine()).toEqual({ text: '已服务 32:10 / 共 50:00', late: false })
     })
-    page.state.order = order({ status: 3, service_started_at: '2027-01-05 12:50:00', planned_end_at: '2027-01-05 13:54:48' })
+    page.state.order = order({
+      status: 3,
+      service_started_at: '2027-01-05 12:50:00',
+      planned_end_at: '2027-01-05 13:54:48',
+    })
     page.state.now = NOW
     expect(page.timeLine()).toEqual({ text: '已超时 05:12', late: true })
   })
@@ -86,7 +106,10 @@ describe('the order detail', () => {
   it('departs with the position and the new record shows', async () => {
     const { page, fake } = await open(order({ actions: ['depart', 'drop'] }))
     fake.position = { lat: 29.5, lng: 106.4, accuracy: 25.4 }
-    fake.routes.set('api/tech/order/depart', { code: 200, data: order({ status: 8, tech_label: '前往中', actions: ['arrive'] }) })
+    fake.routes.set('api/tech/order/depart', {
+      code: 200,
+      data: order({ status: 8, tech_label: '前往中', actions: ['arrive'] }),
+    })
     await page.tap('depart')
     expect(fake.callsTo('api/tech/order/depart')).toEqual([
       expect.objectContaining({ id: 41, lat: 29.5, lng: 106.4, accuracy: 25, crs: 'wgs84' }),
@@ -105,7 +128,12 @@ describe('the order detail', () => {
 
   it('asks for a reason before 80% of the time, then confirms the finish', async () => {
     // started 20 of 50 minutes ago
-    const o = order({ status: 3, service_started_at: '2027-01-05 13:40:00', planned_end_at: '2027-01-05 14:30:00', actions: ['finish'] })
+    const o = order({
+      status: 3,
+      service_started_at: '2027-01-05 13:40:00',
+      planned_end_at: '2027-01-05 14:30:00',
+      actions: ['finish'],
+    })
     const { page, fake } = await open(o)
     fake.routes.set('api/tech/order/finish', { code: 200, data: order({ status: 4, actions: [] }) })
     await page.tap('finish')
@@ -120,7 +148,12 @@ describe('the order detail', () => {
   })
 
   it('finishes after 80% of the time without asking why', async () => {
-    const o = order({ status: 3, service_started_at: '2027-01-05 13:15:00', planned_end_at: '2027-01-05 14:05:00', actions: ['finish'] })
+    const o = order({
+      status: 3,
+      service_started_at: '2027-01-05 13:15:00',
+      planned_end_at: '2027-01-05 14:05:00',
+      actions: ['finish'],
+    })
     const { page, fake } = await open(o)
     await page.tap('finish')
     expect(page.state.sheet).toBe('')
@@ -132,7 +165,9 @@ describe('the order detail', () => {
     await page.tap('drop')
     page.state.reason = '交通原因'
     await page.submitSheet()
-    expect(fake.callsTo('api/tech/order/drop')).toEqual([expect.objectContaining({ id: 41, reason: '交通原因' })])
+    expect(fake.callsTo('api/tech/order/drop')).toEqual([
+      expect.objectContaining({ id: 41, reason: '交通原因' }),
+    ])
   })
 
   it.each([
@@ -151,7 +186,13 @@ describe('the order detail', () => {
   })
 
   it('dials the number the platform gives at the tap and never keeps it', async () => {
-    const { page, fake } = await open(order({ status: 8, contact: { name: '张女士', phone_masked: '138****8000', can_call: 1 }, actions: ['arrive', 'contact'] }))
+    const { page, fake } = await open(
+      order({
+        status: 8,
+        contact: { name: '张女士', phone_masked: '138****8000', can_call: 1 },
+        actions: ['arrive', 'contact'],
+      }),
+    )
     fake.routes.set('api/tech/order/contact', { code: 200, data: { phone: '13800138000' } })
     await page.tap('contact')
     expect(fake.dialled).toEqual(['13800138000'])
@@ -195,7 +236,12 @@ describe('到达打卡', () => {
       expect(page.state.error).toBe(refusal.msg)
     }
     expect(fake.callsTo('api/tech/order/arrive')).toHaveLength(3)
-    expect(fake.callsTo('api/tech/order/arrive')[0]).toMatchObject({ id: 41, lat: 29.6, lng: 106.5, crs: 'wgs84' })
+    expect(fake.callsTo('api/tech/order/arrive')[0]).toMatchObject({
+      id: 41,
+      lat: 29.6,
+      lng: 106.5,
+      crs: 'wgs84',
+    })
     expect(page.canAskHelp()).toBe(true)
     fake.routes.set('api/tech/order/arriveHelp', { code: 200, msg: '已通知平台', data: null })
     await page.askHelp()
@@ -205,7 +251,10 @@ describe('到达打卡', () => {
 
   it('checks in and goes back to the order', async () => {
     const { page, fake } = await openCheckin()
-    fake.stack.push({ path: 'pages/order/detail', query: {}, fullPath: '' }, { path: 'pages/order/checkin', query: {}, fullPath: '' })
+    fake.stack.push(
+      { path: 'pages/order/detail', query: {}, fullPath: '' },
+      { path: 'pages/order/checkin', query: {}, fullPath: '' },
+    )
     fake.routes.set('api/tech/order/arrive', { code: 200, data: order({ status: 3, actions: ['start'] }) })
     await page.confirm()
     expect(fake.stack.at(-1)?.path).toBe('pages/order/detail')

@@ -66,7 +66,10 @@ export const detailPage = (({ api, ops, platform, live }) => {
   }
 
   /** Runs one step once at a time; its reply, when it is the record, is the new state. */
-  async function step(send: () => Promise<{ code: number; data?: unknown; msg?: string } | undefined>, done?: string) {
+  async function step(
+    send: () => Promise<{ code: number; data?: unknown; msg?: string } | undefined>,
+    done?: string,
+  ) {
     if (state.sending) return false
     state.sending = true
     try {
@@ -75,7 +78,8 @@ export const detailPage = (({ api, ops, platform, live }) => {
         if (res?.code === 0) await load()
         return false
       }
-      if (res.data && typeof res.data === 'object' && 'actions' in res.data) state.order = res.data as TechOrder
+      if (res.data && typeof res.data === 'object' && 'actions' in res.data)
+        state.order = res.data as TechOrder
       else await load()
       if (done) ops.toast(done)
       return true
@@ -100,7 +104,11 @@ export const detailPage = (({ api, ops, platform, live }) => {
   async function finish(reason: string, note: string) {
     const o = state.order
     if (!o) return
-    const sure = await ops.confirm({ content: '确认本次服务已完成？', confirmText: '确认完成', cancelText: '取消' })
+    const sure = await ops.confirm({
+      content: '确认本次服务已完成？',
+      confirmText: '确认完成',
+      cancelText: '取消',
+    })
     if (sure) await step(() => api.finish(o.id, reason, note, requestId()))
   }
 
@@ -139,11 +147,17 @@ export const detailPage = (({ api, ops, platform, live }) => {
       const end = parseChinaTime(o.planned_end_at)
       if (o.status === 3 && started > 0 && end > 0) {
         if (state.now > end) return { text: `已超时 ${mmss((state.now - end) / 1000)}`, late: true }
-        return { text: `已服务 ${mmss((state.now - started) / 1000)} / 共 ${mmss((end - started) / 1000)}`, late: false }
+        return {
+          text: `已服务 ${mmss((state.now - started) / 1000)} / 共 ${mmss((end - started) / 1000)}`,
+          late: false,
+        }
       }
       const left = at - state.now
       const head = `预约时间 ${dayLabel(at, state.now)}`
-      return { text: [7, 8].includes(o.status) && left > 0 ? `${head}（还有 ${span(left / 60_000)}）` : head, late: false }
+      return {
+        text: [7, 8].includes(o.status) && left > 0 ? `${head}（还有 ${span(left / 60_000)}）` : head,
+        late: false,
+      }
     },
     incomeText(): string {
       const o = state.order

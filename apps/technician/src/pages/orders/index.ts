@@ -32,7 +32,11 @@ export const ordersPage = (({ api, ops, platform }) => {
   async function load(page: number) {
     state.loading = true
     try {
-      const res = await api.orders(tab().key, page, byMonth() ? { year: state.year, month: state.month } : undefined)
+      const res = await api.orders(
+        tab().key,
+        page,
+        byMonth() ? { year: state.year, month: state.month } : undefined,
+      )
       if (res?.code !== 200) return
       state.list = page === 1 ? res.data.data : [...state.list, ...res.data.data]
       state.page = page

@@ -51,9 +51,7 @@ describe('上班 / 下班', () => {
     fake.answers.push(sure)
     await page.toggleDuty()
     await settle()
-    expect(fake.modals).toEqual([
-      '您还有2个待接订单，下班后将视为拒绝接单，客户将获得全额退款。确定下班吗？',
-    ])
+    expect(fake.modals).toEqual(['您还有2个待接订单，下班后将视为拒绝接单，客户将获得全额退款。确定下班吗？'])
     expect(fake.callsTo('api/tech/duty').map((d) => d.decline_open)).toEqual(declineFlags)
     expect(app.session.onDuty).toBe(stillOn)
   })
@@ -67,7 +65,7 @@ describe('上班 / 下班', () => {
     app.offers.stop()
   })
 
-  it('sums today\'s finished orders as 今日收入', async () => {
+  it("sums today's finished orders as 今日收入", async () => {
     const { app, fake } = await open()
     fake.routes.set('api/tech/orders', (d) =>
       d.tab === 'today'
