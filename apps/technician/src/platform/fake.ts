@@ -22,6 +22,8 @@ export interface FakePlatform extends TechPlatform {
   dialled: string[]
   stack: StackEntry[]
   position: Fix | undefined
+  /** What each position request asked for. */
+  locates: { precise?: boolean; maxAgeMs?: number }[]
   rings: number
   notified: string[]
   titles: (string | undefined)[]
@@ -86,6 +88,7 @@ export function createFakePlatform(): FakePlatform {
     dialled: [],
     stack,
     position: undefined,
+    locates: [],
     rings: 0,
     notified: [],
     titles: [],
@@ -128,7 +131,12 @@ export function createFakePlatform(): FakePlatform {
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
     stream,
-    geo: { locate: async () => fake.position },
+    geo: {
+      async locate(_ms, options = {}) {
+        fake.locates.push(options)
+        return fake.position
+      },
+    },
     alerts: {
       ring: () => void (fake.rings += 1),
       unlock: () => {},

@@ -23,9 +23,10 @@ export interface Fix {
 export interface GeoService {
   /**
    * The device position; undefined when there is none in time (no permission, time-out).
-   * `fresh` asks for a high-accuracy position at most 30 s old.
+   * `precise` asks for high accuracy; `maxAgeMs` is how old a position the device may answer
+   * from its cache (default a minute).
    */
-  locate(timeoutMs: number, fresh?: boolean): Promise<Fix | undefined>
+  locate(timeoutMs: number, options?: { precise?: boolean; maxAgeMs?: number }): Promise<Fix | undefined>
 }
 
 export interface AlertService {

@@ -13,6 +13,7 @@ import { requestId } from '../../api'
 import type { PageFactory } from '../../app/context'
 
 const LOCATE_MS = 15_000
+const MAX_AGE_MS = 30_000
 export const HELP_AFTER = 3
 export const NO_POSITION = '无法获取位置，请在浏览器设置中允许“岚栖技师”使用定位后重试'
 
@@ -39,12 +40,13 @@ export const checkinPage = (({ api, ops, platform }) => {
     sending: false,
   })
 
-  async function locate() {
+  /** A position at most 30 s old; asked again (重新定位, after a refusal), a new one. */
+  async function locate(again = false) {
     state.locating = true
     state.error = ''
     state.distance = ''
     try {
-      state.fix = await platform.geo.locate(LOCATE_MS, true)
+      state.fix = await platform.geo.locate(LOCATE_MS, { precise: true, maxAgeMs: again ? 0 : MAX_AGE_MS })
     } finally {
       state.locating = false
     }
@@ -61,10 +63,11 @@ export const checkinPage = (({ api, ops, platform }) => {
     /** After three refusals here, or when the backend already offers it. */
     canAskHelp: () =>
       !state.helpSent && (state.refusals >= HELP_AFTER || !!state.order?.actions.includes('arriveHelp')),
-    locate,
+    /** 重新定位. */
+    relocate: () => locate(true),
     async confirm() {
       if (state.sending) return
-      if (!state.fix) await locate()
+      if (!state.fix) await locate(true)
       const fix = state.fix
       if (!fix) return
       state.sending = true

@@ -243,6 +243,9 @@ describe('到达打卡', () => {
       crs: 'wgs84',
     })
     expect(page.canAskHelp()).toBe(true)
+    // the first position may be half a minute old; each one after a refusal is new
+    expect(fake.locates.map((o) => o.maxAgeMs)).toEqual([30_000, 0, 0])
+    expect(fake.locates.every((o) => o.precise)).toBe(true)
     fake.routes.set('api/tech/order/arriveHelp', { code: 200, msg: '已通知平台', data: null })
     await page.askHelp()
     expect(page.state.helpSent).toBe(true)

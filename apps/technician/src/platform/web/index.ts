@@ -29,13 +29,17 @@ export function createWebPlatform(options: {
     },
     stream: createWebEventStream(window),
     geo: {
-      locate(timeoutMs, fresh = false) {
+      locate(timeoutMs, options = {}) {
         if (!navigator.geolocation) return Promise.resolve(undefined)
         return new Promise((resolve) => {
           navigator.geolocation.getCurrentPosition(
             (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
             () => resolve(undefined),
-            { enableHighAccuracy: fresh, timeout: timeoutMs, maximumAge: fresh ? 30_000 : 60_000 },
+            {
+              enableHighAccuracy: options.precise ?? false,
+              timeout: timeoutMs,
+              maximumAge: options.maxAgeMs ?? 60_000,
+            },
           )
         })
       },
