@@ -29,7 +29,7 @@ function installableApp() {
       orientation: 'portrait-primary',
       theme_color: '#FFFFFF',
       background_color: '#FFFFFF',
-      icons: [],
+      icons: [{ src: '/tech/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
     },
     workbox: {
       // The shell only: replies of the backend (orders, income) are never kept.

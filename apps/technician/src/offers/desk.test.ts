@@ -134,6 +134,13 @@ describe('the new-order sheet', () => {
     desk.stop()
   })
 
+  it("shows a message from the platform's staff", async () => {
+    const { app, fake } = await withOffers()
+    fake.live.send('notice', { title: '平台通知', text: '今晚有暴雨，请注意出行安全' })
+    expect(fake.modals).toEqual(['今晚有暴雨，请注意出行安全'])
+    app.offers.stop()
+  })
+
   it("signs out at once on the stream's signed_out", async () => {
     const { app, fake } = await withOffers()
     fake.live.send('signed_out', {})

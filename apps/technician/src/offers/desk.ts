@@ -4,13 +4,26 @@
  * each offer's countdown, the alert (tone, vibration, title, a notification while hidden),
  * accept and decline with a reason. One offer shows at a time; the others wait in the list
  * and the next opens when the sheet closes. The desk also takes the stream's word that the
- * duty switch changed or that the session ended.
+ * duty switch changed, that staff have a message, or that the session ended.
  */
 import { reactive } from 'vue'
 import type { OfferCard } from '../api/types'
 import { requestId } from '../api'
-import type { AppContext } from '../app/context'
+import type { Api } from '../api'
+import type { PageOps } from '../app/ops'
+import type { TechLive } from '../live/events'
+import type { TechPlatform } from '../platform/port'
+import type { Session } from '../store/session'
 import type { TechEvent } from '../live/events'
+
+/** What the desk works with: the app context but the desk itself. */
+export interface DeskDeps {
+  platform: TechPlatform
+  api: Api
+  session: Session
+  ops: PageOps
+  live: TechLive
+}
 import { mmss } from '../common/time'
 
 export const DECLINE_REASONS = ['时间冲突', '距离太远', '身体不适', '其他原因'] as const
@@ -27,7 +40,7 @@ export interface OfferView extends OfferCard {
   deadline: number
 }
 
-export function createOfferDesk(app: Omit<AppContext, 'offers'>) {
+export function createOfferDesk(app: DeskDeps) {
   const { platform, api, session, ops, live } = app
   const { clock } = platform
   const state = reactive({
@@ -120,6 +133,11 @@ export function createOfferDesk(app: Omit<AppContext, 'offers'>) {
       else drop(id)
     } else if (e.type === 'duty') {
       session.setDuty(Number(e.data.is_on_line) === 1 ? 1 : 0)
+    } else if (e.type === 'notice') {
+      // a message from the platform's staff
+      const title = typeof e.data.title === 'string' ? e.data.title : ''
+      const text = typeof e.data.text === 'string' ? e.data.text : ''
+      if (text) void platform.ui.showModal({ title, content: text, showCancel: false, confirmText: '知道了' })
     } else if (e.type === 'signed_out') {
       session.clear()
     }
