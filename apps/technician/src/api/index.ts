@@ -111,6 +111,8 @@ export function createApi(http: RequestClient) {
     bankSms: (): ApiResult<null> => http.post('api/tech/bank/sms'),
     saveBank: (bank_name: string, account_no: string, code: string): ApiResult<BankRecord> =>
       http.post('api/tech/bank', { bank_name, account_no, code }),
+    profile: (): ApiResult<unknown> => http.get('api/tech/profile'),
+    area: (): ApiResult<unknown> => http.get('api/tech/area'),
     items: (): ApiResult<ItemGroup[]> => http.get('api/tech/items'),
     saveItems: (ids: number[]): ApiResult<ItemGroup[]> => http.post('api/tech/items', { ids }),
     safetyAlert: (order_id: number | undefined, kind: string, fix: Fix | undefined): ApiResult<null> =>

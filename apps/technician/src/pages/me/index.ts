@@ -2,7 +2,9 @@
 import type { PageFactory } from '../../app/context'
 
 export const ME_MENU = [
+  { text: '个人资料', path: 'pages/me/profile' },
   { text: '服务项目', path: 'pages/me/items' },
+  { text: '服务区域', path: 'pages/me/area' },
   { text: '银行卡', path: 'pages/me/bank' },
   { text: '安全中心', path: 'pages/me/safety' },
 ] as const
