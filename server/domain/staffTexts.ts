@@ -7,6 +7,7 @@
 import type { ServerContext } from '../context'
 import { sendNotice } from '../providers/sms/notice'
 import { yuan } from '../http'
+import type { Db } from '../db/index'
 
 type Ctx = Pick<ServerContext, 'db' | 'now' | 'log' | 'sms'>
 
@@ -59,4 +60,15 @@ export async function textCancelled(ctx: Ctx, orderIds: number[]): Promise<void>
       .executeTakeFirst()
     if (o) await textCustomer(ctx, orderId, 'cancelled', cancelledText(yuan(o.refunded_fen)))
   }
+}
+
+/** The phones of the active owners. */
+export async function ownerPhones(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select('phone')
+    .where('role', '=', 'owner')
+    .where('status', '=', 1)
+    .execute()
+  return [...new Set(rows.map((r) => r.phone).filter((p) => p !== ''))]
 }
