@@ -150,7 +150,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      return reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
+      return reply
+        .code(err.code === 429 ? 429 : 200)
+        .send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
     }
     if ((err as FastifyError).validation)
       return reply

@@ -22,11 +22,12 @@ export const SIGN_IN_MSG = '请先登录'
 /**
  * Thrown anywhere in a handler; the app's error handler turns it into the envelope.
  * `code` 0 is a refusal shown to the person, 401 asks them to sign in, 403 says they are
- * signed in but not allowed (the client shows the message and stays).
+ * signed in but not allowed (the client shows the message and stays), 429 says to slow down
+ * (the one refusal that also goes with its HTTP status, for proxies and clients that count).
  */
 export class ApiError extends Error {
   constructor(
-    readonly code: 0 | 401 | 403,
+    readonly code: 0 | 401 | 403 | 429,
     msg: string,
   ) {
     super(msg)
@@ -47,6 +48,11 @@ export const FORBIDDEN_MSG = '没有权限执行该操作'
 /** Ends the handler with the 403 envelope: signed in, but this is not theirs to do. */
 export function forbidden(msg = FORBIDDEN_MSG): never {
   throw new ApiError(403, msg)
+}
+
+/** Ends the handler with the 429 envelope: too many requests in the window. */
+export function tooMany(msg: string): never {
+  throw new ApiError(429, msg)
 }
 
 // ---------------------------------------------------------------- money

@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import { testServer, type TestServer } from '../testkit/testing'
 import { dialectOf } from '../db/index'
 import { appendAudit, checkAuditChain } from './audit'
+import { walkAuditChainDaily } from './auditWalk'
+import type { SmsSender } from '../providers/sms/index'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -66,5 +68,53 @@ describe('the audit chain', () => {
     const s = await logOfFive()
     await behindTheTriggers(s, change)
     expect(await checkAuditChain(s.db)).toMatchObject({ ok: false, broken_at: at })
+  })
+})
+
+describe("the chain's daily walk", () => {
+  /** The walk's context, its texts kept. */
+  async function walker(s: TestServer) {
+    const texts: [string, string][] = []
+    const sms: SmsSender = { send() {}, notify: (phone, text) => void texts.push([phone, text]) }
+    const staff = [
+      ['owner', 1, '13900000001'],
+      ['owner', 1, '13900000002'],
+      ['owner', 2, '13900000003'],
+      ['owner', 1, ''],
+      ['finance', 1, '13900000005'],
+    ] as const
+    for (const [i, [role, status, phone]] of staff.entries())
+      await s.db
+        .insertInto('staff')
+        .values({ username: `m${i}`, role, status, phone, created_at: s.clock.now() })
+        .execute()
+    return {
+      texts,
+      walk: (at: number) => walkAuditChainDaily({ db: s.db, now: s.clock.now, log: s.log, sms }, at),
+    }
+  }
+  const DAY = 24 * 3600_000
+
+  it('walks once a day whichever instance asks, and texts no one while the chain holds', async () => {
+    const s = await logOfFive()
+    const w = await walker(s)
+    const now = s.clock.now()
+    expect(await w.walk(now)).toEqual({ ok: true, rows: 5 })
+    // another instance, or this one a minute on: the day is walked
+    expect(await w.walk(now + 60_000)).toBeUndefined()
+    expect(await w.walk(now + DAY)).toEqual({ ok: true, rows: 5 })
+    expect(w.texts).toEqual([])
+  })
+
+  it("texts the active owners' phones when a link is broken", async () => {
+    const s = await logOfFive()
+    const w = await walker(s)
+    await behindTheTriggers(s, 'DELETE FROM audit_log WHERE id = 3')
+    expect(await w.walk(s.clock.now())).toMatchObject({ ok: false, broken_at: 4 })
+    const body = '【岚栖运营】操作日志校验未通过：第4条记录起链条断开，记录可能被改动或删除，请尽快核查。'
+    expect(w.texts).toEqual([
+      ['13900000001', body],
+      ['13900000002', body],
+    ])
   })
 })

@@ -24,6 +24,7 @@ import { releaseOrderIncome } from './techWallet'
 import { tryPayout } from './payouts'
 import type { Payments } from '../providers/payments/index'
 import { runTechTimers } from './techTimers'
+import { walkAuditChainDaily } from './auditWalk'
 
 export const TICK_MS = 5_000
 /** Why a lapsed offer's order ended; the technician's list reads it as "已超时". */
@@ -326,6 +327,7 @@ export function startJobs(ctx: ServerContext): () => void {
       ? sweepMissingJobs(ctx.db, now)
           .then(() => sweepPresence(ctx.db, now))
           .then(() => pruneIdempotency(ctx.db, now))
+          .then(() => walkAuditChainDaily(ctx, now))
       : Promise.resolve(0)
     )
       .then(() => runJobs(ctx.db, now, WORKER_ID, ctx.payments))

@@ -7,6 +7,7 @@
 import type { ServerContext } from '../context'
 import { sendNotice } from '../providers/sms/notice'
 import { yuan } from '../http'
+import type { Db } from '../db/index'
 
 type Ctx = Pick<ServerContext, 'db' | 'now' | 'log' | 'sms'>
 
@@ -59,4 +60,39 @@ export async function textCancelled(ctx: Ctx, orderIds: number[]): Promise<void>
       .executeTakeFirst()
     if (o) await textCustomer(ctx, orderId, 'cancelled', cancelledText(yuan(o.refunded_fen)))
   }
+}
+
+/** The phones of the active owners. */
+export async function ownerPhones(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select('phone')
+    .where('role', '=', 'owner')
+    .where('status', '=', 1)
+    .execute()
+  return [...new Set(rows.map((r) => r.phone).filter((p) => p !== ''))]
+}
+
+/** To the member whose recovery code was just taken: it should have been them. */
+export const recoveryUsedText = (left: number) =>
+  `【岚栖运营】您的账号刚刚使用恢复码登录，还剩${left}个恢复码。如非本人操作，请立即联系负责人。`
+/** To the owners: a recovery code means an authenticator lost, or a password and codes stolen. */
+export const recoveryUsedOwnerText = (name: string, username: string) =>
+  `【岚栖运营】员工${name}（${username}）刚刚使用恢复码登录，请确认是否为本人操作。`
+
+/** A recovery code was taken: the member and the active owners are told, each once. */
+export async function textRecoveryUsed(
+  ctx: Ctx,
+  staff: { id: number; username: string; display_name: string; phone: string },
+): Promise<void> {
+  const left = await ctx.db
+    .selectFrom('staff_recovery_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('staff_id', '=', staff.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  await textPhone(ctx, staff.phone, recoveryUsedText(Number(left?.n ?? 0)))
+  for (const phone of await ownerPhones(ctx.db))
+    if (phone !== staff.phone)
+      await textPhone(ctx, phone, recoveryUsedOwnerText(staff.display_name, staff.username))
 }

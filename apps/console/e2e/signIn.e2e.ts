@@ -1,6 +1,7 @@
 /**
  * The demo owner signs in to the console with the password and a code of the authenticator,
- * lands on 工作台, and opens 员工账号 from the menu.
+ * lands on 工作台, and opens 员工账号 from the menu; an invitation link's set-up shows the
+ * authenticator's QR code.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
@@ -24,7 +25,7 @@ afterAll(async () => {
 })
 
 describe('the console sign-in', () => {
-  it('signs the demo owner in with a code, shows 工作台 and 员工账号, and asks for a fresh code', async () => {
+  it('signs the demo owner in with a code, shows 工作台 and 员工账号, asks for a fresh code, and shows the QR code of a set-up', async () => {
     const page = b.page
     await page.goto(stack.url + '/admin/')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
@@ -59,14 +60,36 @@ describe('the console sign-in', () => {
     await page.fill('input[aria-label=动态码]', code(1))
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: '复制邀请链接（24小时内有效）' }).waitFor()
-    expect(await page.locator('input[aria-label=邀请链接]').inputValue()).toMatch(
-      /\/admin\/setup\?t=[0-9a-f]{64}$/,
-    )
+    const link = await page.locator('input[aria-label=邀请链接]').inputValue()
+    expect(link).toMatch(/\/admin\/setup\?t=[0-9a-f]{64}$/)
     await page.keyboard.press('Escape')
 
     // the session is the cookie: a reload stays signed in
     await page.reload()
     await page.getByRole('heading', { name: '员工账号', level: 2 }).waitFor()
+
+    // a passkey is offered where the browser has them; this origin is neither https nor localhost
+    await page.getByRole('button', { name: '添加通行密钥' }).click()
+    await page.getByRole('dialog', { name: '添加通行密钥' }).getByRole('button', { name: '添加' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('未开启通行密钥登录')
+    await page.keyboard.press('Escape')
+
+    // the link's set-up shows the authenticator's QR code, the secret as text beside it
+    const setup = await page.context().newPage()
+    await setup.goto(new URL(link, stack.url).href)
+    const [pw, again] = [
+      setup.locator('input[type=password]').nth(0),
+      setup.locator('input[type=password]').nth(1),
+    ]
+    await pw.fill('a-new-long-passphrase-7')
+    await again.fill('a-new-long-passphrase-7')
+    await setup.getByRole('button', { name: '下一步' }).click()
+    const qr = setup.getByRole('img', { name: '身份验证器二维码' })
+    await qr.waitFor()
+    expect((await qr.boundingBox())?.width).toBe(200)
+    expect(await qr.locator('path').getAttribute('d')).toMatch(/^M4 4h1v1h-1z/)
+    expect(await setup.getByLabel('密钥').textContent()).toMatch(/^[A-Z2-7]{32}$/)
+    await setup.close()
     b.assertNoOutsideRequests()
   })
 })

@@ -170,12 +170,15 @@ describe('staff sign-in', () => {
     }
   })
 
-  it('takes each recovery code once', async () => {
+  it('takes each recovery code once, and tells the member and the owners by text', async () => {
     const u = await testServer({ seed: false })
     const d = consoleClient(u)
+    const texts: [string, string][] = []
+    Object.assign(u.sms, { notify: (phone: string, text: string) => void texts.push([phone, text]) })
     try {
       // the owner makes the account, the new member sets it up from the link
       const o = await addStaff(u, 'owner1', 'owner')
+      await u.db.updateTable('staff').set({ phone: '13800000009' }).where('id', '=', o.id).execute()
       const tk = (
         await d.post<{ ticket: string }>('auth/password', { username: 'owner1', password: PASSWORD })
       ).data.ticket
@@ -204,8 +207,17 @@ describe('staff sign-in', () => {
         return (await d.post('auth/totp', { ticket: k, recovery_code })).msg
       }
       expect(await sign(codes[0]!.toLowerCase())).toBe('success')
+      expect(texts).toEqual([
+        [
+          '13912345678',
+          '【岚栖运营】您的账号刚刚使用恢复码登录，还剩7个恢复码。如非本人操作，请立即联系负责人。',
+        ],
+        ['13800000009', '【岚栖运营】员工陈静（chenjing）刚刚使用恢复码登录，请确认是否为本人操作。'],
+      ])
       expect(await sign(codes[0]!)).toBe('恢复码无效')
+      expect(texts).toHaveLength(2)
       expect(await sign(codes[1]!)).toBe('success')
+      expect(texts[2]?.[1]).toContain('还剩6个恢复码')
     } finally {
       await u.close()
     }

@@ -43,6 +43,7 @@ import {
   USERNAME,
 } from '../../domain/staff'
 import { fail, fieldsOf, ok } from '../../http'
+import { textRecoveryUsed } from '../../domain/staffTexts'
 import { textOf } from '../../guards'
 import {
   clearStaffCookie,
@@ -213,6 +214,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         },
         now,
       )
+      // told at once, even when the sign-in goes no further: the code is spent either way
+      await textRecoveryUsed(ctx, staff)
     } else if (!(await takeTotp(ctx.db, staff.id, code, key(), now))) {
       fail((await failed(req, staff, '动态码错误')) ? MSG.locked : MSG.code)
     }

@@ -12,7 +12,8 @@
 import type { FastifyInstance } from 'fastify'
 import { staffByToken, type Staff } from '../../domain/sessions'
 import { isPermission, roleMay, type Permission } from '../../domain/permissions'
-import { forbidden, unauthorized } from '../../http'
+import { forbidden, tooMany, unauthorized } from '../../http'
+import { hitCounter } from '../../domain/rateCounters'
 import { cookieOf, requireStepUp, STAFF_COOKIE } from './scope'
 import { authRoutes } from './auth'
 import { staffRoutes } from './staff'
@@ -48,6 +49,10 @@ declare module 'fastify' {
 }
 
 export const NOT_ALLOWED_MSG = '您没有此操作权限'
+/** The console's calls of one member in a minute, counted for every instance alike. */
+export const STAFF_CALLS_PER_MINUTE = 600
+export const TOO_MANY_CALLS_MSG = '请求过于频繁'
+const MINUTE = 60_000
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -69,6 +74,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (config.open) return
     const staff = (await staffByToken(app.ctx, cookieOf(req, STAFF_COOKIE))) ?? unauthorized()
     req.staff = staff
+    // a runaway script or a stolen session is slowed down, whatever it calls
+    const calls = await hitCounter(app.ctx.db, `staff:${staff.id}:api`, MINUTE, app.ctx.now())
+    if (calls > STAFF_CALLS_PER_MINUTE) tooMany(TOO_MANY_CALLS_MSG)
     if (config.can && !roleMay(staff.role, config.can)) forbidden(NOT_ALLOWED_MSG)
     if (config.stepUp) await requireStepUp(req, staff)
   })
