@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { actionFields, actionShown, cellText, isPicture, missingField, quoteFields } from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, eventLine, soonestLapse } from './board'
+import { fieldLabel, isNameOfCode } from './labels'
 
 const action = (path: string, label: string) => {
   const a = SCREENS[path]?.actions?.find((x) => x.label === label)
@@ -18,7 +19,7 @@ describe('the list screens', () => {
 
   it('name a code by the column when the backend sends none, and a record by its name', () => {
     const sex = SCREENS['/techs']?.columns.find((c) => c.key === 'sex')
-    expect(cellText({ sex: 2 }, 'sex', sex?.options)).toBe('女')
+    expect(cellText({ sex: 1 }, 'sex', sex?.options)).toBe('女')
     expect(cellText({ sex: 9 }, 'sex', sex?.options)).toBe('9')
     expect(cellText({ kind: 'sos', kind_text: '紧急求助' }, 'kind')).toBe('紧急求助')
     expect(cellText({ technician: { id: 3, name: '唐浩然' } }, 'technician')).toBe('唐浩然')
@@ -158,5 +159,16 @@ describe('pictures in a detail', () => {
     ['javascript:alert(1).png', false],
   ])('%s is a picture: %s', (v, yes) => {
     expect(isPicture(v)).toBe(yes)
+  })
+})
+
+describe('the fields of a detail', () => {
+  it('are named for staff, and a code is shown once, by its name', () => {
+    expect(fieldLabel('timeline')).toBe('订单记录')
+    expect(fieldLabel('something_new')).toBe('something_new')
+    const row = { status: 2, status_label: '待接单', kind_text: '紧急求助' }
+    expect(isNameOfCode('status_label', row)).toBe(true)
+    // a name without its code beside it is the only thing to show
+    expect(isNameOfCode('kind_text', row)).toBe(false)
   })
 })

@@ -11,7 +11,7 @@ const reason = (label = '原因', max = 200): Field => ({
   max,
 })
 
-const SEX = opts(['男', 1], ['女', 2])
+const SEX = opts(['女', 1], ['男', 2])
 const YES_NO = opts(['是', 1], ['否', 0])
 const SHOWN = opts(['显示', 1], ['隐藏', 0])
 const COMPLAINT_CATEGORIES = [
