@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type OpenedBrowser } from '../../../e2e/support/browser'
 import { startStack, type Stack } from '../../../e2e/support/stack'
 import { DESKTOP, signInAsOwner } from './support'
+import { SCREENS } from '../src/screens'
 
 let stack: Stack
 let b: OpenedBrowser
@@ -83,6 +84,22 @@ async function applyAsCustomer(): Promise<void> {
 }
 
 describe('the console on the real backend', () => {
+  it('every list screen reads its list with the fields the backend takes', async () => {
+    for (const screen of Object.values(SCREENS)) {
+      if (screen.searchFirst) continue
+      const read = b.page.waitForResponse((r) => new URL(r.url()).pathname === `/api/admin/${screen.list}`)
+      await menu(screen.title)
+      const reply = (await (await read).json()) as { code: number; msg: string }
+      expect({ screen: screen.title, code: reply.code, msg: reply.msg }).toEqual({
+        screen: screen.title,
+        code: 200,
+        msg: expect.any(String) as string,
+      })
+      await b.page.getByRole('heading', { name: screen.title, level: 2 }).waitFor()
+      expect(await b.page.locator('.el-alert--error').count()).toBe(0)
+    }
+  })
+
   it('订单列表 lists the seeded orders, and an order opens with its history', async () => {
     const latest = stack.db
       .prepare("SELECT order_no FROM orders WHERE kind = 'main' ORDER BY id DESC LIMIT 1")
@@ -135,6 +152,27 @@ describe('the console on the real backend', () => {
     await row.waitFor()
     expect(await row.innerText()).toContain('女')
     expect(await row.innerText()).toContain('正常')
+  })
+
+  it('项目与价格 changes a price and keeps the rest of the project', async () => {
+    type Project = { id: number; name: string; price_fen: number; duration_minutes: number; intro: string }
+    const read = (id?: number) =>
+      stack.db
+        .prepare(
+          `SELECT id, name, price_fen, duration_minutes, intro FROM service_projects ${id ? 'WHERE id = ?' : 'ORDER BY sort, id LIMIT 1'}`,
+        )
+        .get(...(id ? [id] : [])) as Project
+    const before = read()
+    await menu('项目与价格')
+    await b.page.locator('.el-table__row', { hasText: before.name }).first().waitFor()
+    await b.page.getByRole('button', { name: '修改价格' }).first().click()
+    await dialog().getByLabel('价格（元）').fill('199.00')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    const result = b.page.locator('.el-dialog:visible', { hasText: '结果' })
+    await result.getByText('新价格仅对此后的新订单生效，已下单的订单按下单时价格结算。').waitFor()
+    expect(read(before.id)).toEqual({ ...before, price_fen: 19900 })
+    await result.locator('.el-dialog__headerbtn').click()
+    await result.waitFor({ state: 'hidden' })
   })
 
   it('营收概览 shows the figures the backend computed for the range', async () => {
