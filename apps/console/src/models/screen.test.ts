@@ -24,6 +24,9 @@ describe('the list screens', () => {
     expect(cellText({ kind: 'sos', kind_text: '紧急求助' }, 'kind')).toBe('紧急求助')
     expect(cellText({ technician: { id: 3, name: '唐浩然' } }, 'technician')).toBe('唐浩然')
     expect(cellText({ order: { id: 8, order_no: 'LQ2027010500012' } }, 'order')).toBe('LQ2027010500012')
+    expect(cellText({ parts: [{ id: 6, trade_no: 'T1', amount: '38.83', status: 'failed' }] }, 'parts')).toBe(
+      '#6 ¥38.83 failed',
+    )
   })
 
   it('a save of the whole record keeps what its dialog does not ask for', () => {
@@ -65,6 +68,10 @@ describe('the list screens', () => {
     expect(actionShown(reassign, { status: 7 }, ['order.reassign'])).toBe(true)
     expect(actionShown(reassign, { status: '8' }, ['order.reassign'])).toBe(false)
     expect(actionShown(reassign, { status: 2 }, ['order.read'])).toBe(false)
+    const review = action('/finance/withdrawals', '复核')
+    expect(actionShown(review, { status: 1, needs_review: true }, [])).toBe(true)
+    expect(actionShown(review, { status: 2, needs_review: true }, [])).toBe(false)
+    expect(actionShown(review, { status: 1, needs_review: false }, [])).toBe(false)
   })
 
   it('the approval sends the ticked checklist and the project ids as a list', () => {

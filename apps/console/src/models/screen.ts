@@ -47,8 +47,8 @@ export interface Action {
   rowKey?: string
   can?: string
   danger?: boolean
-  /** Shown only for rows whose `key` is one of the values. */
-  when?: { key: string; values: readonly unknown[] }
+  /** Shown only for rows whose `key` is one of the values; a list of them must all hold. */
+  when?: When | readonly When[]
   /** A line above the dialog's fields. */
   note?: string
   /** Sent as they are with every call of the action (上架 / 下架 on one call). */
@@ -64,6 +64,11 @@ export interface Action {
    * is refused rather than settled on figures nobody saw.
    */
   quote?: { path: string; label: string; fields: readonly string[] }
+}
+
+export interface When {
+  key: string
+  values: readonly unknown[]
 }
 
 export interface Screen {
@@ -92,7 +97,10 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const recordText = (x: Record<string, unknown>) =>
   x.lat !== undefined && x.lng !== undefined && x.name === undefined
     ? `${String(x.lat)}, ${String(x.lng)}`
-    : String(x.name ?? x.label ?? x.order_no ?? x.title ?? JSON.stringify(x))
+    : x.amount !== undefined && x.id !== undefined && x.name === undefined
+      ? // a part of a payout: the id the retry asks for, its money and how it went
+        `#${String(x.id)} ¥${String(x.amount)} ${String(x.status ?? '')}`.trim()
+      : String(x.name ?? x.label ?? x.order_no ?? x.title ?? JSON.stringify(x))
 
 /**
  * A cell as text: the backend's label beside a code wins (`status_label`, `kind_text`), then
@@ -118,9 +126,8 @@ export function actionShown(
   permissions: readonly string[],
 ): boolean {
   if (action.can && !permissions.includes(action.can)) return false
-  if (!action.when) return true
-  const v = row[action.when.key]
-  return action.when.values.some((x) => String(x) === String(v))
+  const all: readonly When[] = !action.when ? [] : 'key' in action.when ? [action.when] : action.when
+  return all.every((w) => w.values.some((x) => String(x) === String(row[w.key])))
 }
 
 /** The fields an action sends: the row's id under its name, then the dialog's values. */

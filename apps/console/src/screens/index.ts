@@ -865,7 +865,10 @@ export const SCREENS: Record<string, Screen> = {
       {
         label: '复核',
         path: 'withdrawals/review',
-        when: { key: 'needs_review', values: [true] },
+        when: [
+          { key: 'status', values: [1] },
+          { key: 'needs_review', values: [true] },
+        ],
         note: '确认另一名员工提交的打款',
       },
       {
