@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { actionFields, actionShown, cellText, isPicture, missingField, quoteFields } from './screen'
+import {
+  actionFields,
+  actionShown,
+  cellText,
+  isPicture,
+  missingField,
+  orderChoices,
+  quoteFields,
+} from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, eventLine, soonestLapse } from './board'
 import { fieldLabel, isNameOfCode } from './labels'
@@ -40,6 +48,18 @@ describe('the list screens', () => {
       is_active: 0,
       price: '168.00',
     })
+  })
+
+  it('a suspension goes only with every open order kept or cancelled', () => {
+    const open = [{ id: 31 }, { id: 32 }]
+    expect(orderChoices(open, { 31: 'keep' })).toEqual({ error: '请为每个进行中的订单选择处理方式' })
+    expect(orderChoices(open, { 31: 'keep', 32: 'cancel' })).toEqual({
+      orders: [
+        { id: 31, choice: 'keep' },
+        { id: 32, choice: 'cancel' },
+      ],
+    })
+    expect(orderChoices([], {})).toEqual({ orders: [] })
   })
 
   it('a coupon with fixed dates sends them as its start and end', () => {

@@ -59,6 +59,11 @@ export interface Action {
    */
   carry?: readonly string[]
   /**
+   * The detail call whose `open_orders` the dialog lists, each kept or cancelled with its
+   * refund by the member (a suspension, a ban): sent as `orders` [{id, choice}].
+   */
+  openOrders?: string
+  /**
    * The figures the member confirms, read first: the quote's call with the row's id and the
    * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
    * is refused rather than settled on figures nobody saw.
@@ -181,4 +186,20 @@ export function missingField(action: Action, values: Fields, quoteHash = ''): st
   }
   if (action.quote && !quoteHash) return `请先${action.quote.label}`
   return ''
+}
+
+export type OrderChoice = 'keep' | 'cancel'
+
+/** The open orders' choices as the call takes them, or the refusal of one left undecided. */
+export function orderChoices(
+  open: readonly Record<string, unknown>[],
+  chosen: Record<string, OrderChoice | undefined>,
+): { orders: { id: unknown; choice: OrderChoice }[] } | { error: string } {
+  const orders: { id: unknown; choice: OrderChoice }[] = []
+  for (const o of open) {
+    const choice = chosen[String(o.id)]
+    if (!choice) return { error: '请为每个进行中的订单选择处理方式' }
+    orders.push({ id: o.id, choice })
+  }
+  return { orders }
 }
