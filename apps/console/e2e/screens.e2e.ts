@@ -14,12 +14,16 @@ const ORDER = {
   id: 31,
   order_no: 'LQ2027010500031',
   service_appointment_time: '2027-01-05 15:00',
-  customer: '林女士 138****0000',
+  contact_name: '林女士',
+  contact_phone: '138****0000',
+  artificer_id: 3,
   artificer_name: '唐浩然',
-  project: '肩颈舒缓',
+  projects: '肩颈舒缓×1',
   paid: '138.83',
   status: 7,
-  status_label: '待服务 · 待出发',
+  status_label: '待出发',
+  sub_state: '',
+  created_at: '2027-01-05 13:20:00',
 }
 
 beforeAll(async () => {
@@ -56,7 +60,8 @@ describe('订单列表', () => {
     await signInAsOwner(page, stack.url)
     await page.getByRole('menuitem', { name: '订单列表', exact: true }).click()
     await page.getByText('LQ2027010500031').waitFor()
-    expect(await page.getByText('待服务 · 待出发').isVisible()).toBe(true)
+    expect(await page.getByText('待出发', { exact: true }).first().isVisible()).toBe(true)
+    expect(await page.getByText('肩颈舒缓×1').isVisible()).toBe(true)
     expect(await page.getByText('共 41 条').isVisible()).toBe(true)
 
     await page.locator('.el-pagination__sizes .el-select__wrapper').click()

@@ -1,18 +1,52 @@
 /** The live board's counters and lines, and the safety bar's text. */
 import { isRecord, text } from '@lanqi/client/guards'
 
-/** The counters of 工作台, each read from the first of its keys the dashboard sends. */
+/** The counters of 工作台 and the dashboard's key of each. */
 export const COUNTERS: readonly { label: string; keys: readonly string[] }[] = [
-  { label: '待接单', keys: ['waiting_accept', 'pending_accept', 'offers'] },
-  { label: '待出发', keys: ['waiting_depart', 'accepted'] },
-  { label: '前往中', keys: ['on_the_way', 'departed'] },
-  { label: '服务中', keys: ['in_service', 'serving'] },
-  { label: '迟到预警', keys: ['late', 'late_warnings'] },
-  { label: '售后待审', keys: ['refunds_pending', 'refunds'] },
-  { label: '投诉待处理', keys: ['complaints_pending', 'complaints'] },
-  { label: '提现待审', keys: ['withdrawals_pending', 'withdrawals'] },
-  { label: '在线技师', keys: ['techs_online', 'online_techs'] },
+  { label: '待接单', keys: ['offered'] },
+  { label: '待出发', keys: ['to_depart'] },
+  { label: '前往中', keys: ['on_the_way'] },
+  { label: '已到达', keys: ['at_door'] },
+  { label: '服务中', keys: ['in_service'] },
+  { label: '迟到预警', keys: ['late'] },
+  { label: '售后待审', keys: ['refunds_waiting'] },
+  { label: '投诉待处理', keys: ['complaints_waiting'] },
+  { label: '提现待审', keys: ['withdrawals_waiting'] },
+  { label: '在线技师', keys: ['techs_online'] },
 ]
+
+/** What each kind of the staff events asks of a person. */
+const EVENT_TEXT: Record<string, string> = {
+  safety: '安全求助',
+  late: '迟到预警',
+  refund_new: '新的售后申请',
+  refund_sla: '售后申请等待过久',
+  withdrawal_new: '新的提现申请',
+  complaint_new: '新的投诉',
+  application_new: '新的入驻申请',
+  order: '订单状态变化',
+  offer_expired: '超时未接单',
+  arrive_help: '技师请求确认到达',
+  tech_problem: '技师反馈问题',
+  no_show: '联系不上客户',
+  early_finish: '提前结束',
+}
+const SUBJECT: [string, string][] = [
+  ['order_id', '订单'],
+  ['refund_id', '售后'],
+  ['withdrawal_id', '提现'],
+  ['case_id', '投诉'],
+  ['alert_id', '求助'],
+  ['application_id', '申请'],
+]
+
+/** "迟到预警（订单 #12）": a line of 需要处理, from the event's kind and its data. */
+export function eventLine(kind: string, data: unknown): string {
+  const d = isRecord(data) ? data : {}
+  const label = EVENT_TEXT[kind] ?? kind
+  const subject = SUBJECT.find(([k]) => d[k] !== undefined && d[k] !== null)
+  return subject ? `${label}（${subject[1]} #${text(d[subject[0]])}）` : label
+}
 
 function counterSource(data: unknown): Record<string, unknown> {
   if (!isRecord(data)) return {}
@@ -52,9 +86,9 @@ export function ago(at: unknown, now: number): string {
   return `${Math.floor(min / 60)}小时前`
 }
 
-/** "安全求助：技师 唐浩然（订单LQ…）1分钟前". */
+/** "安全求助：技师 唐浩然（订单LQ…）1分钟前", from a row of the safety desk's list. */
 export function alertLine(a: Record<string, unknown>, now: number): string {
-  const who = text(a.technician_name) || text(a.technician) || text(a.name)
-  const order = text(a.order_no)
-  return `安全求助：技师 ${who}${order ? `（订单${order}）` : ''}${ago(a.created_at ?? a.at, now)}`
+  const who = isRecord(a.technician) ? text(a.technician.name) : ''
+  const order = isRecord(a.order) ? text(a.order.order_no) : ''
+  return `安全求助：技师 ${who}${order ? `（订单${order}）` : ''}${ago(a.opened_at, now)}`
 }

@@ -32,7 +32,6 @@ export const MENU: readonly MenuGroup[] = [
     entries: [
       entry('入驻审核', '/techs/applications', 'tech.application.review'),
       entry('技师管理', '/techs', 'tech.read'),
-      entry('资料审核', '/techs/profile-changes', 'tech.profile.review'),
     ],
   },
   { label: '客户', entries: [entry('客户', '/customers', 'customer.read')] },

@@ -26,9 +26,9 @@ describe('the revenue range', () => {
   it('draws the days with net sales and gross margin as numbers', () => {
     expect(
       chartSeries([
-        { date: '2027-01-04', net: '138.83', gross: '20.10' },
-        { date: '2027-01-05', net: 0, gross: 'x' },
+        { date: '2027-01-04', net: '138.83', margin: '20.10' },
+        { date: '2027-01-05', net: 0, margin: 'x' },
       ]),
-    ).toEqual({ dates: ['2027-01-04', '2027-01-05'], net: [138.83, 0], gross: [20.1, 0] })
+    ).toEqual({ dates: ['2027-01-04', '2027-01-05'], net: [138.83, 0], margin: [20.1, 0] })
   })
 })

@@ -50,21 +50,21 @@ export function rangeOf(
 
 /** The figures in their order, with their definitions for the "?" mark. */
 export const FIGURES: readonly { key: string; label: string; hint: string }[] = [
-  { key: 'gmv', label: '成交额', hint: '范围内支付的订单（含加钟）实付金额' },
-  { key: 'refunds', label: '退款', hint: '范围内同意的退款' },
+  { key: 'gross', label: '成交额', hint: '范围内支付的订单（含加钟）实付金额' },
+  { key: 'refund', label: '退款', hint: '范围内同意的退款' },
   { key: 'net', label: '净成交额', hint: '成交额 − 退款' },
-  { key: 'finished', label: '完成订单', hint: '范围内完成的订单数' },
+  { key: 'finished_orders', label: '完成订单', hint: '范围内完成的订单数' },
   { key: 'finish_rate', label: '完成率', hint: '完成订单 / 支付订单' },
   { key: 'refuse_rate', label: '拒单/超时率', hint: '拒单或超时的订单 / 支付订单' },
-  { key: 'avg', label: '客单价', hint: '成交额 / 支付订单' },
+  { key: 'average', label: '客单价', hint: '成交额 / 支付订单' },
   { key: 'tech_income', label: '技师收入', hint: '范围内入账的技师收入（完成订单与取消分成）' },
   { key: 'commission', label: '平台佣金', hint: '完成订单的服务金额 − 技师分成' },
-  { key: 'coupon_cost', label: '优惠券成本', hint: '完成订单的优惠金额' },
-  { key: 'channel_fee', label: '支付通道费', hint: '支付订单的通道费' },
-  { key: 'gross', label: '平台毛利', hint: '平台佣金 − 优惠券成本 − 取消分成 + 保留的取消费' },
+  { key: 'coupon', label: '优惠券成本', hint: '完成订单的优惠金额' },
+  { key: 'channel', label: '支付通道费', hint: '支付订单的通道费' },
+  { key: 'margin', label: '平台毛利', hint: '平台佣金 − 优惠券成本 − 取消分成 + 保留的取消费' },
   { key: 'recharge', label: '充值', hint: '范围内入账的充值金额' },
   { key: 'bonus', label: '赠送', hint: '范围内入账的赠送金额' },
-  { key: 'balance_liability', label: '客户余额负债', hint: '当前全部账户余额与退款余额之和' },
+  { key: 'customer_balance', label: '客户余额负债', hint: '当前全部账户余额与退款余额之和' },
   { key: 'tech_owed', label: '技师待付', hint: '当前技师待入账、可提现与冻结金额之和' },
 ]
 
@@ -72,8 +72,8 @@ export function figureText(summary: unknown, key: string): string {
   return (isRecord(summary) && text(summary[key])) || '—'
 }
 
-/** The chart's series: the days, net sales and gross margin per day, as numbers. */
-export function chartSeries(days: unknown): { dates: string[]; net: number[]; gross: number[] } {
+/** The chart's series: the days, net sales and the platform's margin per day, as numbers. */
+export function chartSeries(days: unknown): { dates: string[]; net: number[]; margin: number[] } {
   const rows = Array.isArray(days) ? days.filter(isRecord) : []
   const num = (v: unknown) => {
     const n = Number(text(v))
@@ -82,6 +82,6 @@ export function chartSeries(days: unknown): { dates: string[]; net: number[]; gr
   return {
     dates: rows.map((r) => text(r.date)),
     net: rows.map((r) => num(r.net)),
-    gross: rows.map((r) => num(r.gross)),
+    margin: rows.map((r) => num(r.margin)),
   }
 }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { actionFields, actionShown, cellText, isPicture, missingField, quoteFields } from './screen'
+import {
+  actionFields,
+  actionShown,
+  cellText,
+  isPicture,
+  missingField,
+  orderChoices,
+  quoteFields,
+} from './screen'
 import { SCREENS } from '../screens'
-import { alertLine, counters, soonestLapse } from './board'
+import { alertLine, counters, eventLine, soonestLapse } from './board'
+import { fieldLabel, isNameOfCode } from './labels'
 
 const action = (path: string, label: string) => {
   const a = SCREENS[path]?.actions?.find((x) => x.label === label)
@@ -16,11 +25,73 @@ describe('the list screens', () => {
     expect(cellText({ risks: ['首次提现', '金额超过¥5,000'] }, 'risks')).toBe('首次提现、金额超过¥5,000')
   })
 
+  it('name a code by the column when the backend sends none, and a record by its name', () => {
+    const sex = SCREENS['/techs']?.columns.find((c) => c.key === 'sex')
+    expect(cellText({ sex: 1 }, 'sex', sex?.options)).toBe('女')
+    expect(cellText({ sex: 9 }, 'sex', sex?.options)).toBe('9')
+    expect(cellText({ kind: 'sos', kind_text: '紧急求助' }, 'kind')).toBe('紧急求助')
+    expect(cellText({ technician: { id: 3, name: '唐浩然' } }, 'technician')).toBe('唐浩然')
+    expect(cellText({ order: { id: 8, order_no: 'LQ2027010500012' } }, 'order')).toBe('LQ2027010500012')
+    expect(cellText({ parts: [{ id: 6, trade_no: 'T1', amount: '38.83', status: 'failed' }] }, 'parts')).toBe(
+      '#6 ¥38.83 failed',
+    )
+  })
+
+  it('a save of the whole record keeps what its dialog does not ask for', () => {
+    const price = action('/catalog/projects', '修改价格')
+    const row = { id: 5, name: '肩颈舒缓', category_id: 2, duration_minutes: 60, is_active: 0, intro: '' }
+    expect(actionFields(price, row, { price: '168.00', original_price: '' })).toEqual({
+      id: 5,
+      name: '肩颈舒缓',
+      category_id: 2,
+      duration_minutes: 60,
+      is_active: 0,
+      price: '168.00',
+    })
+  })
+
+  it('a suspension goes only with every open order kept or cancelled', () => {
+    const open = [{ id: 31 }, { id: 32 }]
+    expect(orderChoices(open, { 31: 'keep' })).toEqual({ error: '请为每个进行中的订单选择处理方式' })
+    expect(orderChoices(open, { 31: 'keep', 32: 'cancel' })).toEqual({
+      orders: [
+        { id: 31, choice: 'keep' },
+        { id: 32, choice: 'cancel' },
+      ],
+    })
+    expect(orderChoices([], {})).toEqual({ orders: [] })
+  })
+
+  it('a coupon with fixed dates sends them as its start and end', () => {
+    const create = SCREENS['/marketing/coupons']?.create
+    if (!create) throw new Error('no create')
+    expect(
+      actionFields(create, undefined, {
+        kind: 'batch',
+        title: '新客立减',
+        mitigate: '10',
+        valid_kind: 'fixed',
+        valid: ['2027-01-05', '2027-01-31'],
+      }),
+    ).toEqual({
+      kind: 'batch',
+      title: '新客立减',
+      mitigate: '10',
+      valid_kind: 'fixed',
+      start: '2027-01-05',
+      end: '2027-01-31',
+    })
+  })
+
   it('offer an action only in the states and to the roles it is for', () => {
     const reassign = action('/orders', '改派')
     expect(actionShown(reassign, { status: 7 }, ['order.reassign'])).toBe(true)
     expect(actionShown(reassign, { status: '8' }, ['order.reassign'])).toBe(false)
     expect(actionShown(reassign, { status: 2 }, ['order.read'])).toBe(false)
+    const review = action('/finance/withdrawals', '复核')
+    expect(actionShown(review, { status: 1, needs_review: true }, [])).toBe(true)
+    expect(actionShown(review, { status: 2, needs_review: true }, [])).toBe(false)
+    expect(actionShown(review, { status: 1, needs_review: false }, [])).toBe(false)
   })
 
   it('the approval sends the ticked checklist and the project ids as a list', () => {
@@ -70,7 +141,7 @@ describe('the list screens', () => {
 
 describe('the live board', () => {
   it('reads the counters it knows and shows a dash for the others', () => {
-    const c = counters({ counters: { waiting_accept: 3, in_service: '5' } })
+    const c = counters({ counters: { offered: 3, in_service: '5', soonest_timeout_s: 72 } })
     expect(c.find((x) => x.label === '待接单')?.value).toBe('3')
     expect(c.find((x) => x.label === '服务中')?.value).toBe('5')
     expect(c.find((x) => x.label === '在线技师')?.value).toBe('—')
@@ -81,10 +152,29 @@ describe('the live board', () => {
     const now = Date.parse('2027-01-05T14:03:30+08:00')
     expect(
       alertLine(
-        { technician_name: '唐浩然', order_no: 'LQ2027010500012', created_at: '2027-01-05 14:02:11' },
+        {
+          technician: { id: 3, name: '唐浩然' },
+          order: { id: 8, order_no: 'LQ2027010500012' },
+          opened_at: '2027-01-05 14:02:11',
+        },
         now,
       ),
     ).toBe('安全求助：技师 唐浩然（订单LQ2027010500012）1分钟前')
+    expect(
+      alertLine(
+        { technician: { id: 3, name: '唐浩然' }, order: null, opened_at: '2027-01-05 14:03:20' },
+        now,
+      ),
+    ).toBe('安全求助：技师 唐浩然刚刚')
+  })
+
+  it.each([
+    ['late', { order_id: 12, kind: 'arrive' }, '迟到预警（订单 #12）'],
+    ['refund_new', { refund_id: 4 }, '新的售后申请（售后 #4）'],
+    ['withdrawal_new', { withdrawal_id: 7 }, '新的提现申请（提现 #7）'],
+    ['tech_new_kind', {}, 'tech_new_kind'],
+  ])('lists a %s event as a line to act on', (kind, data, line) => {
+    expect(eventLine(kind, data)).toBe(line)
   })
 })
 
@@ -96,5 +186,16 @@ describe('pictures in a detail', () => {
     ['javascript:alert(1).png', false],
   ])('%s is a picture: %s', (v, yes) => {
     expect(isPicture(v)).toBe(yes)
+  })
+})
+
+describe('the fields of a detail', () => {
+  it('are named for staff, and a code is shown once, by its name', () => {
+    expect(fieldLabel('timeline')).toBe('订单记录')
+    expect(fieldLabel('something_new')).toBe('something_new')
+    const row = { status: 2, status_label: '待接单', kind_text: '紧急求助' }
+    expect(isNameOfCode('status_label', row)).toBe(true)
+    // a name without its code beside it is the only thing to show
+    expect(isNameOfCode('kind_text', row)).toBe(false)
   })
 })

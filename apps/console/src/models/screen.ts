@@ -23,12 +23,16 @@ export interface Field {
   placeholder?: string
   /** A ticked check goes as its label in the list under this key (the approver's checklist). */
   into?: string
+  /** A date range's two days go under these names; default `from` and `to`. */
+  names?: readonly [string, string]
 }
 
 export interface Column {
   key: string
   label: string
   width?: number
+  /** The labels of a code the backend sends without one (性别 1 / 2, 显示 0 / 1). */
+  options?: readonly Option[]
 }
 
 export interface Action {
@@ -43,18 +47,33 @@ export interface Action {
   rowKey?: string
   can?: string
   danger?: boolean
-  /** Shown only for rows whose `key` is one of the values. */
-  when?: { key: string; values: readonly unknown[] }
+  /** Shown only for rows whose `key` is one of the values; a list of them must all hold. */
+  when?: When | readonly When[]
   /** A line above the dialog's fields. */
   note?: string
   /** Sent as they are with every call of the action (上架 / 下架 on one call). */
   fixed?: Fields
+  /**
+   * The row's own values sent along unchanged: a save that takes the whole record (a project,
+   * a banner) keeps what the dialog does not ask for.
+   */
+  carry?: readonly string[]
+  /**
+   * The detail call whose `open_orders` the dialog lists, each kept or cancelled with its
+   * refund by the member (a suspension, a ban): sent as `orders` [{id, choice}].
+   */
+  openOrders?: string
   /**
    * The figures the member confirms, read first: the quote's call with the row's id and the
    * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
    * is refused rather than settled on figures nobody saw.
    */
   quote?: { path: string; label: string; fields: readonly string[] }
+}
+
+export interface When {
+  key: string
+  values: readonly unknown[]
 }
 
 export interface Screen {
@@ -79,15 +98,30 @@ export function isPicture(v: unknown): v is string {
   return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif)(\?[^\s]*)?$/i.test(v)
 }
 
-/** A cell as text: the backend's label beside a code wins, lists joined, yes/no for flags. */
-export function cellText(row: Record<string, unknown>, key: string): string {
-  const label = row[`${key}_label`]
-  const v = label !== undefined && label !== null && label !== '' ? label : row[key]
-  if (v === undefined || v === null || v === '') return '—'
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+const recordText = (x: Record<string, unknown>) =>
+  x.lat !== undefined && x.lng !== undefined && x.name === undefined
+    ? `${String(x.lat)}, ${String(x.lng)}`
+    : x.amount !== undefined && x.id !== undefined && x.name === undefined
+      ? // a part of a payout: the id the retry asks for, its money and how it went
+        `#${String(x.id)} ¥${String(x.amount)} ${String(x.status ?? '')}`.trim()
+      : String(x.name ?? x.label ?? x.order_no ?? x.title ?? JSON.stringify(x))
+
+/**
+ * A cell as text: the backend's label beside a code wins (`status_label`, `kind_text`), then
+ * the column's own labels of the code, lists joined, yes/no for flags.
+ */
+export function cellText(row: Record<string, unknown>, key: string, options?: readonly Option[]): string {
+  const label = [row[`${key}_label`], row[`${key}_text`]].find(present)
+  let v = label ?? row[key]
+  if (label === undefined && options && present(v)) {
+    const o = options.find((x) => String(x.value) === String(v))
+    if (o) v = o.label
+  }
+  if (!present(v)) return '—'
   if (typeof v === 'boolean') return v ? '是' : '否'
-  if (Array.isArray(v))
-    return v.map((x) => (isRecord(x) ? (x.name ?? x.label ?? JSON.stringify(x)) : String(x))).join('、')
-  if (isRecord(v)) return String(v.name ?? v.label ?? JSON.stringify(v))
+  if (Array.isArray(v)) return v.map((x) => (isRecord(x) ? recordText(x) : String(x))).join('、')
+  if (isRecord(v)) return recordText(v)
   return String(v)
 }
 
@@ -97,9 +131,8 @@ export function actionShown(
   permissions: readonly string[],
 ): boolean {
   if (action.can && !permissions.includes(action.can)) return false
-  if (!action.when) return true
-  const v = row[action.when.key]
-  return action.when.values.some((x) => String(x) === String(v))
+  const all: readonly When[] = !action.when ? [] : 'key' in action.when ? [action.when] : action.when
+  return all.every((w) => w.values.some((x) => String(x) === String(row[w.key])))
 }
 
 /** The fields an action sends: the row's id under its name, then the dialog's values. */
@@ -110,6 +143,7 @@ export function actionFields(
 ): Fields {
   const out: Fields = {}
   if (row) out[action.idField ?? 'id'] = row[action.rowKey ?? 'id']
+  for (const k of action.carry ?? []) if (row && present(row[k])) out[k] = row[k]
   for (const f of action.fields ?? []) {
     const v = values[f.key]
     if (f.into) {
@@ -123,8 +157,9 @@ export function actionFields(
         .filter(Boolean)
     } else if (f.kind === 'daterange') {
       const [from, to] = Array.isArray(v) ? v : []
-      if (from) out.from = from
-      if (to) out.to = to
+      const [fromKey, toKey] = f.names ?? ['from', 'to']
+      if (from) out[fromKey] = from
+      if (to) out[toKey] = to
     } else if (v !== undefined && v !== '') out[f.key] = v
   }
   return { ...out, ...action.fixed }
@@ -151,4 +186,20 @@ export function missingField(action: Action, values: Fields, quoteHash = ''): st
   }
   if (action.quote && !quoteHash) return `请先${action.quote.label}`
   return ''
+}
+
+export type OrderChoice = 'keep' | 'cancel'
+
+/** The open orders' choices as the call takes them, or the refusal of one left undecided. */
+export function orderChoices(
+  open: readonly Record<string, unknown>[],
+  chosen: Record<string, OrderChoice | undefined>,
+): { orders: { id: unknown; choice: OrderChoice }[] } | { error: string } {
+  const orders: { id: unknown; choice: OrderChoice }[] = []
+  for (const o of open) {
+    const choice = chosen[String(o.id)]
+    if (!choice) return { error: '请为每个进行中的订单选择处理方式' }
+    orders.push({ id: o.id, choice })
+  }
+  return { orders }
 }
