@@ -84,7 +84,8 @@ export function createApi(http: RequestClient) {
     depart: (id: number, fix: Fix | undefined, request_id: string): ApiResult<TechOrder> =>
       http.post('api/tech/order/depart', { id, ...where(fix), request_id }),
     arrive: (id: number, fix: Fix, request_id: string): ApiResult<TechOrder | CheckinRefusal> =>
-      http.post('api/tech/order/arrive', { id, ...where(fix), request_id }),
+      // the check-in page shows the refusal with the distance in place: no toast on top
+      http.post('api/tech/order/arrive', { id, ...where(fix), request_id }, { isPrompt: false }),
     arriveHelp: (id: number): ApiResult<null> => http.post('api/tech/order/arriveHelp', { id }),
     start: (id: number, request_id: string): ApiResult<TechOrder> =>
       http.post('api/tech/order/start', { id, request_id }),
