@@ -15,6 +15,8 @@ import type {
   OfferCard,
   OrderCard,
   PagedList,
+  SafetyAlertReply,
+  SafetyContact,
   TechInfo,
   TechOrder,
   WithdrawalRow,
@@ -116,10 +118,17 @@ export function createApi(http: RequestClient) {
     area: (): ApiResult<unknown> => http.get('api/tech/area'),
     items: (): ApiResult<ItemGroup[]> => http.get('api/tech/items'),
     saveItems: (ids: number[]): ApiResult<ItemGroup[]> => http.post('api/tech/items', { ids }),
-    safetyAlert: (order_id: number | undefined, kind: string, fix: Fix | undefined): ApiResult<null> =>
+    safetyAlert: (
+      order_id: number | undefined,
+      kind: 'sos' | 'uneasy',
+      fix: Fix | undefined,
+    ): ApiResult<SafetyAlertReply> =>
       http.post('api/tech/safety/alert', { order_id: order_id ?? '', kind, ...where(fix) }),
     safetySafe: (order_id: number | undefined): ApiResult<null> =>
       http.post('api/tech/safety/safe', { order_id: order_id ?? '' }),
+    safetyContact: (): ApiResult<SafetyContact> => http.get('api/tech/safety/contact', {}, quiet),
+    saveSafetyContact: (name: string, phone: string): ApiResult<{ name: string; phone: string }> =>
+      http.post('api/tech/safety/contact', { name, phone }),
     article: (code: string): ApiResult<{ title?: string; content?: string }> =>
       http.get('api/index/getArticle', { code }),
   }
