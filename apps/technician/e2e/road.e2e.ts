@@ -136,6 +136,8 @@ describe('an order in the technician app', () => {
     await expect
       .poll(() => page.locator('[data-test=checkin-error]').textContent())
       .toMatch(/^您距离服务地址约\d+米，需在300米内才能打卡到达。请确认已到达客户所在小区或楼栋。$/)
+    // shown once, in place: no toast repeats it
+    expect(await page.getByText(/^您距离服务地址约/).count()).toBe(1)
 
     // at the door, as a phone's WGS-84 position says it
     const [lng, lat] = gcoord.transform([o.lng, o.lat], gcoord.GCJ02, gcoord.WGS84) as [number, number]

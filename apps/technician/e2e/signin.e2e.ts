@@ -1,6 +1,6 @@
 /**
  * The demo technician signs in with the code the backend sent and lands on the 工作台, under
- * /tech/ beside the customer app; a reload keeps the sign-in, and 退出登录 ends it.
+ * /tech/ beside the customer app; a reload keeps the sign-in, and 退出登录 (under 我的 - 设置) ends it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
@@ -54,6 +54,8 @@ describe('the technician app', () => {
     await expect.poll(() => page.locator('.duty').textContent()).toContain('唐浩然')
 
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.locator('.van-cell', { hasText: '设置' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tech/pages/me/settings')
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tech/pages/login/index')

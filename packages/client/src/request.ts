@@ -36,7 +36,10 @@ export interface SessionReader {
 }
 
 export interface CallFlags {
-  /** Carried along; no effect. */
+  /**
+   * Toast a refusal's message (code 0). On by default; a page that shows the refusal
+   * itself, in place, turns it off so that the message is not shown twice.
+   */
   isPrompt: boolean
   /** Drive the loading indicator. */
   load: boolean
@@ -285,7 +288,7 @@ export class RequestClient {
     const code = envelope.code
     const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
     if (code === 0) {
-      if (msg) this.toast(msg, TOAST_MS)
+      if (msg && config.isPrompt) this.toast(msg, TOAST_MS)
       const refusal: Refusal = { ...envelope, code, msg, data: envelope.data }
       // A refusal may carry data for the page all the same; taken in its
       // endpoint's shape, the pages that act on any reply read it (`replyData`).

@@ -8,15 +8,21 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('getArticle', () => {
-  it.each(['agreement1', 'policy1', 'agreement', 'logoff_rules', 'log_off', 'recharge'])(
-    'answers the article "%s"',
-    async (code) => {
-      const res = await s.get<{ title: string; content: string }>('/api/index/getArticle', { code })
-      expect(res.code).toBe(200)
-      expect(res.data.title).not.toBe('')
-      expect(res.data.content).toMatch(/<p>/)
-    },
-  )
+  it.each([
+    'agreement1',
+    'policy1',
+    'agreement',
+    'logoff_rules',
+    'log_off',
+    'recharge',
+    'tech_agreement',
+    'tech_safety',
+  ])('answers the article "%s"', async (code) => {
+    const res = await s.get<{ title: string; content: string }>('/api/index/getArticle', { code })
+    expect(res.code).toBe(200)
+    expect(res.data.title).not.toBe('')
+    expect(res.data.content).toMatch(/<p>/)
+  })
 
   it('refuses an unknown or missing code', async () => {
     expect(await s.get('/api/index/getArticle', { code: 'nope' })).toEqual({

@@ -5,7 +5,7 @@ import type { StaffRole } from '../../db/schema'
 import type { SmsSender } from '../../providers/sms'
 import { claim } from '../../domain/jobs'
 import { createStaffSession, createTechSession } from '../../domain/sessions'
-import { saveSetting } from '../../domain/settings'
+import { forgetSettings, saveSetting } from '../../domain/settings'
 import { runTechTimers } from '../../domain/techTimers'
 
 const SEC = 1000
@@ -164,6 +164,24 @@ describe('the safety button', () => {
     ])
     // closed: positions are no longer taken, and "我已安全" has nothing to answer
     expect((await tech('/api/tech/safety/safe')).msg).toBe('当前没有进行中的求助')
+  })
+
+  it('keeps the emergency contact and answers it with the safety hotline, empty while none is set', async () => {
+    s = await testServer()
+    forgetSettings()
+    const token = await createTechSession(s.app.ctx, 12)
+    const headers = { 'tech-token': token }
+    const get = async () => (await s!.app.inject({ url: '/api/tech/safety/contact', headers })).json()
+    expect((await get()).data).toEqual({ name: '', phone: '', hotline: '' })
+    const save = async (payload: Record<string, string>) =>
+      (await s!.app.inject({ method: 'POST', url: '/api/tech/safety/contact', payload, headers })).json()
+    expect(await save({ name: '王芳', phone: '1360013600' })).toMatchObject({
+      code: 0,
+      msg: '请输入正确的手机号',
+    })
+    expect(await save({ name: '王芳', phone: '13600136000' })).toMatchObject({ code: 200, msg: '保存成功' })
+    await saveSetting(s.db, 'safety_hotline', '4001234567', s.clock.now())
+    expect((await get()).data).toEqual({ name: '王芳', phone: '13600136000', hotline: '4001234567' })
   })
 })
 

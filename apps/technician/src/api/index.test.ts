@@ -29,4 +29,18 @@ describe('the technician pipeline', () => {
     expect(app.session.signedIn).toBe(true)
     expect(fake.stack.map((p) => p.path)).toEqual(['pages/work/index'])
   })
+
+  it('toasts a refusal, except the check-in refusal that its page shows in place', async () => {
+    const { app, fake } = createTestApp()
+    const far = '您距离服务地址约1.2公里，需在300米内才能打卡到达。请确认已到达客户所在小区或楼栋。'
+    fake.routes.set('api/tech/order/arrive', { code: 0, msg: far, data: { distance_m: 1200 } })
+    fake.routes.set('api/tech/order/start', { code: 0, msg: '请先打卡到达' })
+    expect(await app.api.arrive(41, { lat: 29.6, lng: 106.5, accuracy: 20 }, 'r1')).toMatchObject({
+      code: 0,
+      msg: far,
+    })
+    expect(fake.toasts).toEqual([])
+    expect(await app.api.start(41, 'r2')).toMatchObject({ code: 0, msg: '请先打卡到达' })
+    expect(fake.toasts).toEqual(['请先打卡到达'])
+  })
 })

@@ -15,6 +15,8 @@ import type {
   OfferCard,
   OrderCard,
   PagedList,
+  SafetyAlertReply,
+  SafetyContact,
   TechInfo,
   TechOrder,
   WithdrawalRow,
@@ -84,7 +86,8 @@ export function createApi(http: RequestClient) {
     depart: (id: number, fix: Fix | undefined, request_id: string): ApiResult<TechOrder> =>
       http.post('api/tech/order/depart', { id, ...where(fix), request_id }),
     arrive: (id: number, fix: Fix, request_id: string): ApiResult<TechOrder | CheckinRefusal> =>
-      http.post('api/tech/order/arrive', { id, ...where(fix), request_id }),
+      // the check-in page shows the refusal with the distance in place: no toast on top
+      http.post('api/tech/order/arrive', { id, ...where(fix), request_id }, { isPrompt: false }),
     arriveHelp: (id: number): ApiResult<null> => http.post('api/tech/order/arriveHelp', { id }),
     start: (id: number, request_id: string): ApiResult<TechOrder> =>
       http.post('api/tech/order/start', { id, request_id }),
@@ -115,10 +118,17 @@ export function createApi(http: RequestClient) {
     area: (): ApiResult<unknown> => http.get('api/tech/area'),
     items: (): ApiResult<ItemGroup[]> => http.get('api/tech/items'),
     saveItems: (ids: number[]): ApiResult<ItemGroup[]> => http.post('api/tech/items', { ids }),
-    safetyAlert: (order_id: number | undefined, kind: string, fix: Fix | undefined): ApiResult<null> =>
+    safetyAlert: (
+      order_id: number | undefined,
+      kind: 'sos' | 'uneasy',
+      fix: Fix | undefined,
+    ): ApiResult<SafetyAlertReply> =>
       http.post('api/tech/safety/alert', { order_id: order_id ?? '', kind, ...where(fix) }),
     safetySafe: (order_id: number | undefined): ApiResult<null> =>
       http.post('api/tech/safety/safe', { order_id: order_id ?? '' }),
+    safetyContact: (): ApiResult<SafetyContact> => http.get('api/tech/safety/contact', {}, quiet),
+    saveSafetyContact: (name: string, phone: string): ApiResult<{ name: string; phone: string }> =>
+      http.post('api/tech/safety/contact', { name, phone }),
     article: (code: string): ApiResult<{ title?: string; content?: string }> =>
       http.get('api/index/getArticle', { code }),
   }

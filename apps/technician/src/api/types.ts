@@ -150,3 +150,18 @@ export interface ItemGroup {
   name: string
   items: ProjectItem[]
 }
+
+/** The reply of a call for help: whether the emergency contact was texted, and the hotline. */
+export interface SafetyAlertReply {
+  alert_id: number
+  contact_notified: number
+  contact_name: string
+  /** The platform's safety hotline; empty when none is set. */
+  hotline: string
+}
+
+export interface SafetyContact {
+  name: string
+  phone: string
+  hotline: string
+}

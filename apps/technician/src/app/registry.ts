@@ -45,6 +45,7 @@ export const pages: readonly PageEntry[] = [
   page('pages/me/items', '服务项目', () => import('../pages/me/items.vue')),
   page('pages/me/bank', '银行卡', () => import('../pages/me/bank.vue')),
   page('pages/me/safety', '安全中心', () => import('../pages/me/safety.vue')),
+  page('pages/me/settings', '设置', () => import('../pages/me/settings.vue')),
   page('pages/article/index', '', () => import('../pages/article/index.vue')),
 ]
 

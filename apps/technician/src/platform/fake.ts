@@ -5,7 +5,7 @@
  */
 import type { EventStreamService, StackEntry, StreamHandlers, UiService } from '@lanqi/platform/port'
 import { createChannelPair } from '@lanqi/platform/channel'
-import type { Fix, TechPlatform } from './port'
+import type { Fix, NotificationState, TechPlatform } from './port'
 import { parseUrl } from './web/nav'
 
 export type Reply = { code: number; msg?: string; data?: unknown }
@@ -26,6 +26,10 @@ export interface FakePlatform extends TechPlatform {
   locates: { precise?: boolean; maxAgeMs?: number }[]
   rings: number
   notified: string[]
+  /** The browser's notification permission, and how the next question is answered. */
+  notifications: NotificationState
+  allowOnAsk: boolean
+  asked: number
   titles: (string | undefined)[]
   live: {
     /** The open stream's handlers, if one is open. */
@@ -91,6 +95,9 @@ export function createFakePlatform(): FakePlatform {
     locates: [],
     rings: 0,
     notified: [],
+    notifications: 'default',
+    allowOnAsk: true,
+    asked: 0,
     titles: [],
     storage: {
       get: <T>(key: string) => store.get(key) as T | undefined,
@@ -141,7 +148,11 @@ export function createFakePlatform(): FakePlatform {
       ring: () => void (fake.rings += 1),
       unlock: () => {},
       title: (t) => void fake.titles.push(t),
-      askNotifications: () => {},
+      async askNotifications() {
+        fake.asked += 1
+        if (fake.notifications === 'default') fake.notifications = fake.allowOnAsk ? 'granted' : 'denied'
+      },
+      notificationState: () => fake.notifications,
       notify: (t) => void fake.notified.push(t),
     },
     dial: (phone) => void fake.dialled.push(phone),

@@ -29,6 +29,8 @@ export interface GeoService {
   locate(timeoutMs: number, options?: { precise?: boolean; maxAgeMs?: number }): Promise<Fix | undefined>
 }
 
+export type NotificationState = 'default' | 'granted' | 'denied' | 'unsupported'
+
 export interface AlertService {
   /** Plays the new-order tone once and vibrates where the browser allows. */
   ring(): void
@@ -36,8 +38,10 @@ export interface AlertService {
   unlock(): void
   /** The window's title; undefined puts the app's own back. */
   title(text?: string): void
-  /** Asks for the right to show system notifications, once. */
-  askNotifications(): void
+  /** Asks for the right to show system notifications, once; settles when the phone has answered. */
+  askNotifications(): Promise<void>
+  /** Whether system notifications may be shown: not asked yet, allowed, refused, or not on this browser. */
+  notificationState(): NotificationState
   /** A system notification, only while the app is hidden and where it is allowed. */
   notify(text: string): void
 }

@@ -1,4 +1,4 @@
-/** 我的: the technician's card and the menu; 退出登录 ends the session. */
+/** 我的: the technician's card and the menu (退出登录 is under 设置). */
 import type { PageFactory } from '../../app/context'
 
 export const ME_MENU = [
@@ -7,14 +7,11 @@ export const ME_MENU = [
   { text: '服务区域', path: 'pages/me/area' },
   { text: '银行卡', path: 'pages/me/bank' },
   { text: '安全中心', path: 'pages/me/safety' },
+  { text: '设置', path: 'pages/me/settings' },
 ] as const
 
 export const mePage = (({ session, ops }) => ({
   state: session,
   open: (path: string) => ops.navTo(path),
-  async signOut() {
-    if (await ops.confirm({ content: '确定退出登录吗？', confirmText: '退出登录', cancelText: '取消' }))
-      await session.signOut()
-  },
   onShow: () => session.refresh(),
 })) satisfies PageFactory

@@ -235,6 +235,8 @@ describe('到达打卡', () => {
       await page.confirm()
       expect(page.state.error).toBe(refusal.msg)
     }
+    // shown once, in red on the page, never toasted on top
+    expect(fake.toasts).toEqual([])
     expect(fake.callsTo('api/tech/order/arrive')).toHaveLength(3)
     expect(fake.callsTo('api/tech/order/arrive')[0]).toMatchObject({
       id: 41,

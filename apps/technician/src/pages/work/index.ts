@@ -54,7 +54,7 @@ export const workPage = (({ api, session, ops, platform, offers, live }) => {
         if (session.onDuty) return await goOff(false)
         // the tap is the gesture that lets the new-order tone play later
         platform.alerts.unlock()
-        platform.alerts.askNotifications()
+        void platform.alerts.askNotifications()
         const res = await api.duty(true)
         if (res?.code === 200) {
           session.setDuty(1)

@@ -44,10 +44,11 @@ export function createWebAlerts(w: Window = window): AlertService {
     title(text) {
       w.document.title = text ?? APP_TITLE
     },
-    askNotifications() {
+    async askNotifications() {
       if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
-      void Notification.requestPermission().catch(() => {})
+      await Notification.requestPermission().catch(() => {})
     },
+    notificationState: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
     notify(text) {
       if (w.document.visibilityState !== 'hidden') return
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
