@@ -25,7 +25,7 @@ async function runWith(
   return win as unknown as Record<string, unknown>
 }
 
-const cards = () => [...document.querySelectorAll('[data-shell-card]')]
+const cards = () => [...document.querySelectorAll<HTMLElement>('[data-shell-card]')]
 
 describe('the shell cards', () => {
   it('draws the first four technicians of the reply with their names, scores and distances', async () => {
