@@ -9,6 +9,10 @@ import type { Plugin } from 'vite'
  * technicians while the app's code is still on its way. The app replaces the
  * shell, cards and all, when it mounts.
  *
+ * A tap on a drawn card is not lost: the card looks pressed at once, and the
+ * script leaves the technician tapped (`SHELL_TAP_GLOBAL`) for the home page,
+ * which opens that technician's detail as soon as it has mounted.
+ *
  * The page asks for the banners first. With nothing stored it then lists the
  * default position; with a stored position it names that position, and lists
  * it only once named, with the province just named. Any other address (a page
@@ -22,6 +26,10 @@ export const ADDRESS_PATH = '/api/index/getAddress'
 export const SHELL_CARDS = 4
 /** Where the script leaves the requests it sent for the app (`src/platform/web/firstList.ts` takes them). */
 export const FIRST_LIST_GLOBAL = '__lqFirstList'
+/** Where the script leaves the last shell card tapped (`src/platform/web/firstList.ts` takes it). */
+export const SHELL_TAP_GLOBAL = '__lqShellTap'
+/** The class of a shell card under the finger, and of the card tapped. */
+export const SHELL_PRESSED = 'shell__item--pressed'
 
 export function firstListUrl(apiUrl: string): string {
   return `${apiUrl.replace(/\/+$/, '')}${FIRST_LIST_PATH}?${FIRST_LIST_QUERY}`
@@ -39,6 +47,7 @@ interface ShellElement {
   setAttribute(name: string, value: string): void
   appendChild(child: ShellElement): unknown
   replaceChildren?(...children: ShellElement[]): void
+  addEventListener?(type: string, listener: () => void): void
 }
 interface ShellReply {
   status: number
@@ -58,6 +67,8 @@ interface ShellWindow {
   }
   /** `FIRST_LIST_GLOBAL`, written out: the script's body names nothing outside itself. */
   __lqFirstList?: unknown
+  /** `SHELL_TAP_GLOBAL`: the technician of the shell card tapped, with the list's position. */
+  __lqShellTap?: unknown
 }
 
 /**
@@ -71,6 +82,7 @@ function firstList(
   defaultQuery: string,
   paths: { list: string; banner: string; address: string },
   cards: number,
+  pressed: string,
 ): void {
   try {
     // Only the home page asks for these; "/" and index.html open it too.
@@ -121,9 +133,11 @@ function firstList(
       return reply
     }
     send(paths.banner, 'platform=vu')
+    /** The list's query, whose position a tapped card's detail is opened with, as the page's tap. */
+    let listed = ''
     const reply: Promise<ShellReply | undefined> =
       near === undefined
-        ? send(paths.list, defaultQuery)
+        ? send(paths.list, (listed = defaultQuery))
         : send(paths.address, near).then(function (r) {
             // Named as the app names it: a province or a city, each a text or absent.
             const body = JSON.parse(r.text)
@@ -135,7 +149,7 @@ function firstList(
             if (!text(d.province) || !text(d.city) || !text(d.district)) return undefined
             const province = d.province || ''
             if (province === '' && !d.city) return undefined
-            return send(paths.list, near + '&adcode=' + encodeURIComponent(province))
+            return send(paths.list, (listed = near + '&adcode=' + encodeURIComponent(province)))
           })
     reply
       .then(function (r) {
@@ -144,6 +158,11 @@ function firstList(
         const items = JSON.parse(r.text).data.data
         if (!grid || !grid.replaceChildren || !items || !items.length) return
         const drawn: ShellElement[] = []
+        const param = function (key: string) {
+          const m = new RegExp('(?:^|&)' + key + '=([^&]*)').exec(listed)
+          return m ? decodeURIComponent(m[1]!) : ''
+        }
+        let tapped: ShellElement | undefined
         const el = function (tag: string, cls: string, text?: string) {
           const e = w.document.createElement(tag)
           e.className = cls
@@ -154,6 +173,29 @@ function firstList(
           const t = items[i] || {}
           const card = el('div', 'shell__item')
           card.setAttribute('data-shell-card', '')
+          if (card.addEventListener) {
+            // Pressed as the finger lands; a finger that scrolls away lets go of all but the tapped card.
+            card.addEventListener('pointerdown', function () {
+              card.className = 'shell__item ' + pressed
+            })
+            const release = function () {
+              if (tapped !== card) card.className = 'shell__item'
+            }
+            card.addEventListener('pointercancel', release)
+            card.addEventListener('pointerleave', release)
+            card.addEventListener('click', function () {
+              if (tapped && tapped !== card) tapped.className = 'shell__item'
+              tapped = card
+              card.className = 'shell__item ' + pressed
+              w.__lqShellTap = {
+                lat: param('lat'),
+                lng: param('lng'),
+                id: t.id,
+                distance: t.distance,
+                adcode: t.adcode,
+              }
+            })
+          }
           const pic = el('div', 'shell__pic')
           const src = t.head_src
           if (typeof src === 'string' && /^(https?:\/\/|\/)/.test(src)) {
@@ -201,7 +243,7 @@ function firstList(
 /** The script: the function above, called with the backend's address. */
 export function firstListScript(apiUrl: string): string {
   const paths = { list: FIRST_LIST_PATH, banner: BANNER_PATH, address: ADDRESS_PATH }
-  const args = [apiUrl.replace(/\/+$/, ''), FIRST_LIST_QUERY, paths, SHELL_CARDS]
+  const args = [apiUrl.replace(/\/+$/, ''), FIRST_LIST_QUERY, paths, SHELL_CARDS, SHELL_PRESSED]
   return `(${firstList.toString()})(window,${args.map((a) => JSON.stringify(a)).join(',')});\n`
 }
 

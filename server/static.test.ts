@@ -8,6 +8,7 @@ import { seed } from './demo/seed'
 import { buildApp } from './app'
 import { memoryLog } from './context'
 import { registerDelivery } from './static'
+import { pictureAddress } from './routes/customer/media'
 import Fastify from 'fastify'
 
 const cleanups: (() => unknown)[] = []
@@ -166,6 +167,22 @@ describe('security headers', () => {
     const res = await (await app()).inject({ url: '/static/img/avatar/7.svg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
+  })
+
+  it('stay on a picture kept for good, whose own policy runs nothing', async () => {
+    const res = await (
+      await app()
+    ).inject({
+      url: pictureAddress('avatar', '7'),
+      headers: { accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it('let the page reach the backend the build names, and no other', async () => {

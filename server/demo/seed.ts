@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely'
 import { dialectOf, transact, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { seedCommerce } from './seedCommerce'
+import { pictureAddress } from '../routes/customer/media'
 import { FEMALE, MALE } from '../domain/gender'
 
 /** The seeded customer the demo signs in with. */
@@ -482,7 +483,7 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
   const demoId = rows.add('users', {
     phone: DEMO_PHONE,
     nickname: '岚栖体验官',
-    head_img: '/static/img/avatar/user.svg',
+    head_img: pictureAddress('avatar', 'user'),
     money_fen: 50000,
     refund_money_fen: 8800,
     created_at: now - 120 * DAY,
@@ -492,7 +493,7 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
     return rows.add('users', {
       phone,
       nickname: `用户${phone.slice(-4)}`,
-      head_img: `/static/img/avatar/u${i}.svg`,
+      head_img: pictureAddress('avatar', `u${i}`),
       created_at: now - (200 - i) * DAY,
     })
   })
@@ -505,7 +506,7 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
       price_fen: p.price,
       original_price_fen: p.was,
       duration_minutes: p.minutes,
-      img_src: `/static/img/project/${i + 1}.svg`,
+      img_src: pictureAddress('project', `${i + 1}`),
       intro: p.intro,
       desc_html: `<p>${p.intro}。</p><IMG src="/static/img/photo/p${i + 1}.svg"><p>服务时长约${p.minutes}分钟，技师携带全套用品上门，一客一换，干净卫生。</p><img src="/static/img/photo/q${i + 1}.svg">`,
       buy_notice: BUY_NOTICE,
@@ -533,7 +534,7 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
         city: plan.city,
       })
       for (let k = 0; k < 2; k++)
-        rows.add('store_images', { store_id: id, src: `/static/img/store/${id}-${k}.svg`, sort: k })
+        rows.add('store_images', { store_id: id, src: pictureAddress('store', `${id}-${k}`), sort: k })
       return { ...s, id }
     })
 
@@ -557,7 +558,7 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
         name,
         sex: male ? MALE : FEMALE,
         age: 22 + Math.floor(rnd() * 16),
-        avatar: `/static/img/avatar/${n}.svg`,
+        avatar: pictureAddress('avatar', `${n}`),
         lat,
         lng,
         is_on_line: n % 6 === 5 ? 0 : 1,
@@ -573,13 +574,13 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
       for (let k = 0; k < 3; k++)
         rows.add('technician_photos', {
           technician_id: techId,
-          src: `/static/img/photo/${n}-${k}.svg`,
+          src: pictureAddress('photo', `${n}-${k}`),
           sort: k,
         })
       for (let k = 0; k < 2; k++)
         rows.add('technician_certificates', {
           technician_id: techId,
-          src: `/static/img/cert/${n}-${k}.svg`,
+          src: pictureAddress('cert', `${n}-${k}`),
           sort: k,
         })
       sample(LABELS, 2 + Math.floor(rnd() * 3)).forEach((label, sort) =>
@@ -615,23 +616,23 @@ export async function seed(db: Db, now = Date.now()): Promise<number> {
   }
 
   ;[0, 1, 2].forEach((i) =>
-    rows.add('banners', { img_src: `/static/img/banner/${i}.svg`, title: `banner ${i + 1}`, sort: i }),
+    rows.add('banners', { img_src: pictureAddress('banner', `${i}`), title: `banner ${i + 1}`, sort: i }),
   )
   for (const a of ARTICLES) rows.add('articles', { code: a.code, title: a.title, content: a.content })
   ;[
     ['customer_starting_worker', '上班时间', '09:00'],
     ['customer_phone', '客服电话', '400-023-6688'],
     ['customer_login_phone', '登录问题咨询', '023-6786-5201'],
-    ['customer_qrcode', '微信客服', '/static/img/qrcode/service.svg'],
+    ['customer_qrcode', '微信客服', pictureAddress('qrcode', 'service')],
     ['customer_address', '公司地址', '重庆市渝北区龙湖天街B馆3楼'],
     ['customer_ending_worker', '下班时间', '22:00'],
   ].forEach(([name, title, value], sort) =>
     rows.add('about_us', { name: name!, title: title!, value: value!, sort }),
   )
   ;[
-    ['wxpay', '微信支付', '/static/img/pay/wxpay.svg'],
-    ['alipay', '支付宝支付', '/static/img/pay/alipay.svg'],
-    ['balance', '余额支付', '/static/img/pay/balance.svg'],
+    ['wxpay', '微信支付', pictureAddress('pay', 'wxpay')],
+    ['alipay', '支付宝支付', pictureAddress('pay', 'alipay')],
+    ['balance', '余额支付', pictureAddress('pay', 'balance')],
   ].forEach(([type, title, icon], sort) =>
     rows.add('pay_ways', { type: type!, title: title!, icon: icon!, sort }),
   )

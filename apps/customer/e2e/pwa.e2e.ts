@@ -207,6 +207,33 @@ describe('the first screen', () => {
     expect(await page.getByTestId('home-card').locator('.home-card__name').first().innerText()).toBe(names[0])
   })
 
+  it('opens the detail of a shell card tapped while the code is on its way', async () => {
+    const { stack } = await deployedStack()
+    const { page, context } = await browserOn(stack)
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url + '/', { waitUntil: 'commit' })
+    const cards = page.locator('#app .shell [data-shell-card]')
+    await expect.poll(() => cards.count()).toBe(4)
+    const card = cards.nth(1)
+    const name = (await card.locator('.shell__name').innerText()).trim()
+    expect(name).not.toBe('')
+    await card.tap()
+    // Pressed at once, while the code is still held back.
+    expect(await card.getAttribute('class')).toContain('shell__item--pressed')
+    release?.()
+    await page.waitForURL(/\/pages\/artificer\/detailed\?/)
+    await expect.poll(() => topPage(page).getByTestId('detail-name').innerText()).toBe(name)
+    const query = new URL(page.url()).searchParams
+    expect(query.get('lat')).toBe('29.599727')
+    expect(query.get('lng')).toBe('106.546883')
+    expect(query.get('id')).toMatch(/^\d+$/)
+  })
+
   it('on a first start asks for the nearby technicians before the code has run, and only once', async () => {
     const { stack } = await deployedStack()
     const { page, context } = await browserOn(stack)

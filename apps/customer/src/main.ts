@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createWebPlatform } from '@/platform/web'
 import { createAppContext } from '@/app/createContext'
+import { takeShellTap } from '@/platform/web/firstList'
 import { launch } from '@/app/launch'
 import { catchUnhandledRejections, endRejected } from '@/app/pageHost'
 import { findPage, HOME_PATH, TAB_PATHS } from '@/app/registry'
@@ -12,7 +13,7 @@ import '@/pages/home/index.vue'
 
 const platform = createWebPlatform({ isKnown: (path) => !!findPage(path), tabs: TAB_PATHS, home: HOME_PATH })
 const paymentPending = trackPayments(platform.payment)
-const { app, pinia, http } = createAppContext(platform)
+const { app, pinia, http } = createAppContext(platform, { shellTap: () => takeShellTap() })
 // The map picker's place names and search load with the first picker, not with the first screen.
 platform.usePlaces(() => import('@/location/places').then((m) => m.placeLookup(app, http)))
 

@@ -7,6 +7,7 @@ import { dialectOf, forUpdate, transact, type Db } from '../../db/index'
 import { fail, fieldsOf, maskPhone, mobile, ok, oneOf, text } from '../../http'
 import { profileRecord } from '../../domain/profile'
 import { envelope } from '../../schemas'
+import { pictureAddress } from './media'
 
 const MINUTE = 60_000
 export const CODE_TTL = 10 * MINUTE
@@ -195,7 +196,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         .values({
           phone,
           nickname: `用户${phone.slice(-4)}`,
-          head_img: '/static/img/avatar/user.svg',
+          head_img: pictureAddress('avatar', 'user'),
           created_at: now,
         })
         .returning('id')

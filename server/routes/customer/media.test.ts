@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib'
 import { openDb, sqliteStore } from '../../db/index'
 import { buildApp } from '../../app'
 import { memoryLog } from '../../context'
+import { pictureAddress } from './media'
 
 const db = openDb(':memory:')
 const app = buildApp({ store: sqliteStore(db), log: memoryLog() })
@@ -47,9 +48,20 @@ describe('demo pictures', () => {
       return sum
     }
 
-    it('come to a browser as a PNG of the same drawing', async () => {
+    it('come to a browser as the SVG, the smallest form it takes', async () => {
       const res = await app.inject({ url: '/static/img/avatar/7.svg', headers: { accept: BROWSER_ACCEPT } })
       expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.headers.vary).toBe('Accept')
+      expect(res.body).toMatch(/^<svg /)
+      expect(res.rawPayload.length).toBeLessThan(600)
+    })
+
+    it('come as a PNG of the same drawing to a client that takes PNG and not SVG', async () => {
+      const res = await app.inject({
+        url: '/static/img/avatar/7.svg',
+        headers: { accept: 'image/png,image/svg+xml;q=0' },
+      })
       expect(res.headers['content-type']).toBe('image/png')
       expect(res.headers.vary).toBe('Accept')
       const png = res.rawPayload
@@ -63,10 +75,51 @@ describe('demo pictures', () => {
       pixel(png, 150, 118).forEach((v) => expect(v).toBeGreaterThan(225))
     })
 
-    it('stay SVG for a client that names no raster format', async () => {
-      const res = await app.inject({ url: '/static/img/avatar/7.svg', headers: { accept: 'image/svg+xml' } })
+    it.each([['image/svg+xml'], [''], ['*/*']])('stay SVG for a client that takes %j', async (accept) => {
+      const res = await app.inject({ url: '/static/img/avatar/7.svg', headers: { accept } })
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(res.body).toMatch(/^<svg /)
+    })
+  })
+
+  describe('caching', () => {
+    const FOR_GOOD = 'public, max-age=31536000, immutable'
+    const DAY = 'public, max-age=86400'
+
+    it.each([
+      ['avatar', '7'],
+      ['banner', '0'],
+      ['pay', 'wxpay'],
+    ] as const)('keeps a %s picture named by its hash for good, in both forms', async (kind, name) => {
+      const url = pictureAddress(kind, name)
+      expect(url).toMatch(new RegExp(`^/static/img/${kind}/${name}\\.[0-9a-f]{10}\\.svg$`))
+      const svg = await app.inject({ url })
+      expect(svg.statusCode).toBe(200)
+      expect(svg.headers['cache-control']).toBe(FOR_GOOD)
+      expect(svg.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
+      expect(svg.headers['x-content-type-options']).toBe('nosniff')
+      // The same drawing as the unhashed address.
+      expect(svg.body).toBe((await app.inject({ url: `/static/img/${kind}/${name}.svg` })).body)
+      if (kind === 'avatar') {
+        const png = await app.inject({ url, headers: { accept: 'image/png' } })
+        expect(png.headers['content-type']).toBe('image/png')
+        expect(png.headers['cache-control']).toBe(FOR_GOOD)
+      }
+    })
+
+    it('keeps an address without a hash, or with the hash of another drawing, for a day only', async () => {
+      const other = pictureAddress('avatar', '8').replace('/8.', '/7.')
+      expect(other).not.toBe(pictureAddress('avatar', '7'))
+      for (const url of ['/static/img/avatar/7.svg', other]) {
+        const res = await app.inject({ url })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['cache-control']).toBe(DAY)
+      }
+    })
+
+    it('answers 404 for a hash that is not one', async () => {
+      expect((await app.inject({ url: '/static/img/avatar/7.XYZ.svg' })).statusCode).toBe(404)
+      expect((await app.inject({ url: '/static/img/avatar/7.abc.svg' })).statusCode).toBe(404)
     })
   })
 })

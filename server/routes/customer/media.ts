@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 
 /**
  * The demo's pictures, drawn on request so that the project ships no image files and the
- * app never loads anything from outside this machine. `/static/img/<kind>/<name>.svg`.
+ * app never loads anything from outside this machine. `/static/img/<kind>/<name>.svg`, or
+ * `/static/img/<kind>/<name>.<hash>.svg` with the hash of the drawing (`pictureAddress`),
+ * which is cached for good.
  */
 const PALETTE = [
   '#5B8FF9',
@@ -18,7 +21,7 @@ const PALETTE = [
   '#5D7092',
 ]
 
-type Kind = 'avatar' | 'photo' | 'cert' | 'store' | 'banner' | 'project' | 'qrcode' | 'pay' | 'icon'
+export type Kind = 'avatar' | 'photo' | 'cert' | 'store' | 'banner' | 'project' | 'qrcode' | 'pay' | 'icon'
 
 const SIZES: Record<Kind, [number, number]> = {
   avatar: [300, 300],
@@ -183,37 +186,72 @@ function cachedAvatar(name: string): Buffer {
   return body
 }
 
-/**
- * A browser's picture request names the raster formats it takes. An SVG portrait is drawn
- * on the page's main thread, one long frame per screenful of cards while a list scrolls;
- * a PNG is decoded beside it. Other clients get the SVG.
- */
-function takesRaster(accept: string | undefined): boolean {
-  return /\bimage\/(png|apng|webp|avif)\b/.test(accept ?? '')
+/** The types an `Accept` header takes (a weight of 0 refuses one). */
+function accepted(accept: string | undefined): Set<string> {
+  const types = new Set<string>()
+  for (const part of (accept ?? '').split(',')) {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    if (type && !(q !== undefined && Number(q.slice(2)) === 0)) types.add(type)
+  }
+  return types
 }
+
+/**
+ * The smallest form the client takes: the SVG (about 430 bytes against 7.7 KB for the same
+ * portrait as a PNG) for every client that takes it or names nothing; the PNG only for one
+ * that names PNG and not SVG.
+ */
+function wantsPng(accept: string | undefined): boolean {
+  if (accept === undefined || accept.trim() === '') return false
+  const types = accepted(accept)
+  const svg = types.has('image/svg+xml') || types.has('image/*') || types.has('*/*')
+  return !svg && types.has('image/png')
+}
+
+const HASH_LENGTH = 10
+
+function drawingHash(kind: Kind, name: string): string {
+  return createHash('sha256').update(draw(kind, name)).digest('hex').slice(0, HASH_LENGTH)
+}
+
+/**
+ * The address of a demo picture, named by the hash of its drawing: a changed drawing gets a
+ * new address, so the browser may keep the picture for good.
+ */
+export function pictureAddress(kind: Kind, name: string): string {
+  return `/static/img/${kind}/${name}.${drawingHash(kind, name)}.svg`
+}
+
+const DAY = 'public, max-age=86400'
+const FOR_GOOD = 'public, max-age=31536000, immutable'
 
 /** `/static/img`: the demo's pictures. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { kind: string; file: string } }>('/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params
-    const m = /^([a-z0-9_-]{1,32})\.svg$/.exec(file)
+    const m = /^([a-z0-9_-]{1,32})(?:\.([0-9a-f]{10}))?\.svg$/.exec(file)
     // own names only: `in` would also find the object's inherited ones (constructor, toString)
     if (!m || !Object.hasOwn(SIZES, kind))
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    const name = m[1]!
+    // Only an address naming the drawing as it is now is kept for good; an old hash gets
+    // today's drawing, cached like an unhashed address.
+    const cache = m[2] !== undefined && m[2] === drawingHash(kind as Kind, name) ? FOR_GOOD : DAY
     if (kind === 'avatar') {
       reply.header('vary', 'Accept')
-      if (takesRaster(req.headers.accept))
+      if (wantsPng(req.headers.accept))
         return reply
           .type('image/png')
-          .header('cache-control', 'public, max-age=86400')
+          .header('cache-control', cache)
           .header('x-content-type-options', 'nosniff')
-          .send(cachedAvatar(m[1]!))
+          .send(cachedAvatar(name))
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', cache)
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('x-content-type-options', 'nosniff')
-      .send(draw(kind as Kind, m[1]!))
+      .send(draw(kind as Kind, name))
   })
 }

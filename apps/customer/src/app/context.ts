@@ -7,6 +7,7 @@ import type { EventChannel, PageQuery, Platform } from '@lanqi/platform/port'
 import type { Api } from '@/api'
 import type { Session } from '@/store/session'
 import type { LiveOrders } from '@/platform/liveOrders'
+import type { ShellTap } from '@/platform/web/firstList'
 
 export type NavMode = 'navigateTo' | 'redirectTo'
 
@@ -42,6 +43,8 @@ export interface AppContext {
   ops: PageOps
   /** The signed-in customer's order changes as they happen, where the phone can hold a stream. */
   live: LiveOrders
+  /** Takes, once, the shell card the customer tapped before the app mounted (none off the web). */
+  shellTap?: () => ShellTap | undefined
 }
 
 /**

@@ -12,11 +12,14 @@ import { lazyLiveOrders } from '@/platform/lazyLiveOrders'
 import type { Platform } from '@lanqi/platform/port'
 import { createSession, type Session } from '@/store/session'
 import type { AppContext, PageOps } from './context'
+import type { ShellTap } from '@/platform/web/firstList'
 
 export interface AppContextOptions {
   /** The backend's address; default the build's VITE_API_URL, else the app's own origin. */
   baseUrl?: string
   pinia?: Pinia
+  /** Where the app takes a tap on the page's shell from (the browser's page script). */
+  shellTap?: () => ShellTap | undefined
 }
 
 export interface CreatedApp {
@@ -66,5 +69,5 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
     { flush: 'sync' },
   )
 
-  return { app: { platform, api, session, ops, live }, pinia, http }
+  return { app: { platform, api, session, ops, live, shellTap: options.shellTap }, pinia, http }
 }

@@ -11,11 +11,14 @@ import type { RequestClient } from '@lanqi/client/request'
 import { quietly } from '@lanqi/client/guards'
 import type { AppContext, PageFactory, PageModel } from './context'
 import { createAppContext } from './createContext'
+import type { ShellTap } from '@/platform/web/firstList'
 
 export interface TestAppOptions {
   /** Prepares the fake before the context is built (e.g. a persisted sign-in). */
   setup?: (fake: FakePlatform) => void
   baseUrl?: string
+  /** What the page's shell recorded of a tap before the app mounted. */
+  shellTap?: () => ShellTap | undefined
 }
 
 export interface TestApp {
@@ -28,7 +31,7 @@ export interface TestApp {
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const fake = createFakePlatform()
   options.setup?.(fake)
-  const { app, http } = createAppContext(fake, { baseUrl: options.baseUrl ?? '' })
+  const { app, http } = createAppContext(fake, { baseUrl: options.baseUrl ?? '', shellTap: options.shellTap })
   latest = app
   return { app, fake, http }
 }

@@ -3,21 +3,29 @@ import { describe, expect, it } from 'vitest'
 import { firstListScript } from '../../../../build/firstList'
 
 /** Runs the script in this document with a list reply of `items`; resolves once it has drawn. */
-async function runWith(items: unknown[]): Promise<void> {
+async function runWith(
+  items: unknown[],
+  stored: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
   document.body.innerHTML = '<div class="shell__grid"><div class="shell__card"></div></div>'
   const body = JSON.stringify({ code: 200, data: { data: items, last_page: 3 } })
+  const address = JSON.stringify({ code: 200, data: { province: '重庆市', city: '重庆市' } })
   const win = {
     location: { pathname: '/' },
     navigator: {},
-    localStorage: { getItem: () => null },
-    fetch: async () => ({ status: 200, text: async () => body }),
+    localStorage: { getItem: (key: string) => stored[key] ?? null },
+    fetch: async (url: string) => ({
+      status: 200,
+      text: async () => (url.includes('getAddress') ? address : body),
+    }),
     document,
   }
   new Function('window', firstListScript(''))(win)
-  await new Promise((r) => setTimeout(r, 0))
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+  return win as unknown as Record<string, unknown>
 }
 
-const cards = () => [...document.querySelectorAll('[data-shell-card]')]
+const cards = () => [...document.querySelectorAll<HTMLElement>('[data-shell-card]')]
 
 describe('the shell cards', () => {
   it('draws the first four technicians of the reply with their names, scores and distances', async () => {
@@ -60,5 +68,42 @@ describe('the shell cards', () => {
     new Function('window', firstListScript(''))(win)
     await new Promise((r) => setTimeout(r, 0))
     expect(document.querySelectorAll('.shell__card')).toHaveLength(1)
+  })
+
+  describe('a tap before the app is up', () => {
+    const items = [1, 2, 3].map((id) => ({ id, name: `技师${id}`, distance: id / 2, adcode: '渝中区' }))
+    const pressed = () => cards().map((c) => c.classList.contains('shell__item--pressed'))
+
+    it('shows the card pressed as the finger lands, and lets go when the finger scrolls away', async () => {
+      const win = await runWith(items)
+      cards()[1]!.dispatchEvent(new Event('pointerdown'))
+      expect(pressed()).toEqual([false, true, false])
+      cards()[1]!.dispatchEvent(new Event('pointercancel'))
+      expect(pressed()).toEqual([false, false, false])
+      expect(win.__lqShellTap).toBeUndefined()
+    })
+
+    it('keeps the last card tapped pressed and leaves its technician with the list position', async () => {
+      const win = await runWith(items)
+      cards()[0]!.click()
+      cards()[2]!.dispatchEvent(new Event('pointerdown'))
+      cards()[2]!.click()
+      cards()[2]!.dispatchEvent(new Event('pointerleave'))
+      expect(pressed()).toEqual([false, false, true])
+      expect(win.__lqShellTap).toEqual({
+        lat: '29.599727',
+        lng: '106.546883',
+        id: 3,
+        distance: 1.5,
+        adcode: '渝中区',
+      })
+    })
+
+    it('leaves the stored position the list was asked around', async () => {
+      const place = JSON.stringify({ value: { lat: 30.66, lng: 104.06 } })
+      const win = await runWith(items, { locationData: place })
+      cards()[0]!.click()
+      expect(win.__lqShellTap).toMatchObject({ lat: '30.66', lng: '104.06', id: 1 })
+    })
   })
 })

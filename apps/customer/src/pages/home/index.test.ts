@@ -3,6 +3,7 @@ import { createTestApp, openPage, signIn } from '@/app/testing'
 import { FakeLocation, reply, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import type { ArtificerSummary } from '@/api/types'
 import { homePage } from './index'
+import { takeShellTap, type ShellTap } from '@/platform/web/firstList'
 
 let fake: FakePlatform
 let nextId = 1
@@ -35,8 +36,8 @@ function serveAddress(data = { province: '重庆市', city: '重庆市' }) {
   fake.http.on('GET', 'api/index/getAddress', reply.ok(data))
 }
 
-function start(setup?: (f: FakePlatform) => void) {
-  ;({ fake } = createTestApp({ setup }))
+function start(setup?: (f: FakePlatform) => void, shellTap?: () => ShellTap | undefined) {
+  ;({ fake } = createTestApp({ setup, shellTap }))
   fake.http.on(
     'GET',
     'api/index/banner',
@@ -330,6 +331,40 @@ describe('home page navigation', () => {
     await vi.runAllTimersAsync()
     expect(fake.nav.top?.path).toBe(top)
     expect(fake.ui.lastToast()?.title).toBe(toast)
+  })
+
+  it('a shell card tapped before the app mounted opens its detail as the card would, once', async () => {
+    const holder: Record<string, unknown> = {
+      __lqShellTap: { lat: '29.599727', lng: '106.546883', id: 7, distance: 2.5, adcode: '渝中区' },
+    }
+    start(undefined, () => takeShellTap(holder))
+    await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(fake.nav.top?.path).toBe('pages/artificer/detailed')
+    expect(fake.nav.top?.query).toEqual({
+      lat: '29.599727',
+      lng: '106.546883',
+      id: '7',
+      distance: '2.5',
+      adcode: '渝中区',
+    })
+    // The home list is still beneath it.
+    expect(listCalls()).toHaveLength(1)
+    const depth = fake.nav.stack.length
+    await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(fake.nav.stack.length).toBe(depth)
+  })
+
+  it.each([
+    ['nothing', undefined],
+    ['no technician', { lat: '29.6', lng: '106.5', distance: 1 }],
+    ['a position that is not text', { lat: {}, lng: '106.5', id: 7 }],
+  ])('a shell that recorded %s leaves the home page on top', async (_, tap) => {
+    start(undefined, () => takeShellTap({ __lqShellTap: tap }))
+    await openPage(homePage)
+    await vi.runAllTimersAsync()
+    expect(fake.nav.top?.path).not.toBe('pages/artificer/detailed')
   })
 
   it('a card opens the detail with the list position and the distance as text', async () => {

@@ -100,6 +100,9 @@ export function homePage(app: AppContext) {
   }
 
   async function onLoad() {
+    // A shell card tapped while the code was on its way opens as the page's own card would.
+    const tap = app.shellTap?.()
+    if (tap) ops.navTo('pages/artificer/detailed', detailParams(tap, tap))
     // Registering the device is best effort and never holds up the page.
     registerIdfa().catch(() => undefined)
     // The banners go out first; the bar then lists the default position, or names the stored one

@@ -60,3 +60,37 @@ export function takeEarlyReply(
   const early = held.splice(at, 1)[0] as Early
   return now - early.at <= FRESH_MS ? early.reply : undefined
 }
+
+/** The technician of a shell card tapped before the app mounted, with the list's position. */
+export interface ShellTap {
+  lat: string
+  lng: string
+  id: number | string
+  distance?: number | string
+  adcode?: string
+}
+
+function isShellTap(v: unknown): v is ShellTap {
+  if (typeof v !== 'object' || v === null) return false
+  const t = v as Partial<Record<keyof ShellTap, unknown>>
+  const textOrNumber = (x: unknown) => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))
+  return (
+    typeof t.lat === 'string' &&
+    typeof t.lng === 'string' &&
+    textOrNumber(t.id) &&
+    String(t.id) !== '' &&
+    (t.distance === undefined || t.distance === null || textOrNumber(t.distance)) &&
+    (t.adcode === undefined || t.adcode === null || typeof t.adcode === 'string')
+  )
+}
+
+/** The shell card tapped before the app mounted, once; undefined when none was (or it is unreadable). */
+export function takeShellTap(
+  holder: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): ShellTap | undefined {
+  const tap = holder.__lqShellTap
+  delete holder.__lqShellTap
+  if (!isShellTap(tap)) return undefined
+  const { lat, lng, id, distance, adcode } = tap
+  return { lat, lng, id, distance: distance ?? undefined, adcode: adcode ?? undefined }
+}
