@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { prepareDatabase, startServer } from './start'
-import { DEMO_PHONE } from './demo/seed'
+import { DEMO_PHONE, DEMO_TECH_PHONE } from './demo/seed'
 import { DEMO_OWNER } from './domain/staff'
 import { productionProblems } from './config'
 import { onShutdown, runPrimary, workerCount } from './cluster'
@@ -29,6 +29,9 @@ function greet(url: string): void {
     )
     console.log(
       `Sign in with the demo phone ${DEMO_PHONE}: ask for a code on the sign-in page; it is printed here.`,
+    )
+    console.log(
+      `The technician app (/tech/): sign in with ${DEMO_TECH_PHONE} (唐浩然); the code is printed here.`,
     )
     console.log(
       `The console (/admin/): account ${DEMO_OWNER.username}, password ${DEMO_OWNER.password}, ` +

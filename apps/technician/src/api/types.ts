@@ -115,14 +115,17 @@ export interface IncomeSummary {
   month_orders: number
 }
 
+/** One order's income: `title` opens with the order number; `road_line` is empty without a travel fee. */
 export interface IncomeRow {
-  id: number
+  order_id: number | null
   order_no: string
   title: string
-  split: string
-  road: string
+  service_line: string
+  road_line: string
   total: string
+  total_line: string
   state: string
+  at: string
 }
 
 export interface WithdrawalRow {
