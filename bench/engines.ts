@@ -19,9 +19,10 @@ export interface Engine {
   close(): Promise<void>
 }
 
-function wanted(dialect: Dialect): boolean {
-  const only = process.env.BENCH_ENGINES
-  return !only || only.split(',').includes(dialect)
+function wanted(dialect: Dialect, only?: Dialect[]): boolean {
+  if (only) return only.includes(dialect)
+  const named = process.env.BENCH_ENGINES
+  return !named || named.split(',').includes(dialect)
 }
 
 function sqliteEngine(): Engine {
@@ -74,11 +75,14 @@ function postgresEngine(server: string, cluster?: Cluster): Engine {
   }
 }
 
-/** The engines to run on; PostgreSQL is left out with a note when none can be had. */
-export async function benchEngines(): Promise<Engine[]> {
+/**
+ * The engines to run on (`only` for a benchmark about one of them); PostgreSQL is left out
+ * with a note when none can be had.
+ */
+export async function benchEngines(only?: Dialect[]): Promise<Engine[]> {
   const engines: Engine[] = []
-  if (wanted('sqlite')) engines.push(sqliteEngine())
-  if (wanted('postgres')) {
+  if (wanted('sqlite', only)) engines.push(sqliteEngine())
+  if (wanted('postgres', only)) {
     const given = process.env.LANQI_BENCH_DATABASE_URL
     if (given) engines.push(postgresEngine(given))
     else {
