@@ -226,15 +226,14 @@ describe('accessibility of the technician app', () => {
     ])
       await openAndCheck(path)
 
-    // The month picker of the order list.
+    // The finished orders, by month, and their month picker.
     await open('pages/orders/index')
-    const month = page.locator('.frame:visible button.month')
-    if (await month.count()) {
-      await month.click()
-      await page.getByRole('dialog', { name: '选择月份' }).waitFor()
-      await check('the month picker')
-      await page.locator('.van-picker__cancel:visible').click()
-    }
+    await page.getByRole('tab', { name: '已完成' }).click()
+    await page.locator('.frame:visible button.month').click()
+    await page.getByRole('dialog', { name: '选择月份' }).waitFor()
+    await check('the month picker')
+    await page.locator('.van-picker__cancel:visible').click()
+    await check('the finished orders')
 
     // Settings, and the sign-out confirmation.
     await openAndCheck('pages/me/settings')
@@ -267,14 +266,11 @@ describe('accessibility of the technician app', () => {
     await expect.poll(() => page.locator('[data-test=tech-label]:visible').textContent()).toBe('待出发')
     await settled()
     await check('pages/order/detail', 'pages/order/detail')
-    const drop = page.locator('[data-test=step-drop]:visible')
-    if (await drop.count()) {
-      await drop.click()
-      await page.getByRole('dialog', { name: '无法服务' }).waitFor()
-      await check('the 无法服务 sheet')
-      await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
-      await page.getByRole('dialog', { name: '无法服务' }).waitFor({ state: 'hidden' })
-    }
+    await page.locator('[data-test=step-drop]:visible').click()
+    await page.getByRole('dialog', { name: '无法服务' }).waitFor()
+    await check('the 无法服务 sheet')
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
+    await page.getByRole('dialog', { name: '无法服务' }).waitFor({ state: 'hidden' })
     const o = stack.db
       .prepare('select address_lat as lat, address_lng as lng from orders where id = ?')
       .get(orderId) as { lat: number; lng: number }

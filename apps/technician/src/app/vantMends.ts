@@ -2,8 +2,9 @@
  * Vant draws a few controls that neither have a name nor react to the keyboard: the shade
  * behind a sheet that a tap closes (`role="button"`), and its radio buttons and tick boxes,
  * which take the focus but only a tap changes them; and its toasts take the focus as if they
- * were dialogs. The app mends them once for the whole document: the shade gets a name, Enter
- * or Space taps them, and a toast is passed over by the Tab key.
+ * were dialogs; a picker's column is a list of buttons, not of items. The app mends them once
+ * for the whole document: the shade gets a name, Enter or Space taps them, a toast is passed
+ * over by the Tab key, and a column is a plain box around its options.
  */
 import type { Directive } from 'vue'
 
@@ -20,6 +21,9 @@ function nameParts(root: ParentNode) {
   root
     .querySelectorAll<HTMLElement>('.van-toast[tabindex="0"]')
     .forEach((el) => el.setAttribute('tabindex', '-1'))
+  root
+    .querySelectorAll<HTMLElement>('.van-picker-column > ul')
+    .forEach((el) => el.setAttribute('role', 'presentation'))
 }
 
 const TAPPED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch'])
@@ -33,7 +37,7 @@ function onKeydown(event: KeyboardEvent) {
   el.click()
 }
 
-const MENDED = '.van-popup, .van-popup__close-icon, .van-overlay, .van-toast'
+const MENDED = '.van-popup, .van-popup__close-icon, .van-overlay, .van-toast, .van-picker'
 
 /** Starts the mends; the returned function stops them. */
 export function mendVantControls(doc: Document = document): () => void {
