@@ -19,9 +19,7 @@ const DEMO_CUSTOMER = '13800138000'
 
 /** The registry's paths, read from its source: the registry loads the page views, which this build cannot compile. */
 const REGISTRY_PATHS = [
-  ...readFileSync(new URL('../src/app/registry.ts', import.meta.url), 'utf8').matchAll(
-    /page\('([^']+)'/g,
-  ),
+  ...readFileSync(new URL('../src/app/registry.ts', import.meta.url), 'utf8').matchAll(/page\('([^']+)'/g),
 ].map((m) => m[1]!)
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -42,7 +40,9 @@ beforeAll(async () => {
   stack = await startStack()
   b = await openBrowser(stack.url)
   page = b.page
-  await page.route('**' + AXE_URL, (route) => route.fulfill({ path: AXE_PATH, contentType: 'text/javascript' }))
+  await page.route('**' + AXE_URL, (route) =>
+    route.fulfill({ path: AXE_PATH, contentType: 'text/javascript' }),
+  )
 })
 afterAll(async () => {
   await b?.close()
@@ -56,7 +56,12 @@ interface Reply {
   data: any
 }
 
-async function customer(method: 'GET' | 'POST', path: string, token: string, fields: Record<string, unknown> = {}) {
+async function customer(
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  fields: Record<string, unknown> = {},
+) {
   const url = new URL(stack.url + path)
   if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v))
   const res = await fetch(url, {
@@ -92,7 +97,10 @@ async function bookAndPay(): Promise<number> {
     payment_type: 'balance',
   })
   expect(made.msg).toBe('下单成功')
-  const paid = await customer('POST', '/api/pay/pay', token, { order_no: made.data.order_no, payment_type: 'balance' })
+  const paid = await customer('POST', '/api/pay/pay', token, {
+    order_no: made.data.order_no,
+    payment_type: 'balance',
+  })
   expect(paid.code).toBe(200)
   return made.data.id as number
 }
