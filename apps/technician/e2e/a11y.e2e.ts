@@ -185,6 +185,14 @@ async function openAndCheck(pathAndQuery: string) {
   await check(pathAndQuery, pathAndQuery.split('?')[0])
 }
 
+/** What a screen reader is on: the focused element's text, or its name. */
+function focusedText(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return (el?.getAttribute('aria-label') || el?.textContent || '').trim()
+  })
+}
+
 async function signIn() {
   await page.goto(stack.url + '/tech/')
   await page.locator('[data-test=login-phone] input').fill(DEMO_TECH)
@@ -207,6 +215,26 @@ describe('accessibility of the technician app', () => {
     expect(await page.title()).toBe('岚栖技师')
     expect(await page.locator('main:visible').count()).toBe(1)
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+  })
+
+  it('puts the focus on the heading of an opened page and back on the opener on return', async () => {
+    await open('pages/login/index')
+    await expect.poll(focusedText).toBe('岚栖技师')
+    await page.getByRole('link', { name: '《技师服务协议》' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(pathname).toBe('/tech/pages/article/index')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+    expect(await focusedText()).toBe('技师服务协议')
+    await page.goBack()
+    await expect.poll(pathname).toBe('/tech/pages/login/index')
+    await expect.poll(focusedText).toBe('《技师服务协议》')
+  })
+
+  it('reads a toast out through the live region', async () => {
+    await open('pages/login/index')
+    await page.locator('[data-test=login-get-code]').click()
+    const region = page.getByRole('status').filter({ hasText: /\S/ })
+    await expect.poll(() => region.innerText()).toBe('请输入正确的手机号')
   })
 
   it('has no serious finding on the pages a signed-out technician opens', async () => {
