@@ -77,7 +77,7 @@ async function tabTo(wanted: (f: Focused) => boolean, what: string, backwards = 
 const byTest = (test: string) => (f: Focused) => f.test === test
 
 describe('the keyboard alone', () => {
-  it('signs the demo technician in and puts them on duty', async () => {
+  it('signs the demo technician in, puts them on duty, opens 设置 and comes back', async () => {
     stack.db.prepare('update technicians set is_on_line = 0 where id = ?').run(DEMO_TECH_ID)
     await page.goto(stack.url + '/tech/')
     await page.locator('[data-test=login-phone] input').waitFor()
@@ -107,6 +107,19 @@ describe('the keyboard alone', () => {
         }
       ).is_on_line,
     ).toBe(1)
+
+    // A page that opens takes the focus to its title; 返回 gives it back to the row that opened it.
+    await tabTo((f) => f.role === 'tab' && f.text === '我的', 'the 我的 tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tech/pages/me/index')
+    await tabTo((f) => f.role === 'button' && f.text === '设置', '设置')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tech/pages/me/settings')
+    await expect.poll(async () => (await focused()).text).toBe('设置')
+    await tabTo((f) => f.text === '返回', '返回', true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tech/pages/me/index')
+    await expect.poll(async () => (await focused()).text).toBe('设置')
     b.assertNoOutsideRequests()
   })
 })

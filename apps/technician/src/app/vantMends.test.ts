@@ -27,7 +27,8 @@ describe('the mends of Vant controls', () => {
   it.each([
     ['Enter', 'radio', 1],
     [' ', 'checkbox', 1],
-    ['Enter', 'tab', 0],
+    ['Enter', 'tab', 1],
+    ['Enter', 'listitem', 0],
     ['a', 'radio', 0],
   ])('taps a control on %j when its role is %s: %i taps', (key, role, taps) => {
     stop = mendVantControls()

@@ -1,6 +1,6 @@
 /**
  * Vant draws a few controls that neither have a name nor react to the keyboard: the shade
- * behind a sheet that a tap closes (`role="button"`), and its radio buttons and tick boxes,
+ * behind a sheet that a tap closes (`role="button"`), and its radio buttons, tick boxes and tabs,
  * which take the focus but only a tap changes them; and its toasts take the focus as if they
  * were dialogs; a picker's column is a list of buttons, not of items. The app mends them once
  * for the whole document: the shade gets a name, Enter or Space taps them, a toast is passed
@@ -26,7 +26,7 @@ function nameParts(root: ParentNode) {
     .forEach((el) => el.setAttribute('role', 'presentation'))
 }
 
-const TAPPED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch'])
+const TAPPED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch', 'tab'])
 
 function onKeydown(event: KeyboardEvent) {
   if (event.key !== 'Enter' && event.key !== ' ') return
