@@ -6,6 +6,7 @@ import { createAppContext } from './app/createContext'
 import { entryOf, HOME_PATH, TAB_PATHS } from './app/registry'
 import { createWebPlatform } from './platform/web'
 import AppShell from './app/AppShell.vue'
+import { mendVantControls } from './app/vantMends'
 
 const platform = createWebPlatform({
   isKnown: (path) => entryOf(path) !== undefined,
@@ -14,6 +15,7 @@ const platform = createWebPlatform({
 })
 const { app, pinia } = createAppContext(platform)
 createApp(AppShell, { platform, app }).use(pinia).mount('#app')
+mendVantControls()
 
 // Installable and opening offline into its tabs; the worker also shows the new-order notifications.
 if (import.meta.env.PROD && 'serviceWorker' in navigator)
