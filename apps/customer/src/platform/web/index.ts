@@ -17,7 +17,7 @@ import { createShellSignals, createWebUi, type ShellSignals } from '@lanqi/platf
 import { createWebHttp, type PickedFiles } from './http'
 import { createWebDevice } from '@lanqi/platform/web/device'
 import { restorePayingPage, takePending } from './pendingPayment'
-import { createWebEventStream } from './liveOrders'
+import { createWebEventStream } from '@lanqi/platform/web/stream'
 
 export type { WebNav, WebPage } from './nav'
 export type { ShellSignals } from '@lanqi/platform/web/ui'

@@ -5,7 +5,7 @@ import type { TechPlatform } from '../port'
 import { createWebAlerts } from './alerts'
 import { createWebHttp } from './http'
 import { createWebNav, type WebNav } from './nav'
-import { createWebEventStream } from './stream'
+import { createWebEventStream } from '@lanqi/platform/web/stream'
 
 export interface WebTechPlatform extends TechPlatform {
   nav: WebNav

@@ -2,7 +2,7 @@
  * Server-sent events in the browser. `EventSource` cannot carry the sign-in header every
  * member call carries, and the token must not go into an address that lands in logs, so the
  * stream is read with `fetch` and parsed as `EventSource` would parse it
- * (`liveOrdersReader.ts`, loaded with the first stream).
+ * (`streamReader.ts`, loaded with the first stream). The apps read their streams with it alike.
  */
 import type { EventStreamService } from '@lanqi/platform/port'
 
@@ -23,7 +23,7 @@ export function createWebEventStream(w: Window = window): EventStreamService | u
     open(req, handlers) {
       const abort = new AbortController()
       let closed = false
-      void import('./liveOrdersReader')
+      void import('./streamReader')
         .then((m) => m.readStream(w, req, handlers, abort.signal, () => closed))
         .catch(() => ({}))
         .then((failure) => {

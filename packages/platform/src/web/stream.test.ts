@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StreamEvent } from '@lanqi/platform/port'
-import { createWebEventStream } from './liveOrders'
-import { createSseParser } from './liveOrdersReader'
+import { createWebEventStream } from './stream'
+import { createSseParser } from './streamReader'
 
 function parse(chunks: string[]) {
   const events: StreamEvent[] = []
