@@ -433,4 +433,45 @@ describe('the order desk', () => {
     const board = await call(staff.finance, 'GET', 'dashboard')
     expect(board.data.counters).toMatchObject({ offered: 1, to_depart: 1, soonest_timeout_s: 300 })
   })
+
+  it('marks each listed order with the flags the filter "标记" offers', async () => {
+    await saveSetting(w.db, 'auto_refund_before_accept', false, w.now())
+    const held = await paid(2)
+    expect(
+      (await w.call('POST', '/api/order/afterSales', held.customer, { id: held.id, reason: '不想要了' }))
+        .code,
+    ).toBe(200)
+    const late = await paid(7)
+    await w.db
+      .updateTable('orders')
+      .set({ service_at: w.now() + 5 * 60_000 })
+      .where('id', '=', late.id)
+      .execute()
+    const calm = await paid(7)
+    await w.db
+      .updateTable('orders')
+      .set({ service_at: w.now() + 3 * 3600_000 })
+      .where('id', '=', calm.id)
+      .execute()
+    const tech = (await orderRow(calm.id)).artificer_id
+    await w.db
+      .insertInto('safety_alerts')
+      .values({
+        technician_id: tech,
+        order_id: calm.id,
+        kind: 'sos',
+        lat: null,
+        lng: null,
+        accuracy_m: null,
+        opened_at: w.now(),
+      })
+      .execute()
+    const list = await call(staff.support, 'GET', 'orders', { page_size: 10 })
+    const flags = new Map(list.data.data.map((r: { id: number; flags: string[] }) => [r.id, r.flags]))
+    expect(flags.get(held.id)).toEqual(['售后中'])
+    expect(flags.get(late.id)).toEqual(['迟到预警'])
+    expect(flags.get(calm.id)).toEqual(['技师求助'])
+    const filtered = await call(staff.support, 'GET', 'orders', { flag: 'after_sales', page_size: 10 })
+    expect(filtered.data.data.map((r: { id: number }) => r.id)).toEqual([held.id])
+  })
 })

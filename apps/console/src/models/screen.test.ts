@@ -3,6 +3,7 @@ import {
   actionFields,
   actionShown,
   cellText,
+  columnText,
   isPicture,
   missingField,
   orderChoices,
@@ -35,6 +36,37 @@ describe('the list screens', () => {
     expect(cellText({ parts: [{ id: 6, trade_no: 'T1', amount: '38.83', status: 'failed' }] }, 'parts')).toBe(
       '#6 ¥38.83 failed',
     )
+  })
+
+  it('show the customer with the masked phone, the status with the service step, the marks', () => {
+    const col = (key: string) => {
+      const c = SCREENS['/orders']?.columns.find((x) => x.key === key)
+      if (!c) throw new Error(`no column ${key}`)
+      return c
+    }
+    expect(SCREENS['/orders']?.columns.map((c) => c.label)).toEqual([
+      '订单号',
+      '预约时间',
+      '客户',
+      '技师',
+      '项目',
+      '实付',
+      '状态',
+      '标记',
+    ])
+    const row = {
+      contact_name: '林女士',
+      contact_phone: '138****0000',
+      status: 3,
+      status_label: '待服务',
+      sub_state: '服务中',
+      flags: ['迟到预警', '有加钟'],
+    }
+    expect(columnText(row, col('contact_name'))).toBe('林女士 138****0000')
+    expect(columnText(row, col('status'))).toBe('待服务 · 服务中')
+    expect(columnText({ ...row, sub_state: '' }, col('status'))).toBe('待服务')
+    expect(columnText(row, col('flags'))).toBe('迟到预警、有加钟')
+    expect(columnText({ ...row, flags: [] }, col('flags'))).toBe('—')
   })
 
   it('a save of the whole record keeps what its dialog does not ask for', () => {
@@ -182,6 +214,7 @@ describe('pictures in a detail', () => {
   it.each([
     ['/oss/apply/life-1.jpg', true],
     ['https://assets.example.com/cert.png?x-sign=abc', true],
+    ['/static/img/avatar/1.svg', true],
     ['13800138000', false],
     ['javascript:alert(1).png', false],
   ])('%s is a picture: %s', (v, yes) => {

@@ -33,6 +33,10 @@ export interface Column {
   width?: number
   /** The labels of a code the backend sends without one (性别 1 / 2, 显示 0 / 1). */
   options?: readonly Option[]
+  /** A second value in the same cell, after `sep`, when the row has it (the masked phone by the name). */
+  also?: { key: string; sep: string }
+  /** The value is a picture's address, shown as a thumbnail. */
+  picture?: boolean
 }
 
 export interface Action {
@@ -95,7 +99,7 @@ export interface Screen {
 
 /** A picture's address, shown as a thumbnail that opens large. */
 export function isPicture(v: unknown): v is string {
-  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif)(\?[^\s]*)?$/i.test(v)
+  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif|svg)(\?[^\s]*)?$/i.test(v)
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -118,11 +122,20 @@ export function cellText(row: Record<string, unknown>, key: string, options?: re
     const o = options.find((x) => String(x.value) === String(v))
     if (o) v = o.label
   }
-  if (!present(v)) return '—'
+  if (!present(v) || (Array.isArray(v) && v.length === 0)) return '—'
   if (typeof v === 'boolean') return v ? '是' : '否'
   if (Array.isArray(v)) return v.map((x) => (isRecord(x) ? recordText(x) : String(x))).join('、')
   if (isRecord(v)) return recordText(v)
   return String(v)
+}
+
+/** A column's cell: its value, and the second value beside it when the row has one. */
+export function columnText(row: Record<string, unknown>, c: Column): string {
+  const main = cellText(row, c.key, c.options)
+  if (!c.also) return main
+  const more = cellText(row, c.also.key)
+  if (more === '—') return main
+  return main === '—' ? more : main + c.also.sep + more
 }
 
 export function actionShown(
