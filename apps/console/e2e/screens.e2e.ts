@@ -23,6 +23,7 @@ const ORDER = {
   status: 7,
   status_label: '待出发',
   sub_state: '',
+  flags: ['迟到预警'],
   created_at: '2027-01-05 13:20:00',
 }
 
@@ -62,6 +63,9 @@ describe('订单列表', () => {
     await page.getByText('LQ2027010500031').waitFor()
     expect(await page.getByText('待出发', { exact: true }).first().isVisible()).toBe(true)
     expect(await page.getByText('肩颈舒缓×1').isVisible()).toBe(true)
+    expect(await page.getByRole('cell', { name: '林女士 138****0000' }).isVisible()).toBe(true)
+    expect(await page.getByRole('columnheader', { name: '标记' }).isVisible()).toBe(true)
+    expect(await page.getByRole('cell', { name: '迟到预警' }).isVisible()).toBe(true)
     expect(await page.getByText('共 41 条').isVisible()).toBe(true)
 
     await page.locator('.el-pagination__sizes .el-select__wrapper').click()
@@ -97,5 +101,59 @@ describe('订单列表', () => {
     await page.getByRole('menuitem', { name: '售后审核', exact: true }).click()
     await page.locator('.el-alert').getByText('您没有此操作权限').waitFor()
     expect(await page.getByText('暂无数据').isVisible()).toBe(true)
+  })
+})
+
+describe('技师管理', () => {
+  it('暂停接单 asks, for each open order, to keep it with the technician or cancel it with a full refund', async () => {
+    const page = b.page
+    await page.unrouteAll()
+    const sent: { path: string; body: unknown }[] = []
+    await page.route(/\/api\/admin\/techs(\/|\?)/, async (route) => {
+      const path = new URL(route.request().url()).pathname.replace('/api/admin/', '')
+      if (route.request().method() === 'POST')
+        sent.push({ path, body: route.request().postDataJSON() as unknown })
+      const data =
+        path === 'techs'
+          ? {
+              data: [
+                {
+                  id: 3,
+                  avatar: '/static/img/avatar/3.svg',
+                  name: '唐浩然',
+                  sex: 2,
+                  status: 1,
+                  status_label: '正常',
+                },
+              ],
+              current_page: 1,
+              last_page: 1,
+              per_page: 20,
+              total: 1,
+            }
+          : path === 'techs/detail'
+            ? {
+                id: 3,
+                open_orders: [
+                  { id: 31, order_no: 'LQ2027010500031', service_appointment_time: '2027-01-05 15:00' },
+                ],
+              }
+            : null
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, msg: '', data }),
+      })
+    })
+    await page.getByRole('menuitem', { name: '技师管理', exact: true }).click()
+    await page.getByText('唐浩然').waitFor()
+    expect(await page.getByRole('img', { name: '头像' }).count()).toBe(1)
+    await page.getByRole('button', { name: '暂停接单' }).click()
+    await page.getByText('保留，由该技师继续服务').waitFor()
+    await page.getByText('取消并全额退款').click()
+    await page.locator('.el-dialog textarea').fill('多次迟到，暂停核查')
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() => sent.find((s) => s.path === 'techs/suspend')?.body)
+      .toEqual({ id: 3, reason: '多次迟到，暂停核查', orders: [{ id: 31, choice: 'cancel' }] })
   })
 })
