@@ -8,6 +8,7 @@ import {
   missingField,
   orderChoices,
   quoteFields,
+  replyShown,
 } from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, eventLine, soonestLapse } from './board'
@@ -207,6 +208,20 @@ describe('the live board', () => {
     ['tech_new_kind', {}, 'tech_new_kind'],
   ])('lists a %s event as a line to act on', (kind, data, line) => {
     expect(eventLine(kind, data)).toBe(line)
+  })
+})
+
+describe('the reply of an action', () => {
+  it.each([
+    ['POST', { id: 1 }, false],
+    ['POST', { technician_id: 12 }, false],
+    ['POST', null, false],
+    ['POST', { link: '/admin/setup?t=abc', id: 4 }, true],
+    ['POST', [{ order_no: 'LQ1', refunded: '38.83' }], true],
+    ['GET', { phone: '13800138000' }, true],
+    ['GET', { id: 1 }, true],
+  ] as const)('%s %j is shown in a dialog: %s', (method, data, shown) => {
+    expect(replyShown(method, data)).toBe(shown)
   })
 })
 
