@@ -214,7 +214,7 @@ describe('the live board', () => {
 describe('the reply of an action', () => {
   it.each([
     ['POST', { id: 1 }, false],
-    ['POST', { technician_id: 12 }, false],
+    ['POST', { technician_id: 12 }, true],
     ['POST', null, false],
     ['POST', { link: '/admin/setup?t=abc', id: 4 }, true],
     ['POST', [{ order_no: 'LQ1', refunded: '38.83' }], true],

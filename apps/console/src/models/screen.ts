@@ -140,13 +140,13 @@ export function columnText(row: Record<string, unknown>, c: Column): string {
 
 /**
  * Whether an action's reply is worth a dialog of its own: what a read asked for (a full phone, a
- * card number), or a write's answer with more in it than the ids of what it made.
+ * card number), or a write's answer with more in it than the id of the row it made (a note).
  */
 export function replyShown(method: 'GET' | 'POST', data: unknown): boolean {
   if (Array.isArray(data)) return method === 'GET' || data.length > 0
   if (!isRecord(data)) return false
   if (method === 'GET') return true
-  return Object.keys(data).some((k) => k !== 'id' && !k.endsWith('_id') && present(data[k]))
+  return Object.keys(data).some((k) => k !== 'id' && present(data[k]))
 }
 
 export function actionShown(
