@@ -216,6 +216,8 @@ describe('the reply of an action', () => {
     ['POST', { id: 1 }, false],
     ['POST', { technician_id: 12 }, true],
     ['POST', null, false],
+    ['POST', { cancelled: [] }, false],
+    ['POST', { cancelled: [{ order_no: 'LQ1' }] }, true],
     ['POST', { link: '/admin/setup?t=abc', id: 4 }, true],
     ['POST', [{ order_no: 'LQ1', refunded: '38.83' }], true],
     ['GET', { phone: '13800138000' }, true],

@@ -146,7 +146,10 @@ export function replyShown(method: 'GET' | 'POST', data: unknown): boolean {
   if (Array.isArray(data)) return method === 'GET' || data.length > 0
   if (!isRecord(data)) return false
   if (method === 'GET') return true
-  return Object.keys(data).some((k) => k !== 'id' && present(data[k]))
+  return Object.keys(data).some((k) => {
+    const v = data[k]
+    return k !== 'id' && present(v) && !(Array.isArray(v) && v.length === 0)
+  })
 }
 
 export function actionShown(
