@@ -182,6 +182,7 @@ describe('the live board', () => {
 
   it('says when the soonest offer lapses and who asked for help', () => {
     expect(soonestLapse(72)).toBe('最快 01:12 后超时')
+    expect([soonestLapse(null), soonestLapse(undefined), soonestLapse('')]).toEqual(['', '', ''])
     const now = Date.parse('2027-01-05T14:03:30+08:00')
     expect(
       alertLine(
