@@ -621,7 +621,7 @@ export const SCREENS: Record<string, Screen> = {
     list: 'banners',
     paged: false,
     columns: [
-      { key: 'img_src', label: '图片', width: 200 },
+      { key: 'img_src', label: '图片', width: 200, picture: true },
       { key: 'title', label: '图片说明' },
       { key: 'sort', label: '排序' },
       { key: 'is_show', label: '显示', options: SHOWN },
