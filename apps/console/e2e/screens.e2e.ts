@@ -89,6 +89,42 @@ describe('订单列表', () => {
       })
   })
 
+  it('says what the backend said after a write, and opens no 结果 dialog for a bare id', async () => {
+    const page = b.page
+    await page.unrouteAll()
+    await page.route(/\/api\/admin\/orders(\/|\?)/, async (route) => {
+      const path = new URL(route.request().url()).pathname.replace('/api/admin/', '')
+      const reply =
+        path === 'orders'
+          ? {
+              code: 200,
+              msg: '',
+              data: {
+                data: [{ ...ORDER, status: 3, status_label: '待服务', sub_state: '服务中' }],
+                current_page: 1,
+                last_page: 1,
+                per_page: 20,
+                total: 1,
+              },
+            }
+          : path === 'orders/note'
+            ? { code: 200, msg: 'success', data: { id: 1 } }
+            : { code: 200, msg: '已确认完成，技师收入将在冻结期后可提现', data: null }
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) })
+    })
+    await page.getByRole('menuitem', { name: '订单列表', exact: true }).click()
+    await page.getByRole('cell', { name: '待服务 · 服务中' }).waitFor()
+    await page.getByRole('button', { name: '备注' }).click()
+    await page.locator('.el-dialog:visible textarea').fill('客户要求提前十分钟电话联系')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.locator('.el-message', { hasText: '操作成功' }).waitFor()
+    expect(await page.locator('.el-dialog:visible', { hasText: '结果' }).count()).toBe(0)
+    await page.getByRole('button', { name: '确认完成' }).click()
+    await page.locator('.el-dialog:visible textarea').fill('客户来电确认服务已完成')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.locator('.el-message', { hasText: '已确认完成，技师收入将在冻结期后可提现' }).waitFor()
+  })
+
   it('says why when the list cannot be read, rather than showing a blank page', async () => {
     const page = b.page
     await page.unrouteAll()
