@@ -162,8 +162,11 @@ export const FIELD_LABELS: Record<string, string> = {
 
 export const fieldLabel = (key: string) => FIELD_LABELS[key] ?? key
 
-/** A code's own name beside it (`status_label` beside `status`) is not a field of its own. */
+/**
+ * Not a field of its own: a code's name beside the code (`status_label` beside `status`), or a
+ * member's id beside their name (`saved_by` beside `saved_by_name`), which staff read by the name.
+ */
 export const isNameOfCode = (key: string, data: Record<string, unknown>) => {
   const m = /^(.+)_(label|text)$/.exec(key)
-  return m !== null && m[1] !== undefined && m[1] in data
+  return (m !== null && m[1] !== undefined && m[1] in data) || (/_by$/.test(key) && `${key}_name` in data)
 }

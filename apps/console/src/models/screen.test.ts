@@ -249,4 +249,14 @@ describe('the fields of a detail', () => {
     // a name without its code beside it is the only thing to show
     expect(isNameOfCode('kind_text', row)).toBe(false)
   })
+
+  it('show who saved a version by name, not by the member id beside it', () => {
+    const version = { id: 1, title: '用户协议', saved_by: 1, saved_by_name: '岚栖负责人' }
+    expect(
+      Object.keys(version)
+        .filter((k) => !isNameOfCode(k, version))
+        .map(fieldLabel),
+    ).toEqual(['ID', '标题', '保存人'])
+    expect(isNameOfCode('ack_by', { ack_by: 2 })).toBe(false)
+  })
 })
