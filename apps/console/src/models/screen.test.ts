@@ -3,6 +3,7 @@ import {
   actionFields,
   actionShown,
   cellText,
+  choiceLabelsOf,
   columnText,
   isPicture,
   missingField,
@@ -68,6 +69,14 @@ describe('the list screens', () => {
     expect(columnText({ ...row, sub_state: '' }, col('status'))).toBe('待服务')
     expect(columnText(row, col('flags'))).toBe('迟到预警、有加钟')
     expect(columnText({ ...row, flags: [] }, col('flags'))).toBe('—')
+  })
+
+  it('name the choices for each open order as the suspension and the ban each say them', () => {
+    expect(choiceLabelsOf(action('/techs', '暂停接单'))).toEqual({
+      keep: '保留，由该技师继续服务',
+      cancel: '取消并全额退款',
+    })
+    expect(choiceLabelsOf(action('/customers', '停用账号'))).toEqual({ keep: '保留', cancel: '取消并退款' })
   })
 
   it('a save of the whole record keeps what its dialog does not ask for', () => {

@@ -67,6 +67,8 @@ export interface Action {
    * refund by the member (a suspension, a ban): sent as `orders` [{id, choice}].
    */
   openOrders?: string
+  /** The two choices for each open order, as this action names them; default "保留" / "取消并退款". */
+  choiceLabels?: { keep: string; cancel: string }
   /**
    * The figures the member confirms, read first: the quote's call with the row's id and the
    * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
@@ -151,6 +153,9 @@ export function replyShown(method: 'GET' | 'POST', data: unknown): boolean {
     return k !== 'id' && present(v) && !(Array.isArray(v) && v.length === 0)
   })
 }
+
+export const choiceLabelsOf = (action: Action) =>
+  action.choiceLabels ?? { keep: '保留', cancel: '取消并退款' }
 
 export function actionShown(
   action: Action,

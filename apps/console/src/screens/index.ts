@@ -405,6 +405,7 @@ export const SCREENS: Record<string, Screen> = {
         can: 'tech.suspend',
         danger: true,
         openOrders: 'techs/detail',
+        choiceLabels: { keep: '保留，由该技师继续服务', cancel: '取消并全额退款' },
         when: { key: 'status', values: [1] },
         fields: [reason()],
       },
