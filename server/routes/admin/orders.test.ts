@@ -321,6 +321,12 @@ describe('the permission of each write', () => {
       totp: codeOf(w.app, staff.owner),
     })
     expect(fresh).toMatchObject({ code: 200, msg: '新比例将用于此后接单的订单，已接订单按原比例结算' })
+    await call(staff.owner, 'POST', 'techs/offDuty', { id: t, reason: '核查定位异常' })
+    const detail = await call(staff.owner, 'GET', 'techs/detail', { id: t })
+    expect(detail.data.commission_history).toEqual([
+      expect.objectContaining({ before: expect.stringMatching(/^\d+(\.\d+)?%$/), after: '25%' }),
+    ])
+    expect(detail.data.duty_log.at(-1)).toMatchObject({ on_text: '下班', by_text: '员工' })
   })
 })
 
@@ -473,5 +479,9 @@ describe('the order desk', () => {
     expect(flags.get(calm.id)).toEqual(['技师求助'])
     const filtered = await call(staff.support, 'GET', 'orders', { flag: 'after_sales', page_size: 10 })
     expect(filtered.data.data.map((r: { id: number }) => r.id)).toEqual([held.id])
+    const detail = await call(staff.support, 'GET', 'orders/detail', { id: held.id })
+    expect(detail.data.refunds).toEqual([
+      expect.objectContaining({ kind_label: '客户售后', status_label: '退款审核中' }),
+    ])
   })
 })

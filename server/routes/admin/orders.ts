@@ -41,6 +41,7 @@ import {
 import { cancelledText, reassignedText, textCustomer } from '../../domain/staffTexts'
 import { actorNames, dayRange, paged, paging, timeText } from './lists'
 import { staffOf } from './scope'
+import { KIND_LABEL as REFUND_KIND_LABEL, STATUS_LABEL as REFUND_STATUS_LABEL } from './refunds'
 
 /** Not set out 10 minutes before the appointment, not there 15 minutes after it: late. */
 export const LATE_DEPART_MS = 10 * 60_000
@@ -349,7 +350,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       refunds: refunds.map((r) => ({
         id: r.id,
         kind: r.kind,
+        kind_label: REFUND_KIND_LABEL[r.kind] ?? '',
         status: r.status,
+        status_label: REFUND_STATUS_LABEL[r.status] ?? '',
         amount: yuan(r.money_fen),
         reason: r.reason,
         created_at: formatTime(r.created_at),

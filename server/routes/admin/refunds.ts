@@ -27,7 +27,7 @@ export const KIND_LABEL: Record<string, string> = {
   complaint: '服务后退款',
   auto: '自动退款',
 }
-const STATUS_LABEL: Record<number, string> = {
+export const STATUS_LABEL: Record<number, string> = {
   1: '退款审核中',
   2: '退款成功',
   3: '已取消售后',
