@@ -41,7 +41,7 @@ import {
 import { cancelledText, reassignedText, textCustomer } from '../../domain/staffTexts'
 import { actorNames, dayRange, paged, paging, timeText } from './lists'
 import { staffOf } from './scope'
-import { KIND_LABEL as REFUND_KIND_LABEL, STATUS_LABEL as REFUND_STATUS_LABEL } from './refunds'
+import { KIND_LABEL as REFUND_KIND_LABEL, STATUS_LABEL as REFUND_STATUS_LABEL } from './refundLabels'
 
 /** Not set out 10 minutes before the appointment, not there 15 minutes after it: late. */
 export const LATE_DEPART_MS = 10 * 60_000
