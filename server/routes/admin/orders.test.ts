@@ -321,6 +321,12 @@ describe('the permission of each write', () => {
       totp: codeOf(w.app, staff.owner),
     })
     expect(fresh).toMatchObject({ code: 200, msg: '新比例将用于此后接单的订单，已接订单按原比例结算' })
+    await call(staff.owner, 'POST', 'techs/offDuty', { id: t, reason: '核查定位异常' })
+    const detail = await call(staff.owner, 'GET', 'techs/detail', { id: t })
+    expect(detail.data.commission_history).toEqual([
+      expect.objectContaining({ before: expect.stringMatching(/^\d+(\.\d+)?%$/), after: '25%' }),
+    ])
+    expect(detail.data.duty_log.at(-1)).toMatchObject({ on_text: '下班', by_text: '员工' })
   })
 })
 
@@ -432,5 +438,50 @@ describe('the order desk', () => {
     })
     const board = await call(staff.finance, 'GET', 'dashboard')
     expect(board.data.counters).toMatchObject({ offered: 1, to_depart: 1, soonest_timeout_s: 300 })
+  })
+
+  it('marks each listed order with the flags the filter "标记" offers', async () => {
+    await saveSetting(w.db, 'auto_refund_before_accept', false, w.now())
+    const held = await paid(2)
+    expect(
+      (await w.call('POST', '/api/order/afterSales', held.customer, { id: held.id, reason: '不想要了' }))
+        .code,
+    ).toBe(200)
+    const late = await paid(7)
+    await w.db
+      .updateTable('orders')
+      .set({ service_at: w.now() + 5 * 60_000 })
+      .where('id', '=', late.id)
+      .execute()
+    const calm = await paid(7)
+    await w.db
+      .updateTable('orders')
+      .set({ service_at: w.now() + 3 * 3600_000 })
+      .where('id', '=', calm.id)
+      .execute()
+    const tech = (await orderRow(calm.id)).artificer_id
+    await w.db
+      .insertInto('safety_alerts')
+      .values({
+        technician_id: tech,
+        order_id: calm.id,
+        kind: 'sos',
+        lat: null,
+        lng: null,
+        accuracy_m: null,
+        opened_at: w.now(),
+      })
+      .execute()
+    const list = await call(staff.support, 'GET', 'orders', { page_size: 10 })
+    const flags = new Map(list.data.data.map((r: { id: number; flags: string[] }) => [r.id, r.flags]))
+    expect(flags.get(held.id)).toEqual(['售后中'])
+    expect(flags.get(late.id)).toEqual(['迟到预警'])
+    expect(flags.get(calm.id)).toEqual(['技师求助'])
+    const filtered = await call(staff.support, 'GET', 'orders', { flag: 'after_sales', page_size: 10 })
+    expect(filtered.data.data.map((r: { id: number }) => r.id)).toEqual([held.id])
+    const detail = await call(staff.support, 'GET', 'orders/detail', { id: held.id })
+    expect(detail.data.refunds).toEqual([
+      expect.objectContaining({ kind_label: '客户售后', status_label: '退款审核中' }),
+    ])
   })
 })

@@ -41,6 +41,7 @@ import {
 import { cancelledText, reassignedText, textCustomer } from '../../domain/staffTexts'
 import { actorNames, dayRange, paged, paging, timeText } from './lists'
 import { staffOf } from './scope'
+import { KIND_LABEL as REFUND_KIND_LABEL, STATUS_LABEL as REFUND_STATUS_LABEL } from './refundLabels'
 
 /** Not set out 10 minutes before the appointment, not there 15 minutes after it: late. */
 export const LATE_DEPART_MS = 10 * 60_000
@@ -75,6 +76,64 @@ function statusList(f: Fields): number[] {
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
+
+  /** The marks of the filter "标记" that hold for each of a page's orders, read in one go per mark. */
+  async function rowFlags(ids: number[]): Promise<Map<number, Set<string>>> {
+    const out = new Map<number, Set<string>>()
+    if (ids.length === 0) return out
+    const add = (rows: { order_id: number | null }[], label: string) => {
+      for (const r of rows) {
+        if (r.order_id === null) continue
+        const set = out.get(r.order_id) ?? new Set<string>()
+        set.add(label)
+        out.set(r.order_id, set)
+      }
+    }
+    const [expired, afterSales, extras, noShows, alerts] = await Promise.all([
+      ctx.db
+        .selectFrom('order_offers')
+        .select('order_id')
+        .where('order_id', 'in', ids)
+        .where('state', '=', 'expired')
+        .execute(),
+      ctx.db
+        .selectFrom('refund_orders')
+        .select('order_id')
+        .where('order_id', 'in', ids)
+        .where('status', '=', 1)
+        .execute(),
+      ctx.db.selectFrom('orders').select('parent_id as order_id').where('parent_id', 'in', ids).execute(),
+      ctx.db
+        .selectFrom('technician_incidents')
+        .select('order_id')
+        .where('order_id', 'in', ids)
+        .where('kind', '=', 'no_show')
+        .execute(),
+      ctx.db.selectFrom('safety_alerts').select('order_id').where('order_id', 'in', ids).execute(),
+    ])
+    add(expired, '超时未接单')
+    add(afterSales, '售后中')
+    add(extras, '有加钟')
+    add(noShows, '联系不上客户')
+    add(alerts, '技师求助')
+    return out
+  }
+
+  function flagsOf(o: OrderRow, flagged: Map<number, Set<string>>, now: number): string[] {
+    const set = flagged.get(o.id) ?? new Set<string>()
+    const at = o.service_at
+    const late =
+      at !== null &&
+      ((o.status === 7 && at <= now + LATE_DEPART_MS) || (o.status === 8 && at <= now - LATE_ARRIVE_MS))
+    const early =
+      o.finished_by === 'tech' &&
+      o.planned_end_at !== null &&
+      o.finished_at !== null &&
+      o.planned_end_at > o.finished_at
+    return ['超时未接单', '迟到预警', '提前结束', '售后中', '有加钟', '联系不上客户', '技师求助'].filter(
+      (label) => set.has(label) || (label === '迟到预警' && late) || (label === '提前结束' && early),
+    )
+  }
 
   app.get('/orders', { config: { can: 'order.read' } }, async (req) => {
     const f = fieldsOf(req)
@@ -161,6 +220,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           .orderBy('id')
           .execute()
       : []
+    const flagged = await rowFlags(rows.map((r) => r.id))
     const items = rows.map((o) => ({
       id: o.id,
       order_no: o.order_no,
@@ -177,6 +237,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       status: o.status,
       status_label: ORDER_STATUS_LABEL[o.status] ?? '',
       sub_state: subState(o),
+      flags: flagsOf(o, flagged, ctx.now()),
       created_at: formatTime(o.created_at),
     }))
     return ok(paged(items, p, total.n))
@@ -289,7 +350,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       refunds: refunds.map((r) => ({
         id: r.id,
         kind: r.kind,
+        kind_label: REFUND_KIND_LABEL[r.kind] ?? '',
         status: r.status,
+        status_label: REFUND_STATUS_LABEL[r.status] ?? '',
         amount: yuan(r.money_fen),
         reason: r.reason,
         created_at: formatTime(r.created_at),

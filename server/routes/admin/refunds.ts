@@ -20,19 +20,7 @@ const NOT_ALLOWED_MSG = '您没有此操作权限'
 import { paged, paging, timeText } from './lists'
 import { requireStepUp, staffOf } from './scope'
 import { staffActor } from './orders'
-
-export const KIND_LABEL: Record<string, string> = {
-  after_sales: '客户售后',
-  staff: '员工取消',
-  complaint: '服务后退款',
-  auto: '自动退款',
-}
-const STATUS_LABEL: Record<number, string> = {
-  1: '退款审核中',
-  2: '退款成功',
-  3: '已取消售后',
-  4: '售后未通过',
-}
+import { KIND_LABEL, STATUS_LABEL } from './refundLabels'
 
 export async function refundRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx

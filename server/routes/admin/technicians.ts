@@ -38,6 +38,20 @@ const STATUS_LABEL: Record<number, string> = { 1: '正常', 2: '已暂停', 3: '
 const DAY = 86_400_000
 
 /** `orders` [{id, choice}] as the suspension and ban dialogs send it. */
+
+const DUTY_BY: Record<string, string> = { tech: '技师', system: '系统', staff: '员工' }
+
+/** A rate as staff read it ("30%") from an audit row's {"commission_bp": 3000}. */
+function rateText(json: string | null): string {
+  if (!json) return ''
+  try {
+    const v = (JSON.parse(json) as { commission_bp?: unknown }).commission_bp
+    return typeof v === 'number' ? `${v / 100}%` : ''
+  } catch {
+    return ''
+  }
+}
+
 export function orderChoices(f: Fields): Map<number, OpenChoice> {
   const raw =
     typeof f.orders === 'string'
@@ -231,11 +245,17 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
         note: i.note,
         at: formatTime(i.at),
       })),
-      duty_log: duty.map((d) => ({ on: d.on, by: d.by, at: formatTime(d.at) })),
+      duty_log: duty.map((d) => ({
+        on: d.on,
+        on_text: d.on ? '上班' : '下班',
+        by: d.by,
+        by_text: DUTY_BY[d.by] ?? d.by,
+        at: formatTime(d.at),
+      })),
       commission_history: rates.map((r) => ({
         at: formatTime(r.at),
-        before: r.before_json,
-        after: r.after_json,
+        before: rateText(r.before_json),
+        after: rateText(r.after_json),
         reason: r.reason,
       })),
       open_orders: open,

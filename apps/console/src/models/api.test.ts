@@ -31,6 +31,19 @@ describe('the console API', () => {
     expect(b.notified).toEqual(['您没有此操作权限', '账号已存在'])
   })
 
+  it('keeps what the backend says beside a success, and nothing for a plain "success"', async () => {
+    const b = fakeBackend({
+      'techs/commission': { code: 200, msg: '新比例将用于此后接单的订单，已接订单按原比例结算', data: null },
+      'techs/notice': { code: 200, msg: 'success', data: null },
+    })
+    expect(await b.api.post('techs/commission', { id: 1 })).toEqual({
+      ok: true,
+      data: null,
+      note: '新比例将用于此后接单的订单，已接订单按原比例结算',
+    })
+    expect(await b.api.post('techs/notice', { id: 1 })).toStrictEqual({ ok: true, data: null })
+  })
+
   it('a reply that is no envelope, or no reply, is a message rather than a blank', async () => {
     const b = fakeBackend({ revenue: { code: 500 } })
     expect(await b.api.get('revenue')).toEqual({ ok: false, code: 500, msg: '服务端错误' })

@@ -14,7 +14,8 @@ import { networkToast } from '@lanqi/client/request'
 export const STEP_UP_MSG = '请输入动态码以继续'
 export const WRONG_CODE_MSG = '动态码错误'
 
-export type Reply<T> = { ok: true; data: T } | { ok: false; code: number; msg: string }
+/** `note`: what the backend said beside a success, when it said more than "success". */
+export type Reply<T> = { ok: true; data: T; note?: string } | { ok: false; code: number; msg: string }
 
 export interface ApiHooks {
   fetch: (url: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>
@@ -106,7 +107,10 @@ export class Api {
     if (!isRecord(body)) return { ok: false, code: -1, msg: '服务端错误' }
     const code = Number(body.code)
     const msg = typeof body.msg === 'string' ? body.msg : ''
-    if (code === 200) return { ok: true, data: body.data as T }
+    if (code === 200)
+      return msg && msg !== 'success'
+        ? { ok: true, data: body.data as T, note: msg }
+        : { ok: true, data: body.data as T }
     if (code === 0 || code === 401 || code === 403) return { ok: false, code, msg }
     return { ok: false, code, msg: msg || '服务端错误' }
   }

@@ -65,6 +65,8 @@ export function counters(data: unknown): { label: string; value: string }[] {
 
 /** "最快 01:12 后超时": the soonest lapse of an offer, in minutes and seconds. */
 export function soonestLapse(seconds: unknown): string {
+  // nothing waits: the backend sends no time, which is no "00:00"
+  if (seconds === null || seconds === undefined || text(seconds) === '') return ''
   const s = typeof seconds === 'number' ? seconds : Number(text(seconds))
   if (!Number.isFinite(s) || s < 0) return ''
   const whole = Math.floor(s)

@@ -138,6 +138,9 @@ export const FIELD_LABELS: Record<string, string> = {
   accuracy_m: '精度（米）',
   position_text: '位置',
   by: '记录人',
+  on: '上下班',
+  before: '变更前',
+  after: '变更后',
   code: '代码',
   front: '身份证正面',
   back: '身份证反面',
@@ -162,8 +165,11 @@ export const FIELD_LABELS: Record<string, string> = {
 
 export const fieldLabel = (key: string) => FIELD_LABELS[key] ?? key
 
-/** A code's own name beside it (`status_label` beside `status`) is not a field of its own. */
+/**
+ * Not a field of its own: a code's name beside the code (`status_label` beside `status`), or a
+ * member's id beside their name (`saved_by` beside `saved_by_name`), which staff read by the name.
+ */
 export const isNameOfCode = (key: string, data: Record<string, unknown>) => {
   const m = /^(.+)_(label|text)$/.exec(key)
-  return m !== null && m[1] !== undefined && m[1] in data
+  return (m !== null && m[1] !== undefined && m[1] in data) || (/_by$/.test(key) && `${key}_name` in data)
 }

@@ -3,10 +3,13 @@ import {
   actionFields,
   actionShown,
   cellText,
+  choiceLabelsOf,
+  columnText,
   isPicture,
   missingField,
   orderChoices,
   quoteFields,
+  replyShown,
 } from './screen'
 import { SCREENS } from '../screens'
 import { alertLine, counters, eventLine, soonestLapse } from './board'
@@ -35,6 +38,45 @@ describe('the list screens', () => {
     expect(cellText({ parts: [{ id: 6, trade_no: 'T1', amount: '38.83', status: 'failed' }] }, 'parts')).toBe(
       '#6 ¥38.83 failed',
     )
+  })
+
+  it('show the customer with the masked phone, the status with the service step, the marks', () => {
+    const col = (key: string) => {
+      const c = SCREENS['/orders']?.columns.find((x) => x.key === key)
+      if (!c) throw new Error(`no column ${key}`)
+      return c
+    }
+    expect(SCREENS['/orders']?.columns.map((c) => c.label)).toEqual([
+      '订单号',
+      '预约时间',
+      '客户',
+      '技师',
+      '项目',
+      '实付',
+      '状态',
+      '标记',
+    ])
+    const row = {
+      contact_name: '林女士',
+      contact_phone: '138****0000',
+      status: 3,
+      status_label: '待服务',
+      sub_state: '服务中',
+      flags: ['迟到预警', '有加钟'],
+    }
+    expect(columnText(row, col('contact_name'))).toBe('林女士 138****0000')
+    expect(columnText(row, col('status'))).toBe('待服务 · 服务中')
+    expect(columnText({ ...row, sub_state: '' }, col('status'))).toBe('待服务')
+    expect(columnText(row, col('flags'))).toBe('迟到预警、有加钟')
+    expect(columnText({ ...row, flags: [] }, col('flags'))).toBe('—')
+  })
+
+  it('name the choices for each open order as the suspension and the ban each say them', () => {
+    expect(choiceLabelsOf(action('/techs', '暂停接单'))).toEqual({
+      keep: '保留，由该技师继续服务',
+      cancel: '取消并全额退款',
+    })
+    expect(choiceLabelsOf(action('/customers', '停用账号'))).toEqual({ keep: '保留', cancel: '取消并退款' })
   })
 
   it('a save of the whole record keeps what its dialog does not ask for', () => {
@@ -149,6 +191,7 @@ describe('the live board', () => {
 
   it('says when the soonest offer lapses and who asked for help', () => {
     expect(soonestLapse(72)).toBe('最快 01:12 后超时')
+    expect([soonestLapse(null), soonestLapse(undefined), soonestLapse('')]).toEqual(['', '', ''])
     const now = Date.parse('2027-01-05T14:03:30+08:00')
     expect(
       alertLine(
@@ -178,10 +221,27 @@ describe('the live board', () => {
   })
 })
 
+describe('the reply of an action', () => {
+  it.each([
+    ['POST', { id: 1 }, false],
+    ['POST', { technician_id: 12 }, true],
+    ['POST', null, false],
+    ['POST', { cancelled: [] }, false],
+    ['POST', { cancelled: [{ order_no: 'LQ1' }] }, true],
+    ['POST', { link: '/admin/setup?t=abc', id: 4 }, true],
+    ['POST', [{ order_no: 'LQ1', refunded: '38.83' }], true],
+    ['GET', { phone: '13800138000' }, true],
+    ['GET', { id: 1 }, true],
+  ] as const)('%s %j is shown in a dialog: %s', (method, data, shown) => {
+    expect(replyShown(method, data)).toBe(shown)
+  })
+})
+
 describe('pictures in a detail', () => {
   it.each([
     ['/oss/apply/life-1.jpg', true],
     ['https://assets.example.com/cert.png?x-sign=abc', true],
+    ['/static/img/avatar/1.svg', true],
     ['13800138000', false],
     ['javascript:alert(1).png', false],
   ])('%s is a picture: %s', (v, yes) => {
@@ -197,5 +257,15 @@ describe('the fields of a detail', () => {
     expect(isNameOfCode('status_label', row)).toBe(true)
     // a name without its code beside it is the only thing to show
     expect(isNameOfCode('kind_text', row)).toBe(false)
+  })
+
+  it('show who saved a version by name, not by the member id beside it', () => {
+    const version = { id: 1, title: '用户协议', saved_by: 1, saved_by_name: '岚栖负责人' }
+    expect(
+      Object.keys(version)
+        .filter((k) => !isNameOfCode(k, version))
+        .map(fieldLabel),
+    ).toEqual(['ID', '标题', '保存人'])
+    expect(isNameOfCode('ack_by', { ack_by: 2 })).toBe(false)
   })
 })

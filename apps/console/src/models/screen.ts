@@ -33,6 +33,10 @@ export interface Column {
   width?: number
   /** The labels of a code the backend sends without one (性别 1 / 2, 显示 0 / 1). */
   options?: readonly Option[]
+  /** A second value in the same cell, after `sep`, when the row has it (the masked phone by the name). */
+  also?: { key: string; sep: string }
+  /** The value is a picture's address, shown as a thumbnail. */
+  picture?: boolean
 }
 
 export interface Action {
@@ -63,6 +67,8 @@ export interface Action {
    * refund by the member (a suspension, a ban): sent as `orders` [{id, choice}].
    */
   openOrders?: string
+  /** The two choices for each open order, as this action names them; default "保留" / "取消并退款". */
+  choiceLabels?: { keep: string; cancel: string }
   /**
    * The figures the member confirms, read first: the quote's call with the row's id and the
    * named fields of the dialog; its `quote_hash` goes with the action, so that a changed order
@@ -95,7 +101,7 @@ export interface Screen {
 
 /** A picture's address, shown as a thumbnail that opens large. */
 export function isPicture(v: unknown): v is string {
-  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif)(\?[^\s]*)?$/i.test(v)
+  return typeof v === 'string' && /^(https?:\/\/|\/)[^\s]+\.(jpe?g|png|webp|gif|svg)(\?[^\s]*)?$/i.test(v)
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -118,12 +124,38 @@ export function cellText(row: Record<string, unknown>, key: string, options?: re
     const o = options.find((x) => String(x.value) === String(v))
     if (o) v = o.label
   }
-  if (!present(v)) return '—'
+  if (!present(v) || (Array.isArray(v) && v.length === 0)) return '—'
   if (typeof v === 'boolean') return v ? '是' : '否'
   if (Array.isArray(v)) return v.map((x) => (isRecord(x) ? recordText(x) : String(x))).join('、')
   if (isRecord(v)) return recordText(v)
   return String(v)
 }
+
+/** A column's cell: its value, and the second value beside it when the row has one. */
+export function columnText(row: Record<string, unknown>, c: Column): string {
+  const main = cellText(row, c.key, c.options)
+  if (!c.also) return main
+  const more = cellText(row, c.also.key)
+  if (more === '—') return main
+  return main === '—' ? more : main + c.also.sep + more
+}
+
+/**
+ * Whether an action's reply is worth a dialog of its own: what a read asked for (a full phone, a
+ * card number), or a write's answer with more in it than the id of the row it made (a note).
+ */
+export function replyShown(method: 'GET' | 'POST', data: unknown): boolean {
+  if (Array.isArray(data)) return method === 'GET' || data.length > 0
+  if (!isRecord(data)) return false
+  if (method === 'GET') return true
+  return Object.keys(data).some((k) => {
+    const v = data[k]
+    return k !== 'id' && present(v) && !(Array.isArray(v) && v.length === 0)
+  })
+}
+
+export const choiceLabelsOf = (action: Action) =>
+  action.choiceLabels ?? { keep: '保留', cancel: '取消并退款' }
 
 export function actionShown(
   action: Action,

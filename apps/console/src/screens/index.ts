@@ -84,13 +84,12 @@ export const SCREENS: Record<string, Screen> = {
     columns: [
       { key: 'order_no', label: '订单号', width: 200 },
       { key: 'service_appointment_time', label: '预约时间', width: 150 },
-      { key: 'contact_name', label: '客户' },
-      { key: 'contact_phone', label: '联系电话', width: 130 },
+      { key: 'contact_name', label: '客户', width: 170, also: { key: 'contact_phone', sep: ' ' } },
       { key: 'artificer_name', label: '技师' },
       { key: 'projects', label: '项目', width: 160 },
       { key: 'paid', label: '实付' },
-      { key: 'status', label: '状态' },
-      { key: 'sub_state', label: '服务进度' },
+      { key: 'status', label: '状态', width: 130, also: { key: 'sub_state', sep: ' · ' } },
+      { key: 'flags', label: '标记', width: 130 },
     ],
     detail: 'orders/detail',
     actions: [
@@ -374,6 +373,7 @@ export const SCREENS: Record<string, Screen> = {
     ],
     columns: [
       { key: 'id', label: 'ID', width: 70 },
+      { key: 'avatar', label: '头像', width: 80, picture: true },
       { key: 'name', label: '展示名称' },
       { key: 'sex', label: '性别', options: SEX },
       { key: 'city', label: '城市' },
@@ -405,6 +405,7 @@ export const SCREENS: Record<string, Screen> = {
         can: 'tech.suspend',
         danger: true,
         openOrders: 'techs/detail',
+        choiceLabels: { keep: '保留，由该技师继续服务', cancel: '取消并全额退款' },
         when: { key: 'status', values: [1] },
         fields: [reason()],
       },
@@ -621,7 +622,7 @@ export const SCREENS: Record<string, Screen> = {
     list: 'banners',
     paged: false,
     columns: [
-      { key: 'img_src', label: '图片', width: 200 },
+      { key: 'img_src', label: '图片', width: 200, picture: true },
       { key: 'title', label: '图片说明' },
       { key: 'sort', label: '排序' },
       { key: 'is_show', label: '显示', options: SHOWN },
