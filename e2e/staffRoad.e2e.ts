@@ -79,7 +79,16 @@ async function customerSignIn(phoneNo: string): Promise<{ token: string; id: num
 
 /** Opens a screen from the menu, once the dialogs of the last step have gone. */
 async function menu(name: string): Promise<void> {
-  await expect.poll(() => desk.page.locator('.el-overlay:visible').count()).toBe(0)
+  // an action's result may open its dialog only after the step that did it has gone on
+  await expect
+    .poll(
+      async () => {
+        await closeResult()
+        return desk.page.locator('.el-overlay:visible').count()
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(0)
   await desk.page.getByRole('menuitem', { name, exact: true }).click()
   await desk.page.getByRole('heading', { name, level: 2 }).waitFor()
 }
@@ -204,6 +213,10 @@ describe('a day at the console', () => {
     const address = stack.db.prepare('SELECT id FROM addresses WHERE user_id = ? LIMIT 1').get(me.id) as {
       id: number
     }
+    // the seed's own orders may hold the technician's first free time, whatever the hour
+    stack.db
+      .prepare('UPDATE orders SET status = 0 WHERE artificer_id = ? AND status IN (1, 2, 7, 8, 3)')
+      .run(tech.technician_id)
     const days = await api('GET', '/api/order/getDateList', auth)
     const day = (days.data as { date: string; time: string[] }[]).find((d) => d.time.length > 0)!
     const made = await api('POST', '/api/order/createOrder', auth, {
