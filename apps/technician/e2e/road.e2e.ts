@@ -9,10 +9,7 @@ import type { Page } from 'playwright-core'
 import gcoord from 'gcoord'
 import { openBrowser, type OpenedBrowser } from '../../../e2e/support/browser'
 import { startStack, type Stack } from '../../../e2e/support/stack'
-
-const DEMO_TECH = '13900139000'
-const DEMO_TECH_ID = 12
-const DEMO_CUSTOMER = '13800138000'
+import { DEMO_TECH, DEMO_TECH_ID, bookAndPay } from './support'
 
 let stack: Stack
 let b: OpenedBrowser
@@ -27,62 +24,6 @@ afterAll(async () => {
   await b?.close()
   await stack?.close()
 })
-
-interface Reply {
-  code: number
-  msg: string
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any
-}
-
-async function customer(
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  fields: Record<string, unknown> = {},
-) {
-  const url = new URL(stack.url + path)
-  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v))
-  const res = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', token },
-    body: method === 'GET' ? undefined : JSON.stringify(fields),
-  })
-  return (await res.json()) as Reply
-}
-
-/** The demo customer books the demo technician for the first free slot and pays by balance. */
-async function bookAndPay(): Promise<number> {
-  await customer('POST', '/api/sms/smsSend', '', { phone: DEMO_CUSTOMER })
-  const login = await customer('POST', '/api/login/login', '', {
-    type: 'code',
-    phone: DEMO_CUSTOMER,
-    code: stack.sms.last(DEMO_CUSTOMER),
-  })
-  const token = login.data.token as string
-  const project = stack.db
-    .prepare('select project_id from technician_projects where technician_id = ? limit 1')
-    .get(DEMO_TECH_ID) as { project_id: number }
-  const address = stack.db
-    .prepare('select a.id from addresses a join users u on u.id = a.user_id where u.phone = ? limit 1')
-    .get(DEMO_CUSTOMER) as { id: number }
-  const days = await customer('GET', '/api/order/getDateList', token)
-  const day = (days.data as { date: string; time: string[] }[]).find((d) => d.time.length > 0)!
-  const made = await customer('POST', '/api/order/createOrder', token, {
-    artificer_id: DEMO_TECH_ID,
-    services: [{ id: project.project_id, num: 1 }],
-    address_id: address.id,
-    service_appointment_time: `${day.date} ${day.time[0]}`,
-    payment_type: 'balance',
-  })
-  expect(made.msg).toBe('下单成功')
-  const paid = await customer('POST', '/api/pay/pay', token, {
-    order_no: made.data.order_no,
-    payment_type: 'balance',
-  })
-  expect(paid.code).toBe(200)
-  return made.data.id as number
-}
 
 async function signIn(page: Page) {
   await page.goto(stack.url + '/tech/')
@@ -106,7 +47,7 @@ describe('an order in the technician app', () => {
     stack.db.prepare('update technicians set is_on_line = 1 where id = ?').run(DEMO_TECH_ID)
     await signIn(page)
 
-    const orderId = await bookAndPay()
+    const orderId = await bookAndPay(stack)
     const sheet = page.locator('.van-popup', { hasText: '新订单' })
     await expect.poll(() => sheet.isVisible()).toBe(true)
     expect(await sheet.textContent()).toMatch(/剩余 0\d:\d\d/)
